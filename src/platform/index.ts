@@ -1,0 +1,34 @@
+import { DialogBoxes } from '../ui/dialog';
+import type { Platform } from './types';
+import { BrowserBridge, ShellBridge } from './shell/bridge';
+import type { ShellWindow } from './shell/globals';
+import { ShellBrowser, ShellCamera, ShellUploader } from './shell/services';
+import { FetchHttp } from './web/http';
+import { XhrAppFiles } from './web/app_files';
+import { PictureFiles, WebCamera } from './web/camera';
+import { NavigatorGeolocation } from './web/geolocation';
+import { WebStorage } from './web/storage';
+import { XhrUploader } from './web/uploader';
+
+/** Picks the services once: the shell's when its bridge is there, the browser's otherwise. */
+export function createPlatform(win: Window): Platform {
+  const sw = win as unknown as ShellWindow;
+  const inShellRuntime = sw.cordova !== undefined;
+  const pictures = new PictureFiles();
+  return {
+    storage: new WebStorage(),
+    http: new FetchHttp(),
+    appFiles: new XhrAppFiles(),
+    camera: inShellRuntime ? new ShellCamera(sw) : new WebCamera(pictures),
+    uploader: inShellRuntime ? new ShellUploader(sw) : new XhrUploader(pictures),
+    geolocation: new NavigatorGeolocation(),
+    dialogs: new DialogBoxes(win.document),
+    browser: inShellRuntime ? new ShellBrowser(sw) : { open: (url) => void win.open(url, '_blank', 'noopener,noreferrer') },
+    bridge: inShellRuntime ? new ShellBridge(sw) : new BrowserBridge(sw),
+    platformName: () => sw.device?.platform ?? '',
+    address: () => win.location.href,
+    touchSupported: () => 'ontouchstart' in win || (win.navigator.maxTouchPoints ?? 0) > 0,
+    log: (line) => console.log(line),
+    now: () => new Date(),
+  };
+}

@@ -1,0 +1,31 @@
+// The shape of what the phone shell puts on the window, as far as the app uses it.
+
+export type Cb = ((value: unknown) => void) | null;
+
+export interface ShellCordova {
+  exec(success: Cb, failure: Cb, service: string, action: string, args: unknown[]): void;
+  define?(id: string, factory: (require: (id: string) => unknown, exports: Record<string, unknown>, module: { exports: unknown }) => void): void;
+  require?(id: string): unknown;
+}
+
+export interface ShellCamera {
+  getPicture(ok: (uri: string) => void, fail: (message: string) => void, options: Record<string, unknown>): void;
+  cleanup?(ok: () => void, fail: () => void): void;
+}
+
+export interface ShellFileTransfer {
+  upload(fileUri: string, server: string, ok: (r: { responseCode?: number }) => void, fail: (e: { code?: number; http_status?: number }) => void, options: Record<string, unknown>): void;
+  abort?(): void;
+  onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+}
+
+export interface ShellWindow {
+  cordova?: ShellCordova;
+  device?: { platform?: string };
+  plugins?: Record<string, unknown>;
+  FileTransfer?: new () => ShellFileTransfer;
+  Camera?: { DestinationType?: { FILE_URI?: number }; PictureSourceType?: { CAMERA?: number; PHOTOLIBRARY?: number }; EncodingType?: { JPEG?: number } };
+  navigator: Navigator & { camera?: ShellCamera };
+  open(url: string, target: string): unknown;
+  document: Document;
+}

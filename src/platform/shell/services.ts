@@ -1,0 +1,69 @@
+import type { Camera, CaptureOptions, CaptureOutcome, SystemBrowser, UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
+import type { ShellWindow } from './globals';
+
+/** The shell's camera plug-in, asked for a file reference. */
+export class ShellCamera implements Camera {
+  constructor(private readonly win: ShellWindow) {}
+
+  cleanup(): void {
+    try {
+      this.win.navigator.camera?.cleanup?.(() => undefined, () => undefined);
+    } catch {
+      /* ignored by design: nothing waits for the clean-up */
+    }
+  }
+
+  getPicture(options: CaptureOptions, done: (o: CaptureOutcome) => void): void {
+    const cam = this.win.navigator.camera;
+    if (!cam) {
+      queueMicrotask(() => done({ ok: false, message: 'Camera not available' }));
+      return;
+    }
+    const C = this.win.Camera;
+    cam.getPicture(
+      (uri) => done({ ok: true, uri: String(uri) }),
+      (message) => done({ ok: false, message: String(message) }),
+      {
+        quality: options.quality,
+        destinationType: C?.DestinationType?.FILE_URI ?? 1,
+        sourceType: options.source === 'camera' ? (C?.PictureSourceType?.CAMERA ?? 1) : (C?.PictureSourceType?.PHOTOLIBRARY ?? 0),
+        encodingType: C?.EncodingType?.JPEG ?? 0,
+        targetWidth: options.targetWidth,
+        targetHeight: options.targetHeight,
+        saveToPhotoAlbum: options.saveToPhotoAlbum,
+        correctOrientation: options.correctOrientation,
+      },
+    );
+  }
+}
+
+/** The shell's file-transfer plug-in; the address is passed as built, never encoded again. */
+export class ShellUploader implements Uploader {
+  constructor(private readonly win: ShellWindow) {}
+
+  upload(fileUri: string, serverUrl: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void, signal?: AbortSignal): void {
+    const FT = this.win.FileTransfer;
+    if (!FT) {
+      queueMicrotask(() => done({ ok: false, code: 3, httpStatus: 0 }));
+      return;
+    }
+    const ft = new FT();
+    ft.onprogress = (e) => onProgress({ lengthComputable: !!e.lengthComputable, loaded: e.loaded, total: e.total });
+    signal?.addEventListener('abort', () => ft.abort?.(), { once: true });
+    ft.upload(
+      fileUri,
+      serverUrl,
+      (r) => done({ ok: true, status: r?.responseCode ?? 200 }),
+      (e) => done({ ok: false, code: typeof e?.code === 'number' ? e.code : 3, httpStatus: e?.http_status ?? 0 }),
+      { fileKey: options.fileKey, fileName: options.fileName, mimeType: options.mimeType, chunkedMode: options.chunkedMode, headers: options.headers },
+    );
+  }
+}
+
+/** Addresses outside the app: the in-app-browser plug-in's "_system" target. */
+export class ShellBrowser implements SystemBrowser {
+  constructor(private readonly win: ShellWindow) {}
+  open(url: string): void {
+    this.win.open(url, '_system');
+  }
+}

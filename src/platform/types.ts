@@ -1,0 +1,161 @@
+// The one contract between the app and the phone's services. Each service has a plain-browser
+// implementation (web/), a phone-shell implementation over the native bridge (shell/) and a fake
+// for tests (test/fake_platform.ts).
+
+/** Persistent key-value storage private to the app; `null` means the key is absent. */
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  clear(): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** URL-encoded form body for POST. */
+  body?: string;
+  /** Bypass every cache on the way (request and answer). */
+  uncached: boolean;
+  signal?: AbortSignal;
+}
+
+/** An HTTP exchange never throws: either an answer arrived (any status) or none did. */
+export type HttpOutcome =
+  | { kind: 'answer'; status: number; body: string }
+  | { kind: 'no_answer' }
+  | { kind: 'aborted' };
+
+export interface Http {
+  send(request: HttpRequest): Promise<HttpOutcome>;
+}
+
+/** The app's own files (header fragments), which may live on file:// inside the shell. */
+export interface AppFiles {
+  load(path: string): Promise<string | null>;
+}
+
+export interface CaptureOptions {
+  quality: number;
+  /** Size bound; the picture is scaled down to fit, aspect ratio kept. */
+  targetWidth: number;
+  targetHeight: number;
+  saveToPhotoAlbum: boolean;
+  correctOrientation: boolean;
+  source: 'camera' | 'album';
+}
+
+export type CaptureOutcome = { ok: true; uri: string } | { ok: false; message: string };
+
+export interface Camera {
+  /** Clears earlier pictures; fire and forget. */
+  cleanup(): void;
+  /** Must be called from the tap's own call stack: a browser refuses file choosers otherwise. */
+  getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  chunkedMode: boolean;
+  headers: Record<string, string>;
+}
+
+export interface UploadProgress {
+  lengthComputable: boolean;
+  loaded: number;
+  total: number;
+}
+
+/**
+ * Upload failure codes, the same in the browser and in the shell:
+ * 1 file not found, 2 invalid URL, 3 connection error (no answer or an error status),
+ * 4 aborted, 5 not modified.
+ */
+export type UploadOutcome = { ok: true; status: number } | { ok: false; code: number; httpStatus: number };
+
+export interface Uploader {
+  upload(
+    fileUri: string,
+    serverUrl: string,
+    options: UploadOptions,
+    onProgress: (progress: UploadProgress) => void,
+    done: (outcome: UploadOutcome) => void,
+    signal?: AbortSignal,
+  ): void;
+}
+
+export interface WatchOptions {
+  frequency: number;
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface PositionError {
+  code: number;
+  message: string;
+}
+
+export interface Geolocation {
+  /** Starts a continuous watch; the returned function ends it. */
+  watch(options: WatchOptions, onFix: (fix: Fix) => void, onError: (error: PositionError) => void): () => void;
+}
+
+export interface Dialogs {
+  /** Message box with "OK"; boxes queue and never block the page. */
+  alert(text: string): Promise<void>;
+  /** Confirmation box with "OK" and "Cancel"; resolves true for OK. */
+  confirm(text: string): Promise<boolean>;
+}
+
+export interface SystemBrowser {
+  /** Opens an address outside the app. */
+  open(url: string): void;
+}
+
+export type ExecCallback = ((result: unknown) => void) | null;
+
+/** The native bridge of the phone shell; in a plain browser every call is a no-op. */
+export interface NativeBridge {
+  /** Runs fn once the platform is ready (sticky: a late listener still runs). */
+  onDeviceReady(fn: () => void): void;
+  exec(success: ExecCallback, failure: ExecCallback, service: string, action: string, args: unknown[]): void;
+  /** The plug-in registry (created empty when missing). */
+  plugins(): Record<string, unknown>;
+  /** The module registry. */
+  defineModule(id: string, factory: ModuleFactory): void;
+  requireModule(id: string): unknown;
+}
+
+export type ModuleFactory = (
+  require: (id: string) => unknown,
+  exports: Record<string, unknown>,
+  module: { exports: unknown },
+) => void;
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http: Http;
+  appFiles: AppFiles;
+  camera: Camera;
+  /** The photo album, where the platform has one distinct from the camera. */
+  uploader: Uploader;
+  geolocation: Geolocation;
+  dialogs: Dialogs;
+  browser: SystemBrowser;
+  bridge: NativeBridge;
+  /** Device platform name, e.g. "Android"; empty in a plain browser. */
+  platformName(): string;
+  /** The page's own address, which the ready gate inspects. */
+  address(): string;
+  touchSupported(): boolean;
+  log(line: string): void;
+  now(): Date;
+}

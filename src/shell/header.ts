@@ -1,0 +1,37 @@
+import { byId } from '../ui/h';
+import type { ScreenScope } from './scope';
+
+/** Parses one of the app's own header fragments (never server text) into nodes. */
+export function fragment(html: string): DocumentFragment {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return t.content;
+}
+
+/**
+ * The feature header: fetched from the app's files, placed in `includedContent`, titled by `jadul`,
+ * Back shown only where the screen has a target. A failed fetch leaves the screen without a header.
+ */
+export function loadFeatureHeader(scope: ScreenScope, title: string, back: string | undefined): void {
+  void scope.guard(scope.platform.appFiles.load('navbar_menu.html')).then((html) => {
+    if (html === null) return;
+    scope.header.replaceChildren(fragment(html));
+    jadul(scope, title);
+    const btnBack = byId<HTMLButtonElement>(scope.header, 'btn_back');
+    if (btnBack && back !== undefined) {
+      btnBack.addEventListener('click', () => scope.open(back));
+      btnBack.classList.remove('invisible');
+    }
+    byId(scope.header, 'btn_menu')?.addEventListener('click', () => gotomenu(scope));
+  });
+}
+
+export function jadul(scope: ScreenScope, title: string): void {
+  const el = byId(scope.header, 'page_name');
+  if (el) el.textContent = title;
+}
+
+export function gotomenu(scope: ScreenScope): void {
+  scope.store.write('PIN_STATUS', '0');
+  scope.open('main');
+}

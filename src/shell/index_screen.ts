@@ -1,0 +1,14 @@
+import { h } from '../ui/h';
+import type { ScreenDef } from './screen';
+
+/** The splash: the logo alone, then `login` after 2000 ms. */
+export const index: ScreenDef = {
+  name: 'index',
+  start: 'gate',
+  loader: 'none',
+  mount(scope) {
+    scope.root.classList.add('splash');
+    scope.root.append(h('img', { src: 'img/logo_tarmel.jpg', width: 120, alt: 'Logo', class: 'logo' }));
+    return () => scope.after(2000, () => scope.open('login'));
+  },
+};

@@ -1,0 +1,85 @@
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import type { ScreenDef } from './screen';
+import type { ScreenScope } from './scope';
+import { text } from './server_api';
+import type { SessionKey } from './session_store';
+
+/** The keys a login writes, in the order it writes them. */
+export const LOGIN_KEYS: readonly SessionKey[] = [
+  'IDP', 'ID_VEMO', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA',
+  'STORE_CODE', 'OUTLET_NAME_FORMULA', 'LPOSITION', 'SESSIONID', 'ZUD_DISPLAY', 'LINK_BROADCAST', 'LINK_SKYPE', 'SYS_LEVEL',
+];
+
+/** The ten keys of the alternative login. */
+export const ALT_LOGIN_KEYS: readonly SessionKey[] = [
+  'ID_VEMO', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE', 'OUTLET_NAME_FORMULA', 'LPOSITION',
+];
+
+export const REJECTED = 'Invalid Username or Password !';
+
+export interface LoginFields {
+  USERNAME: HTMLInputElement;
+  PASS: HTMLInputElement;
+}
+
+/** The login request and its outcome; a failure is silent and leaves the indicator shown. */
+export async function function_login(scope: ScreenScope, fields: LoginFields): Promise<void> {
+  scope.loader.show();
+  const answer = await scope.api.record('login', 'login', [['USERNAME', fields.USERNAME.value], ['PASS', fields.PASS.value]], { uncached: true });
+  if (!answer.ok) return;
+  const rec = answer.value;
+  // An answer without ID_VEMO names nobody: it is refused like an empty one.
+  const id = text(rec, 'ID_VEMO');
+  if (id === '' || id === undefined) {
+    scope.loader.hide();
+    void scope.alert(REJECTED);
+    return;
+  }
+  for (const key of LOGIN_KEYS) scope.store.write(key, text(rec, key) ?? '');
+  scope.open(text(rec, 'CONFIRM_LOC') === 'YES' ? 'main' : 'agreement');
+}
+
+/** The alternative login under hosting's own path; offered by no screen. */
+export async function function_login_alt(scope: ScreenScope, fields: LoginFields): Promise<void> {
+  scope.loader.show();
+  const url = scope.api.path_url('hosting', '/views/app_mobile2/zud_index.php', [['SERTYPE', 'login'], ['USERNAME', fields.USERNAME.value], ['PASS', fields.PASS.value]]);
+  const answer = await scope.api.record_at(url, true);
+  if (!answer.ok) return;
+  const r = answer.value;
+  const id = text(r, 'ID_VEMO');
+  if (id === '' || id === undefined) {
+    scope.loader.hide();
+    void scope.alert(REJECTED);
+    return;
+  }
+  for (const key of ALT_LOGIN_KEYS) scope.store.write(key, text(r, key) ?? '');
+  scope.open('main');
+}
+
+export const login: ScreenDef = {
+  name: 'login',
+  start: 'gate',
+  loader: 'hidden',
+  mount(scope) {
+    // The background-service module, when the shell provides it; nothing calls it here.
+    scope.platform.bridge.requireModule('ServiceTarmel');
+    const stored = scope.store.read('ID_VEMO');
+    if (stored !== undefined && stored !== '') {
+      scope.open('main');
+      return;
+    }
+    const fields: LoginFields = {
+      USERNAME: h('input', { id: 'USERNAME', type: 'text', inputmode: 'email', autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false', class: 'field centred', placeholder: 'Enter Username..', 'aria-label': 'Username' }),
+      PASS: h('input', { id: 'PASS', type: 'password', autocomplete: 'current-password', class: 'field centred', placeholder: 'Enter Password..', 'aria-label': 'Password' }),
+    };
+    const btn = actionButton('btn_login', 'LOGIN', undefined);
+    scope.root.classList.add('login');
+    scope.root.append(
+      h('div', { class: 'top-band' }),
+      h('img', { src: 'img/logo_tarmel.jpg', width: 150, alt: 'Logo', class: 'logo' }),
+      h('div', { class: 'card form' }, fields.USERNAME, fields.PASS, btn.el, scope.loader.el),
+    );
+    return () => btn.setAction(() => void function_login(scope, fields));
+  },
+};

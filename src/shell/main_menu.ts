@@ -1,0 +1,160 @@
+import { setFormatted } from '../ui/formatted';
+import { byId, h } from '../ui/h';
+import { fragment } from './header';
+import type { ScreenDef } from './screen';
+import type { ScreenScope } from './scope';
+import { text } from './server_api';
+
+type TileAction = { open: string } | { run: 'report_fa' | 'report_pc' | 'broadcast' | 'skype' | 'function_logout' };
+
+export interface Tile {
+  id: string;
+  label: string;
+  icon: string;
+  /** The ZUD_DISPLAY position that shows it; undefined means always shown. */
+  position?: number;
+  action: TileAction;
+}
+
+/** The tiles in their order on screen; positions 14 to 20 are not in screen order. */
+export const TILES: readonly Tile[] = [
+  { id: 'btn_notification', label: 'Notification', icon: 'megaphone', position: 0, action: { open: 'notification_list' } },
+  { id: 'btn_attendance', label: 'Attendance', icon: 'clock', position: 1, action: { open: 'attendance_list' } },
+  { id: 'btn_dr', label: 'Daily Report', icon: 'clipboard', position: 2, action: { open: 'dr_list' } },
+  { id: 'btn_favisit', label: 'FA Visit', icon: 'tactics', position: 3, action: { open: 'schedule' } },
+  { id: 'btn_imaging', label: 'Shop Image', icon: 'eye', position: 4, action: { open: 'imaging' } },
+  { id: 'btn_pcsellout', label: 'Sellout', icon: 'shopping-bag', position: 5, action: { open: 'sellout' } },
+  { id: 'btn_gimmick', label: 'Gimmick', icon: 'gift', position: 7, action: { open: 'list_sellout_gimmick' } },
+  { id: 'btn_promotion', label: 'Promo & Customer', icon: 'gift', position: 8, action: { open: 'list_sellout_promonew' } },
+  { id: 'btn_report_fa', label: 'FA Report', icon: 'bar-chart', position: 9, action: { run: 'report_fa' } },
+  { id: 'btn_report_pc', label: 'PC Report', icon: 'bar-chart', position: 10, action: { run: 'report_pc' } },
+  { id: 'btn_document', label: 'e-File', icon: 'attachment', position: 11, action: { open: 'document_list' } },
+  { id: 'btn_opex', label: 'Expenses', icon: 'chalkboard', position: 12, action: { open: 'opex_list' } },
+  { id: 'btn_video', label: 'Video Training', icon: 'film-strip', position: 13, action: { open: 'video_list' } },
+  { id: 'btn_exam', label: 'Exam', icon: 'measuring-tape', position: 20, action: { open: 'exam_list' } },
+  { id: 'btn_contract', label: 'Contract', icon: 'bookmark-1', position: 14, action: { open: 'contract_list' } },
+  { id: 'btn_marketshare', label: 'Market Share', icon: 'bar-chart-1', position: 15, action: { open: 'ms_list' } },
+  { id: 'btn_popimage', label: 'POP Image', icon: 'candy', position: 16, action: { open: 'pop_list' } },
+  { id: 'btn_mileage', label: 'Mileage Report', icon: 'car', position: 19, action: { open: 'mileage_list' } },
+  { id: 'btn_broadcast', label: 'Broadcasting', icon: 'television', position: 17, action: { run: 'broadcast' } },
+  { id: 'btn_skype', label: 'Online Training', icon: 'skype', position: 18, action: { run: 'skype' } },
+  { id: 'btn_overtime', label: 'Overtime Request', icon: 'speedometer', position: 21, action: { open: 'overtime_list' } },
+  { id: 'btn_leave', label: 'Leave Request', icon: 'airplane', position: 22, action: { open: 'leave_list' } },
+  { id: 'btn_eboard', label: 'Bulletin Board', icon: 'television', position: 23, action: { open: 'eboard' } },
+  { id: 'btn_visit', label: 'Visit Report', icon: 'tactics', position: 24, action: { open: 'visit_list' } },
+  { id: 'btn_pwd', label: 'Change Password', icon: 'airplane', action: { open: 'password_detail' } },
+  { id: 'btn_logout', label: 'Logout', icon: 'power', action: { run: 'function_logout' } },
+];
+
+/** The ids of the tiles a permission string shows, in screen order. */
+export function permittedTiles(zud: string | undefined): string[] {
+  const flags = (zud ?? '').split(':');
+  return TILES.filter((t) => t.position === undefined || flags[t.position] === '1').map((t) => t.id);
+}
+
+function loggedIn(scope: ScreenScope): string | undefined {
+  const id = scope.store.read('ID_VEMO');
+  return id === undefined || id === '' ? undefined : id;
+}
+
+/** The main header: its own guard, then id, name and date as formatted text and the avatar. */
+function loadMainHeader(scope: ScreenScope): void {
+  void scope.guard(scope.platform.appFiles.load('navbar_main.html')).then((html) => {
+    if (html === null) return;
+    scope.header.replaceChildren(fragment(html));
+    const id = loggedIn(scope);
+    if (id === undefined) {
+      scope.open('login');
+      return;
+    }
+    for (const key of ['ID_VEMO', 'NAME', 'DATE_DISPLAY'] as const) {
+      const el = byId(scope.header, key);
+      if (el) setFormatted(el, scope.store.read(key));
+    }
+    const avatar = scope.store.read('AVATAR') ?? '';
+    const img = byId<HTMLImageElement>(scope.header, 'img_avatar');
+    if (img && avatar !== '') img.src = `${scope.api.settings.hosting}/upload/avatar/${avatar}`;
+  });
+}
+
+export const main: ScreenDef = {
+  name: 'main',
+  start: 'gate',
+  loader: 'shown',
+  mount(scope) {
+    if (loggedIn(scope) === undefined) {
+      void scope.platform.dialogs.alert('Please login to access this feature !');
+      scope.open('login');
+      return;
+    }
+    loadMainHeader(scope);
+
+    const tags = new Map<string, HTMLElement>();
+    const grid = h('div', { class: 'tiles', role: 'list' });
+    for (const t of TILES) {
+      const label = h('span', { class: 'tile-label', id: t.id === 'btn_notification' ? 'tag_notification' : undefined }, t.label);
+      const tile = h('button', { type: 'button', id: t.id, class: 'tile', role: 'listitem' }, h('img', { src: `icon/${t.icon}.png`, alt: '', width: 48, height: 48 }), label);
+      tile.hidden = true;
+      tile.addEventListener('click', () => runTile(scope, t.action));
+      tags.set(t.id, tile);
+      grid.append(tile);
+    }
+    scope.root.append(h('img', { src: 'img/logo_tarmel.jpg', width: 150, alt: 'Logo', class: 'logo' }), grid, scope.loader.el);
+    const tagNotification = byId(grid, 'tag_notification') as HTMLElement;
+
+    const cek_notification = async () => {
+      const a = await scope.api.record('notification_list', 'cek_notification', [['NOTIF_TO', scope.store.read('ID_VEMO')]]);
+      if (!a.ok) return;
+      const count = text(a.value, 'JUM_NOTIFICATION');
+      if (count === undefined || count === '') return;
+      scope.store.write('DATE_DISPLAY', text(a.value, 'DATE_DISPLAY') ?? '');
+      scope.store.write('DATE_SYSTEM', text(a.value, 'DATE_SYSTEM') ?? '');
+      if (Number(count) > 0) tagNotification.textContent = `Notification (${count})`;
+    };
+
+    const cek_menu = () => {
+      scope.loader.show();
+      scope.every(3000, () => void cek_notification());
+      for (const id of permittedTiles(scope.store.read('ZUD_DISPLAY'))) {
+        const tile = tags.get(id);
+        if (tile) tile.hidden = false;
+      }
+      scope.loader.hide();
+    };
+
+    return () => {
+      cek_menu();
+      void cek_notification();
+      scope.loader.hide();
+    };
+  },
+};
+
+function runTile(scope: ScreenScope, action: TileAction): void {
+  if ('open' in action) {
+    scope.open(action.open);
+    return;
+  }
+  const id = scope.store.read('ID_VEMO');
+  switch (action.run) {
+    case 'report_fa':
+      scope.openExternal(scope.api.path_url('report_hosting', '/views/mobile/fa_report.php', [['ID_VEMO', id]]));
+      break;
+    case 'report_pc':
+      scope.openExternal(scope.api.path_url('report_hosting', '/views/mobile/pc_sales_report.php', [['ID_VEMO', id]]));
+      break;
+    case 'broadcast':
+      scope.openExternal(scope.store.read('LINK_BROADCAST'));
+      break;
+    case 'skype':
+      scope.openExternal(scope.store.read('LINK_SKYPE'));
+      break;
+    case 'function_logout':
+      void scope.confirm('Are you sure you want to logout ?').then((yes) => {
+        if (!yes) return;
+        scope.store.clear();
+        scope.open('login');
+      });
+      break;
+  }
+}

@@ -1,0 +1,201 @@
+import type { CaptureOptions, CaptureOutcome, Fix, Platform, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
+import { Loader } from '../ui/loader';
+import { safeExternalUrl } from '../ui/formatted';
+import { ServerApi } from './server_api';
+import type { SessionStore } from './session_store';
+import type { Settings } from './settings';
+
+/** Reads a screen parameter: the first "name=" in the query part; its value runs to the end. */
+export function readParam(address: string, name: string): string | undefined {
+  const q = address.indexOf('?');
+  if (q < 0) return undefined;
+  const query = address.slice(q + 1);
+  const at = query.indexOf(name + '=');
+  if (at < 0) return undefined;
+  return query.slice(at + name.length + 1);
+}
+
+/** Inside the phone shell when the address holds "android_asset" and no http(s) scheme. */
+export function isInsideShell(address: string): boolean {
+  return address.includes('android_asset') && !address.includes('http://') && !address.includes('https://');
+}
+
+export interface ScopeDeps {
+  platform: Platform;
+  store: SessionStore;
+  settings: Settings;
+  open: (address: string) => void;
+}
+
+/** Counts of what a screen still holds; all zero once it has been left. */
+export interface Pending {
+  timers: number;
+  requests: number;
+  watches: number;
+  uploads: number;
+}
+
+/**
+ * Everything a screen starts goes through its scope and ends with it: requests are aborted,
+ * timers cleared, watches ended, and no callback runs after `dispose()`.
+ */
+export class ScreenScope {
+  readonly api: ServerApi;
+  readonly store: SessionStore;
+  readonly platform: Platform;
+  readonly loader: Loader;
+  /** The header slot `includedContent`, at the very top of the screen. */
+  readonly header: HTMLElement;
+  /** The screen's content, below the header. */
+  readonly root: HTMLElement;
+  readonly inShell: boolean;
+
+  private readonly controller = new AbortController();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private readonly watches = new Set<() => void>();
+  private readonly disposers: (() => void)[] = [];
+  private requests = 0;
+  private uploads = 0;
+  private alive = true;
+
+  constructor(readonly name: string, readonly address: string, private readonly deps: ScopeDeps, loaderShown: boolean) {
+    this.platform = deps.platform;
+    this.store = deps.store;
+    this.inShell = isInsideShell(deps.platform.address());
+    const http = deps.platform.http;
+    const counted = {
+      send: async (req: Parameters<typeof http.send>[0]) => {
+        this.requests++;
+        try {
+          return await http.send(req);
+        } finally {
+          this.requests--;
+        }
+      },
+    };
+    this.api = new ServerApi(deps.settings, counted, this.controller.signal, () => this.alive);
+    this.loader = new Loader(loaderShown);
+    this.header = document.createElement('div');
+    this.header.id = 'includedContent';
+    this.root = document.createElement('main');
+    this.root.className = 'content';
+  }
+
+  get live(): boolean {
+    return this.alive;
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  param(name: string): string | undefined {
+    return readParam(this.address, name);
+  }
+
+  open(address: string): void {
+    if (this.alive) this.deps.open(address);
+  }
+
+  alert(text: string): Promise<void> {
+    return this.guard(this.platform.dialogs.alert(text));
+  }
+
+  confirm(text: string): Promise<boolean> {
+    return this.guard(this.platform.dialogs.confirm(text));
+  }
+
+  /** Opens an address outside the app, unless its scheme could run script. */
+  openExternal(url: string | undefined): boolean {
+    const safe = safeExternalUrl(url);
+    if (safe === null || !this.alive) return false;
+    this.platform.browser.open(safe);
+    return true;
+  }
+
+  /** A promise that never settles once the screen has been left. */
+  guard<T>(p: Promise<T>): Promise<T> {
+    return p.then((v) => (this.alive ? v : new Promise<T>(() => {})));
+  }
+
+  every(ms: number, fn: () => void): void {
+    if (!this.alive) return;
+    this.intervals.add(setInterval(() => this.alive && fn(), ms));
+  }
+
+  after(ms: number, fn: () => void): void {
+    if (!this.alive) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.alive) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** The empty bridge call that keeps the link to the native side from dropping. */
+  keepAlive(): void {
+    this.platform.bridge.exec(null, null, '', '', []);
+  }
+
+  watchPosition(options: WatchOptions, onFix: (fix: Fix) => void, onError: (e: PositionError) => void): void {
+    if (!this.alive) return;
+    const stop = this.platform.geolocation.watch(
+      options,
+      (f) => this.alive && onFix(f),
+      (e) => this.alive && onError(e),
+    );
+    this.watches.add(stop);
+  }
+
+  /** The camera; call it from the tap's own call stack (a browser needs that for its chooser). */
+  takePicture(options: CaptureOptions, done: (o: CaptureOutcome) => void): void {
+    if (!this.alive) return;
+    this.platform.camera.getPicture(options, (o) => this.alive && done(o));
+  }
+
+  upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {
+    if (!this.alive) return;
+    this.uploads++;
+    this.platform.uploader.upload(
+      fileUri,
+      url,
+      options,
+      (p) => this.alive && onProgress(p),
+      (o) => {
+        this.uploads--;
+        if (this.alive) done(o);
+      },
+      this.controller.signal,
+    );
+  }
+
+  /** Something of the screen's own to undo when it is left (a listener on the document, say). */
+  onDispose(fn: () => void): void {
+    if (this.alive) this.disposers.push(fn);
+    else fn();
+  }
+
+  pending(): Pending {
+    return { timers: this.timers.size + this.intervals.size, requests: this.requests, watches: this.watches.size, uploads: this.uploads };
+  }
+
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.controller.abort();
+    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.intervals) clearInterval(t);
+    this.timers.clear();
+    this.intervals.clear();
+    for (const stop of this.watches) stop();
+    this.watches.clear();
+    for (const fn of this.disposers.splice(0)) {
+      try {
+        fn();
+      } catch {
+        /* one failing clean-up must not keep the others from running */
+      }
+    }
+  }
+}

@@ -1,0 +1,16 @@
+import type { ScreenScope } from './scope';
+
+/** How a screen is framed and started. */
+export interface ScreenDef {
+  name: string;
+  /** The feature header `navbar_menu` with its title and Back target; none for index, login, main. */
+  header?: { title: string; back?: string };
+  /** Through the ready gate, or at once (also inside the phone shell). */
+  start: 'gate' | 'at_once';
+  /** State of `pageLoader` when the screen opens; 'none' means the screen has no indicator. */
+  loader: 'shown' | 'hidden' | 'none';
+  /** Keep-alive tick over the bridge, inside the phone shell only. */
+  keepAlive?: 'repeat' | 'once';
+  /** Builds the controls; returns the start-up, which the ready gate runs. */
+  mount(scope: ScreenScope): (() => void) | void;
+}

@@ -1,0 +1,38 @@
+import { h } from './h';
+
+export type Accent = 'main' | 'second' | 'plain';
+
+export interface ActionButton {
+  readonly el: HTMLButtonElement;
+  /** Look and action switched together: a disabled button is greyed and does nothing. */
+  setEnabled(enabled: boolean): void;
+  readonly enabled: boolean;
+  setLabel(label: string): void;
+  setAction(action: () => void): void;
+}
+
+/** An action button that is switched as a whole; `accent` is how it looks when enabled. */
+export function actionButton(id: string | undefined, label: string, action: (() => void) | undefined, opts: { enabled?: boolean; accent?: Accent; small?: boolean } = {}): ActionButton {
+  let run = action;
+  const el = h('button', { type: 'button', id, class: `btn btn-${opts.accent ?? 'main'}${opts.small ? ' btn-small' : ''}` }, label);
+  el.addEventListener('click', () => {
+    if (!el.disabled) run?.();
+  });
+  const b: ActionButton = {
+    el,
+    setEnabled(enabled) {
+      el.disabled = !enabled;
+    },
+    get enabled() {
+      return !el.disabled;
+    },
+    setLabel(text) {
+      el.textContent = text;
+    },
+    setAction(a) {
+      run = a;
+    },
+  };
+  b.setEnabled(opts.enabled ?? true);
+  return b;
+}

@@ -1,0 +1,36 @@
+import { h } from './h';
+
+export type Entry = readonly [label: string, value: string];
+
+/** A selector with its entries as plain text. */
+export function selector(id: string, entries: readonly Entry[], label?: string): HTMLSelectElement {
+  const el = h('select', { id, name: id, 'aria-label': label ?? id });
+  for (const [l, v] of entries) el.add(new Option(l, v));
+  return el;
+}
+
+/** Selects the entry with exactly this value; no match (or absent) leaves no selection. */
+export function selectValue(el: HTMLSelectElement, value: string | undefined): void {
+  const i = value === undefined ? -1 : Array.from(el.options).findIndex((o) => o.value === value);
+  el.selectedIndex = i;
+}
+
+/** The selected entry's value, or the empty text when nothing is selected. */
+export function selectedValue(el: HTMLSelectElement): string {
+  const o = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : undefined;
+  return o ? o.value : '';
+}
+
+/** Years from 2015 to the later of 2025 and next year, oldest first. */
+export function yearEntries(now: Date): Entry[] {
+  const last = Math.max(2025, now.getFullYear() + 1);
+  const out: Entry[] = [];
+  for (let y = 2015; y <= last; y++) out.push([String(y), String(y)]);
+  return out;
+}
+
+export const MONTH_ENTRIES: readonly Entry[] = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'].map(
+  (m, i) => [m, String(i + 1)] as const,
+);
+
+export const DAY_ENTRIES: readonly Entry[] = Array.from({ length: 31 }, (_, i) => [String(i + 1), String(i + 1)] as const);

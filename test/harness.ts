@@ -1,0 +1,70 @@
+import { screenTable } from '../src/screens';
+import { placeholder } from '../src/shell/placeholder';
+import { Router } from '../src/shell/router';
+import type { ScreenScope } from '../src/shell/scope';
+import { SessionStore } from '../src/shell/session_store';
+import type { Settings } from '../src/shell/settings';
+import { FakePlatform } from './fake_platform';
+import { flush } from './fake_server';
+
+export const SETTINGS: Settings = { hosting: 'http://srv.test', app_mobile: '/views/API03', report_hosting: 'http://reports.test' };
+
+/** The whole app on fakes: open screens by address and look at what they show and send. */
+export class Harness {
+  readonly platform = new FakePlatform();
+  readonly store = new SessionStore(this.platform.storage);
+  readonly host = document.createElement('div');
+  readonly router: Router;
+  readonly history: string[] = [];
+
+  constructor(init: Record<string, string> = {}) {
+    document.body.replaceChildren(this.host);
+    for (const [k, v] of Object.entries(init)) this.platform.storage.set(k, v);
+    this.router = new Router({
+      platform: this.platform,
+      store: this.store,
+      settings: SETTINGS,
+      screens: screenTable(),
+      host: this.host,
+      unknown: (name) => placeholder(name),
+      history: { push: (a) => void this.history.push(a) },
+    });
+  }
+
+  open(address: string): ScreenScope {
+    this.router.open(address);
+    return this.scope;
+  }
+
+  get scope(): ScreenScope {
+    const s = this.router.scope;
+    if (!s) throw new Error('no screen is open');
+    return s;
+  }
+
+  get screen(): string {
+    return this.scope.name;
+  }
+
+  $<T extends HTMLElement = HTMLElement>(id: string): T {
+    const el = this.host.querySelector<T>(`#${CSS.escape(id)}`);
+    if (!el) throw new Error(`no element #${id} on ${this.screen}`);
+    return el;
+  }
+
+  has(id: string): boolean {
+    return this.host.querySelector(`#${CSS.escape(id)}`) !== null;
+  }
+
+  click(id: string): void {
+    this.$(id).click();
+  }
+
+  flush(times?: number): Promise<void> {
+    return flush(times);
+  }
+}
+
+export function loggedIn(extra: Record<string, string> = {}): Record<string, string> {
+  return { ID_VEMO: 'E001', IDP: 'P001', NAME: 'Ana Putri', DATE_DISPLAY: 'Wednesday, 23 December 2026', DATE_SYSTEM: '2026-12-23', ZUD_DISPLAY: '1:1:1', ...extra };
+}
