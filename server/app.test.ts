@@ -1,0 +1,180 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createEmployee } from './lib/core';
+import { demoJpeg } from './lib/demo_jpeg';
+import { startTestServer, type TestServer } from './lib/testing';
+import { DEMO_USERS } from './seed_users';
+
+const LOGIN_FIELDS = [
+  'ID_VEMO', 'IDP', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE',
+  'OUTLET_NAME_FORMULA', 'LPOSITION', 'SESSIONID', 'ZUD_DISPLAY', 'LINK_BROADCAST', 'LINK_SKYPE', 'SYS_LEVEL', 'CONFIRM_LOC',
+];
+const [demo1, demo2, demo3] = DEMO_USERS as [typeof DEMO_USERS[0], typeof DEMO_USERS[0], typeof DEMO_USERS[0]];
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => s.close());
+
+describe('login', () => {
+  it('answers every field as text and sets an HttpOnly, SameSite=Strict session cookie', async () => {
+    const res = await s.get('login', 'login', { USERNAME: demo1.username, PASS: demo1.password });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json() as Record<string, unknown>;
+    expect(Object.keys(body).sort()).toEqual([...LOGIN_FIELDS].sort());
+    expect(Object.values(body).every((v) => typeof v === 'string')).toBe(true);
+    expect(body).toMatchObject({
+      ID_VEMO: demo1.idVemo, NAME: demo1.name, CONFIRM_LOC: 'YES', AVATAR: 'EMP0001.jpg',
+      ZUD_DISPLAY: Array(25).fill('1').join(':'), DATE_SYSTEM: '2026-12-23', DATE_DISPLAY: 'Wednesday, 23 December 2026',
+    });
+    expect(body.LINK_BROADCAST).toMatch(/^https:\/\//);
+    expect(body.LINK_SKYPE).toMatch(/^skype:/);
+    const cookie = res.cookies.find((c) => c.name === 'zud_session');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(body.SESSIONID).not.toBe(cookie?.value); // the secret stays in the HttpOnly cookie
+  });
+
+  it('answers the same shape with ID_VEMO "" for a wrong password or user, and sets no cookie', async () => {
+    for (const [USERNAME, PASS] of [[demo1.username, 'nope'], ['nobody', demo1.password], ['', ''], ["' OR '1'='1", "' OR '1'='1"]]) {
+      const res = await s.get('login', 'login', { USERNAME: USERNAME!, PASS: PASS! });
+      const body = res.json() as Record<string, string>;
+      expect(Object.keys(body).sort()).toEqual([...LOGIN_FIELDS].sort());
+      expect(body.ID_VEMO).toBe('');
+      expect(body.ZUD_DISPLAY).toBe('');
+      expect(res.cookies).toEqual([]);
+    }
+  });
+
+  it('refuses a user name for five minutes after five failures in five minutes, even with the right password', async () => {
+    for (let i = 0; i < 5; i++) await s.login(demo2.username, 'wrong');
+    expect(await s.login(demo2.username, demo2.password)).toBe('');
+    expect(await s.login(demo2.username.toUpperCase(), demo2.password)).toBe(''); // same name, other case
+    expect(await s.login(demo1.username, demo1.password)).not.toBe(''); // other names unaffected
+    s.clock.advance(5 * 60_000 + 1);
+    expect(await s.login(demo2.username, demo2.password)).not.toBe('');
+  });
+
+  it('forgets failures spread beyond the window', async () => {
+    for (let i = 0; i < 4; i++) await s.login(demo2.username, 'wrong');
+    s.clock.advance(5 * 60_000 + 1);
+    await s.login(demo2.username, 'wrong');
+    expect(await s.login(demo2.username, demo2.password)).not.toBe('');
+  });
+
+  it('the alternative login answers its ten fields and starts a session', async () => {
+    const url = `/views/app_mobile2/zud_index.php?SERTYPE=login&USERNAME=${demo3.username}&PASS=${demo3.password}`;
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(Object.keys(res.json() as object)).toEqual([
+      'ID_VEMO', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE', 'OUTLET_NAME_FORMULA', 'LPOSITION',
+    ]);
+    expect(res.json()).toMatchObject({ ID_VEMO: demo3.idVemo });
+    const cookie = res.cookies.find((c) => c.name === 'zud_session')?.value ?? '';
+    expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: demo3.idVemo }, cookie)).statusCode).toBe(200);
+  });
+
+  it('keeps a password with form and URL metacharacters whole, by query and by form', async () => {
+    const password = 'p&a=s#s+ %?!\'()*é';
+    createEmployee(s.app.deps.db, { username: 'meta', idVemo: 'EMP9', name: 'Meta', password });
+    expect(await s.login('meta', password)).not.toBe('');
+    const res = await s.post('login', 'login', { USERNAME: 'meta', PASS: password });
+    expect(res.json()).toMatchObject({ ID_VEMO: 'EMP9' });
+  });
+});
+
+describe('sessions and employees', () => {
+  it('cek_notification counts unread notifications of the session\'s own employee, by GET and by POST', async () => {
+    const c1 = await s.login(demo1.username, demo1.password);
+    const res = await s.get('notification_list', 'cek_notification', { NOTIF_TO: demo1.idVemo }, c1);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ JUM_NOTIFICATION: '3', DATE_DISPLAY: 'Wednesday, 23 December 2026', DATE_SYSTEM: '2026-12-23' });
+    const c2 = await s.login(demo2.username, demo2.password);
+    expect((await s.post('notification_list', 'cek_notification', { NOTIF_TO: demo2.idVemo }, c2)).json()).toMatchObject({ JUM_NOTIFICATION: '0' });
+  });
+
+  it('answers 403 with a JSON body without a session, with a bad cookie, and for another employee', async () => {
+    const c1 = await s.login(demo1.username, demo1.password);
+    const cases: [string, Record<string, string>, string | undefined][] = [
+      ['no session', { NOTIF_TO: demo1.idVemo }, undefined],
+      ['made-up cookie', { NOTIF_TO: demo1.idVemo }, 'forged'],
+      ['other employee', { NOTIF_TO: demo2.idVemo }, c1],
+      ['no employee named', {}, c1],
+    ];
+    for (const [, params, cookie] of cases) {
+      for (const send of [s.get, s.post]) {
+        const res = await send('notification_list', 'cek_notification', params, cookie);
+        expect(res.statusCode).toBe(403);
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        expect(res.json()).toHaveProperty('error');
+      }
+    }
+  });
+
+  it('answers 400 for an unknown SERTYPE, including names of object properties', async () => {
+    const c1 = await s.login(demo1.username, demo1.password);
+    for (const sertype of ['nope', '__proto__', 'constructor', 'toString']) {
+      expect((await s.get('notification_list', sertype, { NOTIF_TO: demo1.idVemo }, c1)).statusCode).toBe(400);
+    }
+  });
+
+  it('stores and returns SQL metacharacters as plain data', async () => {
+    const id = "x'); DROP TABLE notifications; --";
+    createEmployee(s.app.deps.db, { username: "o'brien\"--", idVemo: id, name: "Robert'); --", password: "pw'--" });
+    const cookie = await s.login("o'brien\"--", "pw'--");
+    const res = await s.get('notification_list', 'cek_notification', { NOTIF_TO: id }, cookie);
+    expect(res.json()).toMatchObject({ JUM_NOTIFICATION: '0' });
+    const c1 = await s.login(demo1.username, demo1.password);
+    expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: demo1.idVemo }, c1)).json()).toMatchObject({ JUM_NOTIFICATION: '3' });
+  });
+
+  it('seeds once: a restart on the same database keeps its data', async () => {
+    const dbFile = join(s.dir, 'app.db');
+    await s.app.close();
+    const { buildServer } = await import('./app');
+    const again = await buildServer({ dbFile, uploadDir: s.uploadDir, staticDir: join(s.dir, 'none') });
+    const n = again.deps.db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number };
+    expect(n.n).toBe(DEMO_USERS.length);
+    s = { ...s, close: async () => { await again.close(); } };
+  });
+});
+
+describe('pages and files', () => {
+  it('report pages name the logged-in employee, HTML-escaped, and refuse anyone else', async () => {
+    const id = '<script>alert(1)</script>';
+    createEmployee(s.app.deps.db, { username: 'x', idVemo: id, name: '<img src=x onerror=alert(2)>', password: 'pw' });
+    const cookie = await s.login('x', 'pw');
+    for (const path of ['/views/mobile/fa_report.php', '/views/mobile/pc_sales_report.php']) {
+      const url = `${path}?ID_VEMO=${encodeURIComponent(id)}`;
+      const res = await s.app.inject({ method: 'GET', url, cookies: { zud_session: cookie } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+      expect(res.body).toContain('&lt;img src=x onerror=alert(2)&gt;');
+      expect(res.body).not.toMatch(/<script|<img/i);
+      const other = await s.app.inject({ method: 'GET', url: `${path}?ID_VEMO=${demo1.idVemo}`, cookies: { zud_session: cookie } });
+      expect(other.statusCode).toBe(403);
+      expect(other.body).not.toContain(demo1.name);
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(403);
+    }
+  });
+
+  it('serves the seeded avatar and refuses every path out of the upload folder', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/upload/avatar/EMP0001.jpg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.rawPayload.equals(demoJpeg())).toBe(true);
+    writeFileSync(join(s.dir, 'secret.txt'), 'TOPSECRET');
+    writeFileSync(join(s.uploadDir, 'avatar', '.hidden'), 'TOPSECRET');
+    for (const url of [
+      '/upload/avatar/..%2Fsecret.txt', '/upload/avatar/..%2F..%2Fsecret.txt', '/upload/..%2F..%2F/secret.txt',
+      '/upload/%2E%2E/secret.txt', '/upload/avatar/%2E%2E%5C..%5Csecret.txt', '/upload/avatar/.hidden',
+      '/upload/avatar/..', '/upload/avatar/%2Fetc%2Fpasswd', '/upload/../secret.txt', '/upload/avatar/nothere.jpg',
+    ]) {
+      const r = await s.app.inject({ method: 'GET', url });
+      expect(r.statusCode, url).toBe(404);
+      expect(r.body).not.toContain('TOPSECRET');
+    }
+  });
+});

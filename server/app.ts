@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { sendJson } from './lib/answer';
+import { systemClock, type Clock } from './lib/clock';
+import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
+import { openDatabase } from './lib/db';
+import { registerScripts } from './lib/dispatch';
+import { HttpError } from './lib/errors';
+import type { ScriptModule, ServerDeps } from './lib/script';
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/throttle';
+import { MAX_PHOTO_BYTES } from './lib/upload';
+import { registerReports } from './routes/reports';
+import { registerUploads } from './routes/uploads';
+import { SCRIPTS } from './scripts/index';
+
+export interface ServerSettings {
+  /** SQLite file, created and seeded when missing. */
+  dbFile: string;
+  /** Folder behind /upload/<folder>/<file>. */
+  uploadDir: string;
+  /** The built client, served at "/" (default "dist"). */
+  staticDir?: string;
+  /** Request logging; off by default. Query strings are never logged (they carry the login's password). */
+  logger?: boolean;
+  /** The clock, for tests that step through time. */
+  now?: Clock;
+  /** Scripts to serve (default: every module of scripts/index.ts); tests may add their own. */
+  scripts?: readonly ScriptModule[];
+  throttle?: ThrottleOptions;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database, clock and throttle the routes share (tests read `app.deps.db`). */
+    deps: ServerDeps;
+  }
+}
+
+function loggerOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+    },
+  };
+}
+
+/** Builds the reference server without listening: `app.inject()` for tests, `app.listen()` to serve. */
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const now = settings.now ?? systemClock;
+  const scripts = settings.scripts ?? SCRIPTS;
+  const uploadDir = resolve(settings.uploadDir);
+  const db = openDatabase(settings.dbFile, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
+  writeDemoAvatars(uploadDir);
+  const deps: ServerDeps = {
+    db,
+    uploadDir,
+    now,
+    throttle: new LoginThrottle(() => now().getTime(), settings.throttle ?? DEFAULT_THROTTLE),
+  };
+
+  const app = Fastify({ logger: loggerOptions(settings.logger) });
+  app.decorate('deps', deps);
+  app.addHook('onClose', async () => db.close());
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+  });
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err instanceof HttpError ? err.status
+      : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return sendJson(reply, status, { error: status >= 500 ? 'Internal Server Error' : err.message });
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 32, parts: 40 } });
+
+  registerScripts(app, scripts, deps);
+  registerUploads(app, deps);
+  registerReports(app, deps);
+
+  const staticDir = resolve(settings.staticDir ?? 'dist');
+  if (existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The client is not built yet: run "npm run build", then restart.'));
+  }
+  return app;
+}

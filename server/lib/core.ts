@@ -1,0 +1,103 @@
+import type { Database } from 'better-sqlite3';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_USERS, type DemoUser } from '../seed_users';
+import type { SchemaOwner } from './db';
+import { demoJpeg } from './demo_jpeg';
+import { hashPasswordSync } from './password';
+
+/** The tables every script stands on: employees and their sessions. */
+export const CORE_SCHEMA: SchemaOwner = {
+  name: 'core',
+  schema: `
+    CREATE TABLE IF NOT EXISTS employees (
+      id_vemo TEXT PRIMARY KEY,
+      idp TEXT NOT NULL DEFAULT '',
+      username TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      name TEXT NOT NULL DEFAULT '',
+      avatar TEXT NOT NULL DEFAULT '',
+      market_area TEXT NOT NULL DEFAULT '',
+      market_subarea TEXT NOT NULL DEFAULT '',
+      store_code TEXT NOT NULL DEFAULT '',
+      outlet_name TEXT NOT NULL DEFAULT '',
+      lposition TEXT NOT NULL DEFAULT '',
+      zud_display TEXT NOT NULL DEFAULT '',
+      link_broadcast TEXT NOT NULL DEFAULT '',
+      link_skype TEXT NOT NULL DEFAULT '',
+      sys_level TEXT NOT NULL DEFAULT '',
+      confirm_loc TEXT NOT NULL DEFAULT ''
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      public_id TEXT NOT NULL UNIQUE,
+      id_vemo TEXT NOT NULL REFERENCES employees(id_vemo) ON DELETE CASCADE,
+      created TEXT NOT NULL,
+      expires INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
+  `,
+  seed(db, ctx) {
+    for (const user of DEMO_USERS) insertEmployee(db, user, hashPasswordSync(user.password));
+    writeDemoAvatars(ctx.uploadDir);
+  },
+};
+
+export interface EmployeeRow {
+  id_vemo: string;
+  idp: string;
+  username: string;
+  password_hash: string;
+  name: string;
+  avatar: string;
+  market_area: string;
+  market_subarea: string;
+  store_code: string;
+  outlet_name: string;
+  lposition: string;
+  zud_display: string;
+  link_broadcast: string;
+  link_skype: string;
+  sys_level: string;
+  confirm_loc: string;
+}
+
+/** Fields of a new employee; all but the three names are optional. */
+export type EmployeeInput = Pick<DemoUser, 'username' | 'idVemo' | 'name'> &
+  Partial<Omit<DemoUser, 'username' | 'idVemo' | 'name' | 'password' | 'unread' | 'read' | 'note'>>;
+
+function insertEmployee(db: Database, e: EmployeeInput, passwordHash: string): void {
+  db.prepare(
+    `INSERT INTO employees (id_vemo, idp, username, password_hash, name, avatar, market_area, market_subarea,
+       store_code, outlet_name, lposition, zud_display, link_broadcast, link_skype, sys_level, confirm_loc)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    e.idVemo, e.idp ?? '', e.username, passwordHash, e.name, e.avatar ?? '', e.marketArea ?? '',
+    e.marketSubarea ?? '', e.storeCode ?? '', e.outletName ?? '', e.position ?? '', e.zudDisplay ?? '',
+    e.linkBroadcast ?? '', e.linkSkype ?? '', e.sysLevel ?? '', e.confirmLoc ?? '',
+  );
+}
+
+/** Adds an employee with a password (tests and seeds of later modules use it). */
+export function createEmployee(db: Database, e: EmployeeInput & { password: string }): void {
+  insertEmployee(db, e, hashPasswordSync(e.password));
+}
+
+export function employeeByUsername(db: Database, username: string): EmployeeRow | undefined {
+  return db.prepare('SELECT * FROM employees WHERE username = ?').get(username) as EmployeeRow | undefined;
+}
+
+export function employeeById(db: Database, idVemo: string): EmployeeRow | undefined {
+  return db.prepare('SELECT * FROM employees WHERE id_vemo = ?').get(idVemo) as EmployeeRow | undefined;
+}
+
+/** Writes the demo avatars when missing (also on later starts, if the upload folder was emptied). */
+export function writeDemoAvatars(uploadDir: string): void {
+  const folder = join(uploadDir, 'avatar');
+  mkdirSync(folder, { recursive: true });
+  for (const user of DEMO_USERS) {
+    if (!user.avatar) continue;
+    const file = join(folder, user.avatar);
+    if (!existsSync(file)) writeFileSync(file, demoJpeg());
+  }
+}

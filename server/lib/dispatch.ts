@@ -1,0 +1,49 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendJson } from './answer';
+import { HttpError, forbidden } from './errors';
+import { param, readParams } from './params';
+import { findSession, requireEmployee } from './session';
+import type { ScriptContext, ScriptModule, ServerDeps } from './script';
+
+export const APP_MOBILE = '/views/API03';
+
+export function scriptPath(module: ScriptModule): string {
+  return module.path ?? `${APP_MOBILE}/zud_${module.name}.php`;
+}
+
+/** Builds the context every handler and page receives for one request. */
+export function makeContext(req: FastifyRequest, reply: FastifyReply, deps: ServerDeps): ScriptContext {
+  const params = readParams(req);
+  const now = deps.now;
+  return {
+    req, reply, deps, params,
+    db: deps.db,
+    param: (name) => param(params, name),
+    session: findSession(deps.db, req, now()),
+    now,
+  };
+}
+
+/**
+ * One GET and one POST route per script. Order of checks: known SERTYPE (400),
+ * session for non-public scripts (403), the handler's employee parameter
+ * against the session (403), then the handler; its value is the JSON answer.
+ */
+export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
+  for (const module of modules) {
+    const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      const ctx = makeContext(req, reply, deps);
+      const sertype = ctx.param('SERTYPE');
+      const handler = Object.hasOwn(module.handlers, sertype) ? module.handlers[sertype] : undefined;
+      if (!handler) throw new HttpError(400, `Unknown SERTYPE for ${module.name}`);
+      if (!module.public) {
+        if (!ctx.session) throw forbidden('Not logged in');
+        if (handler.employee !== null) requireEmployee(ctx, handler.employee);
+      }
+      const answer = await handler.run(ctx);
+      if (reply.sent) return reply;
+      return sendJson(reply, 200, answer);
+    };
+    app.route({ method: ['GET', 'POST'], url: scriptPath(module), handler: handle });
+  }
+}

@@ -1,0 +1,43 @@
+import { record, type RecordAnswer } from './answer';
+import { dateFields } from './clock';
+import { employeeByUsername, type EmployeeRow } from './core';
+import { dummyHash, verifyPassword } from './password';
+import { startSession, type Session } from './session';
+import type { ScriptContext } from './script';
+
+/**
+ * Checks USERNAME and PASS and, when right, starts a session (cookie set).
+ * A throttled user name is refused without checking. Unknown names still pay
+ * for one scrypt, so the answer time tells nothing about which names exist.
+ * The password is never logged or kept.
+ */
+export async function authenticate(ctx: ScriptContext): Promise<{ employee: EmployeeRow; session: Session } | null> {
+  const username = ctx.param('USERNAME');
+  const password = ctx.param('PASS');
+  const { throttle } = ctx.deps;
+  if (throttle.isLocked(username)) return null;
+  const employee = employeeByUsername(ctx.db, username);
+  const ok = await verifyPassword(password, employee?.password_hash ?? dummyHash());
+  if (!employee || !ok) {
+    throttle.recordFailure(username);
+    return null;
+  }
+  throttle.recordSuccess(username);
+  const session = startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());
+  return { employee, session };
+}
+
+/** The ten fields the alternative login answers; the full login adds more. */
+export function identityFields(e: EmployeeRow | undefined, now: Date): RecordAnswer {
+  return record({
+    ID_VEMO: e?.id_vemo,
+    NAME: e?.name,
+    ...dateFields(now),
+    AVATAR: e?.avatar,
+    MARKET_AREA: e?.market_area,
+    MARKET_SUBAREA: e?.market_subarea,
+    STORE_CODE: e?.store_code,
+    OUTLET_NAME_FORMULA: e?.outlet_name,
+    LPOSITION: e?.lposition,
+  });
+}

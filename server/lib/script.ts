@@ -1,0 +1,75 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import type { Answer } from './answer';
+import type { Params } from './params';
+import type { Clock } from './clock';
+import type { Session } from './session';
+import type { LoginThrottle } from './throttle';
+
+/** What every part of the server shares: built once by buildServer. */
+export interface ServerDeps {
+  readonly db: Database;
+  readonly uploadDir: string;
+  readonly now: Clock;
+  readonly throttle: LoginThrottle;
+}
+
+/** Everything a SERTYPE handler gets for one request. */
+export interface ScriptContext {
+  readonly req: FastifyRequest;
+  readonly reply: FastifyReply;
+  readonly deps: ServerDeps;
+  readonly db: Database;
+  /** All parameters (query, then form body on top), as text. */
+  readonly params: Params;
+  /** One parameter as text, "" when absent. */
+  param(name: string): string;
+  /** The session of the request's cookie; never null on a script that is not public. */
+  readonly session: Session | null;
+  now(): Date;
+}
+
+/** One operation of a script, chosen by SERTYPE. */
+export interface SertypeHandler {
+  /**
+   * The parameter that names the employee the request acts for (ID_VEMO,
+   * NOTIF_TO, ...). The dispatcher answers 403 when it differs from the
+   * session's employee, before `run`. `null` means the operation names no
+   * employee: then it must check record ownership itself (`assertOwner`).
+   * Ignored on public scripts.
+   */
+  readonly employee: string | null;
+  run(ctx: ScriptContext): Answer | Promise<Answer>;
+}
+
+/** Schema steps applied once each, in order, recorded under "<module>:<id>". */
+export interface Migration {
+  readonly id: string;
+  readonly sql: string;
+}
+
+export interface SeedContext {
+  readonly now: Date;
+  readonly uploadDir: string;
+}
+
+/** A server script: /views/API03/zud_<name>.php with its SERTYPE table. */
+export interface ScriptModule {
+  readonly name: string;
+  /** Address, when it is not /views/API03/zud_<name>.php. */
+  readonly path?: string;
+  /** Public scripts (the logins) run without a session; every other one needs it. */
+  readonly public?: boolean;
+  /** DDL run at every start; write it with CREATE ... IF NOT EXISTS. */
+  readonly schema?: string;
+  /** Later changes to this module's tables, applied once each. */
+  readonly migrations?: readonly Migration[];
+  /** Demo data, run once per database (after every module's schema), in a transaction. */
+  seed?(db: Database, ctx: SeedContext): void;
+  readonly handlers: Readonly<Record<string, SertypeHandler>>;
+}
+
+/** Identity helper that gives a module literal its type. */
+export function defineScript(module: ScriptModule): ScriptModule {
+  return module;
+}

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, type ServerSettings } from '../app';
+import { SESSION_COOKIE } from './session';
+
+/** A server on a fresh temporary database and upload folder, with a clock tests can move. */
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly dir: string;
+  readonly uploadDir: string;
+  readonly clock: { now: Date; advance(ms: number): void };
+  /** Logs in through zud_login.php; gives the session cookie's value ("" when refused). */
+  login(username: string, password: string): Promise<string>;
+  /** GET /views/API03/zud_<script>.php with SERTYPE first, then the parameters. */
+  get(script: string, sertype: string, params?: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
+  /** The same as a URL-encoded POST form. */
+  post(script: string, sertype: string, params?: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+/** RFC 3986 strict, as the client sends values. */
+export function encodeStrict(value: string): string {
+  return Array.from(new TextEncoder().encode(value), (b) =>
+    /[A-Za-z0-9\-._~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+  ).join('');
+}
+
+export function scriptUrl(script: string, sertype: string, params: Record<string, string> = {}): string {
+  const pairs = [['SERTYPE', sertype], ...Object.entries(params)].map(([k, v]) => `${k}=${encodeStrict(v ?? '')}`);
+  return `/views/API03/zud_${script}.php?${pairs.join('&')}`;
+}
+
+/** A multipart body with one file part, as the phone's uploader sends it. */
+export function multipartFile(bytes: Buffer, fileName = 'photo.jpg', field = 'file', type = 'image/jpeg'): {
+  payload: Buffer;
+  headers: Record<string, string>;
+} {
+  const boundary = `----zudtest${Date.now().toString(16)}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`;
+  const payload = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export async function startTestServer(extra: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'zud-server-'));
+  const uploadDir = join(dir, 'upload');
+  const clock = {
+    now: new Date(2026, 11, 23, 9, 30, 0),
+    advance(ms: number) {
+      clock.now = new Date(clock.now.getTime() + ms);
+    },
+  };
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: join(dir, 'no-dist'), now: () => clock.now, ...extra });
+  const cookies = (cookie?: string): Record<string, string> => (cookie ? { [SESSION_COOKIE]: cookie } : {});
+  const server: TestServer = {
+    app, dir, uploadDir, clock,
+    async login(username, password) {
+      const res = await app.inject({ method: 'GET', url: scriptUrl('login', 'login', { USERNAME: username, PASS: password }) });
+      return res.cookies.find((c) => c.name === SESSION_COOKIE)?.value ?? '';
+    },
+    get: (script, sertype, params = {}, cookie) =>
+      app.inject({ method: 'GET', url: scriptUrl(script, sertype, params), cookies: cookies(cookie) }),
+    post: (script, sertype, params = {}, cookie) =>
+      app.inject({
+        method: 'POST',
+        url: `/views/API03/zud_${script}.php`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ SERTYPE: sertype, ...params }).toString(),
+        cookies: cookies(cookie),
+      }),
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

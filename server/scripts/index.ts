@@ -1,0 +1,15 @@
+import type { ScriptModule } from '../lib/script';
+import appMobile2Index from './app_mobile2_index';
+import login from './login';
+import notificationList from './notification_list';
+
+/**
+ * Every server script, in schema order (a module's tables may reference those
+ * of modules above it; all may reference the core tables). To add a script:
+ * write server/scripts/<name>.ts exporting `defineScript({...})` and add one line here.
+ */
+export const SCRIPTS: readonly ScriptModule[] = [
+  login,
+  appMobile2Index,
+  notificationList,
+];

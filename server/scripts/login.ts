@@ -1,0 +1,30 @@
+import { record } from '../lib/answer';
+import { authenticate, identityFields } from '../lib/login';
+import { defineScript } from '../lib/script';
+
+/** zud_login.php: the login. A wrong login answers the same fields with ID_VEMO "". */
+export default defineScript({
+  name: 'login',
+  public: true,
+  handlers: {
+    login: {
+      employee: null,
+      async run(ctx) {
+        const ok = await authenticate(ctx);
+        const e = ok?.employee;
+        const identity = identityFields(e, ctx.now());
+        return record({
+          ID_VEMO: identity.ID_VEMO,
+          IDP: e?.idp,
+          ...identity,
+          SESSIONID: ok?.session.publicId,
+          ZUD_DISPLAY: e?.zud_display,
+          LINK_BROADCAST: e?.link_broadcast,
+          LINK_SKYPE: e?.link_skype,
+          SYS_LEVEL: e?.sys_level,
+          CONFIRM_LOC: e?.confirm_loc,
+        });
+      },
+    },
+  },
+});

@@ -1,0 +1,78 @@
+import type { Database } from 'better-sqlite3';
+import { record } from '../lib/answer';
+import { dateFields, timestamp } from '../lib/clock';
+import { defineScript } from '../lib/script';
+import { DEMO_USERS } from '../seed_users';
+
+// Notifications and their comment threads: this script counts and lists them;
+// notification_detail (a later module) shows a thread, marks read and adds comments.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS notifications (
+    id INTEGER PRIMARY KEY,
+    notif_to TEXT NOT NULL REFERENCES employees(id_vemo) ON DELETE CASCADE,
+    notif_from TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    body TEXT NOT NULL DEFAULT '',   -- simple markup (bold, line breaks), shown as formatted text
+    created TEXT NOT NULL,           -- "YYYY-MM-DD HH:MM:SS", local time
+    is_read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS notifications_to ON notifications(notif_to, is_read);
+  CREATE TABLE IF NOT EXISTS notification_comments (
+    id INTEGER PRIMARY KEY,
+    notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+    id_vemo TEXT NOT NULL,           -- who wrote it
+    author_name TEXT NOT NULL DEFAULT '',
+    comment TEXT NOT NULL,
+    created TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS notification_comments_of ON notification_comments(notification_id, id);
+`;
+
+const SAMPLES = [
+  { title: 'Stock count this Friday', body: 'Please count <b>all display units</b> before 10:00.<br>Send the photo with your daily report.' },
+  { title: 'New promo price list', body: 'The <b>December</b> price list is active from today.<br>Ask your supervisor for the printed copy.' },
+  { title: 'Attendance reminder', body: 'Remember to check in <b>at the outlet</b>, not on the way.' },
+  { title: 'Training schedule', body: 'Online training every Tuesday, 14:00.<br>Use the <b>Online Training</b> tile.' },
+];
+
+function seed(db: Database, now: Date): void {
+  const insert = db.prepare(
+    'INSERT INTO notifications (notif_to, notif_from, title, body, created, is_read) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const comment = db.prepare(
+    'INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const user of DEMO_USERS) {
+    const flags = [...Array<number>(user.unread).fill(0), ...Array<number>(user.read).fill(1)];
+    flags.forEach((isRead, i) => {
+      const sample = SAMPLES[i % SAMPLES.length]!;
+      const at = new Date(now.getTime() - (i + 1) * 3600_000);
+      const { lastInsertRowid } = insert.run(user.idVemo, 'Supervisor', sample.title, sample.body, timestamp(at), isRead);
+      if (i === 0) {
+        comment.run(lastInsertRowid, 'SUPERVISOR', 'Supervisor', 'Thanks, <b>noted</b>.', timestamp(at));
+        comment.run(lastInsertRowid, user.idVemo, user.name, 'Will do.', timestamp(new Date(at.getTime() + 600_000)));
+      }
+    });
+  }
+}
+
+/** The unread count of one employee. */
+export function unreadCount(db: Database, idVemo: string): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE notif_to = ? AND is_read = 0').get(idVemo) as { n: number };
+  return row.n;
+}
+
+/** zud_notification_list.php: the unread count of the main menu; "myfile" lists the notifications. */
+export default defineScript({
+  name: 'notification_list',
+  schema: SCHEMA,
+  seed: (db, ctx) => seed(db, ctx.now),
+  handlers: {
+    cek_notification: {
+      employee: 'NOTIF_TO',
+      run(ctx) {
+        return record({ JUM_NOTIFICATION: unreadCount(ctx.db, ctx.param('NOTIF_TO')), ...dateFields(ctx.now()) });
+      },
+    },
+  },
+});
