@@ -1,0 +1,107 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+
+/** Chromium from CHROME_PATH or the PATH (Debian's package in CI). */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}
+
+export interface App {
+  /** The app's address, e.g. http://127.0.0.1:PORT/ */
+  url: string;
+  origin: string;
+  app: FastifyInstance;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and unhandled rejections seen in the page. */
+  errors: string[];
+  /** Addresses the page handed to the system browser (window.open). */
+  opened: string[];
+  uploadDir: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+  viewport?: { width: number; height: number };
+}
+
+/** The reference server on a fresh database and upload folder, and a page in real Chromium. */
+export async function startApp(opts: StartOptions = {}): Promise<App> {
+  const dir = mkdtempSync(join(tmpdir(), 'fc-e2e-'));
+  const uploadDir = join(dir, 'upload');
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist') });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const geo = opts.geolocation === undefined ? { latitude: -6.2, longitude: 106.816666, accuracy: 20 } : opts.geolocation;
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
+  });
+  const opened: string[] = [];
+  // The system browser is window.open in a plain browser: record it instead of opening windows.
+  await context.exposeBinding('__recordOpen', (_src, url: string) => void opened.push(url));
+  await context.addInitScript(() => {
+    const w = window as unknown as { __recordOpen(u: string): void };
+    window.open = (url?: string | URL) => {
+      w.__recordOpen(String(url ?? ''));
+      return null;
+    };
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return {
+    url: origin + '/',
+    origin,
+    app,
+    browser,
+    context,
+    page,
+    errors,
+    opened,
+    uploadDir,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await app.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app on the login form (skipping the splash) and logs in. */
+export async function login(a: App, user: string, pass: string): Promise<void> {
+  await a.page.goto(a.url + '#login');
+  await a.page.locator('#USERNAME').fill(user);
+  await a.page.locator('#PASS').fill(pass);
+  await a.page.locator('#btn_login').click();
+}
+
+/** Opens a screen by its address in the running app, as a tap would. */
+export async function openScreen(a: App, address: string): Promise<void> {
+  await a.page.evaluate((addr) => {
+    location.hash = addr;
+  }, address);
+}

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_USERS } from '../server/seed_users';
+import { login, openScreen, startApp, type App } from './harness';
+
+let a: App;
+beforeEach(async () => {
+  a = await startApp();
+});
+afterEach(async () => {
+  await a.close();
+});
+
+const visibleTiles = (app: App) =>
+  app.page.$$eval('.tiles .tile', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+const stored = (app: App, key: string) => app.page.evaluate((k) => localStorage.getItem('fc:' + k), key);
+
+describe('start-up and login', () => {
+  it('shows the splash, then the login form after 2000 ms', async () => {
+    const t0 = Date.now();
+    await a.page.goto(a.url);
+    await a.page.locator('.screen-index img').waitFor();
+    await a.page.locator('#USERNAME').waitFor();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
+    await a.page.screenshot({ path: 'docs/login.png' });
+  });
+
+  it('refuses a wrong password and keeps what was typed', async () => {
+    await login(a, 'demo1', 'wrong & #password');
+    await expect.poll(() => a.page.locator('dialog .dialog-text').textContent()).toBe('Invalid Username or Password !');
+    expect(await a.page.locator('#USERNAME').inputValue()).toBe('demo1');
+    expect(await a.page.locator('#PASS').inputValue()).toBe('wrong & #password');
+    expect(await a.page.locator('#pageLoader').isHidden()).toBe(true);
+    expect(await stored(a, 'ID_VEMO')).toBeNull();
+  });
+
+  it.each(DEMO_USERS.map((u) => [u.username, u] as const))('%s sees exactly the tiles of its permissions', async (_name, user) => {
+    await login(a, user.username, user.password);
+    if (user.confirmLoc !== 'YES') {
+      await a.page.locator('#btn_agree').click();
+    }
+    await a.page.locator('#btn_logout').waitFor();
+    const flags = user.zudDisplay.split(':');
+    const { TILES } = await import('../src/shell/main_menu');
+    const expected = TILES.filter((t) => t.position === undefined || flags[t.position] === '1').map((t) => t.id);
+    expect(await visibleTiles(a)).toEqual(expected);
+    await expect.poll(() => a.page.locator('#NAME').textContent()).toBe(user.name);
+  });
+
+  it('shows the unread count, survives a reload on main, and logs out after asking', async () => {
+    await login(a, 'demo1', 'demo1pass');
+    await expect.poll(() => a.page.locator('#tag_notification').textContent(), { timeout: 10_000 }).toMatch(/^Notification \(\d+\)$/);
+    await a.page.screenshot({ path: 'docs/main.png', fullPage: true });
+    await a.page.reload();
+    await a.page.locator('#btn_logout').waitFor();
+    expect(await a.page.evaluate(() => location.hash)).toBe('#main');
+
+    await a.page.locator('#btn_logout').click();
+    expect(await a.page.locator('dialog .dialog-text').textContent()).toBe('Are you sure you want to logout ?');
+    await a.page.locator('dialog button', { hasText: 'Cancel' }).click();
+    expect(await stored(a, 'ID_VEMO')).toBe(DEMO_USERS[0]?.idVemo);
+
+    await a.page.locator('#btn_logout').click();
+    await a.page.locator('dialog button', { hasText: 'OK' }).click();
+    await a.page.locator('#USERNAME').waitFor();
+    expect(await a.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('fc:')))).toEqual([]);
+  });
+});
+
+describe('screens and their lifecycle', () => {
+  it('Menu from a placeholder writes PIN_STATUS "0", and the left menu polls no more', async () => {
+    await login(a, 'demo1', 'demo1pass');
+    await a.page.locator('#btn_favisit').click();
+    await a.page.locator('#page_name', { hasText: 'FA Visit' }).waitFor();
+    expect(await a.page.locator('.unavailable').textContent()).toBe('This feature is not available in this app.');
+    expect(await a.page.locator('#btn_back').isVisible()).toBe(false);
+
+    // Count unread-count requests while the placeholder is shown: the menu's poll has ended.
+    let polls = 0;
+    a.page.on('request', (r) => {
+      if (r.url().includes('cek_notification')) polls++;
+    });
+    await a.page.waitForTimeout(3500);
+    expect(polls).toBe(0);
+
+    await a.page.locator('#btn_menu').click();
+    await a.page.locator('#btn_logout').waitFor();
+    expect(await stored(a, 'PIN_STATUS')).toBe('0');
+    await expect.poll(() => polls, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+    expect(a.errors).toEqual([]);
+  });
+
+  it('opens a screen by its address and the browser Back reopens the one before', async () => {
+    await login(a, 'demo1', 'demo1pass');
+    await a.page.locator('#btn_logout').waitFor();
+    await openScreen(a, 'exam_list');
+    await a.page.locator('#page_name', { hasText: 'Exam' }).waitFor();
+    await a.page.goBack();
+    await a.page.locator('#btn_logout').waitFor();
+  });
+});
