@@ -1,4 +1,5 @@
 import type { Http, HttpOutcome } from '../platform/types';
+import { option } from '../ui/selector';
 import { encodeFormValue, encodeQueryValue } from './encoding';
 import type { Settings } from './settings';
 
@@ -119,10 +120,10 @@ export class ServerApi {
     const a = await this.rows(script, sertype, params);
     select.replaceChildren();
     if (a.ok) {
-      for (const row of a.value) select.add(new Option(cell(row, 1), cell(row, 0)));
+      for (const row of a.value) select.append(option(cell(row, 1), cell(row, 0)));
       if (select.options.length) select.selectedIndex = 0;
     } else {
-      select.add(new Option('None Available'));
+      select.append(option('None Available', 'None Available'));
       select.selectedIndex = 0;
     }
     then?.();

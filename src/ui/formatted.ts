@@ -70,6 +70,13 @@ function buildSimple(text: string): DocumentFragment | null {
   for (let m = TOKEN.exec(text); m; m = TOKEN.exec(text)) {
     pending += text.slice(last, m.index);
     last = TOKEN.lastIndex;
+    if (m[0] === '<' || m[0] === '&') {
+      // A "<" that cannot open a tag, or an "&" that cannot start a reference, is plain text.
+      const next = text.charAt(m.index + 1);
+      if (m[0] === '<' ? /[a-zA-Z/!?]/.test(next) : /[a-zA-Z0-9#]/.test(next)) return null;
+      pending += m[0];
+      continue;
+    }
     if (m[4] !== undefined) {
       const ch = decodeEntity(m[4]);
       if (ch === null) return null;
@@ -105,7 +112,34 @@ export function formatted(text: string | undefined): Node {
   if (t.indexOf('<') < 0 && t.indexOf('&') < 0) return document.createTextNode(t);
   const simple = buildSimple(t);
   if (simple) return simple;
-  return purifier().sanitize(t, { ALLOWED_TAGS, ALLOWED_ATTR, RETURN_DOM_FRAGMENT: true }) ?? document.createTextNode('');
+  const frag = purifier().sanitize(t, { ALLOWED_TAGS, ALLOWED_ATTR, RETURN_DOM_FRAGMENT: true });
+  return frag ? enforceAllowList(frag) : document.createTextNode('');
+}
+
+const ALLOWED_TAG_SET = new Set(ALLOWED_TAGS.map((t) => t.toUpperCase()));
+const ALLOWED_ATTR_SET = new Set(ALLOWED_ATTR);
+// Elements whose content is never text to show.
+const DROP_WHOLE = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'IFRAME', 'OBJECT', 'EMBED', 'NOSCRIPT', 'XMP', 'NOEMBED', 'NOFRAMES', 'TITLE', 'TEXTAREA', 'SELECT', 'SVG', 'MATH']);
+
+/**
+ * A second, independent pass over what the sanitiser returned: only the allowed elements and
+ * attributes survive, whatever DOM implementation the sanitiser ran on.
+ */
+function enforceAllowList(root: DocumentFragment): DocumentFragment {
+  const elements = Array.from(root.querySelectorAll('*'));
+  for (const el of elements) {
+    const tag = el.nodeName.toUpperCase();
+    if (!ALLOWED_TAG_SET.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
+      if (DROP_WHOLE.has(tag)) el.remove();
+      else el.replaceWith(...Array.from(el.childNodes));
+      continue;
+    }
+    for (const attr of Array.from(el.attributes)) {
+      const keep = ALLOWED_ATTR_SET.has(attr.name) && (attr.name !== 'href' || safeExternalUrl(attr.value) !== null);
+      if (!keep) el.removeAttribute(attr.name);
+    }
+  }
+  return root;
 }
 
 /** Replaces an element's content with formatted server text. */

@@ -2,10 +2,18 @@ import { h } from './h';
 
 export type Entry = readonly [label: string, value: string];
 
+/** One entry; its label is plain text. */
+export function option(label: string, value: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.textContent = label;
+  o.value = value;
+  return o;
+}
+
 /** A selector with its entries as plain text. */
 export function selector(id: string, entries: readonly Entry[], label?: string): HTMLSelectElement {
   const el = h('select', { id, name: id, 'aria-label': label ?? id });
-  for (const [l, v] of entries) el.add(new Option(l, v));
+  for (const [l, v] of entries) el.append(option(l, v));
   return el;
 }
 

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Harness, loggedIn } from '../../test/harness';
+import { paramsOf, sertypeOf } from '../../test/fake_server';
+import { TILES, permittedTiles } from './main_menu';
+
+const ALWAYS = ['btn_pwd', 'btn_logout'];
+const all25 = Array(25).fill('1').join(':');
+
+describe('the tiles a permission string shows', () => {
+  it.each([
+    ['1:1:1', ['btn_notification', 'btn_attendance', 'btn_dr', ...ALWAYS]],
+    ['', ALWAYS],
+    [undefined, ALWAYS],
+    ['0:01:1 : 1', ALWAYS],
+    ['0:0:1', ['btn_dr', ...ALWAYS]],
+    [Array(21).fill('0').join(':') + ':1', ['btn_overtime', ...ALWAYS]],
+    ['0:0:0:0:0:0:0:0:0:0:0:0:0:0:0:0:0:0:0:0:1', ['btn_exam', ...ALWAYS]],
+  ])('%j shows %j', (zud, ids) => {
+    expect(permittedTiles(zud)).toEqual(ids);
+  });
+
+  it('all 25 positions show 24 feature tiles (position 6 switches none) in screen order', () => {
+    const ids = permittedTiles(all25);
+    expect(ids).toHaveLength(26);
+    expect(ids).toEqual(TILES.map((t) => t.id));
+    expect(TILES.filter((t) => t.position === 6)).toHaveLength(0);
+  });
+});
+
+describe('main', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('without a login shows the message and opens login', () => {
+    const h = new Harness({ ID_VEMO: '' });
+    h.open('main');
+    expect(h.platform.alerts).toEqual(['Please login to access this feature !']);
+    expect(h.screen).toBe('login');
+  });
+
+  it('fills the header once as formatted text, with the avatar from the server', async () => {
+    const h = new Harness(loggedIn({ NAME: '<b>Ana</b><img src=x onerror=alert(1)>', AVATAR: 'no_image' }));
+    h.open('main');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.$('NAME').querySelector('img')).toBeNull();
+    expect(h.$('NAME').textContent).toBe('Ana');
+    expect(h.$<HTMLImageElement>('img_avatar').getAttribute('src')).toBe('http://srv.test/upload/avatar/no_image');
+  });
+
+  it('polls the count at start and every 3000 ms, whatever the answers, and keeps the highest label', async () => {
+    const h = new Harness(loggedIn());
+    h.open('main');
+    const polls = () => h.platform.server.withSertype('cek_notification');
+    expect(polls()).toHaveLength(1);
+    expect(paramsOf(polls()[0]!)).toEqual([['SERTYPE', 'cek_notification'], ['NOTIF_TO', 'E001']]);
+    expect(polls()[0]!.uncached).toBe(false);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(polls()).toHaveLength(4);
+
+    polls()[0]!.json({ JUM_NOTIFICATION: '3', DATE_DISPLAY: 'Thu', DATE_SYSTEM: '2026-12-24' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.$('tag_notification').textContent).toBe('Notification (3)');
+    expect(h.store.read('DATE_SYSTEM')).toBe('2026-12-24');
+
+    polls()[1]!.json({ JUM_NOTIFICATION: '0', DATE_DISPLAY: 'Fri', DATE_SYSTEM: '2026-12-25' });
+    polls()[2]!.json({ JUM_NOTIFICATION: '', DATE_DISPLAY: 'Sat', DATE_SYSTEM: '2026-12-26' });
+    polls()[3]!.respond(500, 'down');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.$('tag_notification').textContent).toBe('Notification (3)');
+    expect(h.store.read('DATE_SYSTEM')).toBe('2026-12-25');
+    expect(h.platform.alerts).toEqual([]);
+    expect(h.scope.loader.shown).toBe(false);
+  });
+
+  it('opens the report pages and safe stored links outside the app, never a script address', () => {
+    const h = new Harness(loggedIn({ ZUD_DISPLAY: all25, ID_VEMO: 'E 1&2', LINK_BROADCAST: 'JaVaScRiPt:alert(1)', LINK_SKYPE: 'skype:trainer?call' }));
+    h.open('main');
+    for (const id of ['btn_report_fa', 'btn_report_pc', 'btn_broadcast', 'btn_skype']) h.click(id);
+    expect(h.platform.opened).toEqual([
+      'http://reports.test/views/mobile/fa_report.php?ID_VEMO=E%201%262',
+      'http://reports.test/views/mobile/pc_sales_report.php?ID_VEMO=E%201%262',
+      'skype:trainer?call',
+    ]);
+    expect(h.screen).toBe('main');
+  });
+
+  it('logs out only after the confirmation, clearing every key', async () => {
+    const h = new Harness(loggedIn({ DATE_YEAR: '2026', LOC_LATITUDE: '1' }));
+    h.open('main');
+    h.click('btn_logout');
+    expect(h.platform.confirms.map((c) => c.text)).toEqual(['Are you sure you want to logout ?']);
+    h.platform.confirms[0]!.answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.screen).toBe('main');
+    h.click('btn_logout');
+    h.platform.confirms[1]!.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.screen).toBe('login');
+    expect(h.platform.storage.map.size).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it('forwards a stored login without asking the server; an empty id shows the form', () => {
+    const h = new Harness(loggedIn());
+    h.open('login');
+    expect(h.screen).toBe('main');
+    const g = new Harness({ ID_VEMO: '' });
+    g.open('login');
+    expect(g.has('USERNAME')).toBe(true);
+    expect(g.platform.server.requests).toHaveLength(0);
+  });
+
+  const answer = (over: Record<string, unknown>) => ({
+    IDP: 'P1', ID_VEMO: 'E1', NAME: 'N', DATE_DISPLAY: 'D', DATE_SYSTEM: 'S', AVATAR: '', MARKET_AREA: 'MA', MARKET_SUBAREA: 'MS',
+    STORE_CODE: 'SC', OUTLET_NAME_FORMULA: 'O', LPOSITION: 'L', SESSIONID: 'X', ZUD_DISPLAY: '1', LINK_BROADCAST: 'https://b', LINK_SKYPE: 'skype:s', SYS_LEVEL: '2', CONFIRM_LOC: 'YES', ...over,
+  });
+
+  it.each([
+    [{}, 'main'],
+    [{ CONFIRM_LOC: 'yes' }, 'agreement'],
+    [{ CONFIRM_LOC: undefined }, 'agreement'],
+  ])('an accepted login %j stores sixteen keys and opens %s', async (over, next) => {
+    const h = new Harness();
+    h.open('login');
+    h.$<HTMLInputElement>('USERNAME').value = '';
+    h.$<HTMLInputElement>('PASS').value = 'p&ss#word';
+    h.click('btn_login');
+    const req = h.platform.server.last();
+    expect(req.url).toBe('http://srv.test/views/API03/zud_login.php?SERTYPE=login&USERNAME=&PASS=p%26ss%23word');
+    expect(req.uncached).toBe(true);
+    req.json(answer(over));
+    await h.flush();
+    expect(h.screen).toBe(next);
+    expect([...h.platform.storage.map.keys()]).toEqual([
+      'IDP', 'ID_VEMO', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE',
+      'OUTLET_NAME_FORMULA', 'LPOSITION', 'SESSIONID', 'ZUD_DISPLAY', 'LINK_BROADCAST', 'LINK_SKYPE', 'SYS_LEVEL',
+    ]);
+  });
+
+  it('a rejected login shows the message and keeps the fields; a failed one is silent with the indicator left', async () => {
+    const h = new Harness();
+    h.open('login');
+    h.$<HTMLInputElement>('USERNAME').value = 'ana';
+    h.click('btn_login');
+    h.platform.server.last().json(answer({ ID_VEMO: '' }));
+    await h.flush();
+    expect(h.platform.alerts).toEqual(['Invalid Username or Password !']);
+    expect(h.$<HTMLInputElement>('USERNAME').value).toBe('ana');
+    expect(h.scope.loader.shown).toBe(false);
+    expect(h.platform.storage.map.size).toBe(0);
+
+    h.click('btn_login');
+    h.platform.server.last().respond(200, '<html>not json</html>');
+    await h.flush();
+    expect(h.platform.alerts).toHaveLength(1);
+    expect(h.scope.loader.shown).toBe(true);
+    expect(h.screen).toBe('login');
+    expect(sertypeOf(h.platform.server.last())).toBe('login');
+  });
+});

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Harness, loggedIn } from '../../test/harness';
+import { MemoryStorage } from '../../test/fake_platform';
+import { runGate } from './router';
+import { isInsideShell, readParam } from './scope';
+import { SessionStore } from './session_store';
+
+describe('screen parameters', () => {
+  it.each([
+    ['dr_list?pageback=1', 'pageback', '1'],
+    ['dr_list?pageback=1x', 'pageback', '1x'],
+    ['dr_detail?IDD=a&b=c', 'IDD', 'a&b=c'],
+    ['dr_detail?IDD=', 'IDD', ''],
+    ['dr_detail', 'IDD', undefined],
+    ['visit_detail?XID=5', 'ID', '5'],
+    ['dr_detail?IDD=%20x', 'IDD', '%20x'],
+  ])('%s reads %s as %j', (address, name, value) => {
+    expect(readParam(address, name)).toBe(value);
+  });
+
+  it('hands a record id back exactly as the opener gave it', () => {
+    const h = new Harness(loggedIn());
+    h.open('dr_detail?IDD=12 #&?é');
+    expect(h.scope.param('IDD')).toBe('12 #&?é');
+    expect(h.history).toEqual(['dr_detail?IDD=12 #&?é']);
+  });
+});
+
+describe('the ready gate', () => {
+  it.each([
+    ['file:///android_asset/www/index.html#index', true],
+    ['http://host/android_asset/index.html', false],
+    ['https://localhost/android_asset/x', false],
+    ['http://127.0.0.1:8080/#main', false],
+  ])('%s counts as inside the shell: %s', (address, inside) => {
+    expect(isInsideShell(address)).toBe(inside);
+  });
+
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('outside the shell starts at once with no keep-alive tick', () => {
+    const h = new Harness();
+    h.open('index');
+    vi.advanceTimersByTime(2000);
+    expect(h.screen).toBe('login');
+    expect(h.platform.bridge.keepAlives()).toBe(0);
+  });
+
+  it('inside the shell waits for device-ready, runs the start-up once, and ticks by the table', () => {
+    const h = new Harness(loggedIn());
+    h.platform.href = 'file:///android_asset/www/index.html';
+    h.open('attendance_detail');
+    vi.advanceTimersByTime(900);
+    expect(h.platform.bridge.keepAlives()).toBe(3);
+    expect(h.platform.server.requests).toHaveLength(0);
+    h.platform.bridge.fireDeviceReady();
+    h.open('notification_detail?IDD=1');
+    const before = h.platform.bridge.keepAlives();
+    vi.advanceTimersByTime(1500);
+    expect(h.platform.bridge.keepAlives() - before).toBe(1);
+    h.open('index');
+    vi.advanceTimersByTime(5000);
+    expect(h.screen).toBe('main');
+  });
+
+  it('runs a start-up exactly once, and at once for screens marked so even inside the shell', () => {
+    const h = new Harness(loggedIn());
+    h.platform.href = 'file:///android_asset/www/index.html';
+    const scope = h.open('exam_list');
+    let runs = 0;
+    runGate(scope, { start: 'at_once' }, () => runs++);
+    expect(runs).toBe(1);
+    runGate(scope, { start: 'gate' }, () => runs++);
+    expect(runs).toBe(1);
+    h.platform.bridge.fireDeviceReady();
+    h.platform.bridge.fireDeviceReady();
+    expect(runs).toBe(2);
+  });
+});
+
+describe('leaving a screen', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('ends its timers and requests and never applies their answers to the next screen', async () => {
+    const h = new Harness(loggedIn());
+    const menu = h.open('main');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(menu.pending().timers).toBe(1);
+    const pending = h.platform.server.pending();
+    expect(pending.length).toBeGreaterThan(0);
+    h.open('exam_list');
+    expect(menu.pending()).toMatchObject({ timers: 0, watches: 0 });
+    for (const r of pending) expect(r.settled).toBe(true);
+    const count = h.platform.server.requests.length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(h.platform.server.requests.length).toBe(count);
+    expect(h.has('tag_notification')).toBe(false);
+  });
+
+  it('a header that cannot be fetched leaves the screen without one; the start-up still runs', async () => {
+    const h = new Harness(loggedIn());
+    h.platform.files.delete('navbar_menu.html');
+    h.open('exam_list');
+    await vi.runAllTimersAsync();
+    expect(h.has('page_name')).toBe(false);
+    expect(h.host.textContent).toContain('not available');
+  });
+
+  it('Menu writes PIN_STATUS "0" and opens main; Back opens the target with pageback', async () => {
+    const h = new Harness(loggedIn());
+    h.open('dr_detail');
+    await vi.runAllTimersAsync();
+    expect(h.$('page_name').textContent).toBe('Daily Report');
+    h.click('btn_back');
+    expect(h.history.at(-1)).toBe('dr_list?pageback=1');
+    await vi.runAllTimersAsync();
+    expect(h.$('btn_back').classList.contains('invisible')).toBe(true);
+    h.click('btn_menu');
+    expect(h.store.read('PIN_STATUS')).toBe('0');
+    expect(h.screen).toBe('main');
+  });
+});
+
+describe('session store', () => {
+  it('tells absent from empty, and clear removes every key', () => {
+    const s = new SessionStore(new MemoryStorage());
+    expect(s.read('ID_VEMO')).toBeUndefined();
+    s.write('ID_VEMO', '');
+    expect(s.read('ID_VEMO')).toBe('');
+    s.write('DATE_YEAR', '2026');
+    s.clear();
+    expect([s.read('ID_VEMO'), s.read('DATE_YEAR')]).toEqual([undefined, undefined]);
+  });
+});

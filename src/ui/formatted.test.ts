@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { formatted, safeExternalUrl } from './formatted';
+
+const html = (text: string) => {
+  const d = document.createElement('div');
+  d.append(formatted(text));
+  return d.innerHTML;
+};
+
+describe('formatted server text', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a < b', 'a &lt; b'],
+    ['<b>Bold</b><br>next', '<b>Bold</b><br>next'],
+    ['<B>x</B><br/>y &amp; z &#39;q&#39;', '<b>x</b><br>y &amp; z \'q\''],
+    ['1 &lt; 2 &nbsp;', '1 &lt; 2 &nbsp;'],
+    ['A & B <3', 'A &amp; B &lt;3'],
+  ])('shows simple markup %j as %j', (text, out) => {
+    expect(html(text)).toBe(out);
+  });
+
+  it.each([
+    '<img src=x onerror=alert(1)>',
+    '<b onclick="alert(1)">x</b>',
+    '<script>alert(1)</script>',
+    '<a href="javascript:alert(1)">x</a>',
+    '<svg><script>alert(1)</script></svg>',
+    '<b>unclosed',
+    '<form action="x"><input></form>',
+  ])('leaves nothing active in %j', (text) => {
+    const d = document.createElement('div');
+    d.append(formatted(text));
+    const all = Array.from(d.querySelectorAll('*'));
+    expect(all.filter((e) => Array.from(e.attributes).some((a) => a.name.startsWith('on')))).toEqual([]);
+    expect(d.querySelector('script,img,iframe,svg,form,input')).toBeNull();
+    expect(d.innerHTML).not.toMatch(/javascript:/i);
+  });
+});
+
+describe('addresses opened outside the app', () => {
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['skype:trainer?call', 'skype:trainer?call'],
+    ['JAVASCRIPT:alert(1)', null],
+    ['java\tscript:alert(1)', null],
+    [' \njavascript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['vbscript:msgbox', null],
+    ['file:///etc/passwd', null],
+    ['intent://scan#Intent;end', null],
+    ['custom-app://x', null],
+    ['relative/path', null],
+    [undefined, null],
+  ])('%j opens as %j', (url, out) => {
+    expect(safeExternalUrl(url)).toBe(out);
+  });
+});
