@@ -24,12 +24,11 @@ interface BackgroundServiceLibrary {
 
 /**
  * Registers the module `ServiceTarmel`: the background-service library's create with the native
- * class name. Without the library the module is simply not defined.
+ * class name. Without the library the module is empty and the login goes on without it.
  */
 export function registerServiceModule(bridge: NativeBridge, library: () => BackgroundServiceLibrary | undefined): void {
   bridge.defineModule('ServiceTarmel', (require, exports, module) => {
     const lib = library();
-    if (!lib) throw new Error('background-service library missing');
-    module.exports = lib.create(`${NATIVE_PACKAGE}.ServiceTarmel`, require, exports, module);
+    module.exports = lib ? lib.create(`${NATIVE_PACKAGE}.ServiceTarmel`, require, exports, module) : undefined;
   });
 }
