@@ -60,7 +60,10 @@ function setProgress(slot: PhotoSlot, fraction: number | null): void {
 
 /** Capture, show, then upload at once; the record id is the one read at the tap. */
 export function takePicture(scope: ScreenScope, endpoint: PhotoEndpoint, slot: PhotoSlot, recordId: string): void {
+  if (!scope.live) return;
   startCaptureTick(scope);
+  // Cleared before the new picture is asked for (not awaited): a clean-up that ran later could
+  // remove the picture just taken. Both calls stay in the tap's call stack for the file chooser.
   scope.platform.camera.cleanup();
   scope.takePicture(SLOT_CAPTURE, (outcome) => {
     if (!outcome.ok) {

@@ -51,8 +51,10 @@ export interface PositionHooks {
  * screen's hooks after the keys and the display hold the new state. Ends with the screen.
  */
 export function startPositionWatch(scope: ScreenScope, variant: PositionVariant, hooks: PositionHooks = {}): void {
+  // The general variant only keeps the keys: no display, no hooks, whatever the caller passed.
+  const onScreen = variant !== 'general';
   const show = (status: string) => {
-    const d = hooks.display;
+    const d = onScreen ? hooks.display : undefined;
     if (!d) return;
     if (d instanceof HTMLInputElement) d.value = status;
     else d.textContent = status;
@@ -66,7 +68,7 @@ export function startPositionWatch(scope: ScreenScope, variant: PositionVariant,
       scope.store.write('LOC_ACCURACY', decimalText(fix.accuracy));
       scope.store.write('LOC_DETAIL', status);
       show(status);
-      if (variant !== 'general') hooks.onFix?.();
+      if (onScreen) hooks.onFix?.();
     },
     (error) => {
       const status = errorText(variant, error);
@@ -74,7 +76,7 @@ export function startPositionWatch(scope: ScreenScope, variant: PositionVariant,
       scope.store.write('LOC_LONGITUDE', '');
       scope.store.write('LOC_DETAIL', status);
       show(status);
-      if (variant !== 'general') hooks.onError?.();
+      if (onScreen) hooks.onError?.();
     },
   );
 }

@@ -20,24 +20,38 @@ export class ShellCamera implements Camera {
       return;
     }
     const C = this.win.Camera;
-    cam.getPicture(
-      (uri) => done({ ok: true, uri: String(uri) }),
-      (message) => done({ ok: false, message: String(message) }),
-      {
-        quality: options.quality,
-        destinationType: C?.DestinationType?.FILE_URI ?? 1,
-        sourceType: options.source === 'camera' ? (C?.PictureSourceType?.CAMERA ?? 1) : (C?.PictureSourceType?.PHOTOLIBRARY ?? 0),
-        encodingType: C?.EncodingType?.JPEG ?? 0,
-        targetWidth: options.targetWidth,
-        targetHeight: options.targetHeight,
-        saveToPhotoAlbum: options.saveToPhotoAlbum,
-        correctOrientation: options.correctOrientation,
-      },
-    );
+    let settled = false;
+    const finish = (o: CaptureOutcome) => {
+      if (settled) return;
+      settled = true;
+      done(o);
+    };
+    try {
+      cam.getPicture(
+        (uri) => finish({ ok: true, uri: String(uri) }),
+        (message) => finish({ ok: false, message: String(message) }),
+        {
+          quality: options.quality,
+          destinationType: C?.DestinationType?.FILE_URI ?? 1,
+          sourceType: options.source === 'camera' ? (C?.PictureSourceType?.CAMERA ?? 1) : (C?.PictureSourceType?.PHOTOLIBRARY ?? 0),
+          encodingType: C?.EncodingType?.JPEG ?? 0,
+          targetWidth: options.targetWidth,
+          targetHeight: options.targetHeight,
+          saveToPhotoAlbum: options.saveToPhotoAlbum,
+          correctOrientation: options.correctOrientation,
+        },
+      );
+    } catch (e) {
+      queueMicrotask(() => finish({ ok: false, message: e instanceof Error ? e.message : String(e) }));
+    }
   }
 }
 
-/** The shell's file-transfer plug-in; the address is passed as built, never encoded again. */
+/**
+ * The shell's file-transfer plug-in; the address is passed as built, never encoded again. Its
+ * failure codes come through unchanged (1 file not found, 2 invalid URL, 3 connection error or an
+ * error status, 4 aborted, 5 not modified); a missing plug-in counts as a connection error.
+ */
 export class ShellUploader implements Uploader {
   constructor(private readonly win: ShellWindow) {}
 
@@ -47,16 +61,26 @@ export class ShellUploader implements Uploader {
       queueMicrotask(() => done({ ok: false, code: 3, httpStatus: 0 }));
       return;
     }
-    const ft = new FT();
-    ft.onprogress = (e) => onProgress({ lengthComputable: !!e.lengthComputable, loaded: e.loaded, total: e.total });
-    signal?.addEventListener('abort', () => ft.abort?.(), { once: true });
-    ft.upload(
-      fileUri,
-      serverUrl,
-      (r) => done({ ok: true, status: r?.responseCode ?? 200 }),
-      (e) => done({ ok: false, code: typeof e?.code === 'number' ? e.code : 3, httpStatus: e?.http_status ?? 0 }),
-      { fileKey: options.fileKey, fileName: options.fileName, mimeType: options.mimeType, chunkedMode: options.chunkedMode, headers: options.headers },
-    );
+    let settled = false;
+    const finish = (o: UploadOutcome) => {
+      if (settled) return;
+      settled = true;
+      done(o);
+    };
+    try {
+      const ft = new FT();
+      ft.onprogress = (e) => onProgress({ lengthComputable: !!e.lengthComputable, loaded: e.loaded, total: e.total });
+      signal?.addEventListener('abort', () => ft.abort?.(), { once: true });
+      ft.upload(
+        fileUri,
+        serverUrl,
+        (r) => finish({ ok: true, status: r?.responseCode ?? 200 }),
+        (e) => finish({ ok: false, code: typeof e?.code === 'number' ? e.code : 3, httpStatus: e?.http_status ?? 0 }),
+        { fileKey: options.fileKey, fileName: options.fileName, mimeType: options.mimeType, chunkedMode: options.chunkedMode, headers: { ...options.headers } },
+      );
+    } catch {
+      queueMicrotask(() => finish({ ok: false, code: 3, httpStatus: 0 }));
+    }
   }
 }
 

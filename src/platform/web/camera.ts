@@ -23,6 +23,9 @@ export class PictureFiles {
  * then the picture is scaled to the bound and encoded as JPEG before anyone sees it.
  */
 export class WebCamera implements Camera {
+  /** The chooser still open, dropped when a new one opens (a browser may never report a cancel). */
+  private open: HTMLInputElement | null = null;
+
   constructor(private readonly files: PictureFiles, private readonly doc: Document = document) {}
 
   cleanup(): void {
@@ -36,6 +39,10 @@ export class WebCamera implements Camera {
     if (options.source === 'camera') input.setAttribute('capture', 'environment');
     input.hidden = true;
     input.className = 'camera-input';
+    // An earlier chooser that never reported back is dropped silently: its caller has moved on
+    // to this capture, and one file input in the page keeps the target of a test unambiguous.
+    this.open?.remove();
+    this.open = input;
     let settled = false;
     const finish = (o: CaptureOutcome) => {
       if (settled) return;
@@ -43,15 +50,23 @@ export class WebCamera implements Camera {
       input.remove();
       done(o);
     };
-    input.addEventListener('cancel', () => finish({ ok: false, message: 'Camera cancelled.' }));
+    const chosen = () => {
+      if (this.open !== input) return false;
+      this.open = null;
+      return true;
+    };
+    input.addEventListener('cancel', () => chosen() && finish({ ok: false, message: 'Camera cancelled.' }));
     input.addEventListener('change', () => {
+      if (!chosen()) return;
       const file = input.files?.[0];
       if (!file) {
         finish({ ok: false, message: 'No picture selected.' });
         return;
       }
-      void downscaleJpeg(file, options.targetWidth, options.targetHeight, options.quality).then((blob) =>
-        finish(blob ? { ok: true, uri: this.files.add(blob) } : { ok: false, message: 'Unable to read the picture.' }),
+      const unreadable: CaptureOutcome = { ok: false, message: 'Unable to read the picture.' };
+      void downscaleJpeg(file, options.targetWidth, options.targetHeight, options.quality).then(
+        (blob) => finish(blob ? { ok: true, uri: this.files.add(blob) } : unreadable),
+        () => finish(unreadable),
       );
     });
     // Kept in the document so a test (or assistive technology) can reach it while it is open.

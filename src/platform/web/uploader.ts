@@ -2,10 +2,17 @@ import type { UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../
 import type { PictureFiles } from './camera';
 
 /**
- * Multipart upload through XMLHttpRequest, so that the length is known and progress is reported.
- * Failure codes: 1 the picture is not known here, 2 the address is not valid, 3 no answer or a
- * status outside 2xx, 4 aborted. A browser sets the Connection header itself, so that one extra
- * header cannot be sent from here.
+ * Multipart upload through XMLHttpRequest with FormData: one part named by `fileKey`, sent with its
+ * length known (never chunked), with upload progress events. The session cookie goes along.
+ *
+ * Failure codes it reports (the shell's file-transfer numbering, so both read alike):
+ * - 1: the picture reference names no picture taken in this page (file not found);
+ * - 2: the server address is not a valid URL;
+ * - 3: no answer (connection refused or broken, network error, time-out) or an HTTP status
+ *      outside 2xx; `httpStatus` then holds the status, 0 when no answer came;
+ * - 4: aborted (the screen was left).
+ * Code 5 (not modified) is never reported here. The `Connection: close` header is dropped: a
+ * browser owns its connections and refuses that header from a page.
  */
 export class XhrUploader implements Uploader {
   constructor(private readonly files: PictureFiles) {}
@@ -24,17 +31,28 @@ export class XhrUploader implements Uploader {
       queueMicrotask(() => done({ ok: false, code: 2, httpStatus: 0 }));
       return;
     }
+    let settled = false;
+    const finish = (o: UploadOutcome) => {
+      if (settled) return;
+      settled = true;
+      done(o);
+    };
     xhr.withCredentials = true;
     for (const [k, v] of Object.entries(options.headers)) {
       if (k.toLowerCase() !== 'connection') xhr.setRequestHeader(k, v);
     }
     xhr.upload.onprogress = (e) => onProgress({ lengthComputable: e.lengthComputable, loaded: e.loaded, total: e.total });
-    xhr.onload = () => done(xhr.status >= 200 && xhr.status < 300 ? { ok: true, status: xhr.status } : { ok: false, code: 3, httpStatus: xhr.status });
-    xhr.onerror = () => done({ ok: false, code: 3, httpStatus: 0 });
-    xhr.onabort = () => done({ ok: false, code: 4, httpStatus: 0 });
+    xhr.onload = () => finish(xhr.status >= 200 && xhr.status < 300 ? { ok: true, status: xhr.status } : { ok: false, code: 3, httpStatus: xhr.status });
+    xhr.onerror = () => finish({ ok: false, code: 3, httpStatus: 0 });
+    xhr.ontimeout = () => finish({ ok: false, code: 3, httpStatus: 0 });
+    xhr.onabort = () => finish({ ok: false, code: 4, httpStatus: 0 });
     signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     const form = new FormData();
     form.append(options.fileKey, new File([blob], options.fileName, { type: options.mimeType }));
-    xhr.send(form);
+    try {
+      xhr.send(form);
+    } catch {
+      queueMicrotask(() => finish({ ok: false, code: 3, httpStatus: 0 }));
+    }
   }
 }
