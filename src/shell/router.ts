@@ -53,7 +53,14 @@ export class Router {
     // The screen may have opened another one while it was being built (a stored-login forward).
     if (!scope.live) return;
     if (def.header) loadFeatureHeader(scope, def.header.title, def.header.back);
-    if (startup) runGate(scope, def, startup);
+    // "screen-ready": the controls are built and the start-up has run (the benchmark times to it).
+    const ready = () => document.dispatchEvent(new CustomEvent('screen-ready', { detail: { name } }));
+    if (startup) {
+      runGate(scope, def, () => {
+        startup();
+        if (scope.live) ready();
+      });
+    } else ready();
   }
 }
 
