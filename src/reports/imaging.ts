@@ -1,13 +1,172 @@
-import { h } from '../ui/h';
+import { SLOT_CAPTURE, UPLOAD_OPTIONS_BASE, fileNameOf, progressText, startCaptureTick } from '../device/photo_slot';
+import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../shell/screen';
+import type { ScreenScope } from '../shell/scope';
+import { hasRecord, text } from '../shell/server_api';
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import { selectedValue } from '../ui/selector';
+
+const SCRIPT = 'imaging';
+const PLACEHOLDER = 'img/no_image.gif';
+const CONNECTION = 'Connection Error! ';
+
+/** The same picture bounds as the photo slots; an album picture is already in the album. */
+export const IMAGING_CAMERA: CaptureOptions = { ...SLOT_CAPTURE, source: 'camera' };
+export const IMAGING_ALBUM: CaptureOptions = { ...SLOT_CAPTURE, source: 'album', saveToPhotoAlbum: false };
+
+/**
+ * Shop imaging: look a shop up by its code, pick a feature, take or choose a picture and upload it
+ * with the shop code and the feature. The picture is uploaded only when the user asks.
+ */
+function mountImaging(scope: ScreenScope): () => void {
+  const findCode = h('input', { id: 'FIND_STORE_CODE', name: 'FIND_STORE_CODE', type: 'text', class: 'field shop-code', maxlength: 9, autocomplete: 'off', autocapitalize: 'characters' });
+  findCode.value = 'VQ_';
+  const detail = (id: 'STORE_CODE' | 'MARKET_AREA' | 'OUTLET_NAME_FORMULA') => h('input', { id, name: id, type: 'text', class: 'field', readonly: true });
+  const storeCode = detail('STORE_CODE');
+  const marketArea = detail('MARKET_AREA');
+  const outletName = detail('OUTLET_NAME_FORMULA');
+  const feature = h('select', { id: 'SHOP_FEATURE', name: 'SHOP_FEATURE' });
+  const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
+  const bar = h('div');
+  const progress = h('div', { class: 'progress', 'aria-hidden': 'true' }, bar);
+  const image = h('img', { id: 'camera_image', class: 'shop-image', src: PLACEHOLDER, height: 120, alt: 'Shop photo' });
+
+  // The picture taken or chosen, until Cancel; null while the placeholder shows.
+  let picture: string | null = null;
+  // The shop the last lookup found; the upload goes to it, not to whatever is typed since.
+  let shop: string | null = null;
+
+  const setBar = (fraction: number) => {
+    bar.style.width = `${Math.min(100, Math.max(0, fraction * 100))}%`;
+  };
+
+  const showShop = (code: string, area: string, name: string) => {
+    storeCode.value = code;
+    marketArea.value = area;
+    outletName.value = name;
+  };
+
+  const get_outlet = async (): Promise<void> => {
+    const code = findCode.value;
+    scope.loader.show();
+    const a = await scope.api.record(SCRIPT, 'get_outlet', [['ID_VEMO', scope.store.read('ID_VEMO')], ['STORE_CODE', code]], { uncached: true });
+    scope.loader.hide();
+    if (!a.ok) {
+      void scope.alert(CONNECTION + a.body);
+      return;
+    }
+    // An empty or missing ID means no shop has that code.
+    if (text(a.value, 'ID') === undefined || !hasRecord(a.value)) {
+      shop = null;
+      showShop('', '', '');
+      void scope.alert(text(a.value, 'REMARK') || `No shop has the code ${code}.`);
+      return;
+    }
+    shop = text(a.value, 'STORE_CODE') ?? '';
+    showShop(shop, text(a.value, 'MARKET_AREA') ?? '', text(a.value, 'OUTLET_NAME_FORMULA') ?? '');
+  };
+
+  // Called from the tap itself: a browser opens its file chooser only inside the tap.
+  const capture = (options: CaptureOptions): void => {
+    startCaptureTick(scope);
+    scope.takePicture(options, (outcome) => {
+      if (!outcome.ok) {
+        scope.platform.log('Error getting picture: ' + outcome.message);
+        status.textContent = 'Error getting picture!';
+        return;
+      }
+      picture = outcome.uri;
+      image.src = outcome.uri;
+      status.textContent = '';
+      setBar(0);
+    });
+  };
+
+  const uploadPicture = (): void => {
+    if (picture === null) {
+      status.textContent = 'Take picture first!';
+      return;
+    }
+    if (shop === null) {
+      status.textContent = 'Check the shop code first!';
+      return;
+    }
+    const shopFeature = selectedValue(feature);
+    if (shopFeature === '') {
+      status.textContent = 'Choose the shop feature first!';
+      return;
+    }
+    const url = scope.api.build_request_url(SCRIPT, 'uploadPicture', [
+      ['ID_VEMO', scope.store.read('ID_VEMO')],
+      ['STORE_CODE', shop],
+      ['SHOP_FEATURE', shopFeature],
+    ]);
+    const reference = picture;
+    status.textContent = '';
+    setBar(0);
+    scope.upload(
+      reference,
+      url,
+      { ...UPLOAD_OPTIONS_BASE, headers: { ...UPLOAD_OPTIONS_BASE.headers }, fileName: fileNameOf(reference) },
+      (p) => {
+        status.textContent = progressText(status.textContent ?? '', p);
+        if (p.lengthComputable && p.total > 0) setBar(p.loaded / p.total);
+      },
+      (o) => {
+        status.textContent = o.ok ? 'Upload Photo Success!' : `[ERROR] Fail Code : ${o.code}`;
+        setBar(o.ok ? 1 : 0);
+      },
+    );
+  };
+
+  // The camera's cache is cleared only here: before a capture it could take the picture that is
+  // still waiting for its upload.
+  const cancelPicture = (): void => {
+    scope.platform.camera.cleanup();
+    picture = null;
+    image.src = PLACEHOLDER;
+    status.textContent = '';
+    setBar(0);
+  };
+
+  const check = actionButton('submit_attendance', 'Check', () => void get_outlet(), { accent: 'plain' });
+  const take = actionButton('btn_takePicture', 'Take Image', () => capture(IMAGING_CAMERA), { accent: 'plain' });
+  const browse = actionButton('btn_takeLibrary', 'Browse Image', () => capture(IMAGING_ALBUM), { accent: 'plain' });
+  const upload = actionButton('btn_uploadPicture', 'UPLOAD IMAGE', uploadPicture, { accent: 'main' });
+  const cancel = actionButton('btn_cancelPicture', 'Cancel', cancelPicture, { accent: 'plain' });
+  for (const b of [check, upload, cancel]) b.el.classList.add('btn-block');
+
+  const line = (label: string, input: HTMLInputElement) => h('div', { class: 'detail-line' }, h('label', { for: input.id }, label), input);
+  scope.root.append(
+    h(
+      'section',
+      { class: 'card form imaging' },
+      h('div', {}, h('label', { for: 'FIND_STORE_CODE' }, 'Shop Code'), findCode),
+      check.el,
+      h('h3', {}, 'Shop Detail'),
+      line('Shop Code : ', storeCode),
+      line('Market Area : ', marketArea),
+      line('Shop Name : ', outletName),
+      h('div', {}, h('label', { for: 'SHOP_FEATURE' }, 'Shop Feature'), feature),
+      h('div', { class: 'row' }, take.el, browse.el),
+      upload.el,
+      cancel.el,
+      h('div', {}, h('label', { for: 'camera_status' }, 'Shop Photo'), status, progress),
+      image,
+    ),
+  );
+
+  const init_imaging = (): void => {
+    void scope.api.fill_option_list(feature, SCRIPT, 'init_imaging', [['ID_VEMO', scope.store.read('ID_VEMO')]]);
+  };
+  return init_imaging;
+}
 
 export const imaging: ScreenDef = {
   name: 'imaging',
   header: { title: 'Shop Imaging' },
   start: 'gate',
   loader: 'hidden',
-  mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
-  },
+  mount: mountImaging,
 };

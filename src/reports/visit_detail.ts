@@ -1,13 +1,177 @@
-import { h } from '../ui/h';
+import { startPositionWatch } from '../device/position_watch';
 import type { ScreenDef } from '../shell/screen';
+import type { ScreenScope } from '../shell/scope';
+import { text, type Rec } from '../shell/server_api';
+import { actionButton } from '../ui/button';
+import { setFormatted } from '../ui/formatted';
+import { h } from '../ui/h';
+import { buildVisitForm } from './visit_form';
+
+const SCRIPT = 'visit_detail';
+const CONNECTION = 'Connection Error! ';
+
+export type CheckColumn = 'IN_PHOTO' | 'OUT_PHOTO';
+
+/**
+ * One outlet visit: check-in and check-out stamped with the position, and the report form between
+ * them. The hidden `ID` says which state the screen is in: empty for a new visit, else recorded.
+ */
+function mountVisit(scope: ScreenScope): () => void {
+  const store = scope.store;
+  const idField = h('input', { type: 'hidden', id: 'ID', name: 'ID', value: '' });
+  // The visit number exactly as the server issued it: shown formatted, sent back with each check.
+  let idUnique = '';
+  const uniqueEl = h('span', { id: 'ID_UNIQUE' });
+  const outletEl = h('div', { id: 'OUTLET_DETAIL', class: 'outlet-detail' });
+  const loc = h('input', { id: 'LOC_DETAIL', name: 'LOC_DETAIL', type: 'text', class: 'field', readonly: true });
+  loc.value = 'Waiting for GPS..';
+  const btnIn = actionButton('btn_in', 'Check In', () => void submit_check('IN_PHOTO'), { enabled: false });
+  const btnOut = actionButton('btn_out', 'Check Out', () => void submit_check('OUT_PHOTO'), { enabled: false });
+  btnIn.el.classList.add('btn-block');
+  btnOut.el.classList.add('btn-block');
+  const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
+  const progress = h('div', { class: 'progress', 'aria-hidden': 'true' }, h('div'));
+  const form = buildVisitForm({ scope, recordId: () => idField.value, status, progress, onSave: () => void submit_db() });
+
+  scope.root.append(
+    h(
+      'section',
+      { class: 'card visit-head' },
+      idField,
+      h('p', { class: 'visit-number' }, h('b', {}, '#', uniqueEl)),
+      outletEl,
+      h('label', { for: 'LOC_DETAIL' }, 'GPS Coordinate'),
+      loc,
+      btnIn.el,
+    ),
+    form.el,
+    h('section', { class: 'card visit-foot' }, btnOut.el, status, progress),
+  );
+
+  /** Sets a check button from a server or position flag: only "1" enables. */
+  const bitbtn = (name: 'btn_in' | 'btn_out', flag: string | undefined): void => {
+    (name === 'btn_in' ? btnIn : btnOut).setEnabled(flag === '1');
+  };
+
+  const setVisit = (rec: Rec): void => {
+    idField.value = text(rec, 'ID') ?? '';
+    idUnique = text(rec, 'ID_UNIQUE') ?? '';
+    setFormatted(uniqueEl, idUnique);
+  };
+
+  // Every fix sets both buttons from the hidden ID alone, overriding the server's check-out flag.
+  const watch = (): void =>
+    startPositionWatch(scope, 'visit', {
+      display: loc,
+      onFix: () => {
+        const recorded = idField.value !== '';
+        bitbtn('btn_in', recorded ? '0' : '1');
+        bitbtn('btn_out', recorded ? '1' : '0');
+      },
+      onError: () => {
+        bitbtn('btn_in', '0');
+        bitbtn('btn_out', '0');
+      },
+    });
+
+  const get_outlet = async (idOutlet: string | undefined): Promise<void> => {
+    scope.loader.show();
+    const a = await scope.api.record(SCRIPT, 'get_outlet', [['ID_OUTLET', idOutlet]], { uncached: true });
+    if (a.ok) setFormatted(outletEl, text(a.value, 'OUTLET_DETAIL'));
+    else void scope.alert(CONNECTION + a.body);
+    scope.loader.hide();
+  };
+
+  // Loads overlap (a check or save answer starts one while another runs). An answer is applied
+  // unless the answer of a later load is already on screen, so an old state never replaces a newer one.
+  let issued = 0;
+  let applied = 0;
+
+  const get_db = async (): Promise<void> => {
+    const seq = ++issued;
+    const id = idField.value;
+    if (id === '') {
+      applied = seq;
+      void get_outlet(store.read('ID_OUTLET'));
+      watch();
+      return;
+    }
+    const a = await scope.api.record(SCRIPT, 'get_db', [['ID', id]], { uncached: true });
+    if (!a.ok) {
+      void scope.alert(CONNECTION + a.body);
+      scope.loader.hide();
+      return;
+    }
+    if (seq < applied) return;
+    applied = seq;
+    const rec = a.value;
+    watch();
+    const outlet = text(rec, 'ID_OUTLET');
+    void get_outlet(outlet);
+    if (outlet !== undefined) store.write('ID_OUTLET', outlet);
+    setVisit(rec);
+    form.fill(rec);
+    bitbtn('btn_out', text(rec, 'btn_out'));
+    form.showPhotos(rec);
+    scope.loader.hide();
+  };
+
+  const submit_check = async (col: CheckColumn): Promise<void> => {
+    scope.loader.show();
+    const a = await scope.api.record(
+      SCRIPT,
+      'submit_check',
+      [
+        ['ID_VEMO', store.read('ID_VEMO')],
+        ['ID_OUTLET', store.read('ID_OUTLET')],
+        ['col', col],
+        ['ID_UNIQUE', idUnique],
+        ['LOC_DETAIL', loc.value],
+      ],
+      { uncached: true },
+    );
+    if (!a.ok) {
+      void scope.alert(CONNECTION + a.body);
+      scope.loader.hide();
+      return;
+    }
+    setVisit(a.value);
+    // The reload goes out first; the loader stays up until it hides it.
+    void get_db();
+    const remark = text(a.value, 'REMARK');
+    if (remark) void scope.alert(remark);
+  };
+
+  const submit_db = async (): Promise<void> => {
+    scope.loader.show();
+    const a = await scope.api.record(
+      SCRIPT,
+      'submit_db',
+      [['ID_VEMO', store.read('ID_VEMO')], ['ID', idField.value], ['ID_UNIQUE', idUnique], ...form.fields()],
+      { form: true },
+    );
+    if (!a.ok) {
+      void scope.alert(CONNECTION + a.body);
+      scope.loader.hide();
+      return;
+    }
+    const remark = text(a.value, 'REMARK');
+    if (remark) void scope.alert(remark);
+    void get_db();
+    scope.loader.hide();
+  };
+
+  return () => {
+    idField.value = scope.param('ID') ?? '';
+    // The record's visit type is applied to a list that is already filled.
+    void scope.api.fill_option_list(form.subject, SCRIPT, 'get_SUBJECT', [], () => void get_db());
+  };
+}
 
 export const visit_detail: ScreenDef = {
   name: 'visit_detail',
   header: { title: 'Visit Report', back: 'visit_list?pageback=1' },
   start: 'gate',
   loader: 'hidden',
-  mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
-  },
+  mount: mountVisit,
 };

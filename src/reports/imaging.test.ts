@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { Harness, loggedIn } from '../../test/harness';
+import { paramsOf, type Recorded } from '../../test/fake_server';
+
+const sent = (h: Harness, s: string): Recorded[] => h.platform.server.withSertype(s);
+const status = (h: Harness) => h.$('camera_status').textContent;
+const SHOP = { ID: '4', STORE_CODE: 'VQ_000123', MARKET_AREA: 'Jakarta Selatan', OUTLET_NAME_FORMULA: 'Toko <Maju> & Co' };
+
+async function openImaging(features: string[][] = [['F1', 'Storefront'], ['F2', 'Chiller']]): Promise<Harness> {
+  const h = new Harness(loggedIn());
+  h.open('imaging');
+  sent(h, 'init_imaging')[0]!.json(features);
+  await h.flush();
+  return h;
+}
+
+async function lookUp(h: Harness, answer: unknown = SHOP): Promise<void> {
+  h.click('submit_attendance');
+  sent(h, 'get_outlet').at(-1)!.json(answer);
+  await h.flush();
+}
+
+describe('the shop imaging screen', () => {
+  it('shows the controls with their labels and initial content, every button enabled', () => {
+    const h = new Harness(loggedIn());
+    h.open('imaging');
+    const code = h.$<HTMLInputElement>('FIND_STORE_CODE');
+    expect([code.value, code.maxLength]).toEqual(['VQ_', 9]);
+    const label = (id: string) => h.host.querySelector(`label[for="${id}"]`)?.textContent;
+    expect(['FIND_STORE_CODE', 'STORE_CODE', 'MARKET_AREA', 'OUTLET_NAME_FORMULA', 'SHOP_FEATURE', 'camera_status'].map(label)).toEqual([
+      'Shop Code', 'Shop Code : ', 'Market Area : ', 'Shop Name : ', 'Shop Feature', 'Shop Photo',
+    ]);
+    for (const id of ['STORE_CODE', 'MARKET_AREA', 'OUTLET_NAME_FORMULA']) expect([h.$<HTMLInputElement>(id).value, h.$<HTMLInputElement>(id).readOnly]).toEqual(['', true]);
+    const buttons = ['submit_attendance', 'btn_takePicture', 'btn_takeLibrary', 'btn_uploadPicture', 'btn_cancelPicture'].map((id) => [h.$(id).textContent, enabled(h, id)]);
+    expect(buttons).toEqual([['Check', true], ['Take Image', true], ['Browse Image', true], ['UPLOAD IMAGE', true], ['Cancel', true]]);
+    expect(h.$<HTMLSelectElement>('SHOP_FEATURE').options).toHaveLength(0);
+    expect(h.$<HTMLImageElement>('camera_image').getAttribute('src')).toBe('img/no_image.gif');
+    expect(h.$('camera_image').getAttribute('height')).toBe('120');
+  });
+
+  it('fills the shop features at start-up, or offers "None Available" when they fail', async () => {
+    const h = await openImaging();
+    expect(paramsOf(sent(h, 'init_imaging')[0]!)).toEqual([['SERTYPE', 'init_imaging'], ['ID_VEMO', 'E001']]);
+    expect(Array.from(h.$<HTMLSelectElement>('SHOP_FEATURE').options, (o) => [o.value, o.textContent])).toEqual([['F1', 'Storefront'], ['F2', 'Chiller']]);
+    const f = new Harness(loggedIn());
+    f.open('imaging');
+    sent(f, 'init_imaging')[0]!.fail();
+    await f.flush();
+    expect(Array.from(f.$<HTMLSelectElement>('SHOP_FEATURE').options, (o) => o.value)).toEqual(['None Available']);
+  });
+});
+
+describe('looking a shop up', () => {
+  it('sends the typed code and fills the three details as plain text', async () => {
+    const h = await openImaging();
+    h.$<HTMLInputElement>('FIND_STORE_CODE').value = 'VQ_000123';
+    await lookUp(h);
+    const req = sent(h, 'get_outlet')[0]!;
+    expect(paramsOf(req)).toEqual([['SERTYPE', 'get_outlet'], ['ID_VEMO', 'E001'], ['STORE_CODE', 'VQ_000123']]);
+    expect(req.uncached).toBe(true);
+    expect(['STORE_CODE', 'MARKET_AREA', 'OUTLET_NAME_FORMULA'].map((id) => h.$<HTMLInputElement>(id).value)).toEqual(['VQ_000123', 'Jakarta Selatan', 'Toko <Maju> & Co']);
+    expect(h.scope.loader.shown).toBe(false);
+  });
+
+  it.each([
+    ['the server remark', { ID: '', REMARK: 'No shop has the code VQ_9.' }, 'No shop has the code VQ_9.'],
+    ['its own words when the server gives none', { ID: '' }, 'No shop has the code VQ_9.'],
+    ['its own words for an answer without ID', {}, 'No shop has the code VQ_9.'],
+  ])('with no such shop clears the details and says so in %s', async (_c, answer, message) => {
+    const h = await openImaging();
+    await lookUp(h);
+    h.$<HTMLInputElement>('FIND_STORE_CODE').value = 'VQ_9';
+    await lookUp(h, answer);
+    expect(h.platform.alerts).toEqual([message]);
+    expect(h.$<HTMLInputElement>('STORE_CODE').value).toBe('');
+  });
+
+  it('a failed lookup shows the connection message and keeps the details', async () => {
+    const h = await openImaging();
+    await lookUp(h);
+    h.click('submit_attendance');
+    sent(h, 'get_outlet')[1]!.respond(500, 'oops');
+    await h.flush();
+    expect(h.platform.alerts).toEqual(['Connection Error! oops']);
+    expect(h.$<HTMLInputElement>('STORE_CODE').value).toBe('VQ_000123');
+  });
+});
+
+describe('the picture', () => {
+  it.each([
+    ['btn_takePicture', 'camera', true],
+    ['btn_takeLibrary', 'album', false],
+  ])('%s asks the %s and only shows the picture', async (button, source, album) => {
+    const h = await openImaging();
+    h.click(button);
+    const call = h.platform.cameraCalls[0]!;
+    expect(call.options).toMatchObject({ source, quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: album });
+    call.done({ ok: true, uri: 'blob:pic-1' });
+    expect(h.$<HTMLImageElement>('camera_image').getAttribute('src')).toBe('blob:pic-1');
+    expect(h.platform.uploads).toHaveLength(0);
+  });
+
+  it('a camera failure is logged and reported in the status line', async () => {
+    const h = await openImaging();
+    h.click('btn_takePicture');
+    h.platform.cameraCalls[0]!.done({ ok: false, message: 'Camera cancelled.' });
+    expect(status(h)).toBe('Error getting picture!');
+    expect(h.platform.logs).toEqual(['Error getting picture: Camera cancelled.']);
+    expect(h.$<HTMLImageElement>('camera_image').getAttribute('src')).toBe('img/no_image.gif');
+  });
+
+  it('uploads with the looked-up shop and the feature, reporting progress and the result', async () => {
+    const h = await openImaging();
+    await lookUp(h);
+    h.$<HTMLInputElement>('FIND_STORE_CODE').value = 'VQ_typed';
+    h.$<HTMLSelectElement>('SHOP_FEATURE').value = 'F2';
+    h.click('btn_takeLibrary');
+    h.platform.cameraCalls[0]!.done({ ok: true, uri: 'file:///a/b/pic.jpg' });
+    h.click('btn_uploadPicture');
+    const up = h.platform.uploads[0]!;
+    expect(up.url).toBe('http://srv.test/views/API03/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=E001&STORE_CODE=VQ_000123&SHOP_FEATURE=F2');
+    expect(up.options).toMatchObject({ fileKey: 'file', fileName: 'pic.jpg', mimeType: 'image/jpeg', chunkedMode: false });
+    up.progress({ lengthComputable: false, loaded: 1, total: 0 });
+    up.progress({ lengthComputable: false, loaded: 2, total: 0 });
+    expect(status(h)).toBe('Loading...');
+    up.progress({ lengthComputable: true, loaded: 1, total: 3 });
+    expect(status(h)).toBe('Upload Progress 33%');
+    up.done({ ok: false, code: 3, httpStatus: 500 });
+    expect(status(h)).toBe('[ERROR] Fail Code : 3');
+    h.click('btn_uploadPicture');
+    h.platform.uploads[1]!.done({ ok: true, status: 200 });
+    expect(status(h)).toBe('Upload Photo Success!');
+  });
+
+  it.each([
+    ['no picture', false, true, 'Take picture first!'],
+    ['no shop looked up', true, false, 'Check the shop code first!'],
+  ])('refuses to upload with %s', async (_c, picture, shop, message) => {
+    const h = await openImaging();
+    if (shop) await lookUp(h);
+    if (picture) {
+      h.click('btn_takePicture');
+      h.platform.cameraCalls[0]!.done({ ok: true, uri: 'blob:pic-1' });
+    }
+    h.click('btn_uploadPicture');
+    expect(status(h)).toBe(message);
+    expect(h.platform.uploads).toHaveLength(0);
+  });
+
+  it('refuses to upload without a feature to send', async () => {
+    const h = await openImaging([]);
+    await lookUp(h);
+    h.click('btn_takePicture');
+    h.platform.cameraCalls[0]!.done({ ok: true, uri: 'blob:pic-1' });
+    h.click('btn_uploadPicture');
+    expect(status(h)).toBe('Choose the shop feature first!');
+    expect(h.platform.uploads).toHaveLength(0);
+  });
+
+  it('Cancel puts the placeholder back, clears the status and forgets the picture', async () => {
+    const h = await openImaging();
+    await lookUp(h);
+    h.click('btn_takePicture');
+    h.platform.cameraCalls[0]!.done({ ok: true, uri: 'blob:pic-1' });
+    h.click('btn_uploadPicture');
+    h.platform.uploads[0]!.done({ ok: true, status: 200 });
+    h.click('btn_cancelPicture');
+    expect(h.$<HTMLImageElement>('camera_image').getAttribute('src')).toBe('img/no_image.gif');
+    expect(status(h)).toBe('');
+    expect(h.platform.cleanups).toBe(1);
+    h.click('btn_uploadPicture');
+    expect(status(h)).toBe('Take picture first!');
+  });
+});
+
+function enabled(h: Harness, id: string): boolean {
+  return !h.$<HTMLButtonElement>(id).disabled;
+}

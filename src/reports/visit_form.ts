@@ -1,0 +1,220 @@
+import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
+import type { ScreenScope } from '../shell/scope';
+import { text, type Param, type Rec } from '../shell/server_api';
+import { actionButton, type ActionButton } from '../ui/button';
+import { h } from '../ui/h';
+import { selectValue, selectedValue } from '../ui/selector';
+
+// The report form in the middle of the visit screen. Which photo and save buttons work is the
+// server's decision alone, through the flags of each record load; the phone never enables them.
+
+export const VISIT_PHOTOS: PhotoEndpoint = { script: 'visit_detail', recordParam: 'ID' };
+export const PHOTO_FOLDER = 'dr_small';
+export const PHOTO_PLACEHOLDER = 'img/no_image.gif';
+
+export interface SlotDef {
+  /** Ends the ids of the button, the image, the flag and the server column. */
+  readonly n: number;
+  readonly label: string;
+}
+
+/** The fifteen photo slots; the section each belongs to is in SECTIONS. */
+export const SLOTS: readonly SlotDef[] = [
+  { n: 1, label: 'Photo 1' },
+  { n: 2, label: 'Photo 2' },
+  { n: 3, label: 'Photo 3' },
+  { n: 4, label: 'Photo 4' },
+  { n: 5, label: 'Photo Before' },
+  { n: 6, label: 'Photo After' },
+  { n: 7, label: 'Meet PIC' },
+  { n: 8, label: 'Photo 1' },
+  { n: 9, label: 'Photo 2' },
+  { n: 10, label: 'Photo 3' },
+  { n: 11, label: 'Photo 4' },
+  { n: 12, label: 'Photo Before' },
+  { n: 13, label: 'Photo After' },
+  { n: 14, label: 'PO 1 Photo' },
+  { n: 15, label: 'PO 2 Photo' },
+];
+
+export interface SectionDef {
+  readonly title: string;
+  /** The note's id, which is also its field in the answer and in the save. */
+  readonly note: string;
+  readonly hint: string;
+  readonly save: string;
+  /** Photo slots in screen order. */
+  readonly slots: readonly number[];
+}
+
+/**
+ * Sections in screen order. From section 4 on, the note and save numbers do not follow the
+ * section numbers: the server names them so.
+ */
+export const SECTIONS: readonly SectionDef[] = [
+  { title: '', note: 'NOTE1', hint: 'Enter visit report here..', save: 'btn_save1', slots: [1, 2, 3, 4] },
+  { title: '2. Snack Display', note: 'NOTE2', hint: 'Enter snack display report here..', save: 'btn_save2', slots: [] },
+  { title: '3. Ice Cream Display', note: 'NOTE3', hint: 'Enter ice cream report here..', save: 'btn_save3', slots: [5, 6] },
+  { title: '4. Food Ingredients Display', note: 'NOTE6', hint: 'Enter food ingredients report here..', save: 'btn_save6', slots: [12, 13] },
+  { title: '5. PO & Meet PIC', note: 'NOTE4', hint: 'Enter PO detail, PIC Name, Phone, Position, and meet report here..', save: 'btn_save4', slots: [14, 15, 7] },
+  { title: '6. Promo / POP Report', note: 'NOTE5', hint: 'Enter Promo  / POP report here..', save: 'btn_save5', slots: [8, 9, 10, 11] },
+];
+
+/** The notes in the order the save sends them. */
+export const SAVE_NOTES = ['NOTE1', 'NOTE2', 'NOTE3', 'NOTE4', 'NOTE5', 'NOTE6'] as const;
+
+/** A flag enables its button only when it is exactly "1". */
+export function flagOn(rec: Rec, name: string): boolean {
+  return text(rec, name) === '1';
+}
+
+/** A small camera drawing before a photo button's label; the app's own markup. */
+function cameraIcon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('class', 'cam-icon');
+  const body = document.createElementNS(ns, 'path');
+  body.setAttribute('d', 'M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z');
+  body.setAttribute('fill', 'none');
+  body.setAttribute('stroke', 'currentColor');
+  body.setAttribute('stroke-width', '2');
+  const lens = document.createElementNS(ns, 'circle');
+  lens.setAttribute('cx', '12');
+  lens.setAttribute('cy', '13');
+  lens.setAttribute('r', '3.5');
+  lens.setAttribute('fill', 'none');
+  lens.setAttribute('stroke', 'currentColor');
+  lens.setAttribute('stroke-width', '2');
+  svg.append(body, lens);
+  return svg;
+}
+
+export interface VisitFormDeps {
+  scope: ScreenScope;
+  /** The hidden record id, read at the moment of a photo tap. */
+  recordId: () => string;
+  /** The shared status line `camera_status` and its progress bar. */
+  status: HTMLElement;
+  progress: HTMLElement;
+  /** The save, run by any of the six "Save" buttons. */
+  onSave: () => void;
+}
+
+export interface VisitForm {
+  readonly el: HTMLElement;
+  readonly subject: HTMLSelectElement;
+  readonly title: HTMLInputElement;
+  readonly notes: ReadonlyMap<string, HTMLTextAreaElement>;
+  readonly photoButtons: ReadonlyMap<number, ActionButton>;
+  readonly saveButtons: readonly ActionButton[];
+  /** Fields, then the fifteen photo buttons, then the six save buttons, from a record answer. */
+  fill(rec: Rec): void;
+  /** The fifteen images through the photo rule. */
+  showPhotos(rec: Rec): void;
+  /** The save's fields after SERTYPE, ID_VEMO, ID and ID_UNIQUE: visit type, title, six notes. */
+  fields(): Param[];
+}
+
+export function buildVisitForm(d: VisitFormDeps): VisitForm {
+  const { scope } = d;
+  const subject = h('select', { id: 'TASK_SUBJECT', name: 'TASK_SUBJECT' });
+  const title = h('input', { id: 'TITLE', name: 'TITLE', type: 'text', class: 'field', maxlength: 50, autocomplete: 'off' });
+  const notes = new Map<string, HTMLTextAreaElement>();
+  const images = new Map<number, HTMLImageElement>();
+  const photoButtons = new Map<number, ActionButton>();
+  const saveButtons: ActionButton[] = [];
+
+  const photoBox = (slots: readonly number[]): HTMLElement => {
+    const box = h('div', { class: 'photo-box' });
+    // Two slots a row: their images side by side, their buttons below them.
+    for (let i = 0; i < slots.length; i += 2) {
+      const pair = slots.slice(i, i + 2);
+      const imgs = h('div', { class: 'photo-row' });
+      const btns = h('div', { class: 'photo-row' });
+      for (const n of pair) {
+        const def = SLOTS[n - 1] as SlotDef;
+        const image = h('img', { id: `camera_image${n}`, class: 'slot-image', src: PHOTO_PLACEHOLDER, width: 120, height: 120, alt: def.label });
+        const slot: PhotoSlot = { image, status: d.status, progress: d.progress, column: `PHOTO${n}` };
+        const btn = actionButton(`btn_photo${n}`, def.label, () => takePicture(scope, VISIT_PHOTOS, slot, d.recordId()), { enabled: false, small: true });
+        btn.el.prepend(cameraIcon());
+        images.set(n, image);
+        photoButtons.set(n, btn);
+        imgs.append(h('div', { class: 'photo-cell' }, image));
+        btns.append(h('div', { class: 'photo-cell' }, btn.el));
+      }
+      box.append(imgs, btns);
+    }
+    return box;
+  };
+
+  const noteOf = (s: SectionDef, rows: number): HTMLTextAreaElement => {
+    const note = h('textarea', { id: s.note, name: s.note, rows, placeholder: s.hint });
+    notes.set(s.note, note);
+    return note;
+  };
+
+  const saveOf = (s: SectionDef): HTMLElement => {
+    const b = actionButton(s.save, 'Save', d.onSave, { enabled: false });
+    b.el.classList.add('btn-block');
+    saveButtons.push(b);
+    return b.el;
+  };
+
+  const [first, ...rest] = SECTIONS as [SectionDef, ...SectionDef[]];
+  const visible = h(
+    'fieldset',
+    { class: 'card visit-form' },
+    h('legend', {}, 'Visit Report'),
+    h('label', { for: 'TASK_SUBJECT' }, 'Visit Type'),
+    subject,
+    h('label', { for: 'TITLE' }, 'Title'),
+    title,
+    h('label', {}, 'Image'),
+    photoBox(first.slots),
+    h('label', { for: first.note }, 'Report Detail'),
+    noteOf(first, 5),
+    saveOf(first),
+  );
+  // Sections 2 to 6 are never shown, yet they are filled by every load and sent by every save.
+  const hiddenBlock = h('div', { class: 'visit-more', hidden: true });
+  for (const s of rest) {
+    hiddenBlock.append(
+      h('section', { class: 'card' }, h('h3', {}, s.title), s.slots.length ? photoBox(s.slots) : null, noteOf(s, 3), saveOf(s)),
+    );
+  }
+  const el = h('div', { class: 'visit-report' }, visible, hiddenBlock);
+
+  return {
+    el,
+    subject,
+    title,
+    notes,
+    photoButtons,
+    saveButtons,
+    fill(rec) {
+      selectValue(subject, text(rec, 'TASK_SUBJECT'));
+      title.value = text(rec, 'TITLE') ?? '';
+      for (const [name, note] of notes) note.value = text(rec, name) ?? '';
+      for (const s of SLOTS) photoButtons.get(s.n)?.setEnabled(flagOn(rec, `btn_photo${s.n}`));
+      const save = flagOn(rec, 'btn_save');
+      for (const b of saveButtons) b.setEnabled(save);
+    },
+    showPhotos(rec) {
+      for (const s of SLOTS) {
+        const image = images.get(s.n);
+        if (image) image.src = scope.api.photo_url(PHOTO_FOLDER, text(rec, `PHOTO${s.n}`), PHOTO_PLACEHOLDER);
+      }
+    },
+    fields() {
+      return [
+        ['TASK_SUBJECT', selectedValue(subject)],
+        ['TITLE', title.value],
+        ...SAVE_NOTES.map((n): Param => [n, notes.get(n)?.value ?? '']),
+      ];
+    },
+  };
+}
