@@ -1,13 +1,121 @@
-import { h } from '../ui/h';
 import type { ScreenDef } from '../shell/screen';
+import { text, type Rec } from '../shell/server_api';
+import { actionButton } from '../ui/button';
+import { setFormatted } from '../ui/formatted';
+import { h } from '../ui/h';
+import {
+  dateRow, digitsOnly, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl,
+} from '../requests/form_parts';
 
+const SCRIPT = 'dr_detail';
+const PLACEHOLDER = 'img/no_image.gif';
+const SLOTS = [1, 2, 3] as const;
+
+/** One daily task report: the form, its single save, and three photos once it has been saved here. */
 export const dr_detail: ScreenDef = {
   name: 'dr_detail',
   header: { title: 'Daily Report', back: 'dr_list?pageback=1' },
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+    const now = scope.platform.now();
+    const idUnique = h('input', { type: 'hidden', id: 'ID_UNIQUE', name: 'ID_UNIQUE' });
+    const idd = idHeading();
+    const date = dateRow('DATE', 'Task Date', now);
+    const subject = h('select', { id: 'TASK_SUBJECT', name: 'TASK_SUBJECT' });
+    const loc = h('input', { type: 'text', id: 'TASK_LOC', class: 'field', maxlength: 50, placeholder: 'Enter location here..', autocomplete: 'off' });
+    const timeField = (id: string) => {
+      const el = h('input', { type: 'text', id, class: 'field', inputmode: 'numeric', pattern: '[0-9]*', placeholder: '0000', autocomplete: 'off' });
+      digitsOnly(el, 4);
+      return el;
+    };
+    const start = timeField('TASK_TIMESTART');
+    const end = timeField('TASK_TIMEEND');
+    const detail = h('textarea', { id: 'TASK_DETAIL', rows: 7, placeholder: 'Enter report detail here..' });
+    selectAllOnTap(detail);
+    const inputTime = h('span', { id: 'INPUTTIME' });
+    const updateTime = h('span', { id: 'UPDATETIME' });
+
+    // The form as the save sends it and the load fills it, by field name.
+    const form = {
+      subject: selectControl(subject),
+      loc: fieldControl(loc),
+      start: fieldControl(start),
+      end: fieldControl(end),
+      detail: fieldControl(detail),
+      unique: fieldControl(idUnique),
+    };
+
+    const submit = actionButton('submit_db', 'SUBMIT REPORT', () => void submit_db());
+    const slots = SLOTS.map((n) => photoSlot(scope, { script: SCRIPT, recordParam: 'IDD' }, n, `PHOTO${n}`, PLACEHOLDER, () => idd.value));
+
+    scope.root.append(
+      h('form', { class: 'form card dr-form', onsubmit: (e: Event) => e.preventDefault() },
+        idUnique,
+        idd.el,
+        field('Task Date', 'DATE_YEAR', date.el),
+        field('Task Subject', 'TASK_SUBJECT', subject),
+        field('Location', 'TASK_LOC', loc),
+        field('Time Start (HHmm) ex: 0900', 'TASK_TIMESTART', start),
+        field('Time End (HHmm) ex: 1100', 'TASK_TIMEEND', end),
+        field('Report Detail', 'TASK_DETAIL', detail),
+        scope.loader.el,
+        submit.el,
+        h('div', { class: 'photo-slots' }, ...slots.map((s) => s.el)),
+        h('p', { class: 'record-times' }, 'Input Time : ', inputTime, h('br'), 'Update Time : ', updateTime),
+      ),
+    );
+
+    const function_insertdate = () => date.setToday(scope.platform.now());
+
+    const get_db = async () => {
+      // Silent on failure: the form stays a new report dated today.
+      const a = await scope.api.record(SCRIPT, 'get_db', [['IDD', scope.param('IDD')]]);
+      if (!a.ok) return;
+      const rec = a.value;
+      const id = recordId(rec);
+      if (id === '') return;
+      idd.set(id);
+      form.unique.write(text(rec, 'ID_UNIQUE'));
+      setFormatted(inputTime, text(rec, 'INPUTTIME'));
+      setFormatted(updateTime, text(rec, 'UPDATETIME'));
+      loadInto([...date.controls, form.subject, form.loc, form.start, form.end, form.detail], rec);
+      for (const s of slots) s.slot.image.src = scope.api.photo_url('dr_small', text(rec, s.slot.column), PLACEHOLDER);
+    };
+
+    const saved = (rec: Rec, id: string) => {
+      idd.set(id);
+      setFormatted(inputTime, text(rec, 'INPUTTIME'));
+      setFormatted(updateTime, text(rec, 'UPDATETIME'));
+      form.unique.write(text(rec, 'ID_UNIQUE'));
+      void scope.alert('Report successfully submited #' + id);
+      for (const s of slots) s.button.setEnabled(true);
+      submit.el.scrollIntoView?.({ block: 'start' });
+    };
+
+    const submit_db = async () => {
+      const params = [
+        ['ID_VEMO', scope.store.read('ID_VEMO')] as const,
+        ...paramsOf([...date.controls, form.subject, form.loc]),
+        ['TASK_LOCDETAIL', ''] as const,
+        ...paramsOf([form.start, form.end, form.detail]),
+        ['IDD', idd.value] as const,
+        ['ID_UNIQUE', form.unique.read()] as const,
+      ];
+      const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: false, failure: 'silent' });
+      if (!rec) return;
+      const id = recordId(rec);
+      if (id === '') {
+        void scope.alert('[ERROR] Submit Failed ! Please check your internet connection.');
+        return;
+      }
+      saved(rec, id);
+    };
+
+    return () => {
+      function_insertdate();
+      // The record's subject must land in a filled list: the load waits for the list, filled or not.
+      void scope.api.fill_option_list(subject, SCRIPT, 'get_SUBJECT', [], () => void get_db());
+    };
   },
 };

@@ -1,13 +1,87 @@
-import { h } from '../ui/h';
 import type { ScreenDef } from '../shell/screen';
+import { text, type Rec } from '../shell/server_api';
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl } from './form_parts';
 
+const SCRIPT = 'leave_detail';
+const PLACEHOLDER = 'img/no_image.jpg';
+
+/** One leave request: two dates, a condition from the server's list, a remark, and one photo. */
 export const leave_detail: ScreenDef = {
   name: 'leave_detail',
   header: { title: 'Leave Request', back: 'leave_list?pageback=1' },
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+    const now = scope.platform.now();
+    const idd = idHeading();
+    const date1 = dateRow('DATE1', 'Start Date', now);
+    const date2 = dateRow('DATE2', 'End Date', now);
+    const condite = h('select', { id: 'CONDITE', name: 'CONDITE' });
+    const remark = h('textarea', { id: 'REMARK', rows: 4, placeholder: 'Enter remark here..' });
+    selectAllOnTap(remark);
+    const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
+    const photo = photoSlot(scope, { script: SCRIPT, recordParam: 'IDD' }, 1, 'IMAGE1', PLACEHOLDER, () => idd.value);
+
+    scope.root.append(
+      h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
+        idd.el,
+        field('Start Date', 'DATE1_YEAR', date1.el),
+        field('End Date', 'DATE2_YEAR', date2.el),
+        field('Condite', 'CONDITE', condite),
+        field('Remark', 'REMARK', remark),
+        scope.loader.el,
+        submit.el,
+        h('div', { class: 'photo-slots' }, photo.el),
+      ),
+    );
+
+    const function_insertdate = () => {
+      const today = scope.platform.now();
+      date1.setToday(today);
+      date2.setToday(today);
+    };
+
+    // The condition list has completed (filled or with its fallback): a record may be applied.
+    let listDone: () => void = () => {};
+    const conditionList = new Promise<void>((resolve) => (listDone = resolve));
+    const get_select = () => void scope.api.fill_option_list(condite, SCRIPT, 'get_select', [], listDone);
+
+    const apply = (rec: Rec, id: string) => {
+      idd.set(id);
+      loadInto([fieldControl(remark), selectControl(condite), ...date1.controls, ...date2.controls], rec);
+      // The photo is told by PHOTO1 ("no_image" or empty: none) and its file is named by IMAGE1.
+      const marker = text(rec, 'PHOTO1');
+      photo.slot.image.src = marker === undefined || marker === '' || marker === 'no_image'
+        ? PLACEHOLDER
+        : scope.api.photo_url('leave_small', text(rec, 'IMAGE1'), PLACEHOLDER);
+    };
+
+    const get_db = async () => {
+      const rec = await exchange(scope, SCRIPT, 'get_db', [['ID_VEMO', scope.store.read('ID_VEMO')], ['IDD', scope.param('IDD')]], { form: true, failure: 'connection message' });
+      if (!rec) return;
+      const id = recordId(rec);
+      if (id === '') return;
+      // Sent together with the list; held until the list is in, so the loaded condition is selected.
+      await conditionList;
+      apply(rec, id);
+    };
+
+    const submit_db = async () => {
+      const params = [['ID_VEMO', scope.store.read('ID_VEMO')] as const, ...paramsOf([...date1.controls, ...date2.controls, selectControl(condite), fieldControl(remark)])];
+      const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: true, failure: 'connection message' });
+      if (!rec) return;
+      const id = recordId(rec);
+      if (id !== '') void scope.alert('Submit success! #' + id);
+      idd.set(id);
+      photo.button.setEnabled(true);
+    };
+
+    return () => {
+      function_insertdate();
+      get_select();
+      void get_db();
+    };
   },
 };

@@ -1,13 +1,66 @@
-import { h } from '../ui/h';
 import type { ScreenDef } from '../shell/screen';
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, recordId, selectAllOnTap } from './form_parts';
 
+const SCRIPT = 'overtime_detail';
+
+/** One overtime request: when it starts and ends (to the quarter hour) and the task. */
 export const overtime_detail: ScreenDef = {
   name: 'overtime_detail',
   header: { title: 'Overtime Request', back: 'overtime_list?pageback=1' },
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+    const now = scope.platform.now();
+    const idd = idHeading();
+    const date1 = dateRow('DATE1', 'Start Date / Time', now, true);
+    const date2 = dateRow('DATE2', 'End Date / Time', now, true);
+    const todo = h('textarea', { id: 'WORK_TODO', rows: 4, placeholder: 'Enter task here..' });
+    selectAllOnTap(todo);
+    const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
+
+    scope.root.append(
+      h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
+        idd.el,
+        field('Start Date / Time', 'DATE1_YEAR', date1.el),
+        field('End Date / Time', 'DATE2_YEAR', date2.el),
+        field('Task to do', 'WORK_TODO', todo),
+        scope.loader.el,
+        submit.el,
+      ),
+    );
+
+    // Both ends start at today, the current hour and minute "00" (at 14:47 both read 14:00).
+    const function_insertdate = () => {
+      const today = scope.platform.now();
+      date1.setToday(today);
+      date2.setToday(today);
+    };
+
+    const get_db = async () => {
+      const rec = await exchange(scope, SCRIPT, 'get_db', [['ID_VEMO', scope.store.read('ID_VEMO')], ['IDD', scope.param('IDD')]], { form: true, failure: 'connection message' });
+      if (!rec) return;
+      const id = recordId(rec);
+      if (id === '') return;
+      loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], rec);
+      idd.set(id);
+    };
+
+    const submit_db = async () => {
+      const params = [['ID_VEMO', scope.store.read('ID_VEMO')] as const, ...paramsOf([...date1.controls, ...date2.controls, fieldControl(todo)])];
+      const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: true, failure: 'connection message' });
+      if (!rec) return;
+      const id = recordId(rec);
+      // An answer without an id is reported to nobody and changes nothing.
+      if (id === '') return;
+      void scope.alert('Submit success! #' + id);
+      idd.set(id);
+    };
+
+    return () => {
+      function_insertdate();
+      void get_db();
+    };
   },
 };

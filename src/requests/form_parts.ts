@@ -1,0 +1,188 @@
+// What the daily report, leave and overtime forms share: controls that read and write by field
+// name, the date (and time) selector rows, the "#" id heading, the photo slot controls and the
+// save exchange. Each screen keeps its own order of operations and its own messages.
+import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
+import type { ScreenScope } from '../shell/scope';
+import { text, type Param, type Rec } from '../shell/server_api';
+import { actionButton, type ActionButton } from '../ui/button';
+import { setFormatted } from '../ui/formatted';
+import { h } from '../ui/h';
+import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
+
+/** One named form control: what a save sends under its name and what a load writes into it. */
+export interface Control {
+  readonly name: string;
+  read(): string;
+  /** A selector is set by value (no match leaves it without a selection); a field takes the text. */
+  write(value: string | undefined): void;
+}
+
+export function selectControl(el: HTMLSelectElement): Control {
+  return { name: el.id, read: () => selectedValue(el), write: (v) => selectValue(el, v) };
+}
+
+export function fieldControl(el: HTMLInputElement | HTMLTextAreaElement): Control {
+  return {
+    name: el.id,
+    read: () => el.value,
+    write: (v) => {
+      el.value = v ?? '';
+    },
+  };
+}
+
+/** The controls' current values as request parameters, in the controls' order. */
+export function paramsOf(controls: readonly Control[]): Param[] {
+  return controls.map((c) => [c.name, c.read()] as const);
+}
+
+/** Writes each control from the record field of its name, in the controls' order. */
+export function loadInto(controls: readonly Control[], rec: Rec): void {
+  for (const c of controls) c.write(text(rec, c.name));
+}
+
+/** A record's id; a missing `ID` counts as the empty text, so it never passes for a record. */
+export function recordId(rec: Rec): string {
+  return text(rec, 'ID') ?? '';
+}
+
+export const HOUR_ENTRIES: readonly Entry[] = Array.from({ length: 24 }, (_, i) => [String(i), String(i)] as const);
+export const MINUTE_ENTRIES: readonly Entry[] = ['00', '15', '30', '45'].map((m) => [m, m] as const);
+
+export interface DateRow {
+  /** The selectors side by side, to place under the row's label. */
+  readonly el: HTMLElement;
+  /** Year, month, day (then hour and minute), in the order a save sends them. */
+  readonly controls: readonly Control[];
+  /** Today from the phone's clock, without leading zeros; the hour is the current one, the minute "00". */
+  setToday(now: Date): void;
+}
+
+/**
+ * `<prefix>_YEAR`, `_MONTH`, `_DAY`, and with `time` a "/" then `_HOUR` and `_MINUTE`. The years run
+ * from 2015 to the later of 2025 and next year, so a form made today opens with its year.
+ */
+export function dateRow(prefix: string, label: string, now: Date, time = false): DateRow {
+  const year = selector(`${prefix}_YEAR`, yearEntries(now), `${label} year`);
+  const month = selector(`${prefix}_MONTH`, MONTH_ENTRIES, `${label} month`);
+  const day = selector(`${prefix}_DAY`, DAY_ENTRIES, `${label} day`);
+  const selects = [year, month, day];
+  const el = h('div', { class: 'row date-row' }, year, month, day);
+  let hour: HTMLSelectElement | undefined;
+  let minute: HTMLSelectElement | undefined;
+  if (time) {
+    hour = selector(`${prefix}_HOUR`, HOUR_ENTRIES, `${label} hour`);
+    minute = selector(`${prefix}_MINUTE`, MINUTE_ENTRIES, `${label} minute`);
+    selects.push(hour, minute);
+    el.append(h('span', { class: 'date-sep', 'aria-hidden': 'true' }, '/'), hour, minute);
+  }
+  return {
+    el,
+    controls: selects.map(selectControl),
+    setToday(d) {
+      selectValue(year, String(d.getFullYear()));
+      selectValue(month, String(d.getMonth() + 1));
+      selectValue(day, String(d.getDate()));
+      if (hour) selectValue(hour, String(d.getHours()));
+      if (minute) selectValue(minute, '00');
+    },
+  };
+}
+
+export interface IdHeading {
+  readonly el: HTMLElement;
+  /** The record id as the server gave it: what the screen sends and what photos are filed under. */
+  readonly value: string;
+  set(id: string): void;
+}
+
+/** A heading "#" followed by the record id in `IDD`, shown as formatted server text. */
+export function idHeading(): IdHeading {
+  const idd = h('span', { id: 'IDD' });
+  let value = '';
+  return {
+    el: h('h2', { class: 'record-id' }, '#', idd),
+    get value() {
+      return value;
+    },
+    set(id) {
+      value = id;
+      setFormatted(idd, id);
+    },
+  };
+}
+
+/** A labelled block of the form; the label names the first control for assistive technology. */
+export function field(label: string, forId: string | undefined, ...controls: HTMLElement[]): HTMLElement {
+  return h('div', { class: 'form-field' }, h('label', { for: forId }, label), ...controls);
+}
+
+/** Each tap into the field selects its whole text, ready to be typed over. */
+export function selectAllOnTap(el: HTMLInputElement | HTMLTextAreaElement): void {
+  el.addEventListener('click', () => el.select());
+}
+
+/** Digits only, at most `max`: typing, pasting and autofill alike; leading zeros are kept. */
+export function digitsOnly(el: HTMLInputElement, max: number): void {
+  el.maxLength = max;
+  el.addEventListener('input', () => {
+    const clean = el.value.replace(/\D/g, '').slice(0, max);
+    if (clean !== el.value) el.value = clean;
+  });
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A small camera outline drawn in the button's text colour, so it greys with the button. */
+function cameraIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '20', height: '20', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'aria-hidden': 'true', class: 'btn-icon' })) {
+    svg.setAttribute(k, v);
+  }
+  const body = document.createElementNS(SVG, 'path');
+  body.setAttribute('d', 'M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z');
+  const lens = document.createElementNS(SVG, 'circle');
+  lens.setAttribute('cx', '12');
+  lens.setAttribute('cy', '13');
+  lens.setAttribute('r', '3.5');
+  svg.append(body, lens);
+  return svg;
+}
+
+export interface PhotoSlotView {
+  readonly el: HTMLElement;
+  readonly button: ActionButton;
+  readonly slot: PhotoSlot;
+}
+
+/**
+ * Photo slot n: the button `button_photo<n>` (disabled until the screen says), the status line
+ * `camera_status<n>` with its progress bar, and the image `camera_image<n>` showing the placeholder.
+ * A tap captures and uploads for the record id `recordId()` gives at that moment.
+ */
+export function photoSlot(scope: ScreenScope, endpoint: PhotoEndpoint, n: number, column: string, placeholder: string, recordId: () => string): PhotoSlotView {
+  const image = h('img', { id: `camera_image${n}`, class: 'photo slot-photo', src: placeholder, alt: `Image ${n}` });
+  const status = h('div', { id: `camera_status${n}`, class: 'status', role: 'status' });
+  const progress = h('div', { class: 'progress', 'aria-hidden': 'true' }, h('div'));
+  const slot: PhotoSlot = { image, status, progress, column };
+  // Stays in the tap's own call stack: the browser opens its file chooser only from there.
+  const button = actionButton(`button_photo${n}`, `Image ${n}`, () => takePicture(scope, endpoint, slot, recordId()), { enabled: false });
+  button.el.prepend(cameraIcon());
+  return { el: h('div', { class: 'photo-slot' }, button.el, status, progress, image), button, slot };
+}
+
+export type FailureShown = 'connection message' | 'silent';
+
+/**
+ * A record exchange with the loading indicator shown while it is out. On failure the connection
+ * message ("Connection Error! " and the answer body) or nothing; the form keeps what was typed.
+ * Gives the record, or undefined after a failure. Never settles once the screen has been left.
+ */
+export async function exchange(scope: ScreenScope, script: string, sertype: string, params: readonly Param[], how: { form: boolean; failure: FailureShown }): Promise<Rec | undefined> {
+  scope.loader.show();
+  const a = await scope.api.record(script, sertype, params, { form: how.form });
+  scope.loader.hide();
+  if (a.ok) return a.value;
+  if (how.failure === 'connection message') void scope.alert('Connection Error! ' + a.body);
+  return undefined;
+}
