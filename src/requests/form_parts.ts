@@ -67,14 +67,15 @@ export function dateRow(prefix: string, label: string, now: Date, time = false):
   const month = selector(`${prefix}_MONTH`, MONTH_ENTRIES, `${label} month`);
   const day = selector(`${prefix}_DAY`, DAY_ENTRIES, `${label} day`);
   const selects = [year, month, day];
-  const el = h('div', { class: 'row date-row' }, year, month, day);
+  const el = h('div', { class: 'date-row' }, h('div', { class: 'date-part' }, year, month, day));
   let hour: HTMLSelectElement | undefined;
   let minute: HTMLSelectElement | undefined;
   if (time) {
     hour = selector(`${prefix}_HOUR`, HOUR_ENTRIES, `${label} hour`);
     minute = selector(`${prefix}_MINUTE`, MINUTE_ENTRIES, `${label} minute`);
     selects.push(hour, minute);
-    el.append(h('span', { class: 'date-sep', 'aria-hidden': 'true' }, '/'), hour, minute);
+    // The time wraps under the date on a narrow phone rather than squeezing five lists into one line.
+    el.append(h('div', { class: 'time-part' }, h('span', { class: 'date-sep', 'aria-hidden': 'true' }, '/'), hour, minute));
   }
   return {
     el,
