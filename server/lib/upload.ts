@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { dateSystem } from './clock';
 import { HttpError } from './errors';
+import { smallCopy } from './small_photo';
 import type { ScriptContext } from './script';
 
 /** Largest photo accepted, in bytes. */
@@ -43,8 +44,8 @@ export interface SavedPhoto {
 /**
  * Reads the multipart part "file" of an upload request, checks that it is a
  * JPEG of at most MAX_PHOTO_BYTES, and stores it under a name the server
- * makes (the client's file name is ignored). The small copy is the same bytes
- * for now. Refusals: 400 no file part, 413 too large, 415 not a JPEG.
+ * makes (the client's file name is ignored). The small copy is scaled down to
+ * fit SMALL_BOUND (see small_photo.ts). Refusals: 400 no file part, 413 too large, 415 not a JPEG.
  */
 export async function savePhoto(ctx: ScriptContext, target: PhotoTarget): Promise<SavedPhoto> {
   const { req, deps } = ctx;
@@ -55,12 +56,13 @@ export async function savePhoto(ctx: ScriptContext, target: PhotoTarget): Promis
   if (!isJpeg(bytes)) throw new HttpError(415, 'Only JPEG photos are accepted');
 
   const fileName = `${dateSystem(ctx.now()).replaceAll('-', '')}_${randomBytes(12).toString('hex')}.jpg`;
-  for (const folder of [target.folder, target.smallFolder]) {
+  const copies: [string | undefined, () => Uint8Array][] = [[target.folder, () => bytes], [target.smallFolder, () => smallCopy(bytes)]];
+  for (const [folder, content] of copies) {
     if (folder === undefined) continue;
     const path = resolveUploadFile(deps.uploadDir, folder, fileName);
     if (!path) throw new Error(`Unsafe upload folder ${folder}`);
     await mkdir(join(path, '..'), { recursive: true });
-    await writeFile(path, bytes, { flag: 'wx' });
+    await writeFile(path, content(), { flag: 'wx' });
   }
   return { fileName, size: bytes.length };
 }
