@@ -1,5 +1,6 @@
 import type { ScriptModule } from '../lib/script';
 import appMobile2Index from './app_mobile2_index';
+import attendanceDetail from './attendance_detail';
 import login from './login';
 import notificationList from './notification_list';
 
@@ -12,4 +13,5 @@ export const SCRIPTS: readonly ScriptModule[] = [
   login,
   appMobile2Index,
   notificationList,
+  attendanceDetail,
 ];

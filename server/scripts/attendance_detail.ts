@@ -1,0 +1,142 @@
+import { unlink } from 'node:fs/promises';
+import type { Database } from 'better-sqlite3';
+import { record, rows } from '../lib/answer';
+import { dateSystem, timestamp } from '../lib/clock';
+import { escapeHtml } from '../lib/html';
+import { ATTENDANCE_SCHEMA, PUNCHES, type Punch } from '../lib/schema_records';
+import { defineScript, type ScriptContext } from '../lib/script';
+import { resolveUploadFile, savePhoto } from '../lib/upload';
+
+/** The shifts a punch may name: value and label. */
+export const SHIFTS = [
+  ['MORNING', 'Morning (08:00 - 16:00)'],
+  ['DAY', 'Day (10:00 - 18:00)'],
+  ['EVENING', 'Evening (14:00 - 22:00)'],
+] as const;
+
+/** Which punch column a punch type fills. */
+const PUNCH_OF: Readonly<Record<string, Punch>> = { CHECK_IN: 'in', CHECK_OUT: 'out', LAP1: 'l1', LAP2: 'l2', LAP3: 'l3' };
+/** Days marked without punches, with the condition shown for them. */
+const DAY_MARKS: Readonly<Record<string, string>> = { OFF: 'OFF', SICK: 'SICK (SAKIT)', PERMIT: 'PERMIT (IZIN)', LEAVE: 'LEAVE (CUTI)' };
+
+type DayRow = { id: number; att_type: string; notification: string } & Record<`${Punch}_time` | `${Punch}_photo`, string> & Record<string, unknown>;
+
+function dayOf(db: Database, idVemo: string, attDate: string): DayRow | undefined {
+  return db.prepare('SELECT * FROM attendance_days WHERE id_vemo = ? AND att_date = ?').get(idVemo, attDate) as DayRow | undefined;
+}
+
+/** A real calendar day written "YYYY-MM-DD". */
+function isDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return dateSystem(d) === text;
+}
+
+/** Why a punch cannot be recorded on this day, or null when it can. */
+export function refusal(type: string, day: DayRow | undefined, attDate: string, today: string): string | null {
+  if (!isDay(attDate)) return 'Unknown attendance date.';
+  if (attDate !== today) return `Attendance can only be recorded for today (${today}).`;
+  const marked = day && Object.hasOwn(DAY_MARKS, day.att_type) ? day.att_type : null;
+  if (Object.hasOwn(DAY_MARKS, type)) {
+    if (marked) return `This day is already marked ${marked}.`;
+    if (day && PUNCHES.some((p) => day[`${p}_time`] !== '')) return 'This day already has punches.';
+    return null;
+  }
+  const punch = PUNCH_OF[type];
+  if (!punch) return 'Unknown attendance type.';
+  if (marked) return `This day is marked ${marked}.`;
+  const done = (p: Punch) => (day?.[`${p}_time`] ?? '') !== '';
+  if (done(punch)) return `Already recorded at ${day?.[`${punch}_time`]}.`;
+  if (punch !== 'in' && !done('in')) return 'Please check in first.';
+  if (punch !== 'out' && done('out')) return 'You have already checked out.';
+  return null;
+}
+
+function shiftLabel(value: string): string | undefined {
+  return SHIFTS.find(([v]) => v === value)?.[1];
+}
+
+/** Records the punch on its day, or leaves a notification saying why not. The answer is not read. */
+async function submitPunch(ctx: ScriptContext) {
+  const { db } = ctx;
+  const idVemo = ctx.param('ID_VEMO');
+  const attDate = ctx.param('ATT_DATE');
+  const type = ctx.param('ATT_TYPE');
+  const saved = await savePhoto(ctx, { folder: 'apphoto', smallFolder: 'apphoto_small' });
+  const now = ctx.now();
+  const day = dayOf(db, idVemo, attDate);
+  const refused = refusal(type, day, attDate, dateSystem(now));
+  if (refused !== null) {
+    // The photo of a refused punch is not kept; the next day record tells the user why.
+    for (const folder of ['apphoto', 'apphoto_small']) {
+      const path = resolveUploadFile(ctx.deps.uploadDir, folder, saved.fileName);
+      if (path) await unlink(path).catch(() => undefined);
+    }
+    if (isDay(attDate)) {
+      db.prepare(
+        `INSERT INTO attendance_days (id_vemo, att_date, notification, updated) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id_vemo, att_date) DO UPDATE SET notification = excluded.notification, updated = excluded.updated`,
+      ).run(idVemo, attDate, refused, timestamp(now));
+    }
+    return record({ RESULT: 'REFUSED', REMARK: refused });
+  }
+
+  const mark = DAY_MARKS[type];
+  // A marked day keeps its photo and details in the check-in columns but gets no punch time.
+  const punch: Punch = PUNCH_OF[type] ?? 'in';
+  const hhmm = timestamp(now).slice(11, 16);
+  const shift = ctx.param('SHIFT_TYPE');
+  const condite = mark !== undefined
+    ? `<b>${escapeHtml(mark)}</b>`
+    : type === 'CHECK_IN'
+      ? `<b>PRESENT</b>${shiftLabel(shift) ? `<br>${escapeHtml(shiftLabel(shift) ?? '')}` : ''}`
+      : undefined;
+  db.prepare(
+    `INSERT INTO attendance_days (id_vemo, att_date, updated) VALUES (?, ?, ?)
+     ON CONFLICT (id_vemo, att_date) DO NOTHING`,
+  ).run(idVemo, attDate, timestamp(now));
+  // Column names come from the fixed punch table, never from the request.
+  db.prepare(
+    `UPDATE attendance_days SET
+       ${punch}_time = ?, ${punch}_photo = ?, ${punch}_latitude = ?, ${punch}_longitude = ?, ${punch}_loc_detail = ?, ${punch}_remark = ?,
+       att_type = CASE WHEN ? <> '' THEN ? ELSE att_type END,
+       condite = COALESCE(?, condite),
+       shift_type = CASE WHEN ? THEN ? ELSE shift_type END,
+       store_code = ?, market_area = ?, market_subarea = ?, notification = '', updated = ?
+     WHERE id_vemo = ? AND att_date = ?`,
+  ).run(
+    mark !== undefined ? '' : hhmm, saved.fileName, ctx.param('LOC_LATITUDE'), ctx.param('LOC_LONGITUDE'), ctx.param('LOC_DETAIL'), ctx.param('ATT_REMARK'),
+    mark !== undefined || type === 'CHECK_IN' ? type : '', type,
+    condite ?? null,
+    type === 'CHECK_IN' ? 1 : 0, shift,
+    ctx.param('STORE_CODE'), ctx.param('MARKET_AREA'), ctx.param('MARKET_SUBAREA'), timestamp(now),
+    idVemo, attDate,
+  );
+  return record({ RESULT: 'OK', FILE: saved.fileName });
+}
+
+/** zud_attendance_detail.php: the shift list, one day's record, and the punch upload. */
+export default defineScript({
+  name: 'attendance_detail',
+  schema: ATTENDANCE_SCHEMA,
+  handlers: {
+    get_SHIFT_TYPE: { employee: 'ID_VEMO', run: () => rows(SHIFTS) },
+    get_ATTENDANCE: {
+      employee: 'ID_VEMO',
+      run(ctx) {
+        const day = dayOf(ctx.db, ctx.param('ID_VEMO'), ctx.param('ATT_DATE'));
+        if (!day) return record({ ID: '', NOTIFICATION: '' });
+        // A notification is said once.
+        if (day.notification !== '') ctx.db.prepare("UPDATE attendance_days SET notification = '' WHERE id = ?").run(day.id);
+        const fields: Record<string, unknown> = { ID: day.id, ATT_CONDITE: day.condite, NOTIFICATION: day.notification };
+        for (const p of PUNCHES) {
+          fields[`${p.toUpperCase()}_TIME`] = day[`${p}_time`];
+          fields[`${p.toUpperCase()}_PHOTO`] = day[`${p}_photo`];
+        }
+        return record(fields);
+      },
+    },
+    submit_att_photo_upload: { employee: 'ID_VEMO', run: submitPunch },
+  },
+});
