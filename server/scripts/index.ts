@@ -1,8 +1,10 @@
 import type { ScriptModule } from '../lib/script';
 import appMobile2Index from './app_mobile2_index';
 import attendanceDetail from './attendance_detail';
+import imaging from './imaging';
 import login from './login';
 import notificationList from './notification_list';
+import visitDetail from './visit_detail';
 
 /**
  * Every server script, in schema order (a module's tables may reference those
@@ -14,4 +16,6 @@ export const SCRIPTS: readonly ScriptModule[] = [
   appMobile2Index,
   notificationList,
   attendanceDetail,
+  visitDetail,
+  imaging,
 ];

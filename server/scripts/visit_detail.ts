@@ -1,0 +1,216 @@
+import type { Database } from 'better-sqlite3';
+import { record, rows, type RecordAnswer } from '../lib/answer';
+import { timestamp } from '../lib/clock';
+import { employeeById } from '../lib/core';
+import { HttpError } from '../lib/errors';
+import { html } from '../lib/html';
+import { LOOKUP_SCHEMA, VISITS_SCHEMA, seedLookups, seedOutlets } from '../lib/schema_records';
+import { defineScript, type ScriptContext } from '../lib/script';
+import { assertOwner } from '../lib/session';
+import { savePhoto } from '../lib/upload';
+
+// zud_visit_detail.php: one outlet visit. A check-in makes the visit and issues its number; from
+// then on its photos and report may be saved; a check-out closes it. The photo and save flags stay
+// on after the check-out so that the report can still be finished; only Check Out goes off.
+
+const SLOTS = Array.from({ length: 15 }, (_, i) => i + 1);
+const NOTES = [1, 2, 3, 4, 5, 6] as const;
+export const MAX_TITLE = 50;
+export const MAX_NOTE = 4000;
+
+interface OutletRow {
+  id_outlet: string;
+  name: string;
+  address: string;
+  market_area: string;
+}
+
+export interface VisitRow extends Record<string, unknown> {
+  id: number;
+  id_unique: string;
+  id_vemo: string;
+  id_outlet: string;
+  checkin_time: string;
+  checkout_time: string;
+}
+
+function visitById(db: Database, id: string): VisitRow | undefined {
+  if (!/^\d{1,15}$/.test(id)) return undefined;
+  return db.prepare('SELECT * FROM visits WHERE id = ?').get(Number(id)) as VisitRow | undefined;
+}
+
+function visitByNumber(db: Database, idUnique: string, idVemo: string): VisitRow | undefined {
+  return db.prepare('SELECT * FROM visits WHERE id_unique = ? AND id_vemo = ?').get(idUnique, idVemo) as VisitRow | undefined;
+}
+
+function outletById(db: Database, id: string): OutletRow | undefined {
+  return db.prepare('SELECT id_outlet, name, address, market_area FROM outlets WHERE id_outlet = ?').get(id) as OutletRow | undefined;
+}
+
+const flag = (on: boolean) => (on ? '1' : '0');
+
+/** The record load's answer: the visit's fields, its photo names and the flags of its buttons. */
+export function visitRecord(v: VisitRow): RecordAnswer {
+  const checkedIn = v.checkin_time !== '';
+  const fields: Record<string, unknown> = {
+    ID: v.id,
+    ID_UNIQUE: v.id_unique,
+    ID_OUTLET: v.id_outlet,
+    TASK_SUBJECT: v.task_subject,
+    TITLE: v.title,
+    CHECKIN_TIME: v.checkin_time,
+    CHECKOUT_TIME: v.checkout_time,
+    btn_save: flag(checkedIn),
+    btn_out: flag(checkedIn && v.checkout_time === ''),
+  };
+  for (const n of NOTES) fields[`NOTE${n}`] = v[`note${n}`];
+  for (const n of SLOTS) {
+    fields[`btn_photo${n}`] = flag(checkedIn);
+    fields[`PHOTO${n}`] = v[`photo${n}`];
+  }
+  return record(fields);
+}
+
+/** A check's answer: the visit it concerns (none: empty ID) and the message for the user. */
+function checkAnswer(v: VisitRow | undefined, remark: string): RecordAnswer {
+  return record({ ID: v?.id ?? '', ID_UNIQUE: v?.id_unique ?? '', REMARK: remark });
+}
+
+/** A position text as the app shows a fix: "latitude, longitude". */
+const FIX_TEXT = /^-?\d{1,3}(\.\d+)?, -?\d{1,3}(\.\d+)?$/;
+
+const clock = (now: Date) => timestamp(now).slice(11);
+
+function checkIn(ctx: ScriptContext, idVemo: string): RecordAnswer {
+  const { db } = ctx;
+  const idUnique = ctx.param('ID_UNIQUE');
+  if (idUnique !== '') {
+    const v = visitByNumber(db, idUnique, idVemo);
+    return v ? checkAnswer(v, `You have already checked in for this visit at ${v.checkin_time.slice(11)}.`) : checkAnswer(undefined, 'Unknown visit number.');
+  }
+  const idOutlet = ctx.param('ID_OUTLET');
+  const outlet = outletById(db, idOutlet);
+  if (!outlet) return checkAnswer(undefined, idOutlet === '' ? 'Please choose the outlet of the visit first.' : 'Unknown outlet.');
+  const loc = ctx.param('LOC_DETAIL');
+  if (!FIX_TEXT.test(loc)) return checkAnswer(undefined, 'No GPS position yet: turn on GPS and wait for the coordinate.');
+  const now = ctx.now();
+  const y = now.getFullYear();
+  const m = now.getMonth() + 1;
+  const d = now.getDate();
+  // One open visit per outlet and day: a repeated tap gets the visit the first one made.
+  const open = db
+    .prepare("SELECT * FROM visits WHERE id_vemo = ? AND id_outlet = ? AND visit_year = ? AND visit_month = ? AND visit_day = ? AND checkin_time <> '' AND checkout_time = ''")
+    .get(idVemo, outlet.id_outlet, y, m, d) as VisitRow | undefined;
+  if (open) return checkAnswer(open, `You are already checked in at this outlet (#${open.id_unique}).`);
+  const created = db.transaction(() => {
+    const next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits').get() as { n: number }).n;
+    const number = `VST-${timestamp(now).slice(0, 10).replaceAll('-', '')}-${String(next).padStart(4, '0')}`;
+    db.prepare(
+      `INSERT INTO visits (id, id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(next, number, idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now));
+    return visitById(db, String(next));
+  })();
+  return checkAnswer(created, `Check In success at ${clock(now)}.`);
+}
+
+function checkOut(ctx: ScriptContext, idVemo: string): RecordAnswer {
+  const { db } = ctx;
+  const idUnique = ctx.param('ID_UNIQUE');
+  const v = idUnique === '' ? undefined : visitByNumber(db, idUnique, idVemo);
+  if (!v) return checkAnswer(undefined, idUnique === '' ? 'Please check in first.' : 'Unknown visit number.');
+  if (v.checkout_time !== '') return checkAnswer(v, `This visit was already checked out at ${v.checkout_time.slice(11)}.`);
+  const loc = ctx.param('LOC_DETAIL');
+  if (!FIX_TEXT.test(loc)) return checkAnswer(v, 'No GPS position yet: turn on GPS and wait for the coordinate.');
+  const now = ctx.now();
+  db.prepare('UPDATE visits SET checkout_time = ?, checkout_loc = ?, updated = ? WHERE id = ?').run(timestamp(now), loc, timestamp(now), v.id);
+  return checkAnswer(v, `Check Out success at ${clock(now)}.`);
+}
+
+/** The visit named by `ID`, which must be the session's own; 404 when there is none. */
+function ownVisit(ctx: ScriptContext): VisitRow {
+  const v = visitById(ctx.db, ctx.param('ID'));
+  if (!v) throw new HttpError(404, 'No such visit');
+  assertOwner(ctx, v.id_vemo);
+  return v;
+}
+
+function save(ctx: ScriptContext): RecordAnswer {
+  const { db } = ctx;
+  const v = visitById(db, ctx.param('ID'));
+  if (!v) return record({ REMARK: 'Please check in first.' });
+  assertOwner(ctx, v.id_vemo);
+  const idUnique = ctx.param('ID_UNIQUE');
+  if (idUnique !== v.id_unique) return record({ REMARK: 'The visit number does not match this visit.' });
+  if (v.checkin_time === '') return record({ REMARK: 'Please check in first.' });
+  const subject = ctx.param('TASK_SUBJECT');
+  if (!db.prepare('SELECT 1 FROM visit_types WHERE value = ?').get(subject)) return record({ REMARK: 'Please choose the visit type.' });
+  const title = ctx.param('TITLE');
+  if ([...title].length > MAX_TITLE) return record({ REMARK: `The title may have at most ${MAX_TITLE} characters.` });
+  const notes = NOTES.map((n) => ctx.param(`NOTE${n}`));
+  if (notes.some((n) => [...n].length > MAX_NOTE)) return record({ REMARK: `A report note may have at most ${MAX_NOTE} characters.` });
+  db.prepare(
+    `UPDATE visits SET task_subject = ?, title = ?, note1 = ?, note2 = ?, note3 = ?, note4 = ?, note5 = ?, note6 = ?, updated = ? WHERE id = ?`,
+  ).run(subject, title, ...notes, timestamp(ctx.now()), v.id);
+  return record({ REMARK: 'Visit report saved.' });
+}
+
+async function uploadPicture(ctx: ScriptContext) {
+  const column = /^PHOTO([1-9]|1[0-5])$/.exec(ctx.param('dbcolumn_name'));
+  if (!column) throw new HttpError(400, 'Unknown photo column');
+  const v = ownVisit(ctx);
+  if (v.checkin_time === '') throw new HttpError(409, 'Please check in first');
+  const { fileName } = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' });
+  // The column name is one of fifteen fixed names, checked above.
+  ctx.db.prepare(`UPDATE visits SET photo${column[1]} = ?, updated = ? WHERE id = ?`).run(fileName, timestamp(ctx.now()), v.id);
+  return record({ RESULT: 'OK', FILE: fileName });
+}
+
+export default defineScript({
+  name: 'visit_detail',
+  schema: LOOKUP_SCHEMA + VISITS_SCHEMA,
+  seed(db) {
+    seedLookups(db);
+    seedOutlets(db);
+  },
+  handlers: {
+    get_SUBJECT: {
+      employee: null,
+      run: (ctx) => rows(ctx.db.prepare('SELECT value, label FROM visit_types ORDER BY sort, value').all().map((r) => {
+        const { value, label } = r as { value: string; label: string };
+        return [value, label];
+      })),
+    },
+    get_db: { employee: null, run: (ctx) => visitRecord(ownVisit(ctx)) },
+    get_outlet: {
+      employee: null,
+      run(ctx) {
+        const id = ctx.param('ID_OUTLET');
+        const o = outletById(ctx.db, id);
+        if (!o) return record({ ID: '', OUTLET_DETAIL: id === '' ? 'No outlet chosen.' : 'Unknown outlet.' });
+        return record({ ID: o.id_outlet, OUTLET_DETAIL: html`<b>${o.name}</b><br>${o.address}<br>${o.market_area} · ${o.id_outlet}`.value });
+      },
+    },
+    submit_check: {
+      employee: 'ID_VEMO',
+      run(ctx) {
+        const col = ctx.param('col');
+        const idVemo = ctx.param('ID_VEMO');
+        if (col === 'IN_PHOTO') return checkIn(ctx, idVemo);
+        if (col === 'OUT_PHOTO') return checkOut(ctx, idVemo);
+        throw new HttpError(400, 'Unknown check column');
+      },
+    },
+    submit_db: { employee: 'ID_VEMO', run: save },
+    uploadPicture: { employee: 'ID_VEMO', run: uploadPicture },
+    // The outlets of the employee's market area, for the choice before a new visit.
+    list_outlet: {
+      employee: 'ID_VEMO',
+      run(ctx) {
+        const area = employeeById(ctx.db, ctx.param('ID_VEMO'))?.market_area ?? '';
+        const list = ctx.db.prepare('SELECT id_outlet, name, address FROM outlets WHERE market_area = ? ORDER BY name, id_outlet').all(area) as OutletRow[];
+        return rows(list.map((o) => [o.id_outlet, o.address ? `${o.name} - ${o.address}` : o.name]));
+      },
+    },
+  },
+});
