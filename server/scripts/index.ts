@@ -1,10 +1,13 @@
 import type { ScriptModule } from '../lib/script';
 import appMobile2Index from './app_mobile2_index';
 import attendanceDetail from './attendance_detail';
+import drDetail from './dr_detail';
 import imaging from './imaging';
+import leaveDetail from './leave_detail';
 import login from './login';
 import notificationList from './notification_list';
 import visitDetail from './visit_detail';
+import overtimeDetail from './overtime_detail';
 
 /**
  * Every server script, in schema order (a module's tables may reference those
@@ -16,6 +19,9 @@ export const SCRIPTS: readonly ScriptModule[] = [
   appMobile2Index,
   notificationList,
   attendanceDetail,
+  drDetail,
+  leaveDetail,
+  overtimeDetail,
   visitDetail,
   imaging,
 ];

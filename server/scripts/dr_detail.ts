@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { record, rows, type RecordAnswer } from '../lib/answer';
+import { timestamp } from '../lib/clock';
+import { dateParts, photoName, recordIdParam, removePhoto, rowById } from '../lib/entry_fields';
+import { HttpError } from '../lib/errors';
+import { DAILY_REPORTS_SCHEMA, LOOKUP_SCHEMA, seedLookups } from '../lib/schema_records';
+import { defineScript, type ScriptContext } from '../lib/script';
+import { assertOwner } from '../lib/session';
+import { savePhoto } from '../lib/upload';
+
+interface ReportRow {
+  id: number;
+  id_unique: string;
+  id_vemo: string;
+  date_year: number;
+  date_month: number;
+  date_day: number;
+  task_subject: string;
+  task_loc: string;
+  task_timestart: string;
+  task_timeend: string;
+  task_detail: string;
+  photo1: string;
+  photo2: string;
+  photo3: string;
+  input_time: string;
+  update_time: string;
+}
+
+const PHOTO_COLUMNS: Readonly<Record<string, 'photo1' | 'photo2' | 'photo3'>> = { PHOTO1: 'photo1', PHOTO2: 'photo2', PHOTO3: 'photo3' };
+const FOLDERS = ['dr', 'dr_small'] as const;
+
+/** The answer of a save the app reads as failed: it shows its own message and keeps the form. */
+const NOT_SAVED: RecordAnswer = record({ ID: '', INPUTTIME: '', UPDATETIME: '', ID_UNIQUE: '' });
+
+function report(ctx: ScriptContext): ReportRow | undefined {
+  const row = rowById<ReportRow>(ctx.db, 'daily_reports', recordIdParam(ctx));
+  if (row) assertOwner(ctx, row.id_vemo);
+  return row;
+}
+
+/** zud_dr_detail.php: one daily task report, its subjects and its three photos. */
+export default defineScript({
+  name: 'dr_detail',
+  schema: LOOKUP_SCHEMA + DAILY_REPORTS_SCHEMA,
+  seed: (db) => seedLookups(db),
+  handlers: {
+    get_SUBJECT: {
+      employee: null,
+      run: (ctx) => rows(ctx.db.prepare('SELECT value, label FROM dr_subjects ORDER BY sort, value').raw().all() as unknown[][]),
+    },
+
+    // Names a record, not an employee: someone else's report is refused.
+    get_db: {
+      employee: null,
+      run(ctx) {
+        const r = report(ctx);
+        if (!r) return record({ ID: '' });
+        return record({
+          ID: r.id, ID_UNIQUE: r.id_unique, INPUTTIME: r.input_time, UPDATETIME: r.update_time,
+          DATE_YEAR: r.date_year, DATE_MONTH: r.date_month, DATE_DAY: r.date_day,
+          TASK_SUBJECT: r.task_subject, TASK_LOC: r.task_loc, TASK_TIMESTART: r.task_timestart, TASK_TIMEEND: r.task_timeend,
+          TASK_DETAIL: r.task_detail, PHOTO1: photoName(r.photo1), PHOTO2: photoName(r.photo2), PHOTO3: photoName(r.photo3),
+        });
+      },
+    },
+
+    // A new report without IDD; with IDD and its ID_UNIQUE, that report of the same employee.
+    submit_db: {
+      employee: 'ID_VEMO',
+      run(ctx) {
+        const date = dateParts(ctx, 'DATE');
+        if (!date) return NOT_SAVED;
+        const fields = [
+          date.year, date.month, date.day, ctx.param('TASK_SUBJECT'), ctx.param('TASK_LOC'), ctx.param('TASK_LOCDETAIL'),
+          ctx.param('TASK_TIMESTART'), ctx.param('TASK_TIMEEND'), ctx.param('TASK_DETAIL'),
+        ];
+        const now = timestamp(ctx.now());
+        let id: number;
+        if (ctx.param('IDD') === '') {
+          const idUnique = `DR${now.slice(0, 10).replaceAll('-', '')}${randomBytes(4).toString('hex').toUpperCase()}`;
+          const ins = ctx.db.prepare(
+            `INSERT INTO daily_reports (id_unique, id_vemo, date_year, date_month, date_day, task_subject, task_loc, task_locdetail,
+               task_timestart, task_timeend, task_detail, input_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(idUnique, ctx.param('ID_VEMO'), ...fields, now, now);
+          id = Number(ins.lastInsertRowid);
+        } else {
+          const r = report(ctx);
+          if (!r || r.id_unique !== ctx.param('ID_UNIQUE')) return NOT_SAVED;
+          ctx.db.prepare(
+            `UPDATE daily_reports SET date_year = ?, date_month = ?, date_day = ?, task_subject = ?, task_loc = ?, task_locdetail = ?,
+               task_timestart = ?, task_timeend = ?, task_detail = ?, update_time = ? WHERE id = ?`,
+          ).run(...fields, now, r.id);
+          id = r.id;
+        }
+        const saved = rowById<ReportRow>(ctx.db, 'daily_reports', id);
+        if (!saved) return NOT_SAVED;
+        return record({ ID: saved.id, INPUTTIME: saved.input_time, UPDATETIME: saved.update_time, ID_UNIQUE: saved.id_unique });
+      },
+    },
+
+    uploadPicture: {
+      employee: 'ID_VEMO',
+      async run(ctx) {
+        const column = Object.hasOwn(PHOTO_COLUMNS, ctx.param('dbcolumn_name')) ? PHOTO_COLUMNS[ctx.param('dbcolumn_name')] : undefined;
+        if (!column) throw new HttpError(400, 'Unknown photo column');
+        const r = report(ctx);
+        if (!r) throw new HttpError(404, 'No such report');
+        const { fileName } = await savePhoto(ctx, { folder: FOLDERS[0], smallFolder: FOLDERS[1] });
+        ctx.db.prepare(`UPDATE daily_reports SET ${column} = ?, update_time = ? WHERE id = ?`).run(fileName, timestamp(ctx.now()), r.id);
+        await removePhoto(ctx.deps.uploadDir, FOLDERS, r[column]);
+        return record({ RESULT: 'OK', FILE: fileName });
+      },
+    },
+  },
+});

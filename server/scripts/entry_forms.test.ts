@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoJpeg } from '../lib/demo_jpeg';
+import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../lib/testing';
+
+let s: TestServer;
+let ana: string;
+let budi: string;
+beforeEach(async () => {
+  s = await startTestServer();
+  ana = await s.login('demo1', 'demo1pass');
+  budi = await s.login('demo2', 'demo2pass');
+});
+afterEach(async () => s.close());
+
+const json = async (p: Promise<{ statusCode: number; json(): unknown }>) => {
+  const res = await p;
+  return { status: res.statusCode, body: res.json() as Record<string, string> };
+};
+const upload = (script: string, params: Record<string, string>, cookie: string) => {
+  const { payload, headers } = multipartFile(demoJpeg(), 'pic.jpg');
+  return s.app.inject({ method: 'POST', url: scriptUrl(script, 'uploadPicture', params), payload, headers, cookies: { zud_session: cookie } });
+};
+
+const REPORT = {
+  ID_VEMO: 'EMP0001', DATE_YEAR: '2026', DATE_MONTH: '2', DATE_DAY: '31', TASK_SUBJECT: 'STOCK', TASK_LOC: 'Mall <b>&</b> Co',
+  TASK_LOCDETAIL: '', TASK_TIMESTART: '0900', TASK_TIMEEND: '1100', TASK_DETAIL: 'one\ntwo', IDD: '', ID_UNIQUE: '',
+};
+
+describe('zud_dr_detail.php', () => {
+  it('offers the subjects, saves a new report, changes it by id and key, and gives it back as saved', async () => {
+    expect((await json(s.get('dr_detail', 'get_SUBJECT', {}, ana))).body).toContainEqual(['STOCK', 'Stock count']);
+    const saved = await json(s.get('dr_detail', 'submit_db', REPORT, ana));
+    expect(saved.status).toBe(200);
+    const { ID, ID_UNIQUE, INPUTTIME } = saved.body;
+    expect([ID, ID_UNIQUE, INPUTTIME]).toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^DR20261223/), '2026-12-23 09:30:00']);
+
+    s.clock.advance(60_000);
+    const changed = await json(s.get('dr_detail', 'submit_db', { ...REPORT, TASK_TIMEEND: '1230', IDD: ID!, ID_UNIQUE: ID_UNIQUE! }, ana));
+    expect(changed.body).toEqual({ ID, ID_UNIQUE, INPUTTIME, UPDATETIME: '2026-12-23 09:31:00' });
+
+    expect((await json(s.get('dr_detail', 'get_db', { IDD: ID! }, ana))).body).toEqual({
+      ID, ID_UNIQUE, INPUTTIME, UPDATETIME: '2026-12-23 09:31:00', DATE_YEAR: '2026', DATE_MONTH: '2', DATE_DAY: '31', TASK_SUBJECT: 'STOCK',
+      TASK_LOC: 'Mall <b>&</b> Co', TASK_TIMESTART: '0900', TASK_TIMEEND: '1230', TASK_DETAIL: 'one\ntwo', PHOTO1: 'no_image', PHOTO2: 'no_image', PHOTO3: 'no_image',
+    });
+    expect((await json(s.get('dr_detail', 'get_db', { IDD: '' }, ana))).body).toEqual({ ID: '' });
+  });
+
+  it.each([
+    ['an empty year', { DATE_YEAR: '' }],
+    ['a day "05"', { DATE_DAY: '05' }],
+    ['an id without its key', { IDD: '1', ID_UNIQUE: 'wrong' }],
+    ['an unknown id', { IDD: '999', ID_UNIQUE: '' }],
+  ])('answers a save with %s with an empty ID', async (_case, change) => {
+    await json(s.get('dr_detail', 'submit_db', REPORT, ana));
+    expect((await json(s.get('dr_detail', 'submit_db', { ...REPORT, ...change }, ana))).body.ID).toBe('');
+  });
+
+  it('never lets another employee read, change or add photos to a report', async () => {
+    const { ID, ID_UNIQUE } = (await json(s.get('dr_detail', 'submit_db', REPORT, ana))).body;
+    expect((await s.get('dr_detail', 'get_db', { IDD: ID! }, budi)).statusCode).toBe(403);
+    expect((await s.get('dr_detail', 'submit_db', { ...REPORT, IDD: ID!, ID_UNIQUE: ID_UNIQUE!, ID_VEMO: 'EMP0002' }, budi)).statusCode).toBe(403);
+    expect((await s.get('dr_detail', 'submit_db', { ...REPORT, IDD: ID!, ID_UNIQUE: ID_UNIQUE! }, budi)).statusCode).toBe(403);
+    expect((await upload('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0002', IDD: ID! }, budi)).statusCode).toBe(403);
+    expect((await json(s.get('dr_detail', 'get_db', { IDD: ID! }, ana))).body.TASK_DETAIL).toBe('one\ntwo');
+  });
+
+  it('files a photo under its column, serves it from dr_small and replaces the earlier one', async () => {
+    const { ID } = (await json(s.get('dr_detail', 'submit_db', REPORT, ana))).body;
+    const first = (await upload('dr_detail', { dbcolumn_name: 'PHOTO2', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).json() as { FILE: string };
+    const second = (await upload('dr_detail', { dbcolumn_name: 'PHOTO2', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).json() as { FILE: string };
+    const rec = (await json(s.get('dr_detail', 'get_db', { IDD: ID! }, ana))).body;
+    expect([rec.PHOTO1, rec.PHOTO2]).toEqual(['no_image', second.FILE]);
+    expect((await s.app.inject({ url: `/upload/dr_small/${second.FILE}` })).statusCode).toBe(200);
+    expect(existsSync(join(s.uploadDir, 'dr_small', first.FILE))).toBe(false);
+    expect((await upload('dr_detail', { dbcolumn_name: 'PHOTO4', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(400);
+    expect((await upload('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0001', IDD: '' }, ana)).statusCode).toBe(404);
+  });
+});
+
+const LEAVE = {
+  ID_VEMO: 'EMP0001', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '28', DATE2_YEAR: '2027', DATE2_MONTH: '1', DATE2_DAY: '2', CONDITE: 'ANNUAL', REMARK: 'family trip',
+};
+
+describe('zud_leave_detail.php', () => {
+  it('files a waiting request, changes it when submitted again for the same start day, and gives it back with its photo', async () => {
+    expect((await json(s.get('leave_detail', 'get_select', {}, ana))).body[0]).toEqual(['ANNUAL', 'Annual leave']);
+    const { ID } = (await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body;
+    expect((await json(s.post('leave_detail', 'submit_db', { ...LEAVE, REMARK: 'changed', CONDITE: 'FAMILY' }, ana))).body).toEqual({ ID });
+    const other = (await json(s.post('leave_detail', 'submit_db', { ...LEAVE, DATE1_DAY: '29' }, ana))).body.ID;
+    expect(other).not.toBe(ID);
+    const row = s.app.deps.db.prepare('SELECT status, days FROM leave_requests WHERE id = ?').get(Number(ID)) as { status: string; days: number };
+    expect(row).toEqual({ status: 'WAITING FOR APPROVAL', days: 6 });
+
+    const noPhoto = (await json(s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana))).body;
+    expect(noPhoto).toEqual({ ID, REMARK: 'changed', CONDITE: 'FAMILY', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '28', DATE2_YEAR: '2027', DATE2_MONTH: '1', DATE2_DAY: '2', PHOTO1: 'no_image', IMAGE1: 'no_image' });
+    const { FILE } = (await upload('leave_detail', { dbcolumn_name: 'IMAGE1', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).json() as { FILE: string };
+    const withPhoto = (await json(s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana))).body;
+    expect([withPhoto.PHOTO1, withPhoto.IMAGE1]).toEqual([FILE, FILE]);
+    expect((await s.app.inject({ url: `/upload/leave_small/${FILE}` })).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an empty start year', { DATE1_YEAR: '' }, 400],
+    ['a month "03"', { DATE2_MONTH: '03' }, 400],
+    ['the fallback condition', { CONDITE: 'None Available' }, 400],
+    ['another employee', { ID_VEMO: 'EMP0002' }, 403],
+  ])('refuses a submit with %s', async (_case, change, status) => {
+    expect((await s.post('leave_detail', 'submit_db', { ...LEAVE, ...change }, ana)).statusCode).toBe(status);
+  });
+
+  it('leaves decided requests and other employees alone', async () => {
+    const { ID } = (await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body;
+    s.app.deps.db.prepare("UPDATE leave_requests SET status = 'APPROVED' WHERE id = ?").run(Number(ID));
+    expect((await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body.ID).not.toBe(ID);
+    expect((await upload('leave_detail', { dbcolumn_name: 'IMAGE1', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(409);
+    expect((await s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: ID! }, budi)).statusCode).toBe(403);
+    expect((await json(s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002' }, budi))).body.ID).not.toBe(ID);
+    expect(s.app.deps.db.prepare('SELECT remark FROM leave_requests WHERE id = ?').get(Number(ID))).toEqual({ remark: 'family trip' });
+  });
+});
+
+const OVERTIME = {
+  ID_VEMO: 'EMP0002', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '24', DATE1_HOUR: '18', DATE1_MINUTE: '15',
+  DATE2_YEAR: '2026', DATE2_MONTH: '12', DATE2_DAY: '24', DATE2_HOUR: '21', DATE2_MINUTE: '45', WORK_TODO: 'stock take',
+};
+
+describe('zud_overtime_detail.php', () => {
+  it('files a request, changes it for the same start day, and gives every field back', async () => {
+    const { ID } = (await json(s.post('overtime_detail', 'submit_db', OVERTIME, budi))).body;
+    expect((await json(s.post('overtime_detail', 'submit_db', { ...OVERTIME, DATE1_HOUR: '0', WORK_TODO: 'recount' }, budi))).body).toEqual({ ID });
+    const { ID: _id, ID_VEMO: _who, ...fields } = { ...OVERTIME, ID, DATE1_HOUR: '0', WORK_TODO: 'recount' };
+    expect((await json(s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: ID! }, budi))).body).toEqual({ ID, ...fields });
+    expect((await json(s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: '' }, budi))).body).toEqual({ ID: '' });
+    expect((await s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['an hour "09"', { DATE1_HOUR: '09' }],
+    ['an hour 24', { DATE2_HOUR: '24' }],
+    ['a minute "10"', { DATE2_MINUTE: '10' }],
+    ['an empty day', { DATE2_DAY: '' }],
+  ])('refuses a submit with %s', async (_case, change) => {
+    expect((await s.post('overtime_detail', 'submit_db', { ...OVERTIME, ...change }, budi)).statusCode).toBe(400);
+  });
+});
