@@ -1,58 +1,140 @@
+// The five dated lists as members of RecordList: what differs between them is data and a row layout.
 import { h } from '../ui/h';
-import type { ScreenDef } from './screen';
+import { bold, br, f, recordListScreen, rowButton, td, type ListMember, type RowContext } from './record_list';
+import { cell, type Row } from './server_api';
 
-export const attendance_list: ScreenDef = {
+/** The approval status that still lets a request be edited; compared exactly. */
+export const WAITING = 'WAITING FOR APPROVAL';
+
+export type PunchKind = 'CHECKIN' | 'CHECKOUT' | 'LAP1' | 'LAP2' | 'LAP3';
+
+/** The attendance row's marker columns: the exact marker enables the button for its punch kind. */
+export const PUNCH_MARKERS: readonly { column: number; marker: string; label: string; kind: PunchKind; accent: 'main' | 'second' }[] = [
+  { column: 2, marker: 'btn_checkin', label: 'Check In', kind: 'CHECKIN', accent: 'main' },
+  { column: 3, marker: 'btn_checkout', label: 'Check Out', kind: 'CHECKOUT', accent: 'main' },
+  { column: 5, marker: 'btn_cl1', label: 'Lap 1', kind: 'LAP1', accent: 'second' },
+  { column: 6, marker: 'btn_cl2', label: 'Lap 2', kind: 'LAP2', accent: 'second' },
+  { column: 7, marker: 'btn_cl3', label: 'Lap 3', kind: 'LAP3', accent: 'second' },
+];
+
+/** Hands the day and punch kind over to the attendance screen. */
+function punch(ctx: RowContext, day: string, kind: PunchKind): void {
+  ctx.store.write('ATT_DATE', day);
+  ctx.store.write('CHECK', kind);
+  ctx.open('attendance_detail');
+}
+
+/** Enabled on the exact marker; any other text (empty included) is a greyed button showing it. */
+function punchButton(row: Row, m: (typeof PUNCH_MARKERS)[number], ctx: RowContext): HTMLButtonElement {
+  const text = cell(row, m.column);
+  const day = cell(row, 0);
+  if (text === m.marker) return rowButton(m.label, () => punch(ctx, day, m.kind), { accent: m.accent });
+  return rowButton(f(text), undefined, { enabled: false, accent: m.accent });
+}
+
+function attendanceRows(row: Row, _n: number, ctx: RowContext): HTMLTableRowElement[] {
+  const [checkIn, checkOut, lap1, lap2, lap3] = PUNCH_MARKERS.map((m) => punchButton(row, m, ctx));
+  const dayCell = h('td', { rowspan: 2, class: 'att-day' }, f(cell(row, 8)), br(), bold(cell(row, 1)));
+  return [
+    h('tr', { class: 'att-first' }, dayCell, td(checkIn, ' ', checkOut)),
+    h('tr', { class: 'att-second' }, td(lap1, ' ', lap2, ' ', lap3)),
+  ];
+}
+
+const number = (n: number) => h('td', { class: 'row-number' }, String(n));
+
+export const attendanceMember: ListMember = {
   name: 'attendance_list',
-  header: { title: 'Attendance List' },
+  title: 'Attendance List',
+  caption: 'Attendance Period',
   start: 'at_once',
-  loader: 'shown',
-  mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
-  },
+  selectors: ['DATE_YEAR', 'DATE_MONTH'],
+  params: ['DATE_MONTH', 'DATE_YEAR'],
+  heading: ['Date', 'Time Sheet'],
+  add: null,
+  layout: attendanceRows,
 };
 
-export const dr_list: ScreenDef = {
+export const drMember: ListMember = {
   name: 'dr_list',
-  header: { title: 'Daily Report List' },
+  title: 'Daily Report List',
+  caption: 'Task Date',
   start: 'gate',
-  loader: 'shown',
-  mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
-  },
+  selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
+  params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
+  heading: ['#', 'TASK & LOCATION', 'TIME'],
+  add: { label: 'ADD REPORT', address: 'dr_detail' },
+  layout: (row, n, ctx) => [
+    h('tr', {},
+      number(n),
+      td(bold(cell(row, 1)), br(), f(cell(row, 2))),
+      td(f(cell(row, 3)), ' - ', f(cell(row, 4)), br(), rowButton('DETAIL', () => ctx.open('dr_detail?IDD=' + cell(row, 0)))),
+    ),
+  ],
 };
 
-export const visit_list: ScreenDef = {
+export const visitMember: ListMember = {
   name: 'visit_list',
-  header: { title: 'Visit List' },
+  title: 'Visit List',
+  caption: 'Visit Date',
   start: 'gate',
-  loader: 'shown',
-  mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
-  },
+  selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
+  params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
+  heading: null,
+  add: { label: 'ADD VISIT REPORT', address: 'visit_detail?ID=' },
+  layout: (row, n, ctx) => [
+    h('tr', {}, number(n), td(f(cell(row, 1)), br(), rowButton('Detail', () => ctx.open('visit_detail?ID=' + cell(row, 0))))),
+  ],
 };
 
-export const leave_list: ScreenDef = {
+export const leaveMember: ListMember = {
   name: 'leave_list',
-  header: { title: 'Leave Request List' },
+  title: 'Leave Request List',
+  caption: 'Leave Period',
   start: 'gate',
-  loader: 'shown',
-  mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+  selectors: ['DATE_YEAR'],
+  params: ['DATE_YEAR'],
+  heading: ['#', 'LEAVE REQUEST', 'STATUS'],
+  add: { label: 'ADD REQUEST', address: 'leave_detail' },
+  layout: (row, n, ctx) => {
+    const status = cell(row, 6);
+    const edit = status === WAITING ? [br(), rowButton('EDIT', () => ctx.open('leave_detail?IDD=' + cell(row, 0)))] : [];
+    return [
+      h('tr', {},
+        number(n),
+        td(f(cell(row, 1)), ' ~ ', f(cell(row, 2)), br(), f(cell(row, 5)), ', ', f(cell(row, 3)), ' day/s', br(), f(cell(row, 4)), br()),
+        td(f(status), br(), ...edit),
+      ),
+    ];
   },
 };
 
-export const overtime_list: ScreenDef = {
+export const overtimeMember: ListMember = {
   name: 'overtime_list',
-  header: { title: 'Overtime Request List' },
+  title: 'Overtime Request List',
+  caption: 'Overtime Month',
   start: 'gate',
-  loader: 'shown',
-  mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+  selectors: ['DATE_YEAR', 'DATE_MONTH'],
+  params: ['DATE_MONTH', 'DATE_YEAR'],
+  heading: ['#', 'OVERTIME REQUEST', 'STATUS'],
+  add: { label: 'ADD REQUEST', address: 'overtime_detail' },
+  layout: (row, n, ctx) => {
+    const status = cell(row, 4);
+    const edit = status === WAITING ? [br(), rowButton('EDIT', () => ctx.open('overtime_detail?IDD=' + cell(row, 0)))] : [];
+    return [
+      h('tr', {},
+        number(n),
+        td(f(cell(row, 2)), ' - ', br(), f(cell(row, 3)), ...edit),
+        td(f(status), ' ', br(), f(cell(row, 5)), br(), f(cell(row, 6))),
+      ),
+    ];
   },
 };
 
+export const LIST_MEMBERS: readonly ListMember[] = [attendanceMember, drMember, visitMember, leaveMember, overtimeMember];
+
+export const attendance_list = recordListScreen(attendanceMember);
+export const dr_list = recordListScreen(drMember);
+export const visit_list = recordListScreen(visitMember);
+export const leave_list = recordListScreen(leaveMember);
+export const overtime_list = recordListScreen(overtimeMember);

@@ -1,0 +1,171 @@
+// The dated record lists: one component, configured per list by a member table (captions,
+// selectors, request parameters, heading and row layout). The five list screens are five members.
+import { actionButton, type Accent } from '../ui/button';
+import { formatted } from '../ui/formatted';
+import { h, type Child } from '../ui/h';
+import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
+import type { ScreenDef } from './screen';
+import type { ScreenScope } from './scope';
+import type { Param, Row } from './server_api';
+import type { SessionStore } from './session_store';
+
+/** The filter selectors, also the keys the filter is stored under; always shown in this order. */
+export type DateKey = 'DATE_YEAR' | 'DATE_MONTH' | 'DATE_DAY';
+const DATE_KEYS: readonly DateKey[] = ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'];
+
+export const LIST_FAILURE = 'Error while retrieving data. Please check your internet connection !';
+export const CONNECTION_ERROR = 'Connection Error! ';
+
+/** What a row layout may do: open a screen, and write the hand-over keys first. */
+export interface RowContext {
+  readonly store: SessionStore;
+  open(address: string): void;
+}
+
+export interface ListMember {
+  /** The screen's name, which is also its request script. */
+  readonly name: string;
+  readonly title: string;
+  readonly caption: string;
+  readonly start: 'gate' | 'at_once';
+  /** The list's own selectors (a subset of the three, in their fixed order). */
+  readonly selectors: readonly DateKey[];
+  /** The date parameters of the list request, after `ID_VEMO`, in the order the server reads them. */
+  readonly params: readonly DateKey[];
+  readonly heading: readonly string[] | null;
+  /** The add button (`function_new`) and the address it opens. */
+  readonly add: { readonly label: string; readonly address: string } | null;
+  /** The table rows of one answer row; `n` counts from 1 in answer order. */
+  layout(row: Row, n: number, ctx: RowContext): HTMLTableRowElement[];
+}
+
+/** Issues ids so that of overlapping requests only the newest one's answer is applied. */
+export class Latest {
+  private n = 0;
+  /** Starts a request; the returned check is true while no newer one has been started. */
+  next(): () => boolean {
+    const id = ++this.n;
+    return () => id === this.n;
+  }
+}
+
+function entriesOf(key: DateKey, now: Date): readonly Entry[] {
+  if (key === 'DATE_YEAR') return yearEntries(now);
+  return key === 'DATE_MONTH' ? MONTH_ENTRIES : DAY_ENTRIES;
+}
+
+function todayOf(key: DateKey, now: Date): string {
+  if (key === 'DATE_YEAR') return String(now.getFullYear());
+  return String(key === 'DATE_MONTH' ? now.getMonth() + 1 : now.getDate());
+}
+
+/** A table cell; `parts` are built by the layouts from server text shown formatted. */
+export function td(...parts: Child[]): HTMLTableCellElement {
+  return h('td', {}, ...parts);
+}
+
+/** Server text shown formatted, inert. */
+export const f = (text: string): Node => formatted(text);
+
+/** Server text in bold. */
+export const bold = (text: string): HTMLElement => h('b', {}, formatted(text));
+
+export const br = (): HTMLBRElement => h('br');
+
+/** A row button: enabled runs `action`; disabled is greyed and inert. Its label may be server text. */
+export function rowButton(label: string | Node, action: (() => void) | undefined, opts: { enabled?: boolean; accent?: Accent } = {}): HTMLButtonElement {
+  const b = actionButton(undefined, '', action, { enabled: opts.enabled ?? true, accent: opts.accent ?? 'main', small: true });
+  b.el.replaceChildren(label);
+  return b.el;
+}
+
+/** One list screen on its member table. */
+export class RecordList {
+  readonly table: HTMLTableElement;
+  readonly selects = new Map<DateKey, HTMLSelectElement>();
+  private readonly latest = new Latest();
+  private readonly ctx: RowContext;
+
+  constructor(
+    private readonly scope: ScreenScope,
+    private readonly member: ListMember,
+  ) {
+    this.ctx = { store: scope.store, open: (a) => scope.open(a) };
+    const now = scope.platform.now();
+    const filters = h('div', { class: 'filters' });
+    for (const key of DATE_KEYS) {
+      if (!member.selectors.includes(key)) continue;
+      const sel = selector(key, entriesOf(key, now), `${member.caption} ${key.slice(5).toLowerCase()}`);
+      this.selects.set(key, sel);
+      filters.append(sel);
+    }
+    const filter = actionButton('btn_filter', 'FILTER', () => this.function_mylist(), { accent: 'main' });
+    const actions = h('div', { class: 'list-actions' }, filter.el);
+    if (member.add) {
+      const { label, address } = member.add;
+      actions.append(actionButton('btn_new', label, () => scope.open(address), { accent: 'plain' }).el);
+    }
+    this.table = h('table', { id: 'mysellout', class: 'records record-list' });
+    scope.root.append(
+      h('section', { class: 'card list-filter' }, h('label', { class: 'list-caption' }, member.caption), filters, actions),
+      h('div', { class: 'list-table' }, this.table),
+    );
+  }
+
+  /** Sets the selectors: the stored filter when opened with `pageback` exactly "1", else today. */
+  function_insertdate(): void {
+    this.scope.loader.show();
+    const back = this.scope.param('pageback') === '1';
+    const now = this.scope.platform.now();
+    for (const [key, sel] of this.selects) selectValue(sel, back ? this.scope.store.read(key) : todayOf(key, now));
+  }
+
+  /** Stores the filter, empties the table and asks for the rows; only the newest answer is shown. */
+  function_mylist(): void {
+    const { scope, member } = this;
+    scope.loader.show();
+    const values = new Map<DateKey, string>();
+    for (const [key, sel] of this.selects) {
+      const v = selectedValue(sel);
+      values.set(key, v);
+      scope.store.write(key, v);
+    }
+    const params: Param[] = [['ID_VEMO', scope.store.read('ID_VEMO')], ...member.params.map((k) => [k, values.get(k) ?? ''] as const)];
+    this.table.replaceChildren();
+    if (member.heading) this.table.append(h('thead', {}, h('tr', {}, ...member.heading.map((t) => h('th', {}, t)))));
+    const body = h('tbody');
+    this.table.append(body);
+    const current = this.latest.next();
+    void scope.api.rows(member.name, 'mylist', params, { uncached: true }).then((a) => {
+      if (!current()) return;
+      if (!a.ok) {
+        this.table.replaceChildren(h('tbody', {}, h('tr', {}, h('td', { class: 'list-failure' }, LIST_FAILURE))));
+        void scope.alert(CONNECTION_ERROR + a.body);
+        scope.loader.hide();
+        return;
+      }
+      // Built off the page and added at once: several thousand rows cost one layout.
+      const rows = document.createDocumentFragment();
+      a.value.forEach((row, i) => rows.append(...member.layout(row, i + 1, this.ctx)));
+      body.append(rows);
+      scope.loader.hide();
+    });
+  }
+}
+
+/** A list screen from its member table: start-up is setting the filter, then listing. */
+export function recordListScreen(member: ListMember): ScreenDef {
+  return {
+    name: member.name,
+    header: { title: member.title },
+    start: member.start,
+    loader: 'shown',
+    mount(scope) {
+      const list = new RecordList(scope, member);
+      return () => {
+        list.function_insertdate();
+        list.function_mylist();
+      };
+    },
+  };
+}
