@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { CaptureOptions, CaptureOutcome } from '../types';
+import { PictureFiles, WebCamera } from './camera';
+import { fitWithin } from './photo';
+
+const OPTS: CaptureOptions = { quality: 40, targetWidth: 600, targetHeight: 600, saveToPhotoAlbum: false, correctOrientation: true, source: 'camera' };
+
+describe('the browser camera', () => {
+  it('opens one file chooser for the camera; a newer one drops the older silently', () => {
+    document.body.replaceChildren();
+    const cam = new WebCamera(new PictureFiles());
+    const outcomes: string[] = [];
+    const record = (tag: string) => (o: CaptureOutcome) => void outcomes.push(`${tag} ${o.ok ? o.uri : o.message}`);
+    let clicks = 0;
+    document.addEventListener('click', () => clicks++, { capture: true });
+    cam.getPicture(OPTS, record('first'));
+    const first = document.querySelector('input.camera-input');
+    cam.getPicture(OPTS, record('second'));
+    const inputs = document.querySelectorAll<HTMLInputElement>('input.camera-input');
+    expect(inputs).toHaveLength(1);
+    expect(clicks).toBe(2);
+    const second = inputs[0];
+    expect([second?.type, second?.accept, second?.getAttribute('capture')]).toEqual(['file', 'image/*', 'environment']);
+    first?.dispatchEvent(new Event('cancel'));
+    second?.dispatchEvent(new Event('cancel'));
+    second?.dispatchEvent(new Event('cancel'));
+    expect(outcomes).toEqual(['second Camera cancelled.']);
+    expect(document.querySelectorAll('input.camera-input')).toHaveLength(0);
+  });
+
+  it('offers the album without capture, and a change without a file is a failure', () => {
+    document.body.replaceChildren();
+    const outcomes: CaptureOutcome[] = [];
+    new WebCamera(new PictureFiles()).getPicture({ ...OPTS, source: 'album' }, (o) => outcomes.push(o));
+    const input = document.querySelector<HTMLInputElement>('input.camera-input');
+    expect(input?.hasAttribute('capture')).toBe(false);
+    input?.dispatchEvent(new Event('change'));
+    expect(outcomes).toEqual([{ ok: false, message: 'No picture selected.' }]);
+  });
+});
+
+describe('the size bound', () => {
+  it.each([
+    [4032, 3024, 900, [900, 675]],
+    [3024, 4032, 600, [450, 600]],
+    [1200, 900, 600, [600, 450]],
+    [300, 400, 600, [300, 400]], // never scaled up
+    [10000, 1, 600, [600, 1]],
+  ])('%i x %i within %i is %j', (w, h, bound, size) => {
+    const s = fitWithin(w, h, bound, bound);
+    expect([s.width, s.height]).toEqual(size);
+  });
+});
