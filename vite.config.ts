@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 function origin(url: string | undefined): string | undefined {
@@ -21,7 +24,7 @@ function csp(mode: string, env: Record<string, string>): Plugin {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data: blob: ${list}`,
+    `img-src ${list} data: blob:`,
     `connect-src ${list}`,
     "object-src 'none'",
     "base-uri 'none'",
@@ -39,18 +42,72 @@ function csp(mode: string, env: Record<string, string>): Plugin {
   };
 }
 
+/** Every file of the public folder, relative to it, with "/" separators. */
+function publicFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (!/\.md$/i.test(e.name)) out.push(relative(dir, p).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+/**
+ * The service worker (src/sw/service_worker.ts, emitted as sw.js at the app's root) gets the list
+ * of the app's own files and a version made from their contents. Not in the phone build: there
+ * the files are already on the phone.
+ */
+function serviceWorker(publicDir: string): Plugin {
+  return {
+    name: 'app-sw',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const sw = bundle['sw.js'];
+      if (!sw || sw.type !== 'chunk') return;
+      const hash = createHash('sha256');
+      const files: string[] = [];
+      for (const [name, item] of Object.entries(bundle)) {
+        if (name === 'sw.js' || name.endsWith('.map')) continue;
+        files.push(name);
+        hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      for (const name of publicFiles(publicDir)) {
+        files.push(name);
+        hash.update(name).update(readFileSync(join(publicDir, name)));
+      }
+      files.sort();
+      const version = hash.digest('hex').slice(0, 16);
+      const literal = (text: string) => JSON.stringify(text);
+      sw.code = sw.code
+        .replace(/(["'`])__APP_FILES__\1/, literal(JSON.stringify(files)))
+        .replaceAll('__APP_VERSION__', version); // hex: safe inside any literal
+    },
+  };
+}
+
 // Settings are fixed at build time: VITE_HOSTING and VITE_REPORT_HOSTING (see src/shell/settings.ts).
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: './',
     publicDir: 'assets',
-    plugins: [csp(mode, { ...env, ...pick(process.env) })],
+    plugins: [csp(mode, { ...env, ...pick(process.env) }), serviceWorker('assets')],
     build: {
       outDir: mode === 'phone' ? 'dist-phone/www' : 'dist',
       target: 'es2020',
       assetsInlineLimit: 0,
       modulePreload: false,
+      rollupOptions: {
+        input: (mode === 'phone' ? { index: 'index.html' } : { index: 'index.html', sw: 'src/sw/service_worker.ts' }) as Record<string, string>,
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        },
+      },
     },
   };
 });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import type { ScriptModule } from '../server/lib/script';
 
 /** Chromium from CHROME_PATH or the PATH (Debian's package in CI). */
 export function chromiumPath(): string {
@@ -40,13 +41,23 @@ export interface App {
 export interface StartOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
   viewport?: { width: number; height: number };
+  /**
+   * The app's service worker: blocked by default, so that page.route sees every request; tests of
+   * offline start and caching allow it.
+   */
+  serviceWorkers?: 'allow' | 'block';
+  /** Scripts to serve instead of every module of server/scripts/index.ts. */
+  scripts?: readonly ScriptModule[];
+  /** Runs on the server before it listens: extra routes, hooks. */
+  configure?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 /** The reference server on a fresh database and upload folder, and a page in real Chromium. */
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-e2e-'));
   const uploadDir = join(dir, 'upload');
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist') });
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist'), ...(opts.scripts ? { scripts: opts.scripts } : {}) });
+  await opts.configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -58,6 +69,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const geo = opts.geolocation === undefined ? { latitude: -6.2, longitude: 106.816666, accuracy: 20 } : opts.geolocation;
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 390, height: 844 },
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
   const opened: string[] = [];

@@ -1,16 +1,23 @@
 import './ui/style.css';
 import { registerServiceModule, registerVideoPlugin } from './device/plugins';
 import { createPlatform } from './platform';
+import type { Platform } from './platform/types';
+import { Connectivity } from './platform/web/connectivity';
 import { screenTable } from './screens';
 import { placeholder } from './shell/placeholder';
 import { Router } from './shell/router';
 import { SessionStore } from './shell/session_store';
 import { buildSettings } from './shell/settings';
+import { mountConnectionNotice } from './ui/connection_notice';
 import { safeExternalUrl } from './ui/formatted';
 
-const platform = createPlatform(window);
+// Every request and upload reports to the connection state, which drives the "No connection" notice.
+const connectivity = new Connectivity(window);
+const base = createPlatform(window);
+const platform: Platform = { ...base, http: connectivity.watchHttp(base.http), uploader: connectivity.watchUploader(base.uploader) };
 const store = new SessionStore(platform.storage);
 const host = document.getElementById('app') ?? document.body;
+mountConnectionNotice(document.body, connectivity);
 
 registerVideoPlugin(platform.bridge);
 registerServiceModule(platform.bridge, () => platform.bridge.requireModule('BackgroundService') as never);
@@ -61,3 +68,9 @@ const initial = (history.state as { address?: unknown } | null)?.address;
 const start = typeof initial === 'string' ? initial : addressFromHash();
 history.replaceState({ address: start }, '', '#' + start);
 router.open(start, true);
+
+// The app's own files are kept for starting offline; only where a service worker can exist (not on
+// file://, and not in the phone build, which has its files on the phone already).
+if (import.meta.env.PROD && import.meta.env.MODE !== 'phone' && /^https?:$/.test(location.protocol) && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+}

@@ -37,6 +37,18 @@ describe('formatted server text', () => {
   });
 });
 
+// Links go through the sanitiser, which happy-dom does not run faithfully: their table is in the
+// Chromium test (e2e/hardening_xss.test.ts).
+describe('benign markup is kept, not stripped', () => {
+  it.each([
+    ['<u>due</u> <small>(today)</small>', '<u>due</u> <small>(today)</small>'],
+    ['<p>one</p><p>two</p>', '<p>one</p><p>two</p>'],
+    ['<ul><li>a</li></ul><ol><li>b</li></ol>', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
+  ])('%j', (text, out) => {
+    expect(html(text)).toBe(out);
+  });
+});
+
 describe('addresses opened outside the app', () => {
   it.each([
     ['https://example.com/a?b=1', 'https://example.com/a?b=1'],

@@ -11,6 +11,9 @@ const ALLOWED_ATTR = ['href', 'colspan', 'rowspan'];
 
 /** Schemes a link may open outside the app; nothing script-capable. */
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'skype:']);
+// The sanitiser's own address check, set to the same schemes: its default list lacks skype: and
+// lets relative addresses through, which would open nothing outside the app.
+const ALLOWED_URI_REGEXP = /^(?:https?|mailto|tel|sms|skype):/i;
 
 /**
  * The address to hand to the system browser, or null when it must not be opened. Control characters
@@ -112,7 +115,7 @@ export function formatted(text: string | undefined): Node {
   if (t.indexOf('<') < 0 && t.indexOf('&') < 0) return document.createTextNode(t);
   const simple = buildSimple(t);
   if (simple) return simple;
-  const frag = purifier().sanitize(t, { ALLOWED_TAGS, ALLOWED_ATTR, RETURN_DOM_FRAGMENT: true });
+  const frag = purifier().sanitize(t, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP, RETURN_DOM_FRAGMENT: true });
   return frag ? enforceAllowList(frag) : document.createTextNode('');
 }
 
