@@ -14,6 +14,7 @@ import { HttpError } from './lib/errors';
 import type { ScriptModule, ServerDeps } from './lib/script';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/throttle';
 import { MAX_PHOTO_BYTES } from './lib/upload';
+import { registerEboard } from './routes/eboard';
 import { registerReports } from './routes/reports';
 import { registerUploads } from './routes/uploads';
 import { SCRIPTS } from './scripts/index';
@@ -85,6 +86,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   registerScripts(app, scripts, deps);
   registerUploads(app, deps);
   registerReports(app, deps);
+  registerEboard(app, deps);
 
   const staticDir = resolve(settings.staticDir ?? 'dist');
   if (existsSync(staticDir)) {

@@ -12,6 +12,8 @@ let s: TestServer;
 let cookie: string;
 beforeEach(async () => {
   s = await startTestServer();
+  // The attendance list seeds demo days (today's included); these tests start from an empty month.
+  s.app.deps.db.exec('DELETE FROM attendance_days');
   cookie = await s.login('demo1', 'demo1pass');
 });
 afterEach(async () => s.close());

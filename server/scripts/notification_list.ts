@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { record } from '../lib/answer';
+import { record, rows } from '../lib/answer';
 import { dateFields, timestamp } from '../lib/clock';
+import { escapeHtml } from '../lib/html';
 import { defineScript } from '../lib/script';
 import { DEMO_USERS } from '../seed_users';
 
@@ -72,6 +73,24 @@ export default defineScript({
       employee: 'NOTIF_TO',
       run(ctx) {
         return record({ JUM_NOTIFICATION: unreadCount(ctx.db, ctx.param('NOTIF_TO')), ...dateFields(ctx.now()) });
+      },
+    },
+    // The employee's notifications, newest first. READ_STATUS "0" or "1" keeps only unread or read
+    // ones; the app sends it empty, for all. DATE_SYSTEM is sent too and not needed here.
+    myfile: {
+      employee: 'NOTIF_TO',
+      run(ctx) {
+        const status = ctx.param('READ_STATUS');
+        const list = ctx.db
+          .prepare(
+            `SELECT id, title, body, created, is_read FROM notifications
+             WHERE notif_to = ? AND (? = '' OR is_read = ?) ORDER BY created DESC, id DESC`,
+          )
+          .all(ctx.param('NOTIF_TO'), status === '0' || status === '1' ? status : '', status === '1' ? 1 : 0) as {
+          id: number; title: string; body: string; created: string; is_read: number;
+        }[];
+        // 0 id, 1 title (bold in the app), 2 when, 3 the message, 4 read flag, 5 after "Read" on the button.
+        return rows(list.map((n) => [n.id, escapeHtml(n.title), n.created.slice(0, 16), n.body, n.is_read, n.is_read ? '' : ' (new)']));
       },
     },
   },

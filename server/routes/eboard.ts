@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { dateDisplay } from '../lib/clock';
+import { employeeById } from '../lib/core';
+import { makeContext } from '../lib/dispatch';
+import { html, page, PAGE_HEADERS, type RawHtml } from '../lib/html';
+import type { ScriptContext, ServerDeps } from '../lib/script';
+
+// The bulletin board under /views/eboard/, both with ?IDP=: the fragment the app shows inside its
+// screen, and the full page it opens in the system browser. Like the report pages, the board opens
+// only for the employee logged in on that browser, named by the IDP the login gave out.
+
+export const FRAGMENT_PATH = '/views/eboard/eboard_detail.php';
+export const PAGE_PATH = '/views/eboard/index.php';
+
+interface Post {
+  daysAgo: number;
+  from: string;
+  title: string;
+  body: RawHtml;
+}
+
+const POSTS: readonly Post[] = [
+  {
+    daysAgo: 0, from: 'Area Office', title: 'Year-end stock count',
+    body: html`<p>Every outlet counts its <b>display units</b> and <b>back-room stock</b> before the end of the month.</p>
+<ul><li>Count with the store owner present.</li><li>Photograph the shelf <i>before</i> and <i>after</i>.</li><li>Send the figures with your daily report.</li></ul>`,
+  },
+  {
+    daysAgo: 2, from: 'Marketing', title: 'New promo price list',
+    body: html`<p>The promo prices are active from the 1st.<br>Ask your supervisor for the printed copy, or read the
+<a href="https://example.com/promo/price-list">price list online</a>.</p>`,
+  },
+  {
+    daysAgo: 6, from: 'HR', title: 'Leave requests for the holidays',
+    body: html`<p>File leave for the holidays <u>at least two weeks</u> ahead, through the <b>Leave Request</b> tile.</p>`,
+  },
+];
+
+function posts(now: Date): RawHtml {
+  return html`${POSTS.map((p) => {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - p.daysAgo);
+    return html`<div class="post"><h3>${p.title}</h3><p><small>${dateDisplay(day)} · ${p.from}</small></p>${p.body}</div>`;
+  })}`;
+}
+
+/** The logged-in employee, when IDP names that employee. */
+function viewer(ctx: ScriptContext) {
+  if (!ctx.session) return undefined;
+  const employee = employeeById(ctx.db, ctx.session.employee);
+  return employee && employee.idp !== '' && employee.idp === ctx.param('IDP') ? employee : undefined;
+}
+
+export function registerEboard(app: FastifyInstance, deps: ServerDeps): void {
+  app.get(FRAGMENT_PATH, async (req, reply) => {
+    const ctx = makeContext(req, reply, deps);
+    reply.headers(PAGE_HEADERS);
+    if (!viewer(ctx)) return reply.status(403).send(html`<p>Please log in to read the bulletin board.</p>`.value);
+    return reply.send(html`<div class="eboard">${posts(ctx.now())}</div>`.value);
+  });
+
+  app.get(PAGE_PATH, async (req, reply) => {
+    const ctx = makeContext(req, reply, deps);
+    reply.headers(PAGE_HEADERS);
+    const employee = viewer(ctx);
+    if (!employee) {
+      return reply.status(403).send(page('Bulletin Board', html`<h1>Bulletin Board</h1>
+<div class="card"><p>The bulletin board opens only for the employee logged in to the app on this browser.</p></div>`));
+    }
+    return reply.send(page('Bulletin Board', html`<h1>Bulletin Board</h1>
+<p>For ${employee.name} · ${employee.market_area}</p>
+<div class="card">${posts(ctx.now())}</div>`));
+  });
+}

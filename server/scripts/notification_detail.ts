@@ -1,0 +1,89 @@
+import type { Database } from 'better-sqlite3';
+import { record, rows } from '../lib/answer';
+import { timestamp } from '../lib/clock';
+import { employeeById } from '../lib/core';
+import { wholeIn } from '../lib/entry_fields';
+import { HttpError } from '../lib/errors';
+import { escapeHtml } from '../lib/html';
+import { defineScript, type ScriptContext } from '../lib/script';
+import { assertOwner } from '../lib/session';
+
+// zud_notification_detail.php: one notification's thread, its read mark, and new comments. The
+// tables belong to notification_list, which comes first in the script list. Comments are kept as
+// markup, like the notifications and the supervisor's replies: what the employee types is turned
+// into markup on the way in (escaped, line breaks kept), so it is shown exactly as typed.
+
+/** Longer comments are refused; the app lets a paste of any length through. */
+export const MAX_COMMENT = 2000;
+
+interface NotificationRow {
+  id: number;
+  notif_to: string;
+  notif_from: string;
+  body: string;
+  created: string;
+}
+
+/** The notification named by IDD, which must be addressed to the session's employee; undefined when there is none. */
+function notification(ctx: ScriptContext): NotificationRow | undefined {
+  const id = wholeIn(ctx.param('IDD'), 1, Number.MAX_SAFE_INTEGER);
+  if (id === null) return undefined;
+  const n = ctx.db.prepare('SELECT id, notif_to, notif_from, body, created FROM notifications WHERE id = ?').get(id) as NotificationRow | undefined;
+  if (n) assertOwner(ctx, n.notif_to);
+  return n;
+}
+
+/** Typed text as markup that shows it as typed: escaped, its line breaks kept. */
+function typed(text: string): string {
+  return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br>');
+}
+
+/** The notification itself first, then its comments, oldest first. */
+function thread(db: Database, n: NotificationRow): unknown[][] {
+  const comments = db
+    .prepare('SELECT id, id_vemo, author_name, comment, created FROM notification_comments WHERE notification_id = ? ORDER BY created, id')
+    .all(n.id) as { id: number; id_vemo: string; author_name: string; comment: string; created: string }[];
+  // 0 entry id, 1 who, 2 when (both small, first line), 3 who's id, 4 the text, 5 not used.
+  return [
+    [`N${n.id}`, escapeHtml(n.notif_from), n.created.slice(0, 16), '', n.body, ''],
+    ...comments.map((c) => [c.id, escapeHtml(c.author_name), c.created.slice(0, 16), c.id_vemo, c.comment, '']),
+  ];
+}
+
+export default defineScript({
+  name: 'notification_detail',
+  handlers: {
+    myfile: {
+      employee: null,
+      run(ctx) {
+        const n = notification(ctx);
+        return rows(n ? thread(ctx.db, n) : []);
+      },
+    },
+    update_notification_read: {
+      employee: null,
+      run(ctx) {
+        const n = notification(ctx);
+        if (!n) return record({ ID: '' });
+        ctx.db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ?').run(n.id);
+        return record({ ID: n.id });
+      },
+    },
+    submit_db: {
+      employee: 'ID_VEMO',
+      run(ctx) {
+        const n = notification(ctx);
+        if (!n) throw new HttpError(404, 'No such notification');
+        const comment = ctx.param('COMMENT');
+        // An empty box is sent too; nothing is stored for it.
+        if (comment.trim() === '') return record({ ID: '' });
+        if (comment.length > MAX_COMMENT) throw new HttpError(400, `A comment may have at most ${MAX_COMMENT} characters.`);
+        const idVemo = ctx.param('ID_VEMO');
+        const { lastInsertRowid } = ctx.db
+          .prepare('INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?)')
+          .run(n.id, idVemo, employeeById(ctx.db, idVemo)?.name ?? idVemo, typed(comment), timestamp(ctx.now()));
+        return record({ ID: Number(lastInsertRowid) });
+      },
+    },
+  },
+});
