@@ -80,3 +80,20 @@ describe('choosing the outlet of a new visit', () => {
     expect(t.result()).toBeUndefined();
   });
 });
+
+describe('the visit list add button', () => {
+  it.each([
+    ['OK', 'choose_outlet_ok', 'visit_detail?ID='],
+    ['Cancel', 'choose_outlet_cancel', 'visit_list'],
+  ])('asks for the outlet first; %s leads to %s', async (_c, button, address) => {
+    const h = new Harness(loggedIn());
+    h.open('visit_list');
+    h.click('btn_new');
+    expect(h.history.at(-1)).toBe('visit_list');
+    h.platform.server.withSertype('list_outlet')[0]!.json(OUTLETS);
+    await h.flush();
+    document.querySelector<HTMLButtonElement>(`#${button}`)!.click();
+    await h.flush();
+    expect(h.history.at(-1)).toBe(address);
+  });
+});

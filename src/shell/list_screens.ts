@@ -1,6 +1,9 @@
 // The five dated lists as members of RecordList: what differs between them is data and a row layout.
-import { h } from '../ui/h';
+import { chooseOutlet } from '../reports/outlet_choice';
+import { actionButton } from '../ui/button';
+import { byId, h } from '../ui/h';
 import { bold, br, f, recordListScreen, rowButton, td, type ListMember, type RowContext } from './record_list';
+import type { ScreenDef } from './screen';
 import { cell, type Row } from './server_api';
 
 /** The approval status that still lets a request be edited; compared exactly. */
@@ -135,6 +138,16 @@ export const LIST_MEMBERS: readonly ListMember[] = [attendanceMember, drMember, 
 
 export const attendance_list = recordListScreen(attendanceMember);
 export const dr_list = recordListScreen(drMember);
-export const visit_list = recordListScreen(visitMember);
+const visitList = recordListScreen(visitMember);
+/** "ADD VISIT REPORT" first asks which of the employee's outlets the new visit is for. */
+export const visit_list: ScreenDef = {
+  ...visitList,
+  mount(scope) {
+    const startup = visitList.mount(scope);
+    const add = actionButton('btn_new', 'ADD VISIT REPORT', () => void chooseOutlet(scope).then((ok) => ok && scope.open('visit_detail?ID=')), { accent: 'plain' });
+    byId(scope.root, 'btn_new')?.replaceWith(add.el);
+    return startup;
+  },
+};
 export const leave_list = recordListScreen(leaveMember);
 export const overtime_list = recordListScreen(overtimeMember);
