@@ -6,6 +6,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sendJson } from './lib/answer';
+import { appPageHeaders } from './lib/app_policy';
 import { systemClock, type Clock } from './lib/clock';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { openDatabase } from './lib/db';
@@ -90,7 +91,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const staticDir = resolve(settings.staticDir ?? 'dist');
   if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: appPageHeaders(staticDir) });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client is not built yet: run "npm run build", then restart.'));
