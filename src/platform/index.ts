@@ -1,6 +1,7 @@
 import { DialogBoxes } from '../ui/dialog';
 import type { Platform } from './types';
 import { BrowserBridge, ShellBridge } from './shell/bridge';
+import { BundledAppFiles } from './shell/bundled_files';
 import type { ShellWindow } from './shell/globals';
 import { ShellBrowser, ShellCamera, ShellUploader } from './shell/services';
 import { FetchHttp } from './web/http';
@@ -18,7 +19,8 @@ export function createPlatform(win: Window): Platform {
   return {
     storage: new WebStorage(),
     http: new FetchHttp(),
-    appFiles: new XhrAppFiles(),
+    // The phone build carries its header fragments; file:// may refuse XMLHttpRequest.
+    appFiles: import.meta.env.MODE === 'phone' ? new BundledAppFiles() : new XhrAppFiles(),
     camera: inShellRuntime ? new ShellCamera(sw) : new WebCamera(pictures),
     uploader: inShellRuntime ? new ShellUploader(sw) : new XhrUploader(pictures),
     geolocation: new NavigatorGeolocation(),
