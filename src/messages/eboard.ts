@@ -1,6 +1,11 @@
-import { h } from '../ui/h';
 import type { ScreenDef } from '../shell/screen';
+import { setFormatted } from '../ui/formatted';
+import { h } from '../ui/h';
 
+export const FRAGMENT_PATH = '/views/eboard/eboard_detail.php';
+export const BOARD_PATH = '/views/eboard/index.php';
+
+/** The bulletin board: its fragment shown inside, the full board opened outside, at every opening. */
 export const eboard: ScreenDef = {
   name: 'eboard',
   header: { title: 'Bulletin Board' },
@@ -8,7 +13,15 @@ export const eboard: ScreenDef = {
   loader: 'none',
   keepAlive: 'once',
   mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+    const detail = h('div', { id: 'EBOARD_DETAIL', class: 'card eboard' });
+    scope.root.append(detail);
+    return () => {
+      const params = [['IDP', scope.store.read('IDP')]] as const;
+      // A failed fragment shows nothing; the full board opens all the same.
+      void scope.api.get_text(scope.api.path_url('hosting', FRAGMENT_PATH, params)).then((a) => {
+        if (a.ok) setFormatted(detail, a.value);
+      });
+      scope.openExternal(scope.api.path_url('hosting', BOARD_PATH, params));
+    };
   },
 };

@@ -1,6 +1,32 @@
-import { h } from '../ui/h';
 import type { ScreenDef } from '../shell/screen';
+import { Latest, f } from '../shell/record_list';
+import { cell } from '../shell/server_api';
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import { showThreadFailure } from './thread';
 
+/** Typing stops once the box holds more than this many UTF-16 code units (so at 251); pasting is not limited. */
+export const COMMENT_LIMIT = 250;
+export const COMMENT_FAILURE = '[Error] ';
+
+// Input types of a typed character or line break; a paste, a drop or a deletion is none of them.
+const TYPED = new Set(['insertText', 'insertLineBreak', 'insertParagraph']);
+
+/**
+ * Refuses a typed character while the box already holds more than `limit` code units. Both the
+ * input event and the older key event are watched, for web views that send only one of them.
+ */
+export function limitTyping(box: HTMLTextAreaElement, limit: number): void {
+  box.addEventListener('beforeinput', (ev) => {
+    if (TYPED.has(ev.inputType) && box.value.length > limit) ev.preventDefault();
+  });
+  box.addEventListener('keypress', (ev) => {
+    const enters = (ev.key.length === 1 || ev.key === 'Enter') && !ev.ctrlKey && !ev.metaKey && !ev.altKey;
+    if (enters && box.value.length > limit) ev.preventDefault();
+  });
+}
+
+/** One notification's comment thread: read, marked as read on every load, and commented on. */
 export const notification_detail: ScreenDef = {
   name: 'notification_detail',
   header: { title: 'Notification', back: 'notification_list?pageback=1' },
@@ -8,7 +34,59 @@ export const notification_detail: ScreenDef = {
   loader: 'shown',
   keepAlive: 'once',
   mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+    const idd = scope.param('IDD');
+    const table = h('table', { id: 'myfile', class: 'records thread' });
+    const comment = h('textarea', { id: 'COMMENT', name: 'COMMENT', rows: 2, placeholder: 'Enter your comment here..', 'aria-label': 'Comment' });
+    limitTyping(comment, COMMENT_LIMIT);
+    const submit = actionButton('submit_db', 'Submit', () => submit_db(), { accent: 'main' });
+    scope.root.append(
+      h('section', { class: 'card thread-panel' },
+        h('h2', { class: 'panel-title' }, 'Comment'),
+        h('div', { class: 'thread-scroll' }, table)),
+      h('div', { class: 'form comment-form' }, comment, submit.el),
+    );
+
+    const latest = new Latest();
+
+    /** Loads the thread; of overlapping loads only the newest one's rows are shown. */
+    const myfile = () => {
+      scope.loader.show();
+      table.replaceChildren();
+      const current = latest.next();
+      void scope.api.rows('notification_detail', 'myfile', [['IDD', idd]], { uncached: true }).then((a) => {
+        // Every successful load marks the notification read, shown or superseded.
+        if (a.ok) void scope.api.record('notification_detail', 'update_notification_read', [['IDD', idd]]);
+        if (!current()) return;
+        if (!a.ok) showThreadFailure(table);
+        else {
+          const body = h('tbody');
+          for (const row of a.value) {
+            body.append(h('tr', {}, h('td', {},
+              h('div', { class: 'thread-meta' }, f(cell(row, 1)), ' ', f(cell(row, 2))),
+              h('div', { class: 'thread-text' }, f(cell(row, 4))),
+            )));
+          }
+          table.append(body);
+        }
+        scope.loader.hide();
+      });
+    };
+
+    /** Posts the box as it is now, empty included; a success reloads the thread and empties the box. */
+    const submit_db = () => {
+      scope.loader.show();
+      const params = [['ID_VEMO', scope.store.read('ID_VEMO')], ['COMMENT', comment.value], ['IDD', idd]] as const;
+      void scope.api.send_form('notification_detail', 'submit_db', params).then((a) => {
+        if (!a.ok) {
+          void scope.alert(COMMENT_FAILURE + a.body);
+          scope.loader.hide();
+          return;
+        }
+        myfile();
+        comment.value = '';
+      });
+    };
+
+    return myfile;
   },
 };

@@ -1,13 +1,42 @@
-import { h } from '../ui/h';
 import type { ScreenDef } from '../shell/screen';
+import { bold, br, f, rowButton, td } from '../shell/record_list';
+import { cell } from '../shell/server_api';
+import { h } from '../ui/h';
+import { showThreadFailure } from './thread';
 
+/** The employee's notifications; a row's "Read" opens its thread. Loaded once per opening. */
 export const notification_list: ScreenDef = {
   name: 'notification_list',
   header: { title: 'Notification' },
   start: 'at_once',
   loader: 'shown',
   mount(scope) {
-    scope.root.append(h('p', { class: 'card' }, 'Coming soon.'));
-    return () => scope.loader.hide();
+    const table = h('table', { id: 'myfile', class: 'records notifications' });
+    scope.root.append(h('div', { class: 'list-table' }, table));
+
+    const function_detail = (id: string) => scope.open('notification_detail?IDD=' + id);
+
+    const function_myfile = () => {
+      table.replaceChildren();
+      const params = [['READ_STATUS', ''], ['NOTIF_TO', scope.store.read('ID_VEMO')], ['DATE_SYSTEM', scope.store.read('DATE_SYSTEM')]] as const;
+      void scope.api.rows('notification_list', 'myfile', params, { uncached: true }).then((a) => {
+        if (!a.ok) showThreadFailure(table);
+        else {
+          const body = h('tbody');
+          for (const row of a.value) {
+            const id = cell(row, 0);
+            const read = h('span', {}, 'Read', f(cell(row, 5)));
+            body.append(h('tr', {},
+              td(bold(cell(row, 1)), ' ', f(cell(row, 2)), br(), f(cell(row, 3))),
+              h('td', { class: 'row-action' }, rowButton(read, () => function_detail(id))),
+            ));
+          }
+          table.append(body);
+        }
+        scope.loader.hide();
+      });
+    };
+
+    return function_myfile;
   },
 };

@@ -37,10 +37,10 @@ function punchButton(row: Row, m: (typeof PUNCH_MARKERS)[number], ctx: RowContex
 
 function attendanceRows(row: Row, _n: number, ctx: RowContext): HTMLTableRowElement[] {
   const [checkIn, checkOut, lap1, lap2, lap3] = PUNCH_MARKERS.map((m) => punchButton(row, m, ctx));
-  const dayCell = h('td', { rowspan: 2, class: 'att-day' }, f(cell(row, 8)), br(), bold(cell(row, 1)));
+  const dayCell = h('td', { rowspan: 2, class: 'list-day' }, f(cell(row, 8)), br(), bold(cell(row, 1)));
   return [
-    h('tr', { class: 'att-first' }, dayCell, td(checkIn, ' ', checkOut)),
-    h('tr', { class: 'att-second' }, td(lap1, ' ', lap2, ' ', lap3)),
+    h('tr', { class: 'list-day-punches' }, dayCell, td(checkIn, ' ', checkOut)),
+    h('tr', { class: 'list-day-laps' }, td(lap1, ' ', lap2, ' ', lap3)),
   ];
 }
 
