@@ -1,9 +1,7 @@
 // The five dated lists as members of RecordList: what differs between them is data and a row layout.
 import { chooseOutlet } from '../reports/outlet_choice';
-import { actionButton } from '../ui/button';
-import { byId, h } from '../ui/h';
-import { bold, br, f, recordListScreen, rowButton, td, type ListMember, type RowContext } from './record_list';
-import type { ScreenDef } from './screen';
+import { h } from '../ui/h';
+import { bold, br, f, opens, recordListScreen, rowButton, td, type ListMember, type RowContext } from './record_list';
 import { cell, type Row } from './server_api';
 
 /** The approval status that still lets a request be edited; compared exactly. */
@@ -66,7 +64,7 @@ export const drMember: ListMember = {
   selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
   params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
   heading: ['#', 'TASK & LOCATION', 'TIME'],
-  add: { label: 'ADD REPORT', address: 'dr_detail' },
+  add: { label: 'ADD REPORT', run: opens('dr_detail') },
   layout: (row, n, ctx) => [
     h('tr', {},
       number(n),
@@ -84,7 +82,8 @@ export const visitMember: ListMember = {
   selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
   params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
   heading: null,
-  add: { label: 'ADD VISIT REPORT', address: 'visit_detail?ID=' },
+  // A new visit first asks which of the employee's outlets it is for (stored as ID_OUTLET).
+  add: { label: 'ADD VISIT REPORT', run: (scope) => void chooseOutlet(scope).then((ok) => ok && scope.open('visit_detail?ID=')) },
   layout: (row, n, ctx) => [
     h('tr', {}, number(n), td(f(cell(row, 1)), br(), rowButton('Detail', () => ctx.open('visit_detail?ID=' + cell(row, 0))))),
   ],
@@ -98,7 +97,7 @@ export const leaveMember: ListMember = {
   selectors: ['DATE_YEAR'],
   params: ['DATE_YEAR'],
   heading: ['#', 'LEAVE REQUEST', 'STATUS'],
-  add: { label: 'ADD REQUEST', address: 'leave_detail' },
+  add: { label: 'ADD REQUEST', run: opens('leave_detail') },
   layout: (row, n, ctx) => {
     const status = cell(row, 6);
     const edit = status === WAITING ? [br(), rowButton('EDIT', () => ctx.open('leave_detail?IDD=' + cell(row, 0)))] : [];
@@ -120,7 +119,7 @@ export const overtimeMember: ListMember = {
   selectors: ['DATE_YEAR', 'DATE_MONTH'],
   params: ['DATE_MONTH', 'DATE_YEAR'],
   heading: ['#', 'OVERTIME REQUEST', 'STATUS'],
-  add: { label: 'ADD REQUEST', address: 'overtime_detail' },
+  add: { label: 'ADD REQUEST', run: opens('overtime_detail') },
   layout: (row, n, ctx) => {
     const status = cell(row, 4);
     const edit = status === WAITING ? [br(), rowButton('EDIT', () => ctx.open('overtime_detail?IDD=' + cell(row, 0)))] : [];
@@ -138,16 +137,6 @@ export const LIST_MEMBERS: readonly ListMember[] = [attendanceMember, drMember, 
 
 export const attendance_list = recordListScreen(attendanceMember);
 export const dr_list = recordListScreen(drMember);
-const visitList = recordListScreen(visitMember);
-/** "ADD VISIT REPORT" first asks which of the employee's outlets the new visit is for. */
-export const visit_list: ScreenDef = {
-  ...visitList,
-  mount(scope) {
-    const startup = visitList.mount(scope);
-    const add = actionButton('btn_new', 'ADD VISIT REPORT', () => void chooseOutlet(scope).then((ok) => ok && scope.open('visit_detail?ID=')), { accent: 'plain' });
-    byId(scope.root, 'btn_new')?.replaceWith(add.el);
-    return startup;
-  },
-};
+export const visit_list = recordListScreen(visitMember);
 export const leave_list = recordListScreen(leaveMember);
 export const overtime_list = recordListScreen(overtimeMember);

@@ -115,6 +115,14 @@ describe('the five lists, one member table each', () => {
     if (c.add) {
       h.open(c.name);
       h.click('btn_new');
+      if (c.name === 'visit_list') {
+        // A new visit first asks for its outlet.
+        h.platform.server.withSertype('list_outlet')[0]!.json([['OUT1', 'Toko Maju']]);
+        await h.flush();
+        document.querySelector<HTMLButtonElement>('#choose_outlet_ok')?.click();
+        await h.flush();
+        expect(h.store.read('ID_OUTLET')).toBe('OUT1');
+      }
       expect(h.history.at(-1)).toBe(c.add[1]);
     }
   });

@@ -33,8 +33,8 @@ export interface ListMember {
   /** The date parameters of the list request, after `ID_VEMO`, in the order the server reads them. */
   readonly params: readonly DateKey[];
   readonly heading: readonly string[] | null;
-  /** The add button (`function_new`) and the address it opens. */
-  readonly add: { readonly label: string; readonly address: string } | null;
+  /** The add button and what it does (`function_new`): mostly, open the detail screen for a new record. */
+  readonly add: { readonly label: string; run(scope: ScreenScope): void } | null;
   /** The table rows of one answer row; `n` counts from 1 in answer order. */
   layout(row: Row, n: number, ctx: RowContext): HTMLTableRowElement[];
 }
@@ -79,6 +79,11 @@ export function rowButton(label: string | Node, action: (() => void) | undefined
   return b.el;
 }
 
+/** The usual add button: opens the detail screen for a new record. */
+export function opens(address: string): (scope: ScreenScope) => void {
+  return (scope) => scope.open(address);
+}
+
 /** One list screen on its member table. */
 export class RecordList {
   readonly table: HTMLTableElement;
@@ -101,10 +106,8 @@ export class RecordList {
     }
     const filter = actionButton('btn_filter', 'FILTER', () => this.function_mylist(), { accent: 'main' });
     const actions = h('div', { class: 'list-actions' }, filter.el);
-    if (member.add) {
-      const { label, address } = member.add;
-      actions.append(actionButton('btn_new', label, () => scope.open(address), { accent: 'plain' }).el);
-    }
+    const add = member.add;
+    if (add) actions.append(actionButton('btn_new', add.label, () => add.run(scope), { accent: 'plain' }).el);
     this.table = h('table', { id: 'mysellout', class: 'records record-list' });
     scope.root.append(
       h('section', { class: 'card list-filter' }, h('label', { class: 'list-caption' }, member.caption), filters, actions),

@@ -1,0 +1,74 @@
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dateSystem } from '../server/lib/clock';
+import { login, startApp, type App } from './harness';
+
+let a: App;
+beforeEach(async () => {
+  a = await startApp();
+  await login(a, 'demo1', 'demo1pass');
+  await a.page.locator('#btn_logout').waitFor();
+});
+afterEach(async () => {
+  await a.close();
+});
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('fc:' + k), key);
+const filter = (page: Page, ids: string[]) => Promise.all(ids.map((id) => page.locator('#' + id).inputValue()));
+/** The list has its answer once the indicator is out. */
+const listed = (page: Page) => page.locator('#pageLoader').waitFor({ state: 'hidden' });
+
+describe('the dated lists in Chromium', () => {
+  it('a list opened from the menu shows today\'s filter; a changed filter survives a row\'s detail and Back', async () => {
+    const today = new Date();
+    await a.page.locator('#btn_dr').click();
+    await a.page.locator('#page_name', { hasText: 'Daily Report List' }).waitFor();
+    await listed(a.page);
+    expect(await filter(a.page, ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'])).toEqual([today.getFullYear(), today.getMonth() + 1, today.getDate()].map(String));
+    expect(await a.page.locator('#mysellout tbody tr').count()).toBeGreaterThan(0);
+    expect(await a.page.locator('#btn_back').isVisible()).toBe(false);
+
+    // Yesterday has a report in the demo data.
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    const chosen = [yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate()].map(String);
+    for (const [id, value] of [['DATE_YEAR', chosen[0]], ['DATE_MONTH', chosen[1]], ['DATE_DAY', chosen[2]]] as const) {
+      await a.page.locator('#' + id).selectOption(value!);
+    }
+    await a.page.locator('#btn_filter').click();
+    await listed(a.page);
+    expect(await stored(a.page, 'DATE_DAY')).toBe(chosen[2]);
+    const firstRow = a.page.locator('#mysellout tbody tr').first();
+    expect(await firstRow.locator('td').first().textContent()).toBe('1');
+    await firstRow.locator('button', { hasText: 'DETAIL' }).click();
+    await a.page.locator('#page_name', { hasText: /^Daily Report$/ }).waitFor();
+    expect(await a.page.evaluate(() => location.hash)).toMatch(/^#dr_detail\?IDD=\d+$/);
+
+    await a.page.locator('#btn_back').click();
+    await a.page.locator('#page_name', { hasText: 'Daily Report List' }).waitFor();
+    await listed(a.page);
+    expect(await filter(a.page, ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'])).toEqual(chosen);
+    expect(await a.page.locator('#mysellout tbody tr').count()).toBeGreaterThan(0);
+    expect(a.errors).toEqual([]);
+  });
+
+  it('"Lap 2" of today stores the day and "LAP2" and opens the attendance screen; greyed markers do nothing', async () => {
+    await a.page.locator('#btn_attendance').click();
+    await a.page.locator('#page_name', { hasText: 'Attendance List' }).waitFor();
+    await listed(a.page);
+    const today = dateSystem(new Date());
+    const rows = a.page.locator('#mysellout tbody tr');
+    expect(await rows.count()).toBe(2 * new Date().getDate());
+    // Today's day is checked in, lap 1 done: Check In greyed with its time, Check Out and the other laps open.
+    const punches = rows.nth(0).locator('button');
+    expect(await punches.first().isDisabled()).toBe(true);
+    expect(await punches.first().textContent()).toMatch(/^\d\d:\d\d$/);
+    await a.page.screenshot({ path: 'docs/attendance_list.png', fullPage: true });
+    await punches.first().click({ force: true });
+    expect(await stored(a.page, 'CHECK')).toBeNull();
+
+    await rows.nth(1).locator('button:enabled', { hasText: 'Lap 2' }).click();
+    await a.page.locator('#page_name', { hasText: /^Attendance$/ }).waitFor();
+    expect([await stored(a.page, 'ATT_DATE'), await stored(a.page, 'CHECK')]).toEqual([today, 'LAP2']);
+    expect(await a.page.evaluate(() => location.hash)).toBe('#attendance_detail');
+  });
+});
