@@ -31,7 +31,15 @@ describe('notifications in Chromium', () => {
     const thread = a.page.locator('#myfile tr');
     const before = await thread.count();
     expect(before).toBeGreaterThan(0);
-    await a.page.locator('#COMMENT').fill('Counted twice <b>not bold</b>\nphoto sent');
+    // Typing stops at 251 characters; a line break is refused too.
+    const box = a.page.locator('#COMMENT');
+    await box.fill('x'.repeat(250));
+    await box.press('End');
+    await a.page.keyboard.type('ab');
+    await a.page.keyboard.press('Enter');
+    expect((await box.inputValue()).length).toBe(251);
+    await box.fill(''); // deleting is never refused; typing over the full box would be
+    await box.fill('Counted twice <b>not bold</b>\nphoto sent');
     await a.page.locator('#submit_db').click();
     await expect.poll(() => thread.count()).toBe(before + 1);
     await loaded(a.page);
