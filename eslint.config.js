@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-phone/**', 'node_modules/**', 'coverage/**', 'data/**', 'bench/peers/**'] },
+  { ignores: ['dist/**', 'dist-phone/**', 'node_modules/**', 'coverage/**', 'data/**', 'bench/peers/**', 'bench/node_modules/**', 'bench/.out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,66 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { BENCH, DIST, OUT, ROOT } from '../lib/build';
+import { figure, type ResultRow } from '../lib/stats';
+
+interface Sizes {
+  files: number;
+  min: number;
+  gzip: number;
+  brotli: number;
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+/** Minified bytes as shipped, then gzip (level 9) and brotli (quality 11) of each file, summed. */
+export function sizeOf(files: readonly string[]): Sizes {
+  const s: Sizes = { files: files.length, min: 0, gzip: 0, brotli: 0 };
+  for (const f of files) {
+    const b = readFileSync(f);
+    s.min += b.length;
+    s.gzip += gzipSync(b, { level: 9 }).length;
+    s.brotli += brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: b.length } }).length;
+  }
+  return s;
+}
+
+const scriptsAndStyles = (dir: string) => walk(dir).filter((f) => /\.(m?js|css)$/.test(f));
+const lib = (p: string) => resolve(BENCH, 'node_modules', p);
+
+/** Where each stack's files come from: the app's build output, the peers' own minified builds. */
+export const PEER_FILES = {
+  'jquery.min.js': lib('jquery/dist/jquery.min.js'),
+  'jquery.mobile.min.js': lib('jquery-mobile/dist/jquery.mobile.min.js'),
+  'jquery.mobile.min.css': lib('jquery-mobile/dist/jquery.mobile.min.css'),
+  'purify.min.js': resolve(ROOT, 'node_modules/dompurify/dist/purify.min.js'),
+};
+
+export function measureSize(): ResultRow[] {
+  const app = sizeOf(scriptsAndStyles(DIST));
+  const peers: [string, Sizes][] = [
+    ['jQuery 2.2 + jQuery Mobile 1.4', sizeOf([PEER_FILES['jquery.min.js'], PEER_FILES['jquery.mobile.min.js'], PEER_FILES['jquery.mobile.min.css']])],
+    ['Framework7 core', sizeOf(scriptsAndStyles(resolve(OUT, 'f7')))],
+    ['Ionic components + Vue', sizeOf(scriptsAndStyles(resolve(OUT, 'ionic')))],
+  ];
+  const smallest = peers.reduce((a, b) => (b[1].brotli < a[1].brotli ? b : a));
+  const kb = (n: number) => figure([n / 1000]);
+  const rows: ResultRow[] = [
+    { group: 'Size', what: `app, every JS and CSS file (${app.files}), minified`, unit: 'KB', value: kb(app.min) },
+    { group: 'Size', what: 'app, gzip', unit: 'KB', value: kb(app.gzip) },
+    {
+      group: 'Size', what: 'app, brotli', unit: 'KB', value: kb(app.brotli),
+      peer: { name: smallest[0], value: kb(smallest[1].brotli) },
+      goal: { text: '≤ 30 KB and < 1/3 of the smallest peer', met: app.brotli <= 30_000 && app.brotli * 3 < smallest[1].brotli },
+    },
+  ];
+  for (const [name, s] of peers) {
+    rows.push({ group: 'Size', what: `${name}, brotli (minified ${(s.min / 1000).toFixed(1)}, gzip ${(s.gzip / 1000).toFixed(1)})`, unit: 'KB', value: kb(s.brotli) });
+  }
+  return rows;
+}

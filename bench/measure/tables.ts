@@ -1,0 +1,127 @@
+import type { Browser, Page } from 'playwright-core';
+import { listRows } from '../canned';
+import { newBenchPage, openApp } from '../lib/browser';
+import type { CannedServer } from '../lib/serve';
+import { figure, type Figure, type ResultRow } from '../lib/stats';
+
+const LISTS = [
+  { screen: 'notification_list', script: 'notification_list', sertype: 'myfile', title: 'notification list' },
+  { screen: 'dr_list', script: 'dr_list', sertype: 'mylist', title: 'daily report list' },
+] as const;
+const SIZES = [
+  { n: 1000, runs: 5, goal: 40 },
+  { n: 10000, runs: 3, goal: 400 },
+] as const;
+
+/**
+ * The list screen opened with a long answer: from the answer's arrival (its body read) to the
+ * table holding every row (the browser's layout of it comes after, for every builder alike). Null when the screen sends no list request or never
+ * fills a table, with the reason.
+ */
+async function screenRun(page: Page, screen: string, script: string, n: number): Promise<number | string> {
+  await page.evaluate(() => {
+    location.hash = 'main';
+  });
+  await page.waitForFunction(() => document.querySelector('#app > .screen')?.getAttribute('data-screen') === 'main');
+  const out = await page.evaluate(
+    ([screen, script, n]) =>
+      new Promise<number | string>((ok) => {
+        const w = window as unknown as { __bench: { arrivals: { n: number; url: string; t: number }[]; arrivedCount(): number } };
+        const from = w.__bench.arrivedCount();
+        const since = () => w.__bench.arrivals.filter((a) => a.n > from);
+        const host = document.getElementById('app') as HTMLElement;
+        let settled = false;
+        const finish = (v: number | string) => {
+          if (settled) return;
+          settled = true;
+          mo.disconnect();
+          ok(v);
+        };
+        const check = () => {
+          const arrived = since().find((a) => a.url.includes(`zud_${script}.php`));
+          if (!arrived) return;
+          const table = host.querySelector('main table');
+          if (!table || table.querySelectorAll('tr').length < n) return;
+          finish(performance.now() - arrived.t);
+        };
+        const mo = new MutationObserver(check);
+        mo.observe(host, { childList: true, subtree: true });
+        location.hash = screen;
+        setTimeout(() => {
+          const asked = since().some((a) => a.url.includes(`zud_${script}.php`));
+          finish(asked ? 'the screen did not fill a table with every row' : 'the screen sends no list request yet');
+        }, 20000);
+      }),
+    [screen, script, n] as const,
+  );
+  return out;
+}
+
+interface Series {
+  app: Figure | string;
+  standIn: Figure;
+  purify: Figure;
+  jqm: Figure;
+}
+
+export async function measureTables(browser: Browser, server: CannedServer): Promise<ResultRow[]> {
+  const bp = await newBenchPage(browser);
+  const bench = await bp.context.newPage();
+  const peers = await bp.context.newPage();
+  const rows: ResultRow[] = [];
+  try {
+    await openApp(bp.page, server.origin, 'main');
+    await bench.goto(`${server.origin}/bench/pages/index.html`);
+    await peers.goto(`${server.origin}/peers/table.html`);
+    for (const list of LISTS) {
+      for (const size of SIZES) {
+        for (const markup of [true, false]) {
+          const json = JSON.stringify(listRows(list.script, size.n, markup));
+          server.setOverride(list.script, list.sertype, json);
+          const s: { app: number[]; standIn: number[]; purify: number[]; jqm: number[] } = { app: [], standIn: [], purify: [], jqm: [] };
+          let appFailure: string | null = null;
+          // the first 1,000-row run of each kind warms the code up and is not counted
+          const warm = size.n === 1000 ? 1 : 0;
+          for (let i = 0; i < size.runs + warm; i++) {
+            const keep = i >= warm;
+            if (appFailure === null) {
+              const r = await screenRun(bp.page, list.screen, list.script, size.n);
+              if (typeof r === 'string') appFailure = r;
+              else if (keep) s.app.push(r);
+            }
+            const a = await bench.evaluate(([k, j]) => window.benchFormattedTable(k, j), [list.script, json] as const);
+            const p = await peers.evaluate(([k, j]) => (window as unknown as { peerPurifyTable(k: string, j: string): number }).peerPurifyTable(k, j), [list.script, json] as const);
+            const q = await peers.evaluate(([k, j]) => (window as unknown as { peerJqmTable(k: string, j: string): number }).peerJqmTable(k, j), [list.script, json] as const);
+            if (keep) {
+              s.standIn.push(a);
+              s.purify.push(p);
+              s.jqm.push(q);
+            }
+          }
+          server.setOverride(list.script, list.sertype, null);
+          const series: Series = { app: appFailure ?? figure(s.app), standIn: figure(s.standIn), purify: figure(s.purify), jqm: figure(s.jqm) };
+          rows.push(...tableRows(list.title, size, markup, series));
+        }
+      }
+    }
+  } finally {
+    await bp.context.close();
+  }
+  return rows;
+}
+
+function tableRows(title: string, size: (typeof SIZES)[number], markup: boolean, s: Series): ResultRow[] {
+  const label = `${title}, ${size.n.toLocaleString('en')} rows, ${markup ? 'bold and line breaks' : 'plain text'}`;
+  const peer = { name: 'DOMPurify per cell', value: s.purify };
+  const goal = (v: Figure) =>
+    markup ? { text: `< ${size.goal} ms and ≥ 8x faster than per-cell DOMPurify`, met: v.median < size.goal && v.median * 8 <= s.purify.median } : undefined;
+  const app: ResultRow =
+    typeof s.app === 'string'
+      ? { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: null, note: s.app, goal: markup ? { text: `< ${size.goal} ms and ≥ 8x faster than per-cell DOMPurify`, met: null } : undefined }
+      : { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: s.app, peer, goal: goal(s.app) };
+  return [
+    app,
+    { group: 'Long tables', what: `${label}: formatted() alone, same layout`, unit: 'ms', value: s.standIn, peer, goal: goal(s.standIn) },
+    { group: 'Long tables', what: `${label}: jQuery Mobile reflow table (markup unsanitised)`, unit: 'ms', value: s.jqm, peer },
+  ];
+}

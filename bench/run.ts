@@ -1,0 +1,84 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { buildApp, buildBenchPages, BENCH, DIST, OUT, ROOT } from './lib/build';
+import { launch } from './lib/browser';
+import { startCannedServer, type CannedServer } from './lib/serve';
+import { markdown, type ResultRow } from './lib/stats';
+import { measureMemory } from './measure/memory';
+import { measurePhotos } from './measure/photos';
+import { measureSize, PEER_FILES } from './measure/size';
+import { measureStart } from './measure/start';
+import { measureSwitch } from './measure/switch';
+import { measureTables } from './measure/tables';
+import { measurePoll, measureWire } from './measure/wire';
+
+// `npm run bench` runs everything; `npm run bench -- size switch` runs only those measurements.
+const ALL = ['size', 'start', 'switch', 'tables', 'memory', 'photos', 'wire'] as const;
+type Name = (typeof ALL)[number];
+const asked = process.argv.slice(2).filter((a): a is Name => (ALL as readonly string[]).includes(a));
+const chosen = new Set<Name>(asked.length ? asked : ALL);
+
+process.env.CHROME_PATH ??= '/usr/bin/chromium';
+
+function log(line: string): void {
+  process.stderr.write(`[bench] ${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const t0 = performance.now();
+  log('building the app and the bench pages');
+  await buildApp();
+  await buildBenchPages();
+  const mounts = [
+    ['/peer-lib/', dirname(PEER_FILES['jquery.min.js'])],
+    ['/peer-lib/', dirname(PEER_FILES['jquery.mobile.min.js'])],
+    ['/peer-lib/', dirname(PEER_FILES['purify.min.js'])],
+    ['/peers/', resolve(BENCH, 'peers')],
+    ['/bench/', OUT],
+    ['/fixtures/', resolve(ROOT, 'test', 'fixtures')],
+    ['/', DIST],
+  ] as const;
+  const server: CannedServer = await startCannedServer(mounts);
+  const browser = await launch();
+  const rows: ResultRow[] = [];
+  const step = async (name: Name, fn: () => Promise<ResultRow[]> | ResultRow[]) => {
+    if (!chosen.has(name)) return;
+    const s = performance.now();
+    log(`${name}…`);
+    try {
+      rows.push(...(await fn()));
+    } catch (e) {
+      rows.push({ group: name, what: 'measurement failed', unit: '', value: null, note: String(e instanceof Error ? e.message : e).split('\n')[0] });
+    }
+    log(`${name} done in ${((performance.now() - s) / 1000).toFixed(1)} s`);
+  };
+  // The poll takes a minute of wall time; it runs beside the other measurements in its own page.
+  const poll = chosen.has('wire') ? measurePoll(browser) : Promise.resolve([] as ResultRow[]);
+  try {
+    await step('size', () => measureSize());
+    await step('switch', () => measureSwitch(browser, server.origin));
+    await step('tables', () => measureTables(browser, server));
+    await step('memory', () => measureMemory(browser, server));
+    await step('photos', () => measurePhotos(browser, server.origin));
+    await step('wire', () => measureWire(browser, server));
+    await step('start', () => measureStart(server.origin));
+    if (chosen.has('wire')) rows.push(...(await poll));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const order = ['Size', 'Start', 'Screen switch', 'Long tables', 'Memory', 'Photos', 'Wire'];
+  rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
+  const table = markdown(rows);
+  const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  const text = `Run ${when} UTC on this machine (${process.platform}, Node ${process.version}), ${((performance.now() - t0) / 1000).toFixed(0)} s.\n\n${table}\n`;
+  process.stdout.write(text);
+  if (chosen.size === ALL.length) writeFileSync(resolve(BENCH, 'results.md'), text);
+  else log('a partial run: bench/results.md left as it was');
+  if (!existsSync(resolve(BENCH, 'results.md'))) log('no results file yet: run every measurement once');
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(String(e instanceof Error ? e.stack : e) + '\n');
+  process.exit(1);
+});
