@@ -90,10 +90,12 @@ export const main: ScreenDef = {
     loadMainHeader(scope);
 
     const tags = new Map<string, HTMLElement>();
-    const grid = h('div', { class: 'tiles', role: 'list' });
+    // The tiles stay plain buttons: a list role on them would make a screen reader announce list
+    // items instead of buttons.
+    const grid = h('nav', { class: 'tiles', 'aria-label': 'Features' });
     for (const t of TILES) {
       const label = h('span', { class: 'tile-label', id: t.id === 'btn_notification' ? 'tag_notification' : undefined }, t.label);
-      const tile = h('button', { type: 'button', id: t.id, class: 'tile', role: 'listitem' }, h('img', { src: `icon/${t.icon}.png`, alt: '', width: 48, height: 48 }), label);
+      const tile = h('button', { type: 'button', id: t.id, class: 'tile' }, h('img', { src: `icon/${t.icon}.png`, alt: '', width: 48, height: 48 }), label);
       tile.hidden = true;
       tile.addEventListener('click', () => runTile(scope, t.action));
       tags.set(t.id, tile);
