@@ -4,7 +4,7 @@ import jpeg from 'jpeg-js';
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dateSystem } from '../server/lib/clock';
-import { login, openScreen, startApp, type App, type StartOptions } from './harness';
+import { login, startApp, type App, type StartOptions } from './harness';
 
 const FIXTURES = resolve('test/fixtures');
 const fixture = (name: string) => join(FIXTURES, name);
@@ -16,17 +16,17 @@ afterEach(async () => {
   a = undefined;
 });
 
-/** Logged in as demo1 and on the punch screen for today's check-in. */
-async function punchScreen(opts: StartOptions = {}, check = 'CHECKIN'): Promise<App> {
+/**
+ * Logged in as demo2 (nothing punched today in the demo data), then from the Attendance tile and
+ * today's "Check In" on the list to the punch screen.
+ */
+async function punchScreen(opts: StartOptions = {}): Promise<App> {
   a = await startApp(opts);
-  await login(a, 'demo1', 'demo1pass');
-  await a.page.locator('#btn_logout').waitFor();
-  await a.page.evaluate(([day, c]) => {
-    localStorage.setItem('fc:ATT_DATE', day);
-    localStorage.setItem('fc:CHECK', c);
-  }, [dateSystem(new Date()), check] as const);
-  await openScreen(a, 'attendance_detail');
+  await login(a, 'demo2', 'demo2pass');
+  await a.page.locator('#btn_attendance').click();
+  await a.page.locator('.screen-attendance_list button:enabled', { hasText: /^Check In$/ }).click();
   await a.page.locator('#submit_attendance').waitFor();
+  expect(await a.page.locator('#ATT_DATE').inputValue()).toBe(dateSystem(new Date()));
   return a;
 }
 
@@ -55,7 +55,7 @@ function filePart(req: Request): { headers: string; bytes: Buffer } {
 }
 
 describe('attendance punch in Chromium', () => {
-  it('a check-in with a photo uploads, thanks the user and shows the day', async () => {
+  it('a check-in with a photo uploads, thanks the user, shows the day, and the list no longer offers the check-in', async () => {
     const app = await punchScreen();
     const { page } = app;
     await expect.poll(() => page.locator('#LOC_DETAIL').inputValue(), { timeout: 15_000 }).toBe('-6.2, 106.816666');
@@ -82,6 +82,15 @@ describe('attendance punch in Chromium', () => {
     expect([original.width, original.height]).toEqual([600, 450]);
     await closeDialog(page);
     await page.screenshot({ path: 'docs/attendance.png', fullPage: true });
+
+    const inTime = (await page.locator('#IN_TIME').textContent()) ?? '';
+    await page.locator('#btn_back').click();
+    // Today's check-in is now its time, on a button that no longer works, and no check-in is offered.
+    const done = page.locator('.screen-attendance_list button', { hasText: new RegExp(`^${inTime}$`) });
+    await expect.poll(() => done.count(), { timeout: 10_000 }).toBe(1);
+    expect(await done.isDisabled()).toBe(true);
+    expect(await page.locator('.screen-attendance_list button:enabled', { hasText: /^Check Out$/ }).count()).toBe(1);
+    expect(await page.locator('.screen-attendance_list button', { hasText: /^Check In$/ }).count()).toBe(0);
 
     expect(app.errors).toEqual([]);
   });

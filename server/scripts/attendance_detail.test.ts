@@ -91,6 +91,19 @@ describe('zud_attendance_detail.php', () => {
     expect((await day()).NOTIFICATION).toBe('This day is marked SICK.');
   });
 
+  it('turns the markers of the attendance list: a check-in done shows its time and opens the check-out and laps', async () => {
+    const todayRow = async () => {
+      const res = await s.get('attendance_list', 'mylist', { ID_VEMO: 'EMP0002', DATE_MONTH: '12', DATE_YEAR: '2026' }, demo2);
+      return (res.json() as string[][]).find((r) => r[0] === TODAY);
+    };
+    const demo2 = await s.login('demo2', 'demo2pass');
+    expect((await todayRow())?.slice(2, 8)).toEqual(['btn_checkin', '-', '', '-', '-', '-']);
+    await punch({ ID_VEMO: 'EMP0002' }, photo, demo2);
+    const row = await todayRow();
+    expect([row?.[2], row?.[3], row?.[5], row?.[6], row?.[7]]).toEqual(['09:30', 'btn_checkout', 'btn_cl1', 'btn_cl2', 'btn_cl3']);
+    expect(row?.[1]).toBe('<b>PRESENT</b><br>Morning (08:00 - 16:00)');
+  });
+
   it('refuses what is not a JPEG before touching the day', async () => {
     expect((await punch({}, Buffer.from('GIF89a'))).statusCode).toBe(415);
     expect(await day()).toEqual({ ID: '', NOTIFICATION: '' });
