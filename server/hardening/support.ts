@@ -1,0 +1,182 @@
+// What the table-driven hardening tests share: every operation of every registered script, a
+// record of the parameters each one reads, plain values to fill them with, and a row-level view
+// of the database with the employee each row belongs to.
+import type { Database } from 'better-sqlite3';
+import type { LightMyRequestResponse } from 'fastify';
+import { demoJpeg } from '../lib/demo_jpeg';
+import type { ScriptContext, ScriptModule, SertypeHandler } from '../lib/script';
+import { multipartFile, scriptUrl, type TestServer } from '../lib/testing';
+import { SESSION_COOKIE } from '../lib/session';
+import { SCRIPTS } from '../scripts/index';
+import { DEMO_USERS } from '../seed_users';
+
+export const VICTIM = DEMO_USERS[0]!;
+export const ACTOR = DEMO_USERS[1]!;
+
+export interface Op {
+  readonly script: ScriptModule;
+  readonly sertype: string;
+  readonly handler: SertypeHandler;
+  /** "script/SERTYPE" */
+  readonly key: string;
+}
+
+/** Every operation of every script in server/scripts/index.ts, so new ones are covered as they come. */
+export const OPS: readonly Op[] = SCRIPTS.flatMap((script) =>
+  Object.entries(script.handlers).map(([sertype, handler]) => ({ script, sertype, handler, key: `${script.name}/${sertype}` })),
+);
+
+/** The parameter names that name the employee a request acts for. */
+export const EMPLOYEE_PARAMS: ReadonlySet<string> = new Set(OPS.flatMap((o) => (o.handler.employee ? [o.handler.employee] : [])));
+
+/** Parameter names each operation was seen to read, filled in as the tests run. */
+export type ParamLog = Map<string, Set<string>>;
+
+/**
+ * The same scripts, each handler watched for the parameters it reads (through `param` or
+ * `params`); behaviour is unchanged, the dispatcher still checks the employee before `run`.
+ */
+export function watchedScripts(log: ParamLog, scripts: readonly ScriptModule[] = SCRIPTS): ScriptModule[] {
+  return scripts.map((script) => ({
+    ...script,
+    handlers: Object.fromEntries(
+      Object.entries(script.handlers).map(([sertype, h]) => {
+        const key = `${script.name}/${sertype}`;
+        const seen = log.get(key) ?? new Set<string>();
+        log.set(key, seen);
+        const run = (ctx: ScriptContext) => {
+          const params = new Proxy(ctx.params, {
+            get(target, p, receiver) {
+              if (typeof p === 'string') seen.add(p);
+              return Reflect.get(target, p, receiver) as unknown;
+            },
+          });
+          return h.run({ ...ctx, params, param: (name: string) => (seen.add(name), ctx.param(name)) });
+        };
+        return [sertype, { employee: h.employee, run }];
+      }),
+    ),
+  }));
+}
+
+/** Plain valid values by the shape of a name, so that saves go through and reach the database. */
+export function plainValue(name: string): string {
+  const n = name.toUpperCase();
+  if (n.endsWith('YEAR')) return '2026';
+  if (n.endsWith('MONTH')) return '12';
+  if (n.endsWith('DAY')) return '23';
+  if (n.includes('TIME')) return '0900';
+  if (n === 'DBCOLUMN_NAME') return 'PHOTO1';
+  if (n === 'COL') return 'IN_PHOTO';
+  if (n.startsWith('LOC_')) return '-6.2';
+  return 'plain text';
+}
+
+/** Parameters whose shape a handler checks (dates, times, columns): a hostile value there is refused before anything is stored. */
+export function isShaped(name: string): boolean {
+  return plainValue(name) !== 'plain text';
+}
+
+export type Send = 'GET' | 'POST' | 'UPLOAD';
+
+/** One request to an operation: a query, a form, or a multipart photo upload with the parameters in the query. */
+export function send(s: TestServer, op: Op, params: Record<string, string>, cookie: string | undefined, how: Send, file: Buffer = demoJpeg(), fileName = 'photo.jpg'): Promise<LightMyRequestResponse> {
+  const cookies: Record<string, string> = cookie ? { [SESSION_COOKIE]: cookie } : {};
+  const path = op.script.path ?? `/views/API03/zud_${op.script.name}.php`;
+  const url = scriptUrl(op.script.name, op.sertype, params).replace(/^\/views\/API03\/zud_[^?]*\.php/, path);
+  if (how === 'GET') return s.app.inject({ method: 'GET', url, cookies });
+  if (how === 'POST') {
+    return s.app.inject({
+      method: 'POST', url: path, cookies,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ SERTYPE: op.sertype, ...params }).toString(),
+    });
+  }
+  const { payload, headers } = multipartFile(file, fileName);
+  return s.app.inject({ method: 'POST', url, payload, headers, cookies });
+}
+
+// ---- the database, row by row ----
+
+type Row = Record<string, unknown>;
+export interface TableInfo {
+  name: string;
+  /** Columns that reference employees(id_vemo), or the key of employees itself. */
+  employeeColumns: string[];
+  /** Columns that reference another table: column, table, referenced column. */
+  parents: { column: string; table: string; to: string }[];
+  /** Primary-key and unique columns. */
+  keys: string[];
+}
+
+const SKIP = new Set(['sessions', '_migrations', '_seeded', 'sqlite_sequence']);
+
+export function tables(db: Database): TableInfo[] {
+  const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name).filter((n) => !SKIP.has(n));
+  return names.map((name) => {
+    const fks = db.prepare(`PRAGMA foreign_key_list("${name}")`).all() as { table: string; from: string; to: string }[];
+    const cols = db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; pk: number }[];
+    const keys = cols.filter((c) => c.pk > 0).map((c) => c.name);
+    for (const idx of db.prepare(`PRAGMA index_list("${name}")`).all() as { name: string; unique: number }[]) {
+      if (!idx.unique) continue;
+      const ic = db.prepare(`PRAGMA index_info("${idx.name}")`).all() as { name: string }[];
+      if (ic.length === 1 && ic[0]) keys.push(ic[0].name);
+    }
+    return {
+      name,
+      employeeColumns: name === 'employees' ? ['id_vemo'] : fks.filter((f) => f.table === 'employees').map((f) => f.from),
+      parents: fks.filter((f) => f.table !== 'employees').map((f) => ({ column: f.from, table: f.table, to: f.to })),
+      keys,
+    };
+  });
+}
+
+export type Snapshot = Map<string, Map<string, Row>>;
+
+/** Every row of every table (but sessions and bookkeeping), by table and rowid. */
+export function snapshot(db: Database): Snapshot {
+  const out: Snapshot = new Map();
+  for (const t of tables(db)) {
+    const rows = db.prepare(`SELECT rowid AS __rowid, * FROM "${t.name}"`).all() as Row[];
+    out.set(t.name, new Map(rows.map((r) => [String(r.__rowid), r])));
+  }
+  return out;
+}
+
+export interface Change {
+  table: string;
+  kind: 'inserted' | 'changed' | 'deleted';
+  before?: Row;
+  after?: Row;
+}
+
+export function diff(a: Snapshot, b: Snapshot): Change[] {
+  const out: Change[] = [];
+  for (const [table, after] of b) {
+    const before = a.get(table) ?? new Map<string, Row>();
+    for (const [id, row] of after) {
+      const old = before.get(id);
+      if (!old) out.push({ table, kind: 'inserted', after: row });
+      else if (JSON.stringify(old) !== JSON.stringify(row)) out.push({ table, kind: 'changed', before: old, after: row });
+    }
+    for (const [id, row] of before) if (!after.has(id)) out.push({ table, kind: 'deleted', before: row });
+  }
+  return out;
+}
+
+/**
+ * The employees a row belongs to: its own employee columns, and the owners of the rows it
+ * references in tables that belong to employees. Rows of shared tables (outlets, option lists)
+ * belong to nobody.
+ */
+export function owners(db: Database, info: readonly TableInfo[], table: string, row: Row, depth = 0): Set<string> {
+  const t = info.find((x) => x.name === table);
+  const out = new Set<string>();
+  if (!t || depth > 4) return out;
+  for (const c of t.employeeColumns) if (row[c] !== null && row[c] !== undefined) out.add(String(row[c]));
+  for (const p of t.parents) {
+    const parent = db.prepare(`SELECT * FROM "${p.table}" WHERE "${p.to}" = ?`).get(row[p.column]) as Row | undefined;
+    if (parent) for (const o of owners(db, info, p.table, parent, depth + 1)) out.add(o);
+  }
+  return out;
+}
