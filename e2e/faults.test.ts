@@ -1,0 +1,434 @@
+// Every request the app makes, against a table of bad answers, in real Chromium: the real fetch and
+// XHR paths run, only the one request under test is answered badly (page.route), everything else
+// goes to the reference server. Each case counts uncaught errors, unhandled rejections, message
+// boxes, the loading indicator and how often the request went out.
+import { createServer, type Server, type Socket } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { login, startApp, type App } from './harness';
+
+const PHOTO = join(resolve('test/fixtures'), 'photo_small.jpg');
+const CONNECTION = 'Connection Error! ';
+const LIST_FAILURE = 'Error while retrieving data. Please check your internet connection !';
+const THREAD_FAILURE = 'Error while retrieving data. Please contact System Administrator!';
+const FIVE_MB = '<html><body>' + 'x'.repeat(5 * 1024 * 1024) + '</body></html>';
+const HTML_502 = '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><script>window.__ran=1</script></body></html>';
+
+// --- The answers ---------------------------------------------------------------------------------
+
+/** What the request takes as its answer; `json` is any JSON whatever its shape (the comment's answer is not read). */
+type Shape = 'record' | 'rows' | 'json' | 'text' | 'upload';
+
+interface Fault {
+  name: string;
+  /** Which answer shapes the fault applies to (wrong-shape faults only where the shape is wrong). */
+  for: readonly Shape[];
+  /** The body the failure message must carry, or null when the answer counts as a success. */
+  body(shape: Shape): string | null;
+  answer(route: Route, faults: FaultServer): Promise<void>;
+}
+
+const json = (route: Route, status: number, body: string) => route.fulfill({ status, contentType: 'application/json', body });
+const ALL: readonly Shape[] = ['record', 'rows', 'json', 'text', 'upload'];
+/** A 2xx answer that is no JSON: a JSON request fails on it, text and uploads take it. */
+const twoxx = (body: string) => (shape: Shape) => (shape === 'text' || shape === 'upload' ? null : body);
+/** A 2xx answer of valid JSON in the wrong shape: only a request that reads any JSON takes it. */
+const shaped = (body: string) => (shape: Shape) => (shape === 'text' || shape === 'upload' || shape === 'json' ? null : body);
+
+const FAULTS: readonly Fault[] = [
+  { name: 'connection refused', for: ALL, body: () => '', answer: (r) => r.abort('connectionrefused') },
+  { name: 'connection reset mid-body', for: ALL, body: () => '', answer: (r, f) => r.continue({ url: f.url('reset') }) },
+  { name: '204', for: ALL, body: twoxx(''), answer: (r) => r.fulfill({ status: 204, body: '' }) },
+  { name: 'empty 200', for: ALL, body: twoxx(''), answer: (r) => json(r, 200, '') },
+  { name: '502 with an HTML body', for: ALL, body: () => HTML_502, answer: (r) => r.fulfill({ status: 502, contentType: 'text/html', body: HTML_502 }) },
+  { name: 'invalid JSON', for: ALL, body: twoxx('{"ID": "7", '), answer: (r) => json(r, 200, '{"ID": "7", ') },
+  { name: 'null', for: ALL, body: shaped('null'), answer: (r) => json(r, 200, 'null') },
+  { name: 'a number', for: ALL, body: shaped('42'), answer: (r) => json(r, 200, '42') },
+  { name: 'an object where rows are expected', for: ['rows'], body: () => '{"ID":"7","NAME":"x"}', answer: (r) => json(r, 200, '{"ID":"7","NAME":"x"}') },
+  { name: 'rows where an object is expected', for: ['record', 'json'], body: shaped('[["7","x"]]'), answer: (r) => json(r, 200, '[["7","x"]]') },
+  { name: 'a 5 MB body', for: ALL, body: twoxx(FIVE_MB), answer: (r) => r.fulfill({ status: 200, contentType: 'text/html', body: FIVE_MB }) },
+];
+
+/**
+ * Answers no route can give: a body cut by a connection reset, and one that never ends until the
+ * test releases it. Plain TCP, so the bytes on the wire are exactly these.
+ */
+class FaultServer {
+  private server!: Server;
+  private port = 0;
+  private held = new Map<string, Socket>();
+  private arrived = new Map<string, () => void>();
+
+  async start(): Promise<void> {
+    this.server = createServer((socket) => {
+      socket.once('data', (chunk) => {
+        const path = /^[A-Z]+ (\S+)/.exec(chunk.toString('latin1'))?.[1] ?? '';
+        const [, kind = '', id = ''] = /^\/(\w+)\/?(\w*)/.exec(path) ?? [];
+        const head = (length: number) => `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+        if (kind === 'reset') {
+          socket.write(head(4000) + '[["1","');
+          setTimeout(() => socket.resetAndDestroy(), 30);
+        } else if (kind === 'hang') {
+          socket.write(head(RELEASE.length + 1) + RELEASE.slice(0, 1));
+          this.held.set(id, socket);
+          this.arrived.get(id)?.();
+        } else socket.destroy();
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+    const a = this.server.address();
+    this.port = typeof a === 'object' && a ? a.port : 0;
+  }
+
+  url(kind: string, id = ''): string {
+    return `http://127.0.0.1:${this.port}/${kind}/${id}`;
+  }
+
+  /** Resolves once the held request has reached the server and its first byte is out. */
+  waitHeld(id: string): Promise<void> {
+    return new Promise((r) => (this.held.has(id) ? r() : this.arrived.set(id, r)));
+  }
+
+  /** Sends the rest of the held answer: by then nobody should be listening. */
+  release(id: string): void {
+    const s = this.held.get(id);
+    if (s && !s.destroyed) s.end(RELEASE.slice(1) + ' ');
+    this.held.delete(id);
+  }
+
+  close(): Promise<void> {
+    for (const s of this.held.values()) s.destroy();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
+
+/**
+ * What a held answer turns into when it is finally released: a valid answer of every shape at once
+ * would be impossible, so a record that would show a message (NOTIFICATION, REMARK, RESULT); row
+ * requests reject it as a failure, which would show their failure texts. Either way: visible.
+ */
+const RELEASE = JSON.stringify({ ID: '99', NOTIFICATION: 'LATE ANSWER', REMARK: 'LATE ANSWER', RESULT: 'LATE ANSWER', JUM_NOTIFICATION: '9', OUTLET_DETAIL: 'LATE ANSWER' });
+
+// --- The requests --------------------------------------------------------------------------------
+
+type Outcome =
+  | { kind: 'list failure' }
+  | { kind: 'connection message' }
+  | { kind: 'comment failure' }
+  | { kind: 'thread failure'; table: string }
+  | { kind: 'option fallback'; select: string }
+  | { kind: 'silent' }
+  | { kind: 'fragment' }
+  | { kind: 'upload'; status: string; failed: string; succeeded: string; box?: string };
+
+interface RequestCase {
+  screen: string;
+  op: string;
+  /** Script (path fragment) and SERTYPE of the request; `null` SERTYPE for paths without one. */
+  script: string;
+  sertype: string | null;
+  shape: Shape;
+  address: string;
+  loggedOut?: boolean;
+  /** Keys the screen finds in the session store (the hand-over of its opener). */
+  store?: Record<string, string>;
+  /** Brings the screen to the request; absent for requests of the start-up. */
+  act?(page: Page): Promise<void>;
+  outcome: Outcome;
+  /** Boxes the way to the request opens (a confirmation, a save's success), not part of the outcome. */
+  ignoreBoxes?: RegExp;
+  /** `#pageLoader` once the failure has been handled: hidden, shown, or the screen has none. */
+  loader: 'hidden' | 'shown' | 'none';
+}
+
+/** Polls `read` until `ok` holds; throws with the last value seen after `timeout` ms. */
+async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeout = 15_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`gave up waiting; last seen ${JSON.stringify(v)?.slice(0, 120)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const closeBox = async (page: Page) => {
+  await page.locator('dialog[open] button', { hasText: 'OK' }).click();
+  await page.waitForFunction(() => !document.querySelector('dialog[open]'));
+};
+const click = (id: string) => async (page: Page) => {
+  await page.locator(`#${id}:not([disabled])`).click();
+};
+const snap = (id: string) => async (page: Page) => {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`#${id}:not([disabled])`).click()]);
+  await chooser.setFiles(PHOTO);
+};
+/** Saves the form for real (the server answers), closes its box, then takes the photo. */
+const saveThenSnap = (button: string) => async (page: Page) => {
+  await click('submit_db')(page);
+  await page.locator('dialog[open]').waitFor();
+  await closeBox(page);
+  await snap(button)(page);
+};
+
+let visitId = '';
+const listCase = (screen: string): RequestCase => ({ screen, op: 'function_mylist', script: screen, sertype: 'mylist', shape: 'rows', address: screen, outcome: { kind: 'list failure' }, loader: 'hidden' });
+
+const REQUESTS: readonly RequestCase[] = [
+  { screen: 'login', op: 'function_login', script: 'login', sertype: 'login', shape: 'record', address: 'login', loggedOut: true, loader: 'shown', outcome: { kind: 'silent' },
+    act: async (p) => {
+      await p.locator('#USERNAME').fill('demo1');
+      await p.locator('#PASS').fill('demo1pass');
+      await click('btn_login')(p);
+    } },
+  { screen: 'main', op: 'cek_notification', script: 'notification_list', sertype: 'cek_notification', shape: 'record', address: 'main', loader: 'hidden', outcome: { kind: 'silent' } },
+  ...['attendance_list', 'dr_list', 'visit_list', 'leave_list', 'overtime_list'].map(listCase),
+  { screen: 'attendance_detail', op: 'get_ATTENDANCE', script: 'attendance_detail', sertype: 'get_ATTENDANCE', shape: 'record', address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'silent' } },
+  { screen: 'attendance_detail', op: 'get_isi_dropdown11', script: 'attendance_detail', sertype: 'get_SHIFT_TYPE', shape: 'rows', address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'SHIFT_TYPE' } },
+  { screen: 'attendance_detail', op: 'submit_att_photo', script: 'attendance_detail', sertype: 'submit_att_photo_upload', shape: 'upload', address: 'attendance_detail', loader: 'hidden', act: snap('submit_attendance'),
+    outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Upload Photo Fail, Code : 3', succeeded: 'Upload Photo Success, Thank you!', box: 'Thank you for Submit Attendance !' } },
+  { screen: 'dr_detail', op: 'get_SUBJECT', script: 'dr_detail', sertype: 'get_SUBJECT', shape: 'rows', address: 'dr_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'TASK_SUBJECT' } },
+  { screen: 'dr_detail', op: 'get_db', script: 'dr_detail', sertype: 'get_db', shape: 'record', address: 'dr_detail?IDD=1', loader: 'hidden', outcome: { kind: 'silent' } },
+  { screen: 'dr_detail', op: 'submit_db', script: 'dr_detail', sertype: 'submit_db', shape: 'record', address: 'dr_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'silent' } },
+  { screen: 'dr_detail', op: 'uploadPicture', script: 'dr_detail', sertype: 'uploadPicture', shape: 'upload', address: 'dr_detail', loader: 'hidden', act: saveThenSnap('button_photo1'), ignoreBoxes: /^Report successfully submited/,
+    outcome: { kind: 'upload', status: 'camera_status1', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' } },
+  { screen: 'visit_detail', op: 'get_SUBJECT', script: 'visit_detail', sertype: 'get_SUBJECT', shape: 'rows', address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-001' }, loader: 'hidden', outcome: { kind: 'option fallback', select: 'TASK_SUBJECT' } },
+  { screen: 'visit_detail', op: 'get_outlet', script: 'visit_detail', sertype: 'get_outlet', shape: 'record', address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-001' }, loader: 'hidden', outcome: { kind: 'connection message' } },
+  { screen: 'visit_detail', op: 'get_db', script: 'visit_detail', sertype: 'get_db', shape: 'record', address: 'visit_detail?ID=1', loader: 'hidden', outcome: { kind: 'connection message' } },
+  { screen: 'visit_detail', op: 'submit_check', script: 'visit_detail', sertype: 'submit_check', shape: 'record', address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-002' }, loader: 'hidden', act: click('btn_in'), outcome: { kind: 'connection message' } },
+  { screen: 'visit_detail', op: 'submit_db', script: 'visit_detail', sertype: 'submit_db', shape: 'record', address: 'visit_detail?ID=@visit', loader: 'hidden', act: click('btn_save1'), outcome: { kind: 'connection message' } },
+  { screen: 'visit_detail', op: 'uploadPicture', script: 'visit_detail', sertype: 'uploadPicture', shape: 'upload', address: 'visit_detail?ID=@visit', loader: 'hidden', act: snap('btn_photo1'),
+    outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' } },
+  { screen: 'leave_detail', op: 'get_select', script: 'leave_detail', sertype: 'get_select', shape: 'rows', address: 'leave_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'CONDITE' } },
+  { screen: 'leave_detail', op: 'get_db', script: 'leave_detail', sertype: 'get_db', shape: 'record', address: 'leave_detail?IDD=1', loader: 'hidden', outcome: { kind: 'connection message' } },
+  { screen: 'leave_detail', op: 'submit_db', script: 'leave_detail', sertype: 'submit_db', shape: 'record', address: 'leave_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'connection message' } },
+  { screen: 'leave_detail', op: 'uploadPicture', script: 'leave_detail', sertype: 'uploadPicture', shape: 'upload', address: 'leave_detail', loader: 'hidden', act: saveThenSnap('button_photo1'), ignoreBoxes: /^Submit success!/,
+    outcome: { kind: 'upload', status: 'camera_status1', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' } },
+  { screen: 'overtime_detail', op: 'get_db', script: 'overtime_detail', sertype: 'get_db', shape: 'record', address: 'overtime_detail?IDD=1', loader: 'hidden', outcome: { kind: 'connection message' } },
+  { screen: 'overtime_detail', op: 'submit_db', script: 'overtime_detail', sertype: 'submit_db', shape: 'record', address: 'overtime_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'connection message' } },
+  { screen: 'password_detail', op: 'submit_db', script: 'password_detail', sertype: 'submit_db', shape: 'record', address: 'password_detail', loader: 'hidden', outcome: { kind: 'connection message' }, ignoreBoxes: /^Are you sure want to change/,
+    act: async (p) => {
+      await p.locator('#PWD1').fill('newpass1');
+      await p.locator('#PWD2').fill('newpass1');
+      await click('submit_db')(p);
+      await p.locator('dialog[open] button', { hasText: 'OK' }).click();
+    } },
+  { screen: 'notification_list', op: 'function_myfile', script: 'notification_list', sertype: 'myfile', shape: 'rows', address: 'notification_list', loader: 'hidden', outcome: { kind: 'thread failure', table: 'myfile' } },
+  { screen: 'notification_detail', op: 'myfile', script: 'notification_detail', sertype: 'myfile', shape: 'rows', address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'thread failure', table: 'myfile' } },
+  { screen: 'notification_detail', op: 'update_notification_read', script: 'notification_detail', sertype: 'update_notification_read', shape: 'record', address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'silent' } },
+  // "On success, whatever the answer holds": any JSON reloads the thread.
+  { screen: 'notification_detail', op: 'submit_db', script: 'notification_detail', sertype: 'submit_db', shape: 'json', address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'comment failure' },
+    act: async (p) => {
+      await p.locator('#COMMENT').fill('a comment');
+      await click('submit_db')(p);
+    } },
+  { screen: 'eboard', op: 'board fragment', script: 'eboard/eboard_detail.php', sertype: null, shape: 'text', address: 'eboard', loader: 'none', outcome: { kind: 'fragment' } },
+  { screen: 'imaging', op: 'init_imaging', script: 'imaging', sertype: 'init_imaging', shape: 'rows', address: 'imaging', loader: 'hidden', outcome: { kind: 'option fallback', select: 'SHOP_FEATURE' } },
+  { screen: 'imaging', op: 'get_outlet', script: 'imaging', sertype: 'get_outlet', shape: 'record', address: 'imaging', loader: 'hidden', outcome: { kind: 'connection message' },
+    act: async (p) => {
+      await p.locator('#FIND_STORE_CODE').fill('OUT001');
+      await click('submit_attendance')(p);
+    } },
+];
+
+/** Whether a request is the one under test: its script (or path) and SERTYPE in the query or the form. */
+function matches(c: RequestCase, req: Request): boolean {
+  const url = new URL(req.url());
+  const path = c.sertype === null ? c.script : `/zud_${c.script}.php`;
+  if (!url.pathname.endsWith(path)) return false;
+  if (c.sertype === null) return true;
+  const sertype = url.searchParams.get('SERTYPE') ?? new URLSearchParams(req.postData() ?? '').get('SERTYPE');
+  return sertype === c.sertype;
+}
+
+// --- The run -------------------------------------------------------------------------------------
+
+let a: App;
+let guest: BrowserContext;
+const faults = new FaultServer();
+
+/** Before the app: message boxes as they open, unhandled rejections. */
+function observe(): void {
+  const w = window as unknown as { __boxes: string[]; __rejections: string[] };
+  w.__boxes = [];
+  w.__rejections = [];
+  window.addEventListener('unhandledrejection', (e) => w.__rejections.push(String(e.reason)));
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLDialogElement) w.__boxes.push(n.querySelector('.dialog-text')?.textContent ?? '');
+  }).observe(document, { childList: true, subtree: true });
+}
+
+beforeAll(async () => {
+  await faults.start();
+  a = await startApp();
+  await a.context.addInitScript(observe);
+  await login(a, 'demo1', 'demo1pass');
+  await a.page.locator('#btn_logout').waitFor();
+  guest = await a.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await guest.addInitScript(observe);
+  // One checked-in visit, whose form and photo buttons the server switches on.
+  const p = a.page;
+  await p.evaluate(() => localStorage.setItem('fc:ID_OUTLET', 'OUT-001'));
+  await p.goto(a.url + '#visit_detail?ID=');
+  await p.locator('#btn_in:not([disabled])').click({ timeout: 20_000 });
+  await p.locator('dialog[open]').waitFor();
+  await closeBox(p);
+  visitId = await until(() => p.locator('#ID').inputValue(), (v) => /^\d+$/.test(v));
+}, 120_000);
+
+afterAll(async () => {
+  await guest?.close();
+  await a?.close();
+  await faults.close();
+});
+
+interface Seen {
+  c: RequestCase;
+  page: Page;
+  sent: () => number;
+  errors: string[];
+}
+
+async function openCase(c: RequestCase, answer: (route: Route) => Promise<void>): Promise<Seen> {
+  const page = await (c.loggedOut ? guest : a.context).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  let sent = 0;
+  await page.route((url) => url.origin === a.origin, async (route) => {
+    if (!matches(c, route.request())) return route.continue();
+    sent++;
+    await answer(route);
+  });
+  const store = { ATT_DATE: '2024-06-10', CHECK: 'CHECKIN', ...c.store };
+  if (!c.loggedOut) await page.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem('fc:' + k, v); }, store);
+  await page.goto(a.url + '#' + c.address.replace('@visit', visitId));
+  await c.act?.(page);
+  return { c, page, sent: () => sent, errors };
+}
+
+const allBoxes = (page: Page) => page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes.slice());
+const rejections = (page: Page) => page.evaluate(() => (window as unknown as { __rejections: string[] }).__rejections.slice());
+const loaderShown = (page: Page) => page.evaluate(() => {
+  const l = document.getElementById('pageLoader');
+  return l === null ? 'none' : l.checkVisibility() ? 'shown' : 'hidden';
+});
+
+/** Waits for the case's outcome and returns what differs from it. */
+async function checkOutcome(c: RequestCase, f: Fault, s: Seen): Promise<string[]> {
+  const { page } = s;
+  const boxes = async (_p: Page) => (await allBoxes(page)).filter((t) => !c.ignoreBoxes?.test(t));
+  const body = f.body(c.shape);
+  const problems: string[] = [];
+  const boxed = async (prefix: string) => {
+    await until(() => boxes(page), (b) => b.length > 0);
+    const seen = await boxes(page);
+    if (seen.length !== 1 || seen[0] !== prefix + body) problems.push(`boxes ${JSON.stringify(seen.map((t) => (t.length > 80 ? t.slice(0, 80) + `…(${t.length})` : t)))}`);
+  };
+  const o = c.outcome;
+  switch (o.kind) {
+    case 'list failure':
+      await boxed(CONNECTION);
+      if ((await page.locator('table.records').textContent()) !== LIST_FAILURE) problems.push('list text');
+      break;
+    case 'connection message':
+      await boxed(CONNECTION);
+      break;
+    case 'comment failure':
+      if (body !== null) await boxed('[Error] ');
+      // Taken as a success: the thread reloads and the box is emptied.
+      else await until(() => page.locator('#COMMENT').inputValue(), (v) => v === '');
+      break;
+    case 'thread failure':
+      await until(() => page.locator(`#${o.table}`).textContent(), (t) => t === THREAD_FAILURE);
+      break;
+    case 'option fallback':
+      await until(() => page.locator(`#${o.select} option`).allTextContents(), (t) => t.length === 1 && t[0] === 'None Available');
+      break;
+    case 'silent':
+      await until(s.sent, (n) => n > 0);
+      // Time for a wrongly shown box or text to appear.
+      await page.waitForTimeout(400);
+      break;
+    case 'fragment': {
+      await until(s.sent, (n) => n > 0);
+      await page.waitForTimeout(400);
+      const shown = (await page.locator('#EBOARD_DETAIL').textContent()) ?? '';
+      // A failed fragment shows nothing; any 2xx body is the fragment, shown as text.
+      if (body !== null && shown !== '') problems.push(`fragment shown after a failure: ${shown.slice(0, 40)}`);
+      if (body === null && f.name === 'a 5 MB body' && shown.length < 5_000_000) problems.push('5 MB fragment not shown');
+      break;
+    }
+    case 'upload': {
+      const expected = body === null ? o.succeeded : o.failed;
+      await until(() => page.locator(`#${o.status}`).textContent(), (t) => t === expected);
+      if (body === null && o.box) {
+        const box = o.box;
+        await until(() => boxes(page), (b) => b.length === 1 && b[0] === box);
+      }
+      break;
+    }
+  }
+  const boxedOutcome = o.kind === 'list failure' || o.kind === 'connection message' || (o.kind === 'comment failure' && body !== null) || (o.kind === 'upload' && body === null && o.box);
+  if (!boxedOutcome) {
+    const seen = await boxes(page);
+    if (seen.length) problems.push(`unexpected boxes ${JSON.stringify(seen.map((t) => t.slice(0, 60)))}`);
+  }
+  // Nothing from the answer ran: the 502 page's script is text, not code.
+  if (await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)) problems.push('a script of the answer ran');
+  await page.waitForTimeout(300);
+  if (s.sent() !== 1) problems.push(`sent ${s.sent()} times`);
+  const loader = await loaderShown(page);
+  if (loader !== c.loader) problems.push(`loader ${loader}`);
+  return problems;
+}
+
+/** The answer never ends; the user leaves; the answer then completes: nothing of it may show. */
+async function checkLeft(c: RequestCase, id: string): Promise<string[]> {
+  const s = await openCase(c, (r) => r.continue({ url: faults.url('hang', id) }));
+  const problems: string[] = [];
+  try {
+    await faults.waitHeld(id);
+    const before = (await allBoxes(s.page)).length;
+    await s.page.evaluate(() => void (location.hash = 'exam_list'));
+    await s.page.locator('[data-screen="exam_list"] .unavailable').waitFor();
+    faults.release(id);
+    await s.page.waitForTimeout(500);
+    const after = (await allBoxes(s.page)).slice(before);
+    if (after.length) problems.push(`boxes after leaving ${JSON.stringify(after)}`);
+    if ((await s.page.locator('[data-screen]').getAttribute('data-screen')) !== 'exam_list') problems.push('the screen changed');
+    const text = (await s.page.locator('#app').textContent()) ?? '';
+    if (/LATE ANSWER|Error while retrieving/.test(text)) problems.push('answer applied after leaving');
+    if (s.sent() !== 1) problems.push(`sent ${s.sent()} times`);
+    problems.push(...s.errors, ...(await rejections(s.page)));
+  } finally {
+    await s.page.close();
+  }
+  return problems;
+}
+
+/** Runs f over the items a few at a time. */
+async function pool<T, R>(items: readonly T[], size: number, f: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(f))));
+  return out;
+}
+
+describe.concurrent('faults for every request', () => {
+  it.for(REQUESTS.map((c) => [`${c.screen} ${c.op}`, c] as const))('%s', async ([, c], { expect }) => {
+    const cases = FAULTS.filter((f) => f.for.includes(c.shape));
+    const results = await pool(cases, 4, async (f) => {
+      const s = await openCase(c, (route) => f.answer(route, faults));
+      try {
+        const problems = await checkOutcome(c, f, s).catch((e: unknown) => [`no outcome: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`]);
+        problems.push(...s.errors, ...(await rejections(s.page)));
+        return problems.map((p) => `${f.name}: ${p}`);
+      } finally {
+        await s.page.close();
+      }
+    });
+    const left = (await checkLeft(c, `${c.screen}_${c.op}`.replace(/\W/g, '_'))).map((p) => `never ends, user leaves: ${p}`);
+    expect([...results.flat(), ...left]).toEqual([]);
+  });
+});
