@@ -52,16 +52,18 @@ async function main(): Promise<void> {
     }
     log(`${name} done in ${((performance.now() - s) / 1000).toFixed(1)} s`);
   };
-  // The poll takes a minute of wall time; it runs beside the other measurements in its own page.
-  const poll = chosen.has('wire') ? measurePoll(browser) : Promise.resolve([] as ResultRow[]);
+  // The poll takes a minute of wall time; it runs beside the other measurements with its own server.
+  const poll = chosen.has('wire')
+    ? measurePoll(browser).catch((e: unknown): ResultRow[] => [{ group: 'Wire', what: 'menu poll: measurement failed', unit: '', value: null, note: String(e).split('\n')[0] }])
+    : Promise.resolve([] as ResultRow[]);
   try {
     await step('size', () => measureSize());
     await step('switch', () => measureSwitch(browser, server.origin));
     await step('tables', () => measureTables(browser, server));
     await step('memory', () => measureMemory(browser, server));
     await step('photos', () => measurePhotos(browser, server.origin));
-    await step('wire', () => measureWire(browser, server));
-    await step('start', () => measureStart(server.origin));
+    // Lighthouse runs its own Chromium; beside it only the wire measurements, which mostly wait.
+    await Promise.all([step('wire', () => measureWire(browser, server)), step('start', () => measureStart(server.origin))]);
     if (chosen.has('wire')) rows.push(...(await poll));
   } finally {
     await browser.close();

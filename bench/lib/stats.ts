@@ -6,8 +6,9 @@ export interface Figure {
   runs: number;
 }
 
+/** Runs that gave no number (a failed run) are left out; `runs` counts the ones kept. */
 export function figure(values: readonly number[]): Figure {
-  const s = [...values].sort((a, b) => a - b);
+  const s = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   if (s.length === 0) return { median: NaN, min: NaN, max: NaN, runs: 0 };
   const mid = Math.floor(s.length / 2);
   const median = s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;

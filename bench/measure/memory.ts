@@ -5,7 +5,7 @@ import { figure, type ResultRow } from '../lib/stats';
 import { tour } from '../plan';
 import { drive } from './switch';
 
-const RUNS = 2;
+const RUNS = 3;
 const CHECKPOINTS = [20, 1000] as const;
 
 interface Holdings {
