@@ -41,7 +41,8 @@ async function screenRun(page: Page, screen: string, script: string, n: number):
           const arrived = since().find((a) => a.url.includes(`zud_${script}.php`));
           if (!arrived) return;
           const table = host.querySelector('main table');
-          if (!table || table.querySelectorAll('tr').length < n) return;
+          // data rows only: a heading row does not count towards the answer's rows
+          if (!table || table.querySelectorAll('tr:not(:has(> th))').length < n) return;
           finish(performance.now() - arrived.t);
         };
         const mo = new MutationObserver(check);
