@@ -64,8 +64,9 @@ function publicFiles(dir: string): string[] {
 function serviceWorker(publicDir: string): Plugin {
   return {
     name: 'app-sw',
-    apply: 'build',
     enforce: 'post',
+    // Whether the page registers the worker: only a web build has one (NODE_ENV may say "test").
+    config: (_config, { command, mode }) => ({ define: { __APP_SW__: JSON.stringify(command === 'build' && mode !== 'phone') } }),
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') return;

@@ -71,6 +71,7 @@ router.open(start, true);
 
 // The app's own files are kept for starting offline; only where a service worker can exist (not on
 // file://, and not in the phone build, which has its files on the phone already).
-if (import.meta.env.PROD && import.meta.env.MODE !== 'phone' && /^https?:$/.test(location.protocol) && 'serviceWorker' in navigator) {
+declare const __APP_SW__: boolean;
+if (__APP_SW__ && /^https?:$/.test(location.protocol) && 'serviceWorker' in navigator) {
   navigator.serviceWorker.register('./sw.js').catch(() => undefined);
 }

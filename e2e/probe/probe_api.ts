@@ -17,8 +17,11 @@ export interface Probe {
   /** The markup the formatted-text path makes of one text. */
   render(text: string): string;
   clear(): void;
-  /** One request through the app's ServerApi and HTTP layer; the value comes back as JSON text. */
-  request(script: string, sertype: string, params: [string, string][], opts: { uncached: boolean; form?: boolean }): Promise<{ ok: true; value: string } | { ok: false; body: string }>;
+  /**
+   * One request through the app's ServerApi and HTTP layer; the value comes back as JSON text.
+   * With `path`, a record request to that path under hosting (the alternative login).
+   */
+  request(script: string, sertype: string, params: [string, string][], opts: { uncached: boolean; form?: boolean; path?: string }): Promise<{ ok: true; value: string } | { ok: false; body: string }>;
   /** The web camera's scale-and-encode step on a JPEG (base64 in, base64 out). */
   downscale(base64: string, bound: number, quality: number): Promise<string | null>;
   /** uploadPicture of a photo slot with the given bytes and picture reference; resolves with the final status text. */
