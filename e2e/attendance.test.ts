@@ -4,7 +4,7 @@ import jpeg from 'jpeg-js';
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dateSystem } from '../server/lib/clock';
-import { login, startApp, type App, type StartOptions } from './harness';
+import { login, startApp, type App, type StartOptions, screenshot } from './harness';
 
 const FIXTURES = resolve('test/fixtures');
 const fixture = (name: string) => join(FIXTURES, name);
@@ -81,7 +81,7 @@ describe('attendance punch in Chromium', () => {
     const original = jpeg.decode(readFileSync(join(app.uploadDir, 'apphoto', file)), { useTArray: true });
     expect([original.width, original.height]).toEqual([600, 450]);
     await closeDialog(page);
-    await page.screenshot({ path: 'docs/attendance.png', fullPage: true });
+    await screenshot(page, 'attendance');
 
     const inTime = (await page.locator('#IN_TIME').textContent()) ?? '';
     await page.locator('#btn_back').click();

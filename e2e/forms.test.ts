@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { login, openScreen, startApp, type App } from './harness';
+import { login, openScreen, startApp, type App, screenshot } from './harness';
 
 const PHOTO = resolve('test/fixtures/photo_small.jpg');
 
@@ -47,7 +47,7 @@ async function loadedFrom(img: Locator, folder: string): Promise<void> {
 /** A full-page picture for the docs, taken from the top so the fixed header sits where it belongs. */
 async function picture(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: `docs/${name}.png`, fullPage: true });
+  await screenshot(page, name);
 }
 
 const values = (page: Page, ids: string[]) => Promise.all(ids.map((id) => page.locator(`#${id}`).inputValue()));

@@ -117,3 +117,12 @@ export async function openScreen(a: App, address: string): Promise<void> {
     location.hash = addr;
   }, address);
 }
+
+/**
+ * Saves a screenshot for the README under docs/, only when SCREENSHOTS=1 (npm run screenshots),
+ * so that an ordinary test run changes no tracked file.
+ */
+export async function screenshot(page: Page, name: string, fullPage = true): Promise<void> {
+  if (process.env.SCREENSHOTS !== '1') return;
+  await page.screenshot({ path: `docs/${name}.png`, fullPage });
+}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dateSystem } from '../server/lib/clock';
-import { login, startApp, type App } from './harness';
+import { login, startApp, type App, screenshot } from './harness';
 
 let a: App;
 beforeEach(async () => {
@@ -62,7 +62,7 @@ describe('the dated lists in Chromium', () => {
     const punches = rows.nth(0).locator('button');
     expect(await punches.first().isDisabled()).toBe(true);
     expect(await punches.first().textContent()).toMatch(/^\d\d:\d\d$/);
-    await a.page.screenshot({ path: 'docs/attendance_list.png', fullPage: true });
+    await screenshot(a.page, 'attendance_list');
     await punches.first().click({ force: true });
     expect(await stored(a.page, 'CHECK')).toBeNull();
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { login, startApp, type App } from './harness';
+import { login, startApp, type App, screenshot } from './harness';
 
 let a: App;
 beforeEach(async () => {
@@ -48,7 +48,7 @@ describe('notifications in Chromium', () => {
     expect(await mine.locator('.thread-text br').count()).toBe(1);
     expect(await mine.locator('.thread-meta').textContent()).toMatch(/^Ana Putri \d{4}-\d\d-\d\d \d\d:\d\d$/);
     expect(await a.page.locator('#COMMENT').inputValue()).toBe('');
-    await a.page.screenshot({ path: 'docs/notification_thread.png', fullPage: true });
+    await screenshot(a.page, 'notification_thread');
 
     await a.page.locator('#btn_back').click();
     await a.page.locator('#btn_back').waitFor({ state: 'hidden' });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/seed_users';
-import { login, openScreen, startApp, type App } from './harness';
+import { login, openScreen, startApp, type App, screenshot } from './harness';
 
 let a: App;
 beforeEach(async () => {
@@ -21,7 +21,7 @@ describe('start-up and login', () => {
     await a.page.locator('.screen-index img').waitFor();
     await a.page.locator('#USERNAME').waitFor();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(1900);
-    await a.page.screenshot({ path: 'docs/login.png' });
+    await screenshot(a.page, 'login', false);
   });
 
   it('refuses a wrong password and keeps what was typed', async () => {
@@ -49,7 +49,7 @@ describe('start-up and login', () => {
   it('shows the unread count, survives a reload on main, and logs out after asking', async () => {
     await login(a, 'demo1', 'demo1pass');
     await expect.poll(() => a.page.locator('#tag_notification').textContent(), { timeout: 10_000 }).toMatch(/^Notification \(\d+\)$/);
-    await a.page.screenshot({ path: 'docs/main.png', fullPage: true });
+    await screenshot(a.page, 'main');
     await a.page.reload();
     await a.page.locator('#btn_logout').waitFor();
     expect(await a.page.evaluate(() => location.hash)).toBe('#main');

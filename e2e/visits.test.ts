@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { login, openScreen, startApp, type App } from './harness';
+import { login, openScreen, startApp, type App, screenshot } from './harness';
 
 const photo = join(resolve('test/fixtures'), 'photo_small.jpg');
 const FIX = '-6.2, 106.816666';
@@ -105,7 +105,7 @@ describe('an outlet visit in Chromium', () => {
     expect(await page.locator('#TASK_SUBJECT').inputValue()).toBe('PROMO');
     expect(await page.locator('#camera_image1').getAttribute('src')).toMatch(stored);
     await expect.poll(() => page.locator('#camera_image1').evaluate((el) => (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
-    await page.screenshot({ path: 'docs/visit.png', fullPage: true });
+    await screenshot(page, 'visit');
 
     // Check out after the fix of the new watch enables it.
     await expect.poll(() => enabled(page, 'btn_out'), { timeout: 15_000 }).toBe(true);
@@ -170,7 +170,7 @@ describe('shop imaging in Chromium', () => {
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Upload Photo Success!');
     const kept = app.app.deps.db.prepare('SELECT id_vemo, store_code, feature FROM shop_images').all();
     expect(kept).toEqual([{ id_vemo: 'EMP0001', store_code: 'VQ_000101', feature: 'CHILLER' }]);
-    await page.screenshot({ path: 'docs/imaging.png', fullPage: true });
+    await screenshot(page, 'imaging');
 
     await page.locator('#btn_cancelPicture').click();
     expect(await page.locator('#camera_image').getAttribute('src')).toBe('img/no_image.gif');
