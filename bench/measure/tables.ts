@@ -18,11 +18,14 @@ const SIZES = [
  * table holding every row (the browser's layout of it comes after, for every builder alike). Null when the screen sends no list request or never
  * fills a table, with the reason.
  */
-async function screenRun(page: Page, screen: string, script: string, n: number): Promise<number | string> {
+async function toMenu(page: Page): Promise<void> {
   await page.evaluate(() => {
     location.hash = 'main';
   });
   await page.waitForFunction(() => document.querySelector('#app > .screen')?.getAttribute('data-screen') === 'main');
+}
+
+async function screenRun(page: Page, screen: string, script: string, n: number): Promise<number | string> {
   const out = await page.evaluate(
     ([screen, script, n]) =>
       new Promise<number | string>((ok) => {
@@ -74,6 +77,11 @@ export async function measureTables(browser: Browser, server: CannedServer): Pro
     await openApp(bp.page, server.origin, 'main');
     await bench.goto(`${server.origin}/bench/pages/index.html`);
     await peers.goto(`${server.origin}/peers/table.html`);
+    // A full collection before each run (V8's gc(), which keeps compiled code, unlike the
+    // DevTools one), so that one run's garbage is not collected inside the next.
+    const collect = async () => {
+      for (const p of [bp.page, bench, peers]) await p.evaluate(() => (window as unknown as { gc(): void }).gc());
+    };
     for (const list of LISTS) {
       for (const size of SIZES) {
         for (const markup of [true, false]) {
@@ -86,12 +94,18 @@ export async function measureTables(browser: Browser, server: CannedServer): Pro
           for (let i = 0; i < size.runs + warm; i++) {
             const keep = i >= warm;
             if (appFailure === null) {
+              // leave the last table first, so that its garbage goes in this collection
+              await toMenu(bp.page);
+              await collect();
               const r = await screenRun(bp.page, list.screen, list.script, size.n);
               if (typeof r === 'string') appFailure = r;
               else if (keep) s.app.push(r);
             }
+            await collect();
             const a = await bench.evaluate(([k, j]) => window.benchFormattedTable(k, j), [list.script, json] as const);
+            await collect();
             const p = await peers.evaluate(([k, j]) => (window as unknown as { peerPurifyTable(k: string, j: string): number }).peerPurifyTable(k, j), [list.script, json] as const);
+            await collect();
             const q = await peers.evaluate(([k, j]) => (window as unknown as { peerJqmTable(k: string, j: string): number }).peerJqmTable(k, j), [list.script, json] as const);
             if (keep) {
               s.standIn.push(a);
