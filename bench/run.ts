@@ -1,4 +1,5 @@
 import { existsSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { buildApp, buildBenchPages, BENCH, DIST, OUT, ROOT } from './lib/build';
 import { launch } from './lib/browser';
@@ -26,6 +27,8 @@ function log(line: string): void {
 
 async function main(): Promise<void> {
   const t0 = performance.now();
+  // other work on the machine shows in the timings: say how busy it was
+  const loadBefore = loadavg()[0] ?? NaN;
   log('building the app and the bench pages');
   await buildApp();
   await buildBenchPages();
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
   ] as const;
   const server: CannedServer = await startCannedServer(mounts);
   const browser = await launch();
+  const chromium = browser.version();
   const rows: ResultRow[] = [];
   const step = async (name: Name, fn: () => Promise<ResultRow[]> | ResultRow[]) => {
     if (!chosen.has(name)) return;
@@ -73,7 +77,8 @@ async function main(): Promise<void> {
   rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
   const table = markdown(rows);
   const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
-  const text = `Run ${when} UTC on this machine (${process.platform}, Node ${process.version}), ${((performance.now() - t0) / 1000).toFixed(0)} s.\n\n${table}\n`;
+  const load = `load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end, ${cpus().length} cores`;
+  const text = `Run ${when} UTC on this machine (${process.platform}, Node ${process.version}, Chromium ${chromium}; ${load}), ${((performance.now() - t0) / 1000).toFixed(0)} s.\n\n${table}\n`;
   process.stdout.write(text);
   if (chosen.size === ALL.length) writeFileSync(resolve(BENCH, 'results.md'), text);
   else log('a partial run: bench/results.md left as it was');
