@@ -39,6 +39,24 @@ describe('the ready gate', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
+  it('reports screen-ready once the start-up has run: at once outside the shell, after device-ready inside', () => {
+    const seen: string[] = [];
+    const on = (e: Event) => seen.push((e as CustomEvent<{ name: string }>).detail.name);
+    document.addEventListener('screen-ready', on);
+    try {
+      const h = new Harness(loggedIn());
+      h.open('dr_list');
+      expect(seen).toEqual(['dr_list']);
+      h.platform.href = 'file:///android_asset/www/index.html';
+      h.open('dr_detail');
+      expect(seen).toEqual(['dr_list']);
+      h.platform.bridge.fireDeviceReady();
+      expect(seen).toEqual(['dr_list', 'dr_detail']);
+    } finally {
+      document.removeEventListener('screen-ready', on);
+    }
+  });
+
   it('outside the shell starts at once with no keep-alive tick', () => {
     const h = new Harness();
     h.open('index');
