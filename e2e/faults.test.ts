@@ -47,7 +47,8 @@ const FAULTS: readonly Fault[] = [
   { name: 'a number', for: ALL, body: shaped('42'), answer: (r) => json(r, 200, '42') },
   { name: 'an object where rows are expected', for: ['rows'], body: () => '{"ID":"7","NAME":"x"}', answer: (r) => json(r, 200, '{"ID":"7","NAME":"x"}') },
   { name: 'rows where an object is expected', for: ['record', 'json'], body: shaped('[["7","x"]]'), answer: (r) => json(r, 200, '[["7","x"]]') },
-  { name: 'a 5 MB body', for: ALL, body: twoxx(FIVE_MB), answer: (r) => r.fulfill({ status: 200, contentType: 'text/html', body: FIVE_MB }) },
+  // From the fault server: 5 MB through the browser's network stack, not through the test's channel.
+  { name: 'a 5 MB body', for: ALL, body: twoxx(FIVE_MB), answer: (r, f) => r.continue({ url: f.url('big') }) },
 ];
 
 /**
@@ -69,6 +70,8 @@ class FaultServer {
         if (kind === 'reset') {
           socket.write(head(4000) + '[["1","');
           setTimeout(() => socket.resetAndDestroy(), 30);
+        } else if (kind === 'big') {
+          socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${Buffer.byteLength(FIVE_MB)}\r\nConnection: close\r\n\r\n` + FIVE_MB);
         } else if (kind === 'hang') {
           socket.write(head(RELEASE.length + 1) + RELEASE.slice(0, 1));
           this.held.set(id, socket);
@@ -139,6 +142,8 @@ interface RequestCase {
   outcome: Outcome;
   /** Boxes the way to the request opens (a confirmation, a save's success), not part of the outcome. */
   ignoreBoxes?: RegExp;
+  /** A request the screen repeats on a timer (ms): only a repeat sooner than that is a retry. */
+  every?: number;
   /** `#pageLoader` once the failure has been handled: hidden, shown, or the screen has none. */
   loader: 'hidden' | 'shown' | 'none';
 }
@@ -183,7 +188,7 @@ const REQUESTS: readonly RequestCase[] = [
       await p.locator('#PASS').fill('demo1pass');
       await click('btn_login')(p);
     } },
-  { screen: 'main', op: 'cek_notification', script: 'notification_list', sertype: 'cek_notification', shape: 'record', address: 'main', loader: 'hidden', outcome: { kind: 'silent' } },
+  { screen: 'main', op: 'cek_notification', script: 'notification_list', sertype: 'cek_notification', shape: 'record', address: 'main', every: 3000, loader: 'hidden', outcome: { kind: 'silent' } },
   ...['attendance_list', 'dr_list', 'visit_list', 'leave_list', 'overtime_list'].map(listCase),
   { screen: 'attendance_detail', op: 'get_ATTENDANCE', script: 'attendance_detail', sertype: 'get_ATTENDANCE', shape: 'record', address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'silent' } },
   { screen: 'attendance_detail', op: 'get_isi_dropdown11', script: 'attendance_detail', sertype: 'get_SHIFT_TYPE', shape: 'rows', address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'SHIFT_TYPE' } },
@@ -288,6 +293,10 @@ interface Seen {
   c: RequestCase;
   page: Page;
   sent: () => number;
+  /** Times the request went out (ms). */
+  times: number[];
+  /** Answers the page received, status and address. */
+  urls: string[];
   errors: string[];
 }
 
@@ -295,17 +304,19 @@ async function openCase(c: RequestCase, answer: (route: Route) => Promise<void>)
   const page = await (c.loggedOut ? guest : a.context).newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  let sent = 0;
+  const urls: string[] = [];
+  page.on('response', (r) => urls.push(`${r.status()} ${r.url().replace(a.origin, '').slice(0, 40)}`));
+  const times: number[] = [];
   await page.route((url) => url.origin === a.origin, async (route) => {
     if (!matches(c, route.request())) return route.continue();
-    sent++;
+    times.push(Date.now());
     await answer(route);
   });
   const store = { ATT_DATE: '2024-06-10', CHECK: 'CHECKIN', ...c.store };
   if (!c.loggedOut) await page.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem('fc:' + k, v); }, store);
   await page.goto(a.url + '#' + c.address.replace('@visit', visitId));
   await c.act?.(page);
-  return { c, page, sent: () => sent, errors };
+  return { c, page, sent: () => times.length, times, errors, urls };
 }
 
 const allBoxes = (page: Page) => page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes.slice());
@@ -314,6 +325,13 @@ const loaderShown = (page: Page) => page.evaluate(() => {
   const l = document.getElementById('pageLoader');
   return l === null ? 'none' : l.checkVisibility() ? 'shown' : 'hidden';
 });
+
+/** Sent once, or for a polled request never sooner than its period after the one before. */
+function retries(s: Seen): string[] {
+  if (s.c.every === undefined) return s.times.length === 1 ? [] : [`sent ${s.times.length} times`];
+  const early = s.times.slice(1).filter((t, i) => t - (s.times[i] ?? 0) < (s.c.every ?? 0) - 100);
+  return early.length ? [`repeated ${early.length} times before its period`] : [];
+}
 
 /** Waits for the case's outcome and returns what differs from it. */
 async function checkOutcome(c: RequestCase, f: Fault, s: Seen): Promise<string[]> {
@@ -378,7 +396,7 @@ async function checkOutcome(c: RequestCase, f: Fault, s: Seen): Promise<string[]
   // Nothing from the answer ran: the 502 page's script is text, not code.
   if (await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)) problems.push('a script of the answer ran');
   await page.waitForTimeout(300);
-  if (s.sent() !== 1) problems.push(`sent ${s.sent()} times`);
+  problems.push(...retries(s));
   const loader = await loaderShown(page);
   if (loader !== c.loader) problems.push(`loader ${loader}`);
   return problems;
@@ -400,7 +418,7 @@ async function checkLeft(c: RequestCase, id: string): Promise<string[]> {
     if ((await s.page.locator('[data-screen]').getAttribute('data-screen')) !== 'exam_list') problems.push('the screen changed');
     const text = (await s.page.locator('#app').textContent()) ?? '';
     if (/LATE ANSWER|Error while retrieving/.test(text)) problems.push('answer applied after leaving');
-    if (s.sent() !== 1) problems.push(`sent ${s.sent()} times`);
+    problems.push(...retries(s));
     problems.push(...s.errors, ...(await rejections(s.page)));
   } finally {
     await s.page.close();
@@ -416,12 +434,15 @@ async function pool<T, R>(items: readonly T[], size: number, f: (item: T) => Pro
 }
 
 describe.concurrent('faults for every request', () => {
-  it.for(REQUESTS.map((c) => [`${c.screen} ${c.op}`, c] as const))('%s', async ([, c], { expect }) => {
+  it.for(REQUESTS.map((c) => [`${c.screen} ${c.op}`, c] as const))('%s', { timeout: 240_000 }, async ([, c], { expect }) => {
     const cases = FAULTS.filter((f) => f.for.includes(c.shape));
-    const results = await pool(cases, 4, async (f) => {
+    const results = await pool(cases, 3, async (f) => {
       const s = await openCase(c, (route) => f.answer(route, faults));
       try {
-        const problems = await checkOutcome(c, f, s).catch((e: unknown) => [`no outcome: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`]);
+        // What the page loaded goes with a missing outcome: a document that failed to load says so.
+        const problems = await checkOutcome(c, f, s).catch(async (e: unknown) => [
+          `no outcome (sent ${s.sent()}, on ${await s.page.evaluate(() => location.hash)}, loaded ${s.urls.slice(0, 6).join(' ')}): ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
+        ]);
         problems.push(...s.errors, ...(await rejections(s.page)));
         return problems.map((p) => `${f.name}: ${p}`);
       } finally {
