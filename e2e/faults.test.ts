@@ -236,6 +236,17 @@ const REQUESTS: readonly RequestCase[] = [
       await p.locator('#FIND_STORE_CODE').fill('OUT001');
       await click('submit_attendance')(p);
     } },
+  { screen: 'imaging', op: 'uploadPicture', script: 'imaging', sertype: 'uploadPicture', shape: 'upload', address: 'imaging', loader: 'hidden',
+    outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' },
+    act: async (p) => {
+      // A shop the server knows, a picture, then the upload.
+      await p.locator('#FIND_STORE_CODE').fill('VQ_000101');
+      await click('submit_attendance')(p);
+      await until(() => p.locator('#STORE_CODE').inputValue(), (v) => v !== '');
+      await until(() => p.locator('#SHOP_FEATURE option').count(), (n) => n > 0);
+      await snap('btn_takePicture')(p);
+      await click('btn_uploadPicture')(p);
+    } },
 ];
 
 /** Whether a request is the one under test: its script (or path) and SERTYPE in the query or the form. */
