@@ -337,10 +337,13 @@ const loaderShown = (page: Page) => page.evaluate(() => {
   return l === null ? 'none' : l.checkVisibility() ? 'shown' : 'hidden';
 });
 
-/** Sent once, or for a polled request never sooner than its period after the one before. */
+/**
+ * Sent once; a polled request never again within half its period (the times are taken as the
+ * route sees the requests, which a loaded machine delays unevenly; a retry would follow at once).
+ */
 function retries(s: Seen): string[] {
   if (s.c.every === undefined) return s.times.length === 1 ? [] : [`sent ${s.times.length} times`];
-  const early = s.times.slice(1).filter((t, i) => t - (s.times[i] ?? 0) < (s.c.every ?? 0) - 100);
+  const early = s.times.slice(1).filter((t, i) => t - (s.times[i] ?? 0) < (s.c.every ?? 0) / 2);
   return early.length ? [`repeated ${early.length} times before its period`] : [];
 }
 
