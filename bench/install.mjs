@@ -9,5 +9,12 @@ const { devDependencies = {} } = JSON.parse(readFileSync(resolve(dir, 'package.j
 const missing = Object.keys(devDependencies).filter((name) => !existsSync(resolve(dir, 'node_modules', name, 'package.json')));
 if (missing.length) {
   process.stderr.write(`[bench] installing the bench's own packages (${missing.join(', ')})\n`);
-  execSync('npm --prefix bench ci --no-audit --no-fund', { cwd: resolve(dir, '..'), stdio: 'inherit' });
+  const root = resolve(dir, '..');
+  try {
+    execSync('npm --prefix bench ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  } catch {
+    // a dependency of lighthouse asks for "latest" of one package, which can outdate the lock file
+    process.stderr.write('[bench] the lock file is out of date; installing from bench/package.json\n');
+    execSync('npm --prefix bench install --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  }
 }
