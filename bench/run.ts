@@ -18,6 +18,7 @@ const ALL = ['size', 'start', 'switch', 'tables', 'memory', 'photos', 'wire'] as
 type Name = (typeof ALL)[number];
 const asked = process.argv.slice(2).filter((a): a is Name => (ALL as readonly string[]).includes(a));
 const chosen = new Set<Name>(asked.length ? asked : ALL);
+const GROUPS: Record<Name, string> = { size: 'Size', start: 'Start', switch: 'Screen switch', tables: 'Long tables', memory: 'Memory', photos: 'Photos', wire: 'Wire' };
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     try {
       rows.push(...(await fn()));
     } catch (e) {
-      rows.push({ group: name, what: 'measurement failed', unit: '', value: null, note: String(e instanceof Error ? e.message : e).split('\n')[0] });
+      rows.push({ group: GROUPS[name], what: 'measurement failed', unit: '', value: null, note: String(e instanceof Error ? e.message : e).split('\n')[0] });
     }
     log(`${name} done in ${((performance.now() - s) / 1000).toFixed(1)} s`);
   };
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  const order = ['Size', 'Start', 'Screen switch', 'Long tables', 'Memory', 'Photos', 'Wire'];
+  const order = Object.values(GROUPS);
   rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
   const table = markdown(rows);
   const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
