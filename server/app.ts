@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -91,7 +92,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const staticDir = resolve(settings.staticDir ?? 'dist');
   if (existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: appPageHeaders(staticDir) });
+    // The app's own files go compressed (phones on slow networks); script answers are left as they are.
+    await app.register(async (files) => {
+      await files.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+      await files.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: appPageHeaders(staticDir) });
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client is not built yet: run "npm run build", then restart.'));
