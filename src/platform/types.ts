@@ -16,6 +16,11 @@ export interface HttpRequest {
   body?: string;
   /** Bypass every cache on the way (request and answer). */
   uncached: boolean;
+  /**
+   * Several of these may be in flight for the same address at once. A browser lets only one
+   * cacheable GET per address go out at a time, so such a request must not touch its cache.
+   */
+  overlapping?: boolean;
   signal?: AbortSignal;
 }
 

@@ -53,7 +53,7 @@ describe('main', () => {
     const polls = () => h.platform.server.withSertype('cek_notification');
     expect(polls()).toHaveLength(1);
     expect(paramsOf(polls()[0]!)).toEqual([['SERTYPE', 'cek_notification'], ['NOTIF_TO', 'E001']]);
-    expect(polls()[0]!.uncached).toBe(false);
+    expect(polls()[0]!).toMatchObject({ uncached: false, overlapping: true });
     await vi.advanceTimersByTimeAsync(9000);
     expect(polls()).toHaveLength(4);
 

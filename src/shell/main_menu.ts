@@ -105,7 +105,8 @@ export const main: ScreenDef = {
     const tagNotification = byId(grid, 'tag_notification') as HTMLElement;
 
     const cek_notification = async () => {
-      const a = await scope.api.record('notification_list', 'cek_notification', [['NOTIF_TO', scope.store.read('ID_VEMO')]]);
+      // Not uncached, but the poll's requests go out on time even while earlier ones are unanswered.
+      const a = await scope.api.record('notification_list', 'cek_notification', [['NOTIF_TO', scope.store.read('ID_VEMO')]], { overlapping: true });
       if (!a.ok) return;
       const count = text(a.value, 'JUM_NOTIFICATION');
       if (count === undefined || count === '') return;

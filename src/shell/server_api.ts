@@ -46,6 +46,8 @@ function isRows(v: unknown): v is Row[] {
 export interface RequestOptions {
   uncached?: boolean;
   form?: boolean;
+  /** A repeated request whose answers must not wait for one another (the unread-count poll). */
+  overlapping?: boolean;
 }
 
 /**
@@ -75,8 +77,8 @@ export class ServerApi {
     return params.length ? url + '?' + query(params) : url;
   }
 
-  send_query(script: string, sertype: string, params: readonly Param[], uncached: boolean): Promise<Answer<unknown>> {
-    return this.exchange('GET', this.build_request_url(script, sertype, params), undefined, uncached, true);
+  send_query(script: string, sertype: string, params: readonly Param[], uncached: boolean, overlapping = false): Promise<Answer<unknown>> {
+    return this.exchange('GET', this.build_request_url(script, sertype, params), undefined, uncached, true, overlapping);
   }
 
   send_form(script: string, sertype: string, params: readonly Param[]): Promise<Answer<unknown>> {
@@ -100,7 +102,7 @@ export class ServerApi {
 
   /** A request whose answer must be a record object; anything else is a failure. */
   async record(script: string, sertype: string, params: readonly Param[], opts: RequestOptions = {}): Promise<Answer<Rec>> {
-    const a = opts.form ? await this.send_form(script, sertype, params) : await this.send_query(script, sertype, params, !!opts.uncached);
+    const a = opts.form ? await this.send_form(script, sertype, params) : await this.send_query(script, sertype, params, !!opts.uncached, !!opts.overlapping);
     if (!a.ok) return a;
     return isRecord(a.value) ? { ok: true, value: a.value } : { ok: false, body: rawBody(a) };
   }
@@ -135,10 +137,10 @@ export class ServerApi {
     return `${this.settings.hosting}/upload/${folder}/${file}`;
   }
 
-  private async exchange(method: 'GET' | 'POST', url: string, body: string | undefined, uncached: boolean, json: boolean): Promise<Answer<unknown>> {
+  private async exchange(method: 'GET' | 'POST', url: string, body: string | undefined, uncached: boolean, json: boolean, overlapping = false): Promise<Answer<unknown>> {
     let outcome: HttpOutcome;
     try {
-      outcome = await this.http.send({ method, url, body, uncached, signal: this.signal });
+      outcome = await this.http.send({ method, url, body, uncached, overlapping, signal: this.signal });
     } catch {
       outcome = { kind: 'no_answer' };
     }

@@ -13,7 +13,7 @@ export class FetchHttp implements Http {
         method: req.method,
         body: req.body,
         headers: req.body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' } : undefined,
-        cache: req.uncached ? 'no-store' : 'default',
+        cache: req.uncached || req.overlapping ? 'no-store' : 'default',
         credentials: 'include',
         signal: req.signal,
       });
