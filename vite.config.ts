@@ -20,10 +20,10 @@ function csp(mode: string, env: Record<string, string>): Plugin {
   const servers = [origin(env.VITE_HOSTING), origin(env.VITE_REPORT_HOSTING), mode === 'phone' && !env.VITE_HOSTING ? 'http://127.0.0.1:8080' : undefined]
     .filter((x): x is string => !!x);
   const list = ["'self'", ...new Set(servers)].join(' ');
-  const policy = [
+  const policy = (styleHashes: string[]) => [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src 'self'${styleHashes.map((h) => ` '${h}'`).join('')}`,
     `img-src ${list} data: blob:`,
     `connect-src ${list}`,
     "object-src 'none'",
@@ -32,12 +32,30 @@ function csp(mode: string, env: Record<string, string>): Plugin {
     "frame-src 'none'",
     "worker-src 'self'",
     "manifest-src 'self'",
-  ].join('; ');
+  ];
   return {
     name: 'app-csp',
     transformIndexHtml: {
       order: 'post',
-      handler: (html, ctx) => html.replace('%APP_CSP%', ctx.server ? "default-src 'self' 'unsafe-inline' ws: blob: data:" : policy),
+      handler: (html, ctx) => {
+        if (ctx.server) return html.replace('%APP_CSP%', "default-src 'self' 'unsafe-inline' ws: blob: data:");
+        // The web build carries its stylesheet in the page, allowed by its hash: the first paint
+        // then waits for no other file. The phone build keeps it a file (its files are local).
+        const hashes: string[] = [];
+        const bundle = ctx.bundle;
+        if (mode !== 'phone' && bundle) {
+          html = html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+            const asset = bundle[file];
+            if (!asset || asset.type !== 'asset') return tag;
+            const css = String(asset.source);
+            if (css.includes('</')) return tag;
+            delete bundle[file];
+            hashes.push('sha256-' + createHash('sha256').update(css).digest('base64'));
+            return `<style>${css}</style>`;
+          });
+        }
+        return html.replace('%APP_CSP%', policy(hashes).join('; '));
+      },
     },
   };
 }
