@@ -19,10 +19,10 @@ function walk(dir: string): string[] {
 }
 
 /** Minified bytes as shipped, then gzip (level 9) and brotli (quality 11) of each file, summed. */
-export function sizeOf(files: readonly string[]): Sizes {
+export function sizeOf(files: readonly (string | Buffer)[]): Sizes {
   const s: Sizes = { files: files.length, min: 0, gzip: 0, brotli: 0 };
   for (const f of files) {
-    const b = readFileSync(f);
+    const b = typeof f === 'string' ? readFileSync(f) : f;
     s.min += b.length;
     s.gzip += gzipSync(b, { level: 9 }).length;
     s.brotli += brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: b.length } }).length;
@@ -31,6 +31,12 @@ export function sizeOf(files: readonly string[]): Sizes {
 }
 
 const scriptsAndStyles = (dir: string) => walk(dir).filter((f) => /\.(m?js|css)$/.test(f));
+
+/** Style carried inside the page (the web build inlines its stylesheet): it counts as a CSS file. */
+function inlineStyles(dir: string): Buffer[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => Buffer.from(m[1] ?? ''));
+}
 const lib = (p: string) => resolve(BENCH, 'node_modules', p);
 
 /** Where each stack's files come from: the app's build output, the peers' own minified builds. */
@@ -42,7 +48,7 @@ export const PEER_FILES = {
 };
 
 export function measureSize(): ResultRow[] {
-  const app = sizeOf(scriptsAndStyles(DIST));
+  const app = sizeOf([...scriptsAndStyles(DIST), ...inlineStyles(DIST)]);
   const peers: [string, Sizes][] = [
     ['jQuery 2.2 + jQuery Mobile 1.4', sizeOf([PEER_FILES['jquery.min.js'], PEER_FILES['jquery.mobile.min.js'], PEER_FILES['jquery.mobile.min.css']])],
     ['Framework7 core', sizeOf(scriptsAndStyles(resolve(OUT, 'f7')))],
@@ -51,7 +57,7 @@ export function measureSize(): ResultRow[] {
   const smallest = peers.reduce((a, b) => (b[1].brotli < a[1].brotli ? b : a));
   const kb = (n: number) => figure([n / 1000]);
   const rows: ResultRow[] = [
-    { group: 'Size', what: `app, every JS and CSS file (${app.files}), minified`, unit: 'KB', value: kb(app.min) },
+    { group: 'Size', what: `app, every JS and CSS file (${app.files}, the stylesheet inside index.html included), minified`, unit: 'KB', value: kb(app.min) },
     { group: 'Size', what: 'app, gzip', unit: 'KB', value: kb(app.gzip) },
     {
       group: 'Size', what: 'app, brotli', unit: 'KB', value: kb(app.brotli),
