@@ -1,3 +1,4 @@
+import { cameraIcon } from '../ui/icons';
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../shell/scope';
 import { text, type Param, type Rec } from '../shell/server_api';
@@ -68,31 +69,6 @@ export function flagOn(rec: Rec, name: string): boolean {
   return text(rec, name) === '1';
 }
 
-/** A small camera drawing before a photo button's label; the app's own markup. */
-function cameraIcon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '18');
-  svg.setAttribute('height', '18');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('class', 'cam-icon');
-  const body = document.createElementNS(ns, 'path');
-  body.setAttribute('d', 'M4 7h3l2-3h6l2 3h3a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V8a1 1 0 0 1 1-1z');
-  body.setAttribute('fill', 'none');
-  body.setAttribute('stroke', 'currentColor');
-  body.setAttribute('stroke-width', '2');
-  const lens = document.createElementNS(ns, 'circle');
-  lens.setAttribute('cx', '12');
-  lens.setAttribute('cy', '13');
-  lens.setAttribute('r', '3.5');
-  lens.setAttribute('fill', 'none');
-  lens.setAttribute('stroke', 'currentColor');
-  lens.setAttribute('stroke-width', '2');
-  svg.append(body, lens);
-  return svg;
-}
-
 export interface VisitFormDeps {
   scope: ScreenScope;
   /** The hidden record id, read at the moment of a photo tap. */
@@ -140,7 +116,7 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
         const image = h('img', { id: `camera_image${n}`, class: 'slot-image', src: PHOTO_PLACEHOLDER, width: 120, height: 120, alt: def.label });
         const slot: PhotoSlot = { image, status: d.status, progress: d.progress, column: `PHOTO${n}` };
         const btn = actionButton(`btn_photo${n}`, def.label, () => takePicture(scope, VISIT_PHOTOS, slot, d.recordId()), { enabled: false, small: true });
-        btn.el.prepend(cameraIcon());
+        btn.el.prepend(cameraIcon(18, 'cam-icon'));
         images.set(n, image);
         photoButtons.set(n, btn);
         imgs.append(h('div', { class: 'photo-cell' }, image));

@@ -1,6 +1,7 @@
 // What the daily report, leave and overtime forms share: controls that read and write by field
 // name, the date (and time) selector rows, the "#" id heading, the photo slot controls and the
 // save exchange. Each screen keeps its own order of operations and its own messages.
+import { cameraIcon } from '../ui/icons';
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../shell/scope';
 import { text, type Param, type Rec } from '../shell/server_api';
@@ -132,24 +133,6 @@ export function digitsOnly(el: HTMLInputElement, max: number): void {
   });
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
-
-/** A small camera outline drawn in the button's text colour, so it greys with the button. */
-function cameraIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  for (const [k, v] of Object.entries({ viewBox: '0 0 24 24', width: '20', height: '20', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'aria-hidden': 'true', class: 'btn-icon' })) {
-    svg.setAttribute(k, v);
-  }
-  const body = document.createElementNS(SVG, 'path');
-  body.setAttribute('d', 'M4 8h3l2-3h6l2 3h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1z');
-  const lens = document.createElementNS(SVG, 'circle');
-  lens.setAttribute('cx', '12');
-  lens.setAttribute('cy', '13');
-  lens.setAttribute('r', '3.5');
-  svg.append(body, lens);
-  return svg;
-}
-
 export interface PhotoSlotView {
   readonly el: HTMLElement;
   readonly button: ActionButton;
@@ -168,7 +151,7 @@ export function photoSlot(scope: ScreenScope, endpoint: PhotoEndpoint, n: number
   const slot: PhotoSlot = { image, status, progress, column };
   // Stays in the tap's own call stack: the browser opens its file chooser only from there.
   const button = actionButton(`button_photo${n}`, `Image ${n}`, () => takePicture(scope, endpoint, slot, recordId()), { enabled: false });
-  button.el.prepend(cameraIcon());
+  button.el.prepend(cameraIcon(20, 'btn-icon'));
   return { el: h('div', { class: 'photo-slot' }, button.el, status, progress, image), button, slot };
 }
 
