@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Response } from 'playwright-core';
+import type { Request, Response } from 'playwright-core';
 import type { Probe } from './probe/probe_api';
 import { login, openScreen, startApp, type App } from './harness';
 import { withProbe } from './probe_build';
@@ -66,16 +66,24 @@ afterAll(async () => {
 async function twice(key: string, action: () => Promise<void>): Promise<{ served: number; seen: string[] }> {
   const before = hits.get(key) ?? 0;
   const seen: string[] = [];
+  // Only requests sent from here on count: an answer still on its way from the previous test's
+  // screen would otherwise stand in for one of these.
+  const mine = new Set<Request>();
+  const onRequest = (q: Request) => {
+    if (keyOf(q.url(), Object.fromEntries(new URLSearchParams(q.postData() ?? ''))) === key) mine.add(q);
+  };
   const onResponse = (r: Response) => {
-    if (keyOf(r.url(), Object.fromEntries(new URLSearchParams(r.request().postData() ?? ''))) !== key) return;
+    if (!mine.has(r.request())) return;
     void r.text().then((t) => seen.push(/"ANSWER_NO"[,:]\s*"(\d+)"/.exec(t)?.[1] ?? t), () => seen.push('(no body)'));
   };
+  a.page.on('request', onRequest);
   a.page.on('response', onResponse);
   for (let i = 1; i <= 2; i++) {
     await action();
     // The answer must have arrived before the screen is left again.
     await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(i);
   }
+  a.page.off('request', onRequest);
   a.page.off('response', onResponse);
   return { served: (hits.get(key) ?? 0) - before, seen };
 }
