@@ -94,10 +94,10 @@ const probe: Probe = {
   async request(script, sertype, params, opts) {
     const api = new ServerApi(settings, new FetchHttp());
     if (opts.path) {
-      const r = await api.record_at(api.path_url('hosting', opts.path, [['SERTYPE', sertype], ...params]), opts.uncached);
+      const r = await api.record_at(api.path_url('hosting', opts.path, [['SERTYPE', sertype], ...params]), { uncached: opts.uncached });
       return r.ok ? { ok: true, value: JSON.stringify(r.value) } : { ok: false, body: r.body };
     }
-    const a: Answer<unknown> = opts.form ? await api.send_form(script, sertype, params as Param[]) : await api.send_query(script, sertype, params as Param[], opts.uncached);
+    const a: Answer<unknown> = opts.form ? await api.send_form(script, sertype, params as Param[]) : await api.send_query(script, sertype, params as Param[], { uncached: opts.uncached });
     return a.ok ? { ok: true, value: JSON.stringify(a.value) } : { ok: false, body: a.body };
   },
 

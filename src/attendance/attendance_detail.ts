@@ -7,7 +7,7 @@ import type { SessionKey } from '../shell/session_store';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
-import { option, selectedValue, type Entry } from '../ui/selector';
+import { fillOptions, option, selectedValue, type Entry } from '../ui/selector';
 
 const SCRIPT = 'attendance_detail';
 const PLACEHOLDER = 'img/no_image.gif';
@@ -109,7 +109,7 @@ export const attendance_detail: ScreenDef = {
     // Run on a change of the type, so that a day off can be sent without a position.
     attType.addEventListener('change', () => submit.setEnabled(Check_Att_Type(selectedValue(attType), scope.store.read('LOC_LATITUDE'))));
 
-    const get_isi_dropdown11 = () => void scope.api.fill_option_list(shiftType, SCRIPT, 'get_SHIFT_TYPE', [['ID_VEMO', scope.store.read('ID_VEMO')]]);
+    const get_isi_dropdown11 = () => void scope.api.option_entries(SCRIPT, 'get_SHIFT_TYPE', [['ID_VEMO', scope.store.read('ID_VEMO')]]).then((e) => fillOptions(shiftType, e));
 
     const get_ATTENDANCE = async () => {
       const a = await scope.api.record(SCRIPT, 'get_ATTENDANCE', [

@@ -3,6 +3,7 @@ import { text, type Rec } from '../shell/server_api';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
+import { fillOptions } from '../ui/selector';
 import {
   dateRow, digitsOnly, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl,
 } from '../requests/form_parts';
@@ -115,7 +116,10 @@ export const dr_detail: ScreenDef = {
     return () => {
       function_insertdate();
       // The record's subject must land in a filled list: the load waits for the list, filled or not.
-      void scope.api.fill_option_list(subject, SCRIPT, 'get_SUBJECT', [], () => void get_db());
+      void scope.api.option_entries(SCRIPT, 'get_SUBJECT', []).then((e) => {
+        fillOptions(subject, e);
+        void get_db();
+      });
     };
   },
 };

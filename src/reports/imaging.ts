@@ -1,3 +1,4 @@
+import { CONNECTION_ERROR } from '../shell/texts';
 import { SLOT_CAPTURE, UPLOAD_OPTIONS_BASE, fileNameOf, progressText, startCaptureTick } from '../device/photo_slot';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../shell/screen';
@@ -5,11 +6,10 @@ import type { ScreenScope } from '../shell/scope';
 import { hasRecord, text } from '../shell/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { selectedValue } from '../ui/selector';
+import { fillOptions, selectedValue } from '../ui/selector';
 
 const SCRIPT = 'imaging';
 const PLACEHOLDER = 'img/no_image.gif';
-const CONNECTION = 'Connection Error! ';
 
 /** The same picture bounds as the photo slots; an album picture is already in the album. */
 export const IMAGING_CAMERA: CaptureOptions = { ...SLOT_CAPTURE, source: 'camera' };
@@ -53,7 +53,7 @@ function mountImaging(scope: ScreenScope): () => void {
     const a = await scope.api.record(SCRIPT, 'get_outlet', [['ID_VEMO', scope.store.read('ID_VEMO')], ['STORE_CODE', code]], { uncached: true });
     scope.loader.hide();
     if (!a.ok) {
-      void scope.alert(CONNECTION + a.body);
+      void scope.alert(CONNECTION_ERROR + a.body);
       return;
     }
     // An empty or missing ID means no shop has that code.
@@ -158,7 +158,7 @@ function mountImaging(scope: ScreenScope): () => void {
   );
 
   const init_imaging = (): void => {
-    void scope.api.fill_option_list(feature, SCRIPT, 'init_imaging', [['ID_VEMO', scope.store.read('ID_VEMO')]]);
+    void scope.api.option_entries(SCRIPT, 'init_imaging', [['ID_VEMO', scope.store.read('ID_VEMO')]]).then((e) => fillOptions(feature, e));
   };
   return init_imaging;
 }

@@ -1,9 +1,9 @@
+import { CONNECTION_ERROR } from '../shell/texts';
 import type { ScreenScope } from '../shell/scope';
 import { cell } from '../shell/server_api';
 import { h } from '../ui/h';
 import { option, selectValue, selectedValue } from '../ui/selector';
 
-const CONNECTION = 'Connection Error! ';
 
 // One chooser per screen at a time: a second tap while it is open or loading gets the same answer.
 const open = new WeakMap<ScreenScope, Promise<boolean>>();
@@ -27,7 +27,7 @@ async function choose(scope: ScreenScope): Promise<boolean> {
   const a = await scope.api.rows('visit_detail', 'list_outlet', [['ID_VEMO', scope.store.read('ID_VEMO')]], { uncached: true });
   scope.loader.hide();
   if (!a.ok) {
-    await scope.alert(CONNECTION + a.body);
+    await scope.alert(CONNECTION_ERROR + a.body);
     return false;
   }
   const outlets = a.value.filter((row) => cell(row, 0) !== '');

@@ -1,3 +1,4 @@
+import { CONNECTION_ERROR } from '../shell/texts';
 import { startPositionWatch } from '../device/position_watch';
 import type { ScreenDef } from '../shell/screen';
 import type { ScreenScope } from '../shell/scope';
@@ -5,10 +6,10 @@ import { text, type Rec } from '../shell/server_api';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
+import { fillOptions } from '../ui/selector';
 import { buildVisitForm } from './visit_form';
 
 const SCRIPT = 'visit_detail';
-const CONNECTION = 'Connection Error! ';
 
 export type CheckColumn = 'IN_PHOTO' | 'OUT_PHOTO';
 
@@ -78,7 +79,7 @@ function mountVisit(scope: ScreenScope): () => void {
     scope.loader.show();
     const a = await scope.api.record(SCRIPT, 'get_outlet', [['ID_OUTLET', idOutlet]], { uncached: true });
     if (a.ok) setFormatted(outletEl, text(a.value, 'OUTLET_DETAIL'));
-    else void scope.alert(CONNECTION + a.body);
+    else void scope.alert(CONNECTION_ERROR + a.body);
     scope.loader.hide();
   };
 
@@ -98,7 +99,7 @@ function mountVisit(scope: ScreenScope): () => void {
     }
     const a = await scope.api.record(SCRIPT, 'get_db', [['ID', id]], { uncached: true });
     if (!a.ok) {
-      void scope.alert(CONNECTION + a.body);
+      void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
       return;
     }
@@ -131,7 +132,7 @@ function mountVisit(scope: ScreenScope): () => void {
       { uncached: true },
     );
     if (!a.ok) {
-      void scope.alert(CONNECTION + a.body);
+      void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
       return;
     }
@@ -151,7 +152,7 @@ function mountVisit(scope: ScreenScope): () => void {
       { form: true },
     );
     if (!a.ok) {
-      void scope.alert(CONNECTION + a.body);
+      void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
       return;
     }
@@ -164,7 +165,10 @@ function mountVisit(scope: ScreenScope): () => void {
   return () => {
     idField.value = scope.param('ID') ?? '';
     // The record's visit type is applied to a list that is already filled.
-    void scope.api.fill_option_list(form.subject, SCRIPT, 'get_SUBJECT', [], () => void get_db());
+    void scope.api.option_entries(SCRIPT, 'get_SUBJECT', []).then((e) => {
+      fillOptions(form.subject, e);
+      void get_db();
+    });
   };
 }
 

@@ -1,6 +1,7 @@
 // What the daily report, leave and overtime forms share: controls that read and write by field
 // name, the date (and time) selector rows, the "#" id heading, the photo slot controls and the
 // save exchange. Each screen keeps its own order of operations and its own messages.
+import { CONNECTION_ERROR } from '../shell/texts';
 import { cameraIcon } from '../ui/icons';
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../shell/scope';
@@ -167,6 +168,6 @@ export async function exchange(scope: ScreenScope, script: string, sertype: stri
   const a = await scope.api.record(script, sertype, params, { form: how.form });
   scope.loader.hide();
   if (a.ok) return a.value;
-  if (how.failure === 'connection message') void scope.alert('Connection Error! ' + a.body);
+  if (how.failure === 'connection message') void scope.alert(CONNECTION_ERROR + a.body);
   return undefined;
 }

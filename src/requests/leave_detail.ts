@@ -2,6 +2,7 @@ import type { ScreenDef } from '../shell/screen';
 import { text, type Rec } from '../shell/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
+import { fillOptions } from '../ui/selector';
 import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl } from './form_parts';
 
 const SCRIPT = 'leave_detail';
@@ -46,7 +47,10 @@ export const leave_detail: ScreenDef = {
     // The condition list has completed (filled or with its fallback): a record may be applied.
     let listDone: () => void = () => {};
     const conditionList = new Promise<void>((resolve) => (listDone = resolve));
-    const get_select = () => void scope.api.fill_option_list(condite, SCRIPT, 'get_select', [], listDone);
+    const get_select = () => void scope.api.option_entries(SCRIPT, 'get_select', []).then((e) => {
+        fillOptions(condite, e);
+        listDone();
+      });
 
     const apply = (rec: Rec, id: string) => {
       idd.set(id);

@@ -1,3 +1,4 @@
+import { CONNECTION_ERROR } from '../shell/texts';
 import type { ScreenDef } from '../shell/screen';
 import { text } from '../shell/server_api';
 import { actionButton } from '../ui/button';
@@ -6,7 +7,6 @@ import { h } from '../ui/h';
 export const CONFIRM_CHANGE = 'Are you sure want to change your password ?';
 export const TOO_SHORT = '[FAIL] Minimum 4 characters required!';
 export const NO_MATCH = '[FAIL] Your new password did not match. Please retype!';
-const CONNECTION_ERROR = 'Connection Error! ';
 /** Counted in UTF-16 code units, as typed: nothing is trimmed. */
 export const MIN_LENGTH = 4;
 

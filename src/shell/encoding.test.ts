@@ -108,7 +108,7 @@ describe('percent-encoding of every class of character', () => {
 
   it('a value holding the query separators stays one value', () => {
     const server = new FakeServer();
-    void apiOn(server).send_query('dr_list', 'mylist', [['A', 'x&B=y#z?w+v %'], ['B', 'b']], true);
+    void apiOn(server).send_query('dr_list', 'mylist', [['A', 'x&B=y#z?w+v %'], ['B', 'b']], { uncached: true });
     expect(paramsOf(server.last())).toEqual([['SERTYPE', 'mylist'], ['A', 'x&B=y#z?w+v %'], ['B', 'b']]);
   });
 });

@@ -44,7 +44,7 @@ export async function function_login(scope: ScreenScope, fields: LoginFields): P
 export async function function_login_alt(scope: ScreenScope, fields: LoginFields): Promise<void> {
   scope.loader.show();
   const url = scope.api.path_url('hosting', '/views/app_mobile2/zud_index.php', [['SERTYPE', 'login'], ['USERNAME', fields.USERNAME.value], ['PASS', fields.PASS.value]]);
-  const answer = await scope.api.record_at(url, true);
+  const answer = await scope.api.record_at(url, { uncached: true });
   if (!answer.ok) return;
   const r = answer.value;
   const id = text(r, 'ID_VEMO');

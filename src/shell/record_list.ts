@@ -8,13 +8,13 @@ import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import type { Param, Row } from './server_api';
 import type { SessionStore } from './session_store';
+import { CONNECTION_ERROR } from './texts';
 
 /** The filter selectors, also the keys the filter is stored under; always shown in this order. */
 export type DateKey = 'DATE_YEAR' | 'DATE_MONTH' | 'DATE_DAY';
 const DATE_KEYS: readonly DateKey[] = ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'];
 
 export const LIST_FAILURE = 'Error while retrieving data. Please check your internet connection !';
-export const CONNECTION_ERROR = 'Connection Error! ';
 
 /** What a row layout may do: open a screen, and write the hand-over keys first. */
 export interface RowContext {

@@ -74,7 +74,7 @@ export class ScreenScope {
         }
       },
     };
-    this.api = new ServerApi(deps.settings, counted, this.controller.signal, () => this.alive);
+    this.api = new ServerApi(deps.settings, counted, { signal: this.controller.signal, live: () => this.alive });
     this.loader = new Loader(loaderShown);
     this.header = document.createElement('div');
     this.header.id = 'includedContent';

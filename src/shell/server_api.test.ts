@@ -3,9 +3,10 @@ import { FakeServer, flush } from '../../test/fake_server';
 import { encodeFormValue, encodeQueryValue } from './encoding';
 import { ServerApi, cell, hasRecord, text } from './server_api';
 import { resolveSettings } from './settings';
+import { fillOptions } from '../ui/selector';
 
 const settings = { hosting: 'http://srv.test', app_mobile: '/views/API03', report_hosting: 'http://rep.test' };
-const api = (server = new FakeServer(), live = () => true) => new ServerApi(settings, server, undefined, live);
+const api = (server = new FakeServer(), live = () => true) => new ServerApi(settings, server, { signal: new AbortController().signal, live });
 
 describe('request addresses', () => {
   it.each([
@@ -35,8 +36,8 @@ describe('request addresses', () => {
 
   it('marks only the requests asked for as uncached', () => {
     const server = new FakeServer();
-    void api(server).send_query('login', 'login', [], true);
-    void api(server).send_query('notification_list', 'cek_notification', [], false);
+    void api(server).send_query('login', 'login', [], { uncached: true });
+    void api(server).send_query('notification_list', 'cek_notification', [], { uncached: false });
     expect(server.requests.map((r) => [r.method, r.uncached])).toEqual([['GET', true], ['GET', false]]);
   });
 });
@@ -83,6 +84,27 @@ describe('answers and failures', () => {
     expect(delivered).toBe(false);
   });
 
+  it('passes overlapping and uncached through to the request, for records and rows alike', () => {
+    const server = new FakeServer();
+    void api(server).record('x', 'a', [], { overlapping: true });
+    void api(server).rows('x', 'b', [], { overlapping: true });
+    void api(server).rows('x', 'c', [], { uncached: true });
+    void api(server).record('x', 'd', [], { form: true });
+    expect(server.requests.map((r) => [r.method, r.uncached, !!r.overlapping])).toEqual([['GET', false, true], ['GET', false, true], ['GET', true, false], ['POST', true, false]]);
+  });
+
+  it('an aborted exchange settles: bound to a screen it is withheld, unbound it is a failure', async () => {
+    const server = new FakeServer();
+    const controller = new AbortController();
+    let delivered = false;
+    void new ServerApi(settings, server, { signal: controller.signal, live: () => !controller.signal.aborted }).record('x', 'a', []).then(() => (delivered = true));
+    const unbound = new ServerApi(settings, { send: () => Promise.resolve({ kind: 'aborted' as const }) }).rows('x', 'b', []);
+    controller.abort();
+    expect(await unbound).toEqual({ ok: false, body: '' });
+    await flush();
+    expect([delivered, server.pending()]).toEqual([false, []]);
+  });
+
   it('reads fields and cells as text', () => {
     expect([text({ A: 'x', B: 3, C: null }, 'A'), text({ B: 3 }, 'B'), text({ C: null }, 'C'), text({}, 'D')]).toEqual(['x', '3', undefined, undefined]);
     expect([cell(['a', 2, null], 0), cell(['a', 2], 1), cell(['a', null], 1), cell(['a'], 5)]).toEqual(['a', '2', '', '']);
@@ -91,21 +113,24 @@ describe('answers and failures', () => {
 });
 
 describe('option lists and photos', () => {
-  it('fills a selector from option rows, or "None Available" on failure, then continues', async () => {
+  it('option rows become selector entries (label, value), or "None Available" on failure', async () => {
     const server = new FakeServer();
-    const select = document.createElement('select');
-    let after = 0;
-    const p = api(server).fill_option_list(select, 'dr_detail', 'get_SUBJECT', [], () => after++);
+    const p = api(server).option_entries('dr_detail', 'get_SUBJECT', []);
     server.last().json([['S1', 'Visit <b>shop</b>'], ['S2', 'Office']]);
-    await p;
-    expect(Array.from(select.options).map((o) => [o.value, o.text])).toEqual([['S1', 'Visit <b>shop</b>'], ['S2', 'Office']]);
-    expect(select.value).toBe('S1');
+    expect(await p).toEqual([['Visit <b>shop</b>', 'S1'], ['Office', 'S2']]);
 
-    const q = api(server).fill_option_list(select, 'dr_detail', 'get_SUBJECT', [], () => after++);
+    const q = api(server).option_entries('dr_detail', 'get_SUBJECT', []);
     server.last().respond(502, 'Bad gateway');
-    await q;
-    expect(Array.from(select.options).map((o) => [o.value, o.text])).toEqual([['None Available', 'None Available']]);
-    expect(after).toBe(2);
+    expect(await q).toEqual([['None Available', 'None Available']]);
+  });
+
+  it('a filled selector holds the entries as plain text with the first selected', () => {
+    const select = document.createElement('select');
+    select.append(document.createElement('option'));
+    fillOptions(select, [['Visit <b>shop</b>', 'S1'], ['Office', 'S2']]);
+    expect([Array.from(select.options).map((o) => [o.value, o.text]), select.value]).toEqual([[['S1', 'Visit <b>shop</b>'], ['S2', 'Office']], 'S1']);
+    fillOptions(select, []);
+    expect([select.options.length, select.selectedIndex]).toEqual([0, -1]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { Http, HttpOutcome } from '../platform/types';
-import { option } from '../ui/selector';
+import type { Entry } from '../ui/selector';
 import { encodeFormValue, encodeQueryValue } from './encoding';
 import type { Settings } from './settings';
 
@@ -35,31 +35,67 @@ export function hasRecord(rec: Rec, field = 'ID'): boolean {
   return text(rec, field) !== '';
 }
 
-function isRecord(v: unknown): v is Rec {
+function recordOf(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isRows(v: unknown): v is Row[] {
+function rowsOf(v: unknown): v is Row[] {
   return Array.isArray(v) && v.every((r) => Array.isArray(r));
 }
 
-export interface RequestOptions {
+function textOf(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+function parsed(_v: unknown): _v is unknown {
+  return true;
+}
+
+/** The one option a selector holds when its list could not be had. */
+export const NONE_AVAILABLE = 'None Available';
+
+/** How a GET goes out. */
+export interface QueryOptions {
+  /** Bypass every cache on the way. */
   uncached?: boolean;
-  form?: boolean;
   /** A repeated request whose answers must not wait for one another (the unread-count poll). */
   overlapping?: boolean;
 }
 
+export interface RequestOptions extends QueryOptions {
+  /** Sent as a URL-encoded POST form instead of a GET query. */
+  form?: boolean;
+}
+
+/** What one exchange gave: always settles, an aborted one included. */
+type Exchanged =
+  | { kind: 'answer'; value: unknown; raw: string }
+  | { kind: 'failure'; body: string }
+  | { kind: 'left' };
+
+interface Exchange extends QueryOptions {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: string;
+  /** Parse the body as JSON (every script answer) or keep it as text (a page fragment). */
+  json: boolean;
+}
+
+/** What binds the wire to one screen: its requests end with `signal`, its answers with `live`. */
+export interface ScreenBinding {
+  readonly signal: AbortSignal;
+  live(): boolean;
+}
+
 /**
- * The one place that knows the wire. Bound to a screen: its requests are aborted with the screen's
- * signal, and `live()` false means an answer must never be delivered.
+ * The one place that knows the wire. Bound to a screen, its requests are aborted with the screen's
+ * signal, and once the screen has been left no answer is delivered: the continuation never runs.
  */
 export class ServerApi {
   constructor(
     readonly settings: Settings,
     private readonly http: Http,
-    private readonly signal?: AbortSignal,
-    private readonly live: () => boolean = () => true,
+    private readonly screen?: ScreenBinding,
   ) {}
 
   /** hosting + app_mobile + "/zud_" + script + ".php" */
@@ -77,58 +113,41 @@ export class ServerApi {
     return params.length ? url + '?' + query(params) : url;
   }
 
-  send_query(script: string, sertype: string, params: readonly Param[], uncached: boolean, overlapping = false): Promise<Answer<unknown>> {
-    return this.exchange('GET', this.build_request_url(script, sertype, params), undefined, uncached, true, overlapping);
+  send_query(script: string, sertype: string, params: readonly Param[], opts: QueryOptions = {}): Promise<Answer<unknown>> {
+    return this.deliver(this.sendQuery(script, sertype, params, opts), parsed);
   }
 
   send_form(script: string, sertype: string, params: readonly Param[]): Promise<Answer<unknown>> {
-    const body = [['SERTYPE', sertype] as Param, ...params]
-      .map(([n, v]) => `${encodeFormValue(n)}=${encodeFormValue(v ?? '')}`)
-      .join('&');
-    return this.exchange('POST', this.script_url(script), body, true, true);
+    return this.deliver(this.sendForm(script, sertype, params), parsed);
   }
 
   /** A record request to an address of its own (the alternative login). */
-  async record_at(url: string, uncached: boolean): Promise<Answer<Rec>> {
-    const a = await this.exchange('GET', url, undefined, uncached, true);
-    if (!a.ok) return a;
-    return isRecord(a.value) ? { ok: true, value: a.value } : { ok: false, body: rawBody(a) };
+  record_at(url: string, opts: QueryOptions = {}): Promise<Answer<Rec>> {
+    return this.deliver(this.exchange({ method: 'GET', url, json: true, ...opts }), recordOf);
   }
 
   /** A GET of any address whose body is used as text (the bulletin board fragment). */
-  get_text(url: string, uncached = false): Promise<Answer<string>> {
-    return this.exchange('GET', url, undefined, uncached, false) as Promise<Answer<string>>;
+  get_text(url: string, opts: QueryOptions = {}): Promise<Answer<string>> {
+    return this.deliver(this.exchange({ method: 'GET', url, json: false, ...opts }), textOf);
   }
 
   /** A request whose answer must be a record object; anything else is a failure. */
-  async record(script: string, sertype: string, params: readonly Param[], opts: RequestOptions = {}): Promise<Answer<Rec>> {
-    const a = opts.form ? await this.send_form(script, sertype, params) : await this.send_query(script, sertype, params, !!opts.uncached, !!opts.overlapping);
-    if (!a.ok) return a;
-    return isRecord(a.value) ? { ok: true, value: a.value } : { ok: false, body: rawBody(a) };
+  record(script: string, sertype: string, params: readonly Param[], opts: RequestOptions = {}): Promise<Answer<Rec>> {
+    return this.deliver(this.request(script, sertype, params, opts), recordOf);
   }
 
   /** A request whose answer must be a row list (an array of arrays). */
-  async rows(script: string, sertype: string, params: readonly Param[], opts: RequestOptions = {}): Promise<Answer<Row[]>> {
-    const a = opts.form ? await this.send_form(script, sertype, params) : await this.send_query(script, sertype, params, !!opts.uncached);
-    if (!a.ok) return a;
-    return isRows(a.value) ? { ok: true, value: a.value } : { ok: false, body: rawBody(a) };
+  rows(script: string, sertype: string, params: readonly Param[], opts: RequestOptions = {}): Promise<Answer<Row[]>> {
+    return this.deliver(this.request(script, sertype, params, opts), rowsOf);
   }
 
   /**
-   * Fills a selector from option rows (value, label); on failure it holds the single entry
-   * "None Available". The continuation runs after either outcome.
+   * A selector's entries from option rows (value, label); on failure the single entry "None
+   * Available". Filling the selector is the screen's (`fillOptions`).
    */
-  async fill_option_list(select: HTMLSelectElement, script: string, sertype: string, params: readonly Param[], then?: () => void): Promise<void> {
+  async option_entries(script: string, sertype: string, params: readonly Param[]): Promise<Entry[]> {
     const a = await this.rows(script, sertype, params);
-    select.replaceChildren();
-    if (a.ok) {
-      for (const row of a.value) select.append(option(cell(row, 1), cell(row, 0)));
-      if (select.options.length) select.selectedIndex = 0;
-    } else {
-      select.append(option('None Available', 'None Available'));
-      select.selectedIndex = 0;
-    }
-    then?.();
+    return a.ok ? a.value.map((row) => [cell(row, 1), cell(row, 0)] as const) : [[NONE_AVAILABLE, NONE_AVAILABLE]];
   }
 
   /** The address of a stored photo, or the placeholder for "no_image" and the empty name. */
@@ -137,32 +156,50 @@ export class ServerApi {
     return `${this.settings.hosting}/upload/${folder}/${file}`;
   }
 
-  private async exchange(method: 'GET' | 'POST', url: string, body: string | undefined, uncached: boolean, json: boolean, overlapping = false): Promise<Answer<unknown>> {
+  private request(script: string, sertype: string, params: readonly Param[], opts: RequestOptions): Promise<Exchanged> {
+    return opts.form ? this.sendForm(script, sertype, params) : this.sendQuery(script, sertype, params, opts);
+  }
+
+  private sendQuery(script: string, sertype: string, params: readonly Param[], opts: QueryOptions): Promise<Exchanged> {
+    return this.exchange({ method: 'GET', url: this.build_request_url(script, sertype, params), json: true, ...opts });
+  }
+
+  private sendForm(script: string, sertype: string, params: readonly Param[]): Promise<Exchanged> {
+    const body = [['SERTYPE', sertype] as Param, ...params]
+      .map(([n, v]) => `${encodeFormValue(n)}=${encodeFormValue(v ?? '')}`)
+      .join('&');
+    return this.exchange({ method: 'POST', url: this.script_url(script), body, uncached: true, json: true });
+  }
+
+  private async exchange(x: Exchange): Promise<Exchanged> {
     let outcome: HttpOutcome;
     try {
-      outcome = await this.http.send({ method, url, body, uncached, overlapping, signal: this.signal });
+      outcome = await this.http.send({ method: x.method, url: x.url, body: x.body, uncached: !!x.uncached, overlapping: !!x.overlapping, signal: this.screen?.signal });
     } catch {
       outcome = { kind: 'no_answer' };
     }
-    // A screen that was left never sees its answers: the continuation simply never runs.
-    if (outcome.kind === 'aborted' || !this.live()) return new Promise<never>(() => {});
-    if (outcome.kind === 'no_answer') return { ok: false, body: '' };
-    if (outcome.status < 200 || outcome.status > 299) return { ok: false, body: outcome.body };
-    if (!json) return { ok: true, value: outcome.body };
+    if (outcome.kind === 'aborted') return { kind: 'left' };
+    if (outcome.kind === 'no_answer') return { kind: 'failure', body: '' };
+    if (outcome.status < 200 || outcome.status > 299) return { kind: 'failure', body: outcome.body };
+    if (!x.json) return { kind: 'answer', value: outcome.body, raw: outcome.body };
     try {
-      const answer: Answer<unknown> = { ok: true, value: JSON.parse(outcome.body) as unknown };
-      raws.set(answer, outcome.body);
-      return answer;
+      return { kind: 'answer', value: JSON.parse(outcome.body) as unknown, raw: outcome.body };
     } catch {
-      return { ok: false, body: outcome.body };
+      return { kind: 'failure', body: outcome.body };
     }
   }
-}
 
-// The body as received, kept beside a parsed answer for failure messages about its shape.
-const raws = new WeakMap<object, string>();
-function rawBody(answer: object): string {
-  return raws.get(answer) ?? '';
+  /**
+   * Turns an exchange into the screen's answer. A screen that was left never sees its answers:
+   * the continuation simply never runs. Unbound, an aborted exchange answers as a failure.
+   */
+  private async deliver<T>(pending: Promise<Exchanged>, shape: (value: unknown) => value is T): Promise<Answer<T>> {
+    const x = await pending;
+    if (this.screen && (x.kind === 'left' || !this.screen.live())) return new Promise<never>(() => {});
+    if (x.kind === 'left') return { ok: false, body: '' };
+    if (x.kind === 'failure') return { ok: false, body: x.body };
+    return shape(x.value) ? { ok: true, value: x.value } : { ok: false, body: x.raw };
+  }
 }
 
 /** name=value pairs joined by "&", values strictly percent-encoded. */

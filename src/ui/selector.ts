@@ -17,6 +17,12 @@ export function selector(id: string, entries: readonly Entry[], label?: string):
   return el;
 }
 
+/** Replaces the entries; the first one is selected, when there is one. */
+export function fillOptions(el: HTMLSelectElement, entries: readonly Entry[]): void {
+  el.replaceChildren(...entries.map(([l, v]) => option(l, v)));
+  if (el.options.length) el.selectedIndex = 0;
+}
+
 /** Selects the entry with exactly this value; no match (or absent) leaves no selection. */
 export function selectValue(el: HTMLSelectElement, value: string | undefined): void {
   const i = value === undefined ? -1 : Array.from(el.options).findIndex((o) => o.value === value);
