@@ -1,26 +1,29 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { ScriptModule } from '../server/lib/script';
+import { launchChromium } from './chromium';
 
-/** Chromium from CHROME_PATH or the PATH (Debian's package in CI). */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROME_PATH');
+let shared: Promise<Browser> | undefined;
+
+/**
+ * One Chromium per test worker (each test file runs in its own), launched on first use; every
+ * startApp gets a fresh context of it, so no cookie, storage or cache passes between tests.
+ */
+export function sharedBrowser(): Promise<Browser> {
+  shared ??= launchChromium();
+  return shared;
 }
+
+afterAll(async () => {
+  const b = shared;
+  shared = undefined;
+  await (await b?.catch(() => undefined))?.close();
+});
 
 export interface App {
   /** The app's address, e.g. http://127.0.0.1:PORT/ */
@@ -52,7 +55,7 @@ export interface StartOptions {
   configure?: (app: FastifyInstance) => void | Promise<void>;
 }
 
-/** The reference server on a fresh database and upload folder, and a page in real Chromium. */
+/** The reference server on a fresh database and upload folder, and a page in a fresh context of the worker's Chromium. */
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-e2e-'));
   const uploadDir = join(dir, 'upload');
@@ -62,10 +65,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const origin = `http://127.0.0.1:${port}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await sharedBrowser();
   const geo = opts.geolocation === undefined ? { latitude: -6.2, longitude: 106.816666, accuracy: 20 } : opts.geolocation;
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 390, height: 844 },
@@ -96,7 +96,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     opened,
     uploadDir,
     async close() {
-      await browser.close().catch(() => undefined);
+      await context.close().catch(() => undefined);
       await app.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },

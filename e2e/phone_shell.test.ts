@@ -4,13 +4,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPhone } from '../phone/build';
 import { fileUrlProblems } from '../phone/vite_phone';
 import { screenTable } from '../src/screens';
 import { OUTSIDE_FEATURES } from '../src/shell/placeholder';
-import { chromiumPath } from './harness';
+import { launchChromium } from './chromium';
 
 const HOSTING = 'http://127.0.0.1:8080';
 const PICTURE = 'file:///storage/emulated/0/Android/data/com.fieldstaff.client/cache/1718000000123.jpg';
@@ -219,7 +219,7 @@ beforeAll(async () => {
   // The shell serves the app from file:///android_asset/www/: any folder of that name will do.
   www = join(root, 'android_asset', 'www');
   cpSync(built.www, www, { recursive: true });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--allow-file-access-from-files', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  browser = await launchChromium(['--allow-file-access-from-files']);
 }, 120_000);
 
 afterAll(async () => {
@@ -253,7 +253,7 @@ describe('the phone build', () => {
     ['with file access from files', true],
     ['without file access from files', false],
   ])('loads from file:// %s: styled, headed, no errors, no policy violation', async (_label, allow) => {
-    const b = allow ? browser : await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+    const b = allow ? browser : await launchChromium();
     try {
       const s = await openShell(b, 'password_detail');
       await s.page.locator('#page_name', { hasText: 'Change Password' }).waitFor();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumPath } from './harness';
+import { launchChromium } from './chromium';
 
 // The pad on its own in a blank page of real Chromium, driven by real mouse input.
 const source = ts.transpileModule(readFileSync('src/device/signature.ts', 'utf8'), {
@@ -12,7 +12,7 @@ const source = ts.transpileModule(readFileSync('src/device/signature.ts', 'utf8'
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  browser = await launchChromium();
 });
 afterAll(async () => browser?.close());
 
