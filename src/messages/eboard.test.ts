@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
 
 const FRAGMENT = 'http://srv.test/views/eboard/eboard_detail.php';
@@ -48,12 +48,21 @@ describe('eboard', () => {
     expect(h.platform.opened).toEqual([`${BOARD}?IDP=`, `${BOARD}?IDP=`]);
   });
 
-  it('inside the phone shell waits for device-ready, with one keep-alive tick', async () => {
+  it('inside the phone shell waits for device-ready, with one keep-alive tick', () => {
     const h = new Harness(loggedIn());
     h.platform.href = 'file:///android_asset/www/index.html';
-    h.open('eboard');
-    await new Promise((r) => setTimeout(r, 650));
-    expect([h.platform.server.requests.length, h.platform.opened.length, h.platform.bridge.keepAlives()]).toEqual([0, 0, 1]);
+    vi.useFakeTimers();
+    try {
+      h.open('eboard');
+      vi.advanceTimersByTime(299);
+      expect(h.platform.bridge.keepAlives()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(h.platform.bridge.keepAlives()).toBe(1);
+      vi.advanceTimersByTime(5000);
+      expect([h.platform.server.requests.length, h.platform.opened.length, h.platform.bridge.keepAlives()]).toEqual([0, 0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
     h.platform.bridge.fireDeviceReady();
     expect([h.platform.server.requests.length, h.platform.opened.length]).toEqual([1, 1]);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { paramsOf, type Recorded } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
 
@@ -47,13 +47,21 @@ describe('the thread', () => {
     expect([g.$('myfile').textContent, marks(g).length]).toEqual(['', 1]);
   });
 
-  it('inside the phone shell waits for device-ready, with one keep-alive tick', async () => {
+  it('inside the phone shell waits for device-ready, with one keep-alive tick', () => {
     const h = new Harness(loggedIn());
     h.platform.href = 'file:///android_asset/www/index.html';
-    h.open('notification_detail?IDD=1');
-    expect(threads(h)).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, 650));
-    expect(h.platform.bridge.keepAlives()).toBe(1);
+    vi.useFakeTimers();
+    try {
+      h.open('notification_detail?IDD=1');
+      vi.advanceTimersByTime(299);
+      expect(h.platform.bridge.keepAlives()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(h.platform.bridge.keepAlives()).toBe(1);
+      vi.advanceTimersByTime(5000);
+      expect([threads(h).length, h.platform.bridge.keepAlives()]).toEqual([0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
     h.platform.bridge.fireDeviceReady();
     expect(threads(h)).toHaveLength(1);
   });

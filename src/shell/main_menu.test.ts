@@ -4,6 +4,12 @@ import { paramsOf, sertypeOf } from '../../test/fake_server';
 import { TILES, permittedTiles } from './main_menu';
 
 const ALWAYS = ['btn_pwd', 'btn_logout'];
+/** The screen order, written out: tiles 14 to 20 do not follow their positions. */
+const SCREEN_ORDER = [
+  'btn_notification', 'btn_attendance', 'btn_dr', 'btn_favisit', 'btn_imaging', 'btn_pcsellout', 'btn_gimmick', 'btn_promotion',
+  'btn_report_fa', 'btn_report_pc', 'btn_document', 'btn_opex', 'btn_video', 'btn_exam', 'btn_contract', 'btn_marketshare',
+  'btn_popimage', 'btn_mileage', 'btn_broadcast', 'btn_skype', 'btn_overtime', 'btn_leave', 'btn_eboard', 'btn_visit', ...ALWAYS,
+];
 const all25 = Array(25).fill('1').join(':');
 
 describe('the tiles a permission string shows', () => {
@@ -20,10 +26,16 @@ describe('the tiles a permission string shows', () => {
   });
 
   it('all 25 positions show 24 feature tiles (position 6 switches none) in screen order', () => {
-    const ids = permittedTiles(all25);
-    expect(ids).toHaveLength(26);
-    expect(ids).toEqual(TILES.map((t) => t.id));
+    expect(permittedTiles(all25)).toEqual(SCREEN_ORDER);
+    expect(TILES.map((t) => t.id)).toEqual(SCREEN_ORDER);
     expect(TILES.filter((t) => t.position === 6)).toHaveLength(0);
+  });
+
+  // The position of each feature tile, in screen order, written out as well.
+  const POSITIONS = [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 20, 14, 15, 16, 19, 17, 18, 21, 22, 23, 24];
+  it('each position alone shows its own tile', () => {
+    const shown = POSITIONS.map((p) => permittedTiles(Array.from({ length: 25 }, (_, i) => (i === p ? '1' : '0')).join(':')));
+    expect(shown).toEqual(SCREEN_ORDER.slice(0, POSITIONS.length).map((id) => [id, ...ALWAYS]));
   });
 });
 
