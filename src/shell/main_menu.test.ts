@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
 import { paramsOf, sertypeOf } from '../../test/fake_server';
@@ -82,6 +83,14 @@ describe('main', () => {
     expect(h.store.read('DATE_SYSTEM')).toBe('2026-12-25');
     expect(h.platform.alerts).toEqual([]);
     expect(h.scope.loader.shown).toBe(false);
+  });
+
+  it('gives Change Password its own icon, one the app ships', () => {
+    const h = new Harness(loggedIn({ ZUD_DISPLAY: all25 }));
+    h.open('main');
+    const icon = (id: string) => h.$(id).querySelector('img')?.getAttribute('src');
+    expect([icon('btn_pwd'), icon('btn_leave')]).toEqual(['icon/key.png', 'icon/airplane.png']);
+    expect(existsSync(`assets/${icon('btn_pwd')}`)).toBe(true);
   });
 
   it('opens the report pages and safe stored links outside the app, never a script address', () => {

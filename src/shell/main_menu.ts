@@ -42,7 +42,8 @@ export const TILES: readonly Tile[] = [
   { id: 'btn_leave', label: 'Leave Request', icon: 'airplane', position: 22, action: { open: 'leave_list' } },
   { id: 'btn_eboard', label: 'Bulletin Board', icon: 'television', position: 23, action: { open: 'eboard' } },
   { id: 'btn_visit', label: 'Visit Report', icon: 'tactics', position: 24, action: { open: 'visit_list' } },
-  { id: 'btn_pwd', label: 'Change Password', icon: 'airplane', action: { open: 'password_detail' } },
+  // Its own key, not the leave tile's airplane: two tiles with one picture read as one feature.
+  { id: 'btn_pwd', label: 'Change Password', icon: 'key', action: { open: 'password_detail' } },
   { id: 'btn_logout', label: 'Logout', icon: 'power', action: { run: 'function_logout' } },
 ];
 
