@@ -1,5 +1,5 @@
 // A drawing surface turned into a signature pad. Only type imports here, so the pad can also be
-// loaded on its own into a page (the browser test does that).
+// loaded on its own into a page.
 
 /** What the pad needs of its screen; a ScreenScope is one. */
 export interface PadHost {

@@ -1,4 +1,4 @@
-import { DialogBoxes } from '../ui/dialog';
+import { DialogBoxes } from './web/dialog';
 import type { Platform } from './types';
 import { BrowserBridge, ShellBridge } from './shell/bridge';
 import { BundledAppFiles } from './shell/bundled_files';
@@ -11,22 +11,23 @@ import { NavigatorGeolocation } from './web/geolocation';
 import { WebStorage } from './web/storage';
 import { XhrUploader } from './web/uploader';
 
-/** Picks the services once: the shell's when its bridge is there, the browser's otherwise. */
+/** Picks the services once: the shell's when its bridge global is there, the browser's otherwise. */
 export function createPlatform(win: Window): Platform {
   const sw = win as unknown as ShellWindow;
-  const inShellRuntime = sw.cordova !== undefined;
+  // The shell's bridge global is there: its services, whatever the page's address.
+  const bridged = sw.cordova !== undefined;
   const pictures = new PictureFiles();
   return {
     storage: new WebStorage(),
     http: new FetchHttp(),
     // The phone build carries its header fragments; file:// may refuse XMLHttpRequest.
     appFiles: import.meta.env.MODE === 'phone' ? new BundledAppFiles() : new XhrAppFiles(),
-    camera: inShellRuntime ? new ShellCamera(sw) : new WebCamera(pictures),
-    uploader: inShellRuntime ? new ShellUploader(sw) : new XhrUploader(pictures),
+    camera: bridged ? new ShellCamera(sw) : new WebCamera(pictures),
+    uploader: bridged ? new ShellUploader(sw) : new XhrUploader(pictures),
     geolocation: new NavigatorGeolocation(),
     dialogs: new DialogBoxes(win.document),
-    browser: inShellRuntime ? new ShellBrowser(sw) : { open: (url) => void win.open(url, '_blank', 'noopener,noreferrer') },
-    bridge: inShellRuntime ? new ShellBridge(sw) : new BrowserBridge(sw),
+    browser: bridged ? new ShellBrowser(sw) : { open: (url) => void win.open(url, '_blank', 'noopener,noreferrer') },
+    bridge: bridged ? new ShellBridge(sw) : new BrowserBridge(sw),
     platformName: () => sw.device?.platform ?? '',
     address: () => win.location.href,
     touchSupported: () => 'ontouchstart' in win || (win.navigator.maxTouchPoints ?? 0) > 0,

@@ -6,7 +6,7 @@ import { h } from '../ui/h';
 import { fillOptions } from '../ui/selector';
 import {
   dateRow, digitsOnly, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl,
-} from '../requests/form_parts';
+} from '../forms/form_parts';
 
 const SCRIPT = 'dr_detail';
 const PLACEHOLDER = 'img/no_image.gif';

@@ -1,9 +1,9 @@
-import { CONNECTION_ERROR } from '../shell/texts';
 import { SLOT_CAPTURE, UPLOAD_OPTIONS_BASE, fileNameOf, progressText, startCaptureTick } from '../device/photo_slot';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../shell/screen';
 import type { ScreenScope } from '../shell/scope';
 import { hasRecord, text } from '../shell/server_api';
+import { CONNECTION_ERROR } from '../shell/texts';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { fillOptions, selectedValue } from '../ui/selector';

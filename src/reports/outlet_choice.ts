@@ -1,9 +1,8 @@
-import { CONNECTION_ERROR } from '../shell/texts';
 import type { ScreenScope } from '../shell/scope';
 import { cell } from '../shell/server_api';
+import { CONNECTION_ERROR } from '../shell/texts';
 import { h } from '../ui/h';
 import { option, selectValue, selectedValue } from '../ui/selector';
-
 
 // One chooser per screen at a time: a second tap while it is open or loading gets the same answer.
 const open = new WeakMap<ScreenScope, Promise<boolean>>();
@@ -20,6 +19,11 @@ export function chooseOutlet(scope: ScreenScope): Promise<boolean> {
   const p = scope.guard(choose(scope)).finally(() => open.delete(scope));
   open.set(scope, p);
   return p;
+}
+
+/** A new visit first asks which of the employee's outlets it is for (stored as ID_OUTLET). */
+export function newVisit(scope: ScreenScope): void {
+  void chooseOutlet(scope).then((ok) => ok && scope.open('visit_detail?ID='));
 }
 
 async function choose(scope: ScreenScope): Promise<boolean> {

@@ -1,8 +1,8 @@
-import { CONNECTION_ERROR } from '../shell/texts';
 import { startPositionWatch } from '../device/position_watch';
 import type { ScreenDef } from '../shell/screen';
 import type { ScreenScope } from '../shell/scope';
 import { text, type Rec } from '../shell/server_api';
+import { CONNECTION_ERROR } from '../shell/texts';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';

@@ -3,7 +3,7 @@ import { text, type Rec } from '../shell/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { fillOptions } from '../ui/selector';
-import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl } from './form_parts';
+import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl } from '../forms/form_parts';
 
 const SCRIPT = 'leave_detail';
 const PLACEHOLDER = 'img/no_image.jpg';

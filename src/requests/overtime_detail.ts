@@ -1,7 +1,7 @@
 import type { ScreenDef } from '../shell/screen';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, recordId, selectAllOnTap } from './form_parts';
+import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, recordId, selectAllOnTap } from '../forms/form_parts';
 
 const SCRIPT = 'overtime_detail';
 

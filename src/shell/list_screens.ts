@@ -1,6 +1,6 @@
 // The five dated lists as members of RecordList: what differs between them is data and a row layout.
-import { chooseOutlet } from '../reports/outlet_choice';
 import { h } from '../ui/h';
+import type { ScreenScope } from './scope';
 import { bold, br, f, opens, recordListScreen, rowButton, td, type ListMember, type RowContext } from './record_list';
 import { cell, type Row } from './server_api';
 
@@ -74,7 +74,8 @@ export const drMember: ListMember = {
   ],
 };
 
-export const visitMember: ListMember = {
+/** The visit list; what a new visit starts with belongs to the visit screens and is handed in. */
+export const visitMember = (addVisit: (scope: ScreenScope) => void): ListMember => ({
   name: 'visit_list',
   title: 'Visit List',
   caption: 'Visit Date',
@@ -82,12 +83,11 @@ export const visitMember: ListMember = {
   selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
   params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
   heading: null,
-  // A new visit first asks which of the employee's outlets it is for (stored as ID_OUTLET).
-  add: { label: 'ADD VISIT REPORT', run: (scope) => void chooseOutlet(scope).then((ok) => ok && scope.open('visit_detail?ID=')) },
+  add: { label: 'ADD VISIT REPORT', run: addVisit },
   layout: (row, n, ctx) => [
     h('tr', {}, number(n), td(f(cell(row, 1)), br(), rowButton('Detail', () => ctx.open('visit_detail?ID=' + cell(row, 0))))),
   ],
-};
+});
 
 export const leaveMember: ListMember = {
   name: 'leave_list',
@@ -133,10 +133,7 @@ export const overtimeMember: ListMember = {
   },
 };
 
-export const LIST_MEMBERS: readonly ListMember[] = [attendanceMember, drMember, visitMember, leaveMember, overtimeMember];
-
 export const attendance_list = recordListScreen(attendanceMember);
 export const dr_list = recordListScreen(drMember);
-export const visit_list = recordListScreen(visitMember);
 export const leave_list = recordListScreen(leaveMember);
 export const overtime_list = recordListScreen(overtimeMember);

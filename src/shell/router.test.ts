@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
 import { MemoryStorage } from '../../test/fake_platform';
 import { runGate } from './router';
-import { isInsideShell, readParam } from './scope';
+import { isShellFileAddress, readParam } from './scope';
 import { SessionStore } from './session_store';
 
 describe('screen parameters', () => {
@@ -33,7 +33,7 @@ describe('the ready gate', () => {
     ['https://localhost/android_asset/x', false],
     ['http://127.0.0.1:8080/#main', false],
   ])('%s counts as inside the shell: %s', (address, inside) => {
-    expect(isInsideShell(address)).toBe(inside);
+    expect(isShellFileAddress(address)).toBe(inside);
   });
 
   beforeEach(() => void vi.useFakeTimers());

@@ -14,7 +14,7 @@ export interface RouterDeps {
   host: HTMLElement;
   /** Made for a screen name the app does not know. */
   unknown: (name: string) => ScreenDef;
-  /** Mirrors the address into the page's history; absent in unit tests. */
+  /** Mirrors the address into the page's history; absent where there is none. */
   history?: { push(address: string): void };
 }
 
@@ -53,7 +53,7 @@ export class Router {
     // The screen may have opened another one while it was being built (a stored-login forward).
     if (!scope.live) return;
     if (def.header) loadFeatureHeader(scope, def.header.title, def.header.back);
-    // "screen-ready": the controls are built and the start-up has run (the benchmark times to it).
+    // "screen-ready": the controls are built and the start-up has run.
     const ready = () => document.dispatchEvent(new CustomEvent('screen-ready', { detail: { name } }));
     if (startup) {
       runGate(scope, def, () => {
@@ -64,9 +64,9 @@ export class Router {
   }
 }
 
-/** Inside the phone shell: start the keep-alive tick, then wait for device-ready; else start at once. */
+/** Served from the shell's files: start the keep-alive tick, then wait for device-ready; else start at once. */
 export function runGate(scope: ScreenScope, def: Pick<ScreenDef, 'start' | 'keepAlive'>, startup: () => void): void {
-  if (def.start === 'at_once' || !scope.inShell) {
+  if (def.start === 'at_once' || !scope.shellFileAddress) {
     startup();
     return;
   }

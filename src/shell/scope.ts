@@ -15,8 +15,11 @@ export function readParam(address: string, name: string): string | undefined {
   return query.slice(at + name.length + 1);
 }
 
-/** Inside the phone shell when the address holds "android_asset" and no http(s) scheme. */
-export function isInsideShell(address: string): boolean {
+/**
+ * Served from the shell's own files: the address holds "android_asset" and no http(s) scheme.
+ * Only such a page waits for device-ready (the bridge global may exist elsewhere too).
+ */
+export function isShellFileAddress(address: string): boolean {
   return address.includes('android_asset') && !address.includes('http://') && !address.includes('https://');
 }
 
@@ -48,7 +51,8 @@ export class ScreenScope {
   readonly header: HTMLElement;
   /** The screen's content, below the header. */
   readonly root: HTMLElement;
-  readonly inShell: boolean;
+  /** The page is served from the shell's own files (`isShellFileAddress`). */
+  readonly shellFileAddress: boolean;
 
   private readonly controller = new AbortController();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -62,7 +66,7 @@ export class ScreenScope {
   constructor(readonly name: string, readonly address: string, private readonly deps: ScopeDeps, loaderShown: boolean) {
     this.platform = deps.platform;
     this.store = deps.store;
-    this.inShell = isInsideShell(deps.platform.address());
+    this.shellFileAddress = isShellFileAddress(deps.platform.address());
     const http = deps.platform.http;
     const counted = {
       send: async (req: Parameters<typeof http.send>[0]) => {

@@ -7,7 +7,6 @@ export interface ActionButton {
   /** Look and action switched together: a disabled button is greyed and does nothing. */
   setEnabled(enabled: boolean): void;
   readonly enabled: boolean;
-  setLabel(label: string): void;
   setAction(action: () => void): void;
 }
 
@@ -25,9 +24,6 @@ export function actionButton(id: string | undefined, label: string, action: (() 
     },
     get enabled() {
       return !el.disabled;
-    },
-    setLabel(text) {
-      el.textContent = text;
     },
     setAction(a) {
       run = a;

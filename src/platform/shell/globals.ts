@@ -8,7 +8,8 @@ export interface ShellCordova {
   require?(id: string): unknown;
 }
 
-export interface ShellCamera {
+/** The camera plug-in's `navigator.camera`. */
+export interface CameraPlugin {
   getPicture(ok: (uri: string) => void, fail: (message: string) => void, options: Record<string, unknown>): void;
   cleanup?(ok: () => void, fail: () => void): void;
 }
@@ -25,7 +26,7 @@ export interface ShellWindow {
   plugins?: Record<string, unknown>;
   FileTransfer?: new () => ShellFileTransfer;
   Camera?: { DestinationType?: { FILE_URI?: number }; PictureSourceType?: { CAMERA?: number; PHOTOLIBRARY?: number }; EncodingType?: { JPEG?: number } };
-  navigator: Navigator & { camera?: ShellCamera };
+  navigator: Navigator & { camera?: CameraPlugin };
   open(url: string, target: string): unknown;
   document: Document;
 }

@@ -40,7 +40,7 @@ export class WebCamera implements Camera {
     input.hidden = true;
     input.className = 'camera-input';
     // An earlier chooser that never reported back is dropped silently: its caller has moved on
-    // to this capture, and one file input in the page keeps the target of a test unambiguous.
+    // to this capture, and only the newest chooser may deliver a picture.
     this.open?.remove();
     this.open = input;
     let settled = false;
@@ -69,7 +69,7 @@ export class WebCamera implements Camera {
         () => finish(unreadable),
       );
     });
-    // Kept in the document so a test (or assistive technology) can reach it while it is open.
+    // In the document while open, where assistive technology can reach it.
     this.doc.body.append(input);
     input.click();
   }

@@ -1,14 +1,14 @@
 // What the daily report, leave and overtime forms share: controls that read and write by field
 // name, the date (and time) selector rows, the "#" id heading, the photo slot controls and the
 // save exchange. Each screen keeps its own order of operations and its own messages.
-import { CONNECTION_ERROR } from '../shell/texts';
-import { cameraIcon } from '../ui/icons';
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../shell/scope';
 import { text, type Param, type Rec } from '../shell/server_api';
+import { CONNECTION_ERROR } from '../shell/texts';
 import { actionButton, type ActionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
+import { cameraIcon } from '../ui/icons';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 
 /** One named form control: what a save sends under its name and what a load writes into it. */

@@ -1,5 +1,4 @@
-import { h } from './h';
-import type { Dialogs } from '../platform/types';
+import type { Dialogs } from '../types';
 
 interface Pending {
   text: string;
@@ -37,17 +36,31 @@ export class DialogBoxes implements Dialogs {
       return;
     }
     this.showing = true;
-    const message = h('p', { class: 'dialog-text', id: 'dialog_text' });
+    const doc = this.doc;
+    const message = doc.createElement('p');
+    message.className = 'dialog-text';
+    message.id = 'dialog_text';
     message.textContent = p.text;
-    const dlg = h('dialog', { class: 'box', 'aria-labelledby': 'dialog_text' });
+    const dlg = doc.createElement('dialog');
+    dlg.className = 'box';
+    dlg.setAttribute('aria-labelledby', 'dialog_text');
     const close = (ok: boolean) => {
       dlg.remove();
       p.done(ok);
       this.next();
     };
-    const ok = h('button', { type: 'button', class: 'btn btn-main', onclick: () => close(true) }, 'OK');
-    const actions = h('div', { class: 'dialog-actions' });
-    if (p.cancel) actions.append(h('button', { type: 'button', class: 'btn btn-plain', onclick: () => close(false) }, 'Cancel'));
+    const button = (label: string, look: string, fn: () => void) => {
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.className = `btn ${look}`;
+      b.textContent = label;
+      b.addEventListener('click', fn);
+      return b;
+    };
+    const ok = button('OK', 'btn-main', () => close(true));
+    const actions = doc.createElement('div');
+    actions.className = 'dialog-actions';
+    if (p.cancel) actions.append(button('Cancel', 'btn-plain', () => close(false)));
     actions.append(ok);
     dlg.append(message, actions);
     // Escape closes the box as Cancel (or OK for a plain message).
