@@ -150,6 +150,22 @@ describe('attendance punch in Chromium', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('a cancelled camera says so and frees the punch; a picture that still comes on that chooser is punched', async () => {
+    const app = await punchScreen();
+    const { page } = app;
+    await expect.poll(() => page.locator('#submit_attendance').isEnabled(), { timeout: 15_000 }).toBe(true);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#submit_attendance').click()]);
+    await chooser.element().dispatchEvent('cancel');
+    await expect.poll(() => status(page)).toBe('Error (Camera cancelled.) Please resubmit!');
+    expect(await page.locator('#submit_attendance').isEnabled()).toBe(true);
+    // As driven Firefox and WebKit do: the file after the cancel.
+    await chooser.setFiles(fixture('photo_small.jpg'));
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Upload Photo Success, Thank you!');
+    await expect.poll(() => dialogText(page)).toBe('Thank you for Submit Attendance !');
+    expect(await page.locator('#pageLoader').isHidden()).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
   it('with geolocation denied shows the GPS text and disables the punch, while a sick day can still be sent', async () => {
     const app = await punchScreen({ geolocation: null });
     const { page } = app;

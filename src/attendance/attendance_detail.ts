@@ -174,6 +174,9 @@ export const attendance_detail: ScreenDef = {
           ended();
           return;
         }
+        // Again, for a picture that came after its chooser reported a cancel.
+        submit.setEnabled(false);
+        scope.loader.show();
         // The text stays until the upload ends; the new picture is not shown here.
         status.textContent = 'Upload on Progress..';
         setBar(0);

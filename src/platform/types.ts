@@ -54,7 +54,11 @@ export type CaptureOutcome = { ok: true; uri: string } | { ok: false; message: s
 export interface Camera {
   /** Clears earlier pictures; fire and forget. */
   cleanup(): void;
-  /** Must be called from the tap's own call stack: a browser refuses file choosers otherwise. */
+  /**
+   * Must be called from the tap's own call stack: a browser refuses file choosers otherwise.
+   * `done` runs once; only after a failed outcome may it run once more, with a picture that still
+   * arrived on the same chooser (a browser can report a cancel before the file).
+   */
   getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
 }
 

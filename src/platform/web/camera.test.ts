@@ -1,7 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CaptureOptions, CaptureOutcome } from '../types';
 import { PictureFiles, WebCamera } from './camera';
 import { fitWithin } from './photo';
+
+// happy-dom decodes no images: any file "scales" to a one-byte JPEG, a file named bad.jpg fails.
+vi.mock('./photo', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./photo')>()),
+  downscaleJpeg: (file: File) => Promise.resolve(file.name === 'bad.jpg' ? null : new Blob(['x'], { type: 'image/jpeg' })),
+}));
+
+/** Sets the input's files as a chooser would, then fires change. */
+function choose(input: HTMLInputElement | null | undefined, names: string[]): void {
+  if (!input) return;
+  const files = names.map((n) => new File(['jpeg'], n, { type: 'image/jpeg' }));
+  Object.defineProperty(input, 'files', { configurable: true, value: Object.assign(files, { item: (i: number) => files[i] ?? null }) });
+  input.dispatchEvent(new Event('change'));
+}
 
 const OPTS: CaptureOptions = { quality: 40, targetWidth: 600, targetHeight: 600, saveToPhotoAlbum: false, correctOrientation: true, source: 'camera' };
 
@@ -25,7 +39,32 @@ describe('the browser camera', () => {
     second?.dispatchEvent(new Event('cancel'));
     second?.dispatchEvent(new Event('cancel'));
     expect(outcomes).toEqual(['second Camera cancelled.']);
-    expect(document.querySelectorAll('input.camera-input')).toHaveLength(0);
+    // Still listening after a cancel: the chooser goes when a picture comes or a newer one opens.
+    expect(document.querySelectorAll('input.camera-input')).toHaveLength(1);
+    cam.getPicture(OPTS, record('third'));
+    choose(second, ['late.jpg']);
+    expect(document.querySelectorAll('input.camera-input')).toHaveLength(1);
+    expect(outcomes).toEqual(['second Camera cancelled.']);
+  });
+
+  // Driven Firefox and WebKit fire cancel as the chooser is clicked, then change with the file.
+  it.each([
+    ['a picture after a cancel', ['cancel', 'late.jpg'], ['Camera cancelled.', 'picture']],
+    ['a cancel while the picture is read', ['late.jpg', 'cancel'], ['picture']],
+    ['an empty change after a cancel', ['cancel', ''], ['Camera cancelled.']],
+    ['an unreadable file after a cancel', ['cancel', 'bad.jpg'], ['Camera cancelled.']],
+    ['an unreadable file', ['bad.jpg'], ['Unable to read the picture.']],
+  ])('%s reports %j and closes the chooser', async (_label, events, expected) => {
+    document.body.replaceChildren();
+    const outcomes: string[] = [];
+    new WebCamera(new PictureFiles()).getPicture(OPTS, (o) => void outcomes.push(o.ok ? 'picture' : o.message));
+    const input = document.querySelector<HTMLInputElement>('input.camera-input');
+    for (const e of events) {
+      if (e === 'cancel') input?.dispatchEvent(new Event('cancel'));
+      else choose(input, e ? [e] : []);
+    }
+    await vi.waitFor(() => expect(document.querySelectorAll('input.camera-input')).toHaveLength(0));
+    expect(outcomes).toEqual(expected);
   });
 
   it('offers the album without capture, and a change without a file is a failure', () => {

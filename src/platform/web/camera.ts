@@ -43,21 +43,29 @@ export class WebCamera implements Camera {
     // to this capture, and only the newest chooser may deliver a picture.
     this.open?.remove();
     this.open = input;
+    // A cancel is reported at once (the screen must not wait on a chooser that is gone), but it is
+    // not final: a browser may fire it and then a change with the file (driven Firefox and WebKit
+    // do), so the chooser keeps listening until a picture arrives or a newer chooser opens.
+    let cancelled = false;
+    let changed = false;
     let settled = false;
     const finish = (o: CaptureOutcome) => {
       if (settled) return;
       settled = true;
+      if (this.open === input) this.open = null;
       input.remove();
-      done(o);
+      // After the cancel was reported, only a picture is news.
+      if (o.ok || !cancelled) done(o);
     };
-    const chosen = () => {
-      if (this.open !== input) return false;
-      this.open = null;
-      return true;
-    };
-    input.addEventListener('cancel', () => chosen() && finish({ ok: false, message: 'Camera cancelled.' }));
+    const current = () => this.open === input;
+    input.addEventListener('cancel', () => {
+      if (!current() || cancelled || changed) return;
+      cancelled = true;
+      done({ ok: false, message: 'Camera cancelled.' });
+    });
     input.addEventListener('change', () => {
-      if (!chosen()) return;
+      if (!current()) return;
+      changed = true;
       const file = input.files?.[0];
       if (!file) {
         finish({ ok: false, message: 'No picture selected.' });
