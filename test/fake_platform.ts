@@ -69,6 +69,8 @@ export interface UploadCall {
   options: UploadOptions;
   progress: (p: UploadProgress) => void;
   done: (o: UploadOutcome) => void;
+  /** Set when the caller's signal fired; the upload then ends as aborted (code 4), as a real one does. */
+  aborted: boolean;
 }
 
 export interface WatchCall {
@@ -96,8 +98,14 @@ export class FakePlatform implements Platform {
   };
   uploads: UploadCall[] = [];
   uploader = {
-    upload: (fileUri: string, url: string, options: UploadOptions, progress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void) =>
-      void this.uploads.push({ fileUri, url, options, progress, done }),
+    upload: (fileUri: string, url: string, options: UploadOptions, progress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void, signal?: AbortSignal) => {
+      const call: UploadCall = { fileUri, url, options, progress, done, aborted: false };
+      this.uploads.push(call);
+      signal?.addEventListener('abort', () => {
+        call.aborted = true;
+        done({ ok: false, code: 4, httpStatus: 0 });
+      }, { once: true });
+    },
   };
   watches: WatchCall[] = [];
   geolocation = {

@@ -117,6 +117,20 @@ describe('leaving a screen', () => {
     expect(h.has('tag_notification')).toBe(false);
   });
 
+  it('aborts an upload in flight, and the screen hears nothing more of it', () => {
+    const h = new Harness(loggedIn());
+    const scope = h.open('exam_list');
+    const seen: unknown[] = [];
+    const options = { fileKey: 'file', fileName: 'p.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: {} };
+    scope.upload('p.jpg', 'http://srv.test/up', options, (p) => seen.push(p), (o) => seen.push(o));
+    expect(scope.pending().uploads).toBe(1);
+    h.open('main');
+    expect(h.platform.uploads.map((u) => u.aborted)).toEqual([true]);
+    expect(scope.pending().uploads).toBe(0);
+    h.platform.uploads[0]!.progress({ lengthComputable: true, loaded: 1, total: 2 });
+    expect(seen).toEqual([]);
+  });
+
   it('a header that cannot be fetched leaves the screen without one; the start-up still runs', async () => {
     const h = new Harness(loggedIn());
     h.platform.files.delete('navbar_menu.html');

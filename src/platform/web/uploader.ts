@@ -15,7 +15,10 @@ import type { PictureFiles } from './camera';
  * browser owns its connections and refuses that header from a page.
  */
 export class XhrUploader implements Uploader {
-  constructor(private readonly files: PictureFiles) {}
+  constructor(
+    private readonly files: Pick<PictureFiles, 'get'>,
+    private readonly makeXhr: () => XMLHttpRequest = () => new XMLHttpRequest(),
+  ) {}
 
   upload(fileUri: string, serverUrl: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void, signal?: AbortSignal): void {
     const blob = this.files.get(fileUri);
@@ -25,7 +28,7 @@ export class XhrUploader implements Uploader {
     }
     let xhr: XMLHttpRequest;
     try {
-      xhr = new XMLHttpRequest();
+      xhr = this.makeXhr();
       xhr.open('POST', serverUrl);
     } catch {
       queueMicrotask(() => done({ ok: false, code: 2, httpStatus: 0 }));

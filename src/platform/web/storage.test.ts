@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { WebStorage } from './storage';
+
+/** A Storage over a map, with the refusals a browser can give switched on by the test. */
+class FakeStorage implements Storage {
+  readonly map = new Map<string, string>();
+  refuseReads = false;
+  refuseWrites = false;
+  get length() {
+    return this.map.size;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    if (this.refuseReads) throw new DOMException('denied', 'SecurityError');
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    if (this.refuseWrites) throw new DOMException('full', 'QuotaExceededError');
+    this.map.set(k, v);
+  }
+  removeItem(k: string) {
+    this.map.delete(k);
+  }
+  clear() {
+    this.map.clear();
+  }
+}
+
+describe('WebStorage', () => {
+  it('keeps the app\'s keys under its prefix, tells absent from empty, and clears only its own', () => {
+    const backing = new FakeStorage();
+    backing.setItem('other-app', 'x');
+    const s = new WebStorage('fc:', backing);
+    s.set('ID_VEMO', '');
+    s.set('NAME', 'Ana');
+    expect([s.get('ID_VEMO'), s.get('NAME'), s.get('IDP')]).toEqual(['', 'Ana', null]);
+    expect([...backing.map]).toEqual([['other-app', 'x'], ['fc:ID_VEMO', ''], ['fc:NAME', 'Ana']]);
+    // A later run reads what an earlier one stored.
+    expect(new WebStorage('fc:', backing).get('NAME')).toBe('Ana');
+    s.clear();
+    expect([...backing.map]).toEqual([['other-app', 'x']]);
+    expect(s.get('NAME')).toBeNull();
+  });
+
+  it.each([
+    ['without localStorage', (b: FakeStorage) => b, true],
+    ['when reads are refused', (b: FakeStorage) => ((b.refuseReads = true), b), false],
+    ['when the quota is full', (b: FakeStorage) => ((b.refuseWrites = true), b), false],
+  ] as const)('serves this run from memory %s', (_, refuse, noBacking) => {
+    const backing = new FakeStorage();
+    backing.setItem('fc:LOC_LATITUDE', '-6.1');
+    const s = new WebStorage('fc:', noBacking ? null : refuse(backing));
+    refuse(backing);
+    s.set('LOC_LATITUDE', '-6.2');
+    s.set('LOC_DETAIL', 'x');
+    expect([s.get('LOC_LATITUDE'), s.get('LOC_DETAIL')]).toEqual(['-6.2', 'x']);
+    s.clear();
+    expect(s.get('LOC_DETAIL')).toBeNull();
+  });
+});
