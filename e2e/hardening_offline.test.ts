@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScreen, startApp, type App } from './harness';
 
@@ -68,6 +69,10 @@ describe('offline', () => {
     // The network is really gone for the page (its navigator.onLine after a reload is not
     // emulated by the test browser, so the notice here comes from the first failed request).
     expect(await a.page.evaluate(() => fetch('./views/API03/zud_login.php').then(() => 'answered', () => 'failed'))).toBe('failed');
+    // the sanitiser chunk an engine without its own sanitiser loads on first need is kept too
+    const chunk = readdirSync('dist/assets').find((f) => /^purify_engine-.*\.js$/.test(f));
+    expect(chunk).toBeDefined();
+    expect(await a.page.evaluate((c) => fetch('./assets/' + c).then((r) => r.status, () => 'failed'), chunk ?? '')).toBe(200);
     expect(a.errors).toEqual([]);
   });
 

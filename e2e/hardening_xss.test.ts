@@ -50,9 +50,30 @@ afterAll(async () => {
 /** Main-frame navigations after the probe loaded: a payload got the page replaced. */
 const navigatedAway: string[] = [];
 
+/**
+ * The two sanitiser paths: the engine's own HTML Sanitizer API, and DOMPurify loaded as its chunk
+ * where the engine has none (switched off here before the page's script runs).
+ */
+type Path = 'native' | 'dompurify';
+const PATHS: [string, Path][] = [['the engine\'s own sanitiser', 'native'], ['DOMPurify, the native sanitiser switched off', 'dompurify']];
+
+/** Requests for the DOMPurify chunk, per page. */
+const chunkRequests = new WeakMap<Page, string[]>();
+
 /** A fresh probe page that may not navigate away and may reach nothing but the test server. */
-async function openProbe(): Promise<Page> {
+async function openProbe(path: Path = 'native'): Promise<Page> {
   const page = await a.context.newPage();
+  if (path === 'dompurify') {
+    await page.addInitScript(() => {
+      delete (Element.prototype as Partial<Record<'setHTML', unknown>>).setHTML;
+      delete (globalThis as Partial<Record<'Sanitizer', unknown>>).Sanitizer;
+    });
+  }
+  const chunks: string[] = [];
+  chunkRequests.set(page, chunks);
+  page.on('request', (r) => {
+    if (/purify_engine-[^/]*\.js$/.test(r.url())) chunks.push(r.url());
+  });
   let loaded = false;
   await page.route('**/*', (route) => {
     const req = route.request();
@@ -75,28 +96,31 @@ async function openProbe(): Promise<Page> {
 }
 
 /** Puts every payload into the page, lets it settle, fires events at everything, and looks. */
-async function run(mode: 'formatted' | 'raw'): Promise<{ executed: { kind: string; id: string }[]; active: ActiveFinding[]; opened: string[] }> {
+async function run(mode: 'formatted' | 'raw', path: Path = 'native'): Promise<{ executed: { kind: string; id: string }[]; active: ActiveFinding[]; opened: string[]; chunks: string[] }> {
   executions.length = 0;
   navigatedAway.length = 0;
   const openedBefore = a.opened.length;
-  const page = await openProbe();
+  const page = await openProbe(path);
   const items = VECTORS.map((v) => ({ id: v.id, payload: v.payload }));
   await page.evaluate(([list, m]) => (window as unknown as { probe: Probe }).probe.insert(list, m), [items, mode] as const);
   await page.waitForTimeout(1500);
   await page.evaluate(() => (window as unknown as { probe: Probe }).probe.interact());
   await page.waitForTimeout(1000);
   const active = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.scan());
+  const chunks = chunkRequests.get(page) ?? [];
   await page.close();
   // A page that was replaced cannot be scanned: that run proves nothing.
   expect(navigatedAway).toEqual([]);
-  return { executed: [...executions], active, opened: a.opened.slice(openedBefore) };
+  return { executed: [...executions], active, opened: a.opened.slice(openedBefore), chunks };
 }
 
 describe('script injection through the formatted-text path, in Chromium', () => {
-  it(`runs none of the ${VECTORS.length} payloads and leaves no active content in a live page`, async () => {
+  it.each(PATHS)(`through %s: runs none of the ${VECTORS.length} payloads and leaves no active content in a live page`, async (_name, path) => {
     expect(VECTORS.length).toBe(595);
-    const { executed, active, opened } = await run('formatted');
-    console.log(`formatted path: ${executed.length} executions, ${active.length} active items, ${opened.length} windows opened, over ${VECTORS.length} payloads`);
+    const { executed, active, opened, chunks } = await run('formatted', path);
+    console.log(`formatted path (${path}): ${executed.length} executions, ${active.length} active items, ${opened.length} windows opened, over ${VECTORS.length} payloads`);
+    // the path taken: the DOMPurify chunk is fetched exactly when the engine has no sanitiser
+    expect(chunks.length).toBe(path === 'dompurify' ? 1 : 0);
     expect(executed).toEqual([]);
     expect(opened).toEqual([]);
     expect(active).toEqual([]);
@@ -113,7 +137,7 @@ describe('script injection through the formatted-text path, in Chromium', () => 
   });
 });
 
-describe('benign markup still renders as markup in Chromium', () => {
+describe.each(PATHS)('benign markup still renders as markup in Chromium, through %s', (_name, path) => {
   const BENIGN: [string, string, string][] = [
     ['bold', 'Please count <b>all units</b>', 'Please count <b>all units</b>'],
     ['strong', '<strong>now</strong>', '<strong>now</strong>'],
@@ -131,10 +155,13 @@ describe('benign markup still renders as markup in Chromium', () => {
     ['entities', 'A &amp; B &lt;3 &quot;x&quot;', 'A &amp; B &lt;3 "x"'],
     ['nested', '<b>Stock <i>count</i></b><br><small>Friday</small>', '<b>Stock <i>count</i></b><br><small>Friday</small>'],
     ['markup with an attribute', '<b class="x">bold</b>', '<b>bold</b>'],
+    ['an element outside the list keeps its text', 'a <mark>marked</mark> word', 'a marked word'],
+    ['a table cell spanning two', '<table><tr><td colspan="2">c</td></tr></table>', '<table><tbody><tr><td colspan="2">c</td></tr></tbody></table>'],
+    ['a comment', 'a<!-- hidden -->b', 'ab'],
   ];
 
   it.each(BENIGN)('%s', async (_name, text, expected) => {
-    const page = await openProbe();
+    const page = await openProbe(path);
     const html = await page.evaluate((t) => (window as unknown as { probe: Probe }).probe.render(t), text);
     await page.close();
     expect(html).toBe(expected);

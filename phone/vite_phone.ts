@@ -11,7 +11,12 @@ export function phoneShell(): Plugin {
     name: 'phone-shell',
     apply: 'build',
     config() {
-      return { build: { cssCodeSplit: false, rollupOptions: { output: { format: 'iife' } } } };
+      // The sanitiser chunk the web build loads on first need goes inside the one script; there is
+      // no module to resolve against, so the loader's import.meta is given none.
+      return {
+        build: { cssCodeSplit: false, rollupOptions: { output: { format: 'iife', inlineDynamicImports: true } } },
+        define: { 'import.meta.url': 'undefined', 'import.meta.resolve': 'undefined' },
+      };
     },
     transformIndexHtml: {
       order: 'post',

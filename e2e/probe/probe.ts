@@ -11,7 +11,7 @@ import { ScreenScope } from '../../src/shell/scope';
 import { ServerApi, type Answer, type Param } from '../../src/shell/server_api';
 import { SessionStore } from '../../src/shell/session_store';
 import { resolveSettings } from '../../src/shell/settings';
-import { formatted } from '../../src/ui/formatted';
+import { formatted, sanitiserReady } from '../../src/ui/formatted';
 import type { ActiveFinding, Probe } from './probe_api';
 
 const stage = document.getElementById('stage') as HTMLElement;
@@ -43,7 +43,7 @@ function findActive(root: Element, id: string): ActiveFinding[] {
 const EVENTS = ['mouseover', 'mouseenter', 'mousemove', 'mousedown', 'mouseup', 'click', 'dblclick', 'focus', 'focusin', 'blur', 'keydown', 'keyup', 'input', 'change', 'animationstart', 'transitionend', 'toggle', 'pointerover', 'pointerdown', 'wheel', 'scroll', 'copy', 'paste'];
 
 const probe: Probe = {
-  insert(items, mode) {
+  async insert(items, mode) {
     for (const { id, payload } of items) {
       const box = createElement('div');
       box.dataset.probe = String(id);
@@ -55,6 +55,7 @@ const probe: Probe = {
         box.dataset.error = String(e);
       }
     }
+    if (mode === 'formatted') await sanitiserReady();
   },
 
   interact() {
@@ -81,9 +82,10 @@ const probe: Probe = {
     return Array.from(stage.querySelectorAll<HTMLElement>(':scope > [data-probe]')).flatMap((box) => findActive(box, box.dataset.probe ?? '?'));
   },
 
-  render(text) {
+  async render(text) {
     const d = document.createElement('div');
     d.append(formatted(text));
+    await sanitiserReady();
     return d.innerHTML;
   },
 

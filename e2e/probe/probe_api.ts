@@ -8,14 +8,14 @@ export interface ActiveFinding {
 }
 
 export interface Probe {
-  /** Puts each payload into its own box in the page, through the app's path or raw innerHTML. */
-  insert(items: { id: number | string; payload: string }[], mode: 'formatted' | 'raw'): void;
+  /** Puts each payload into its own box in the page, through the app's path or raw innerHTML; settles once all are in place. */
+  insert(items: { id: number | string; payload: string }[], mode: 'formatted' | 'raw'): Promise<void>;
   /** Fires pointer, keyboard and focus events at everything inserted (links are not followed). */
   interact(): void;
   /** Active content left in the boxes. */
   scan(): ActiveFinding[];
   /** The markup the formatted-text path makes of one text. */
-  render(text: string): string;
+  render(text: string): Promise<string>;
   clear(): void;
   /**
    * One request through the app's ServerApi and HTTP layer; the value comes back as JSON text.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatted, safeExternalUrl } from './formatted';
 
 const html = (text: string) => {
@@ -65,5 +65,43 @@ describe('addresses opened outside the app', () => {
     [undefined, null],
   ])('%j opens as %j', (url, out) => {
     expect(safeExternalUrl(url)).toBe(out);
+  });
+});
+
+// happy-dom has no HTML Sanitizer API, so a fresh module takes the DOMPurify path from the start.
+describe('where the engine has no sanitiser of its own', () => {
+  const fresh = async () => {
+    vi.resetModules();
+    return await import('./formatted');
+  };
+
+  it('shows nothing of the text until the sanitiser chunk is in, then the sanitised markup', async () => {
+    const m = await fresh();
+    const d = document.createElement('div');
+    d.append(m.formatted('<u title="t">under</u> <script>alert(1)</script>'), m.formatted('<i>simple</i>'));
+    expect(d.textContent).toBe('simple');
+    await m.sanitiserReady();
+    // (which elements DOMPurify keeps on happy-dom is not what it keeps in a browser: the markup
+    // itself is checked in Chromium, e2e/hardening_xss.test.ts)
+    expect(d.textContent).toBe('under simple');
+    expect(d.querySelector('span, script')).toBeNull();
+  });
+
+  it('a chunk that cannot be loaded leaves the text as plain text, and the next text tries again', async () => {
+    vi.doMock('./purify_engine', () => {
+      throw new Error('offline');
+    });
+    const m = await fresh();
+    const d = document.createElement('div');
+    d.append(m.formatted('<b onclick="alert(1)">x</b>'));
+    await m.sanitiserReady();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(d.innerHTML).toBe('&lt;b onclick="alert(1)"&gt;x&lt;/b&gt;');
+    vi.doUnmock('./purify_engine');
+    const e = document.createElement('div');
+    e.append(m.formatted('<u title="t">again</u>'));
+    await m.sanitiserReady();
+    expect(e.innerHTML).not.toContain('&lt;');
+    expect(e.textContent).toBe('again');
   });
 });

@@ -1,7 +1,8 @@
-import DOMPurify from 'dompurify';
-
 // Server text shown with its simple markup in effect and nothing in it ever run. Everything that is
 // shown formatted goes through `formatted()`; nothing else puts server text into markup.
+// Plain text and simple markup are built here directly. Anything else goes through the engine's own
+// HTML Sanitizer API where it has one, else through DOMPurify, loaded on first need as a chunk of
+// its own; both paths end in the same allow-list pass of ours.
 
 const ALLOWED_TAGS = [
   'a', 'b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'small', 'big',
@@ -27,20 +28,6 @@ export function safeExternalUrl(raw: string | undefined): string | null {
   if (!m || !m[1]) return null;
   if (!SAFE_SCHEMES.has(m[1].toLowerCase() + ':')) return null;
   return raw.trim();
-}
-
-let configured = false;
-function purifier(): typeof DOMPurify {
-  if (!configured) {
-    configured = true;
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.nodeName === 'A') {
-        const href = node.getAttribute('href');
-        if (href !== null && safeExternalUrl(href) === null) node.removeAttribute('href');
-      }
-    });
-  }
-  return DOMPurify;
 }
 
 // Simple markup seen in server text, built directly: a tag of this set with no attributes,
@@ -109,24 +96,96 @@ function buildSimple(text: string): DocumentFragment | null {
   return stack.length === 1 ? frag : null;
 }
 
+type Engine = (text: string) => DocumentFragment | null;
+
+// Elements whose content is never text to show: removed whole on both paths.
+const DROP_WHOLE_TAGS = ['script', 'style', 'template', 'iframe', 'object', 'embed', 'noscript', 'xmp', 'noembed', 'noframes', 'title', 'textarea', 'select'];
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
+
+interface NativeSanitizing {
+  setHTML(html: string, options: { sanitizer: Sanitizer }): void;
+}
+
+/**
+ * The engine's own sanitiser, or null where there is none. Its safe mode never keeps script-capable
+ * content whatever the configuration; the configuration keeps today's attributes only, drops the
+ * elements that hold no text, and leaves the element allow-list to our pass, which unwraps the
+ * rest and keeps its text as DOMPurify does.
+ */
+function nativeEngine(): Engine | null {
+  const probe = document.createElement('div') as unknown as Partial<NativeSanitizing>;
+  if (typeof globalThis.Sanitizer !== 'function' || typeof probe.setHTML !== 'function') return null;
+  let sanitizer: Sanitizer;
+  try {
+    sanitizer = new Sanitizer({
+      attributes: [...ALLOWED_ATTR],
+      removeElements: [...DROP_WHOLE_TAGS, { name: 'svg', namespace: SVG_NS }, { name: 'math', namespace: MATHML_NS }],
+      comments: false,
+      dataAttributes: false,
+    });
+  } catch {
+    return null; // an engine that knows another form of the configuration: the DOMPurify path
+  }
+  return (text) => {
+    const box = document.createElement('div');
+    (box as unknown as NativeSanitizing).setHTML(text, { sanitizer });
+    const frag = document.createDocumentFragment();
+    frag.append(...Array.from(box.childNodes));
+    return frag;
+  };
+}
+
+let engine: Engine | null | undefined;
+let loading: Promise<Engine | null> | null = null;
+
+/** The DOMPurify chunk, loaded once; a failed load (offline before the files were kept) is tried again next time. */
+function loadPurify(): Promise<Engine | null> {
+  loading ??= import('./purify_engine').then(
+    (m) => (engine = m.purifyEngine({ tags: ALLOWED_TAGS, attributes: ALLOWED_ATTR, uri: ALLOWED_URI_REGEXP, keepHref: (href) => safeExternalUrl(href) !== null })),
+    () => {
+      loading = null;
+      return null;
+    },
+  );
+  return loading;
+}
+
+function sanitised(run: Engine, text: string): Node {
+  const frag = run(text);
+  return frag ? enforceAllowList(frag) : document.createTextNode('');
+}
+
 /** Server text as a node to insert: plain text as a text node, markup sanitised and inert. */
 export function formatted(text: string | undefined): Node {
   const t = text ?? '';
   if (t.indexOf('<') < 0 && t.indexOf('&') < 0) return document.createTextNode(t);
   const simple = buildSimple(t);
   if (simple) return simple;
-  const frag = purifier().sanitize(t, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP, RETURN_DOM_FRAGMENT: true });
-  return frag ? enforceAllowList(frag) : document.createTextNode('');
+  if (engine === undefined) engine = nativeEngine();
+  if (engine) return sanitised(engine, t);
+  // Until the sanitiser has come, an empty stand-in: nothing of the text shows, raw or half done.
+  const slot = document.createElement('span');
+  void loadPurify().then((run) => slot.replaceWith(run ? sanitised(run, t) : document.createTextNode(t)));
+  return slot;
+}
+
+/**
+ * Settles once a sanitiser is at hand (loading DOMPurify where the engine has none) and every
+ * formatted text asked for before is in place.
+ */
+export function sanitiserReady(): Promise<void> {
+  if (engine === undefined) engine = nativeEngine();
+  return (engine ? Promise.resolve() : loadPurify()).then(() => undefined);
 }
 
 const ALLOWED_TAG_SET = new Set(ALLOWED_TAGS.map((t) => t.toUpperCase()));
 const ALLOWED_ATTR_SET = new Set(ALLOWED_ATTR);
-// Elements whose content is never text to show.
-const DROP_WHOLE = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'IFRAME', 'OBJECT', 'EMBED', 'NOSCRIPT', 'XMP', 'NOEMBED', 'NOFRAMES', 'TITLE', 'TEXTAREA', 'SELECT', 'SVG', 'MATH']);
+const DROP_WHOLE = new Set([...DROP_WHOLE_TAGS, 'svg', 'math'].map((t) => t.toUpperCase()));
 
 /**
- * A second, independent pass over what the sanitiser returned: only the allowed elements and
- * attributes survive, whatever DOM implementation the sanitiser ran on.
+ * A second, independent pass over what either sanitiser returned: only the allowed elements and
+ * attributes survive, and links only with a scheme that opens outside the app.
  */
 function enforceAllowList(root: DocumentFragment): DocumentFragment {
   const elements = Array.from(root.querySelectorAll('*'));
