@@ -15,7 +15,8 @@ import { registerScripts } from './lib/dispatch';
 import { HttpError } from './lib/errors';
 import type { ScriptModule, ServerDeps } from './lib/script';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/throttle';
-import { MAX_PHOTO_BYTES } from './lib/upload';
+import { parseForm } from './lib/params';
+import { MAX_PHOTO_BYTES, sweepUploads } from './lib/upload';
 import { registerEboard } from './routes/eboard';
 import { registerReports } from './routes/reports';
 import { registerUploads } from './routes/uploads';
@@ -61,6 +62,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const uploadDir = resolve(settings.uploadDir);
   const db = openDatabase(settings.dbFile, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
   writeDemoAvatars(uploadDir);
+  sweepUploads(db, uploadDir, scripts.flatMap((m) => m.photos ?? []));
   const deps: ServerDeps = {
     db,
     uploadDir,
@@ -78,11 +80,14 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     const status = err instanceof HttpError ? err.status
       : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    if (err instanceof HttpError && err.plain) {
+      return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(err.message);
+    }
     return sendJson(reply, status, { error: status >= 500 ? 'Internal Server Error' : err.message });
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody);
+  await app.register(fastifyFormbody, { parser: parseForm });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 32, parts: 40 } });
 
   registerScripts(app, scripts, deps);

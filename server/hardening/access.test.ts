@@ -3,7 +3,7 @@ import { record } from '../lib/answer';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../lib/testing';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, watchedScripts, type Op, type ParamLog, type Send } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, watchedScripts, type Op, type ParamLog, type Send } from './support';
 
 // For every operation of every registered script: nobody acts as another employee. The
 // dispatcher refuses a request naming another employee; operations that name a record instead
@@ -53,6 +53,7 @@ const CARELESS = Object.entries(careless.handlers).map(([sertype, handler]) => (
 
 beforeAll(async () => {
   s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, careless]) });
+  grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   await logIn();
   // The victim uses every operation a few times: records of theirs exist in every table, and the
   // parameters each operation reads become known (some are read only once others are valid).

@@ -5,7 +5,7 @@ import { escapeHtml } from '../lib/html';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../lib/testing';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, EMPLOYEE_PARAMS, OPS, isShaped, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, isShaped, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
 
 // SQL metacharacters and the script-injection corpus in every parameter of every operation: no
 // request fails inside the server, and whatever is stored or answered holds the text exactly as
@@ -99,6 +99,7 @@ function check(where: string, status: number, body: string, out = problems): voi
 
 beforeAll(async () => {
   s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, sloppy]) });
+  grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Learn the parameters each operation reads (some only once others are valid).
   for (let round = 0; round < 3; round++) for (const op of PRIVATE) await send(s, op, params(op, plainValue), cookie, 'GET');

@@ -53,10 +53,18 @@ export function watchedScripts(log: ParamLog, scripts: readonly ScriptModule[] =
           });
           return h.run({ ...ctx, params, param: (name: string) => (seen.add(name), ctx.param(name)) });
         };
-        return [sertype, { employee: h.employee, run }];
+        return [sertype, { ...h, run }];
       }),
     ),
   }));
+}
+
+/**
+ * Gives an employee every module of the permission string, so that these tables reach every
+ * operation (the seeded actor sees four tiles; permission/access.test.ts covers the refusals).
+ */
+export function grantEveryModule(db: Database, idVemo: string): void {
+  db.prepare('UPDATE employees SET zud_display = ? WHERE id_vemo = ?').run(Array(25).fill('1').join(':'), idVemo);
 }
 
 /** Plain valid values by the shape of a name, so that saves go through and reach the database. */

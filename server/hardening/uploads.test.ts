@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoJpeg } from '../lib/demo_jpeg';
 import { startTestServer, type TestServer } from '../lib/testing';
 import { MAX_PHOTO_BYTES } from '../lib/upload';
-import { ACTOR, EMPLOYEE_PARAMS, OPS, owners, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, owners, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
 
 // Photo uploads, for every operation that stores one: the client's file name never decides where
 // anything is written, and only JPEGs within the size limit are kept.
@@ -41,6 +41,7 @@ function params(op: Op, ids: Record<string, string> = {}): Record<string, string
 
 beforeAll(async () => {
   s = await startTestServer({ scripts: watchedScripts(log) });
+  grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Records of the actor's own to attach photos to, by script, from the saves' answers.
   const ids = new Map<string, Record<string, string>[]>();

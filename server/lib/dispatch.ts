@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendJson } from './answer';
-import { HttpError, forbidden } from './errors';
+import { HttpError, forbidden, notGranted } from './errors';
 import { param, readParams } from './params';
 import { findSession, requireEmployee } from './session';
 import type { ScriptContext, ScriptModule, ServerDeps } from './script';
@@ -24,10 +24,22 @@ export function makeContext(req: FastifyRequest, reply: FastifyReply, deps: Serv
   };
 }
 
+/** True when the permission string (flags joined by ":") has exactly "1" at `position`. */
+export function granted(zudDisplay: string, position: number): boolean {
+  return zudDisplay.split(':')[position] === '1';
+}
+
+function permissionOf(ctx: ScriptContext, employee: string): string {
+  const row = ctx.db.prepare('SELECT zud_display FROM employees WHERE id_vemo = ?').get(employee) as { zud_display: string } | undefined;
+  return row?.zud_display ?? '';
+}
+
 /**
  * One GET and one POST route per script. Order of checks: known SERTYPE (400),
- * session for non-public scripts (403), the handler's employee parameter
- * against the session (403), then the handler; its value is the JSON answer.
+ * session for non-public scripts (403), the module's permission in the employee's
+ * ZUD_DISPLAY (403: the menu only hides a tile, an address still reaches the screen),
+ * the handler's employee parameter against the session (403), then the handler;
+ * its value is the JSON answer.
  */
 export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
   for (const module of modules) {
@@ -38,6 +50,8 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
       if (!handler) throw new HttpError(400, `Unknown SERTYPE for ${module.name}`);
       if (!module.public) {
         if (!ctx.session) throw forbidden('Not logged in');
+        const permission = handler.permission === undefined ? module.permission : handler.permission;
+        if (permission !== undefined && permission !== null && !granted(permissionOf(ctx, ctx.session.employee), permission)) throw notGranted();
         if (handler.employee !== null) requireEmployee(ctx, handler.employee);
       }
       const answer = await handler.run(ctx);

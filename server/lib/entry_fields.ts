@@ -1,9 +1,10 @@
 // Reading the date selectors and photo columns that the entry scripts (daily report, leave and
 // overtime requests) share.
-import { rm } from 'node:fs/promises';
 import type { Database } from 'better-sqlite3';
+import { HttpError, invalid } from './errors';
+import { WAITING } from './schema_records';
 import type { ScriptContext } from './script';
-import { resolveUploadFile } from './upload';
+import { assertOwner } from './session';
 
 /** A whole number written plainly ("7", not "07" or "7.0") within [min, max], or null. */
 export function wholeIn(text: string, min: number, max: number): number | null {
@@ -19,9 +20,8 @@ export interface DateParts {
 }
 
 /**
- * `<prefix>_YEAR`, `_MONTH`, `_DAY` as the selectors send them. Any day 1 to 31 goes with any
- * month (the app lets "31 FEB" through and the record must come back as sent). Null when one is
- * empty or out of range.
+ * `<prefix>_YEAR`, `_MONTH`, `_DAY` as the selectors send them (the app offers day 1 to 31 with any
+ * month). Null when one is empty or out of range; see `requireDate` for the calendar's own test.
  */
 export function dateParts(ctx: Pick<ScriptContext, 'param'>, prefix: string): DateParts | null {
   const year = wholeIn(ctx.param(`${prefix}_YEAR`), 2000, 2100);
@@ -30,25 +30,52 @@ export function dateParts(ctx: Pick<ScriptContext, 'param'>, prefix: string): Da
   return year === null || month === null || day === null ? null : { year, month, day };
 }
 
-/** The calendar days from start to end, both counted; impossible days roll over as a calendar would. */
+export const MONTH_NAMES = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'] as const;
+
+/** True when the day exists in that month of that year (no 31 FEB, no 29 FEB 2026). */
+export function isCalendarDate(d: DateParts): boolean {
+  const t = new Date(Date.UTC(d.year, d.month - 1, d.day));
+  return t.getUTCFullYear() === d.year && t.getUTCMonth() === d.month - 1 && t.getUTCDate() === d.day;
+}
+
+/** The date of `<prefix>_…` as a calendar has it, or a 400 that says what is wrong ("the start date"). */
+export function requireDate(ctx: Pick<ScriptContext, 'param'>, prefix: string, what: string): DateParts {
+  const d = dateParts(ctx, prefix);
+  if (!d) throw invalid(`Please choose ${what}.`);
+  if (!isCalendarDate(d)) throw invalid(`There is no ${d.day} ${MONTH_NAMES[d.month - 1]} ${d.year}: please choose ${what} again.`);
+  return d;
+}
+
+/** Days since 1 Jan 1970 of a calendar date, for comparing and counting. */
+export function dayNumber(d: DateParts): number {
+  return Math.round(Date.UTC(d.year, d.month - 1, d.day) / 86_400_000);
+}
+
+/** The calendar days from start to end, both counted (the saves refuse an end before the start). */
 export function daysBetween(start: DateParts, end: DateParts): number {
-  const a = Date.UTC(start.year, start.month - 1, start.day);
-  const b = Date.UTC(end.year, end.month - 1, end.day);
-  return Math.max(0, Math.round((b - a) / 86_400_000) + 1);
+  return Math.max(0, dayNumber(end) - dayNumber(start) + 1);
+}
+
+/** A free text of at most `max` characters, or a 400 naming the field ("The remark"). */
+export function limitedText(ctx: Pick<ScriptContext, 'param'>, name: string, max: number, what: string): string {
+  const value = ctx.param(name);
+  if (value.length > max && [...value].length > max) throw invalid(`${what} may have at most ${max} characters.`);
+  return value;
+}
+
+/** A time of day typed as four digits "HHmm" (00:00 to 23:59), or empty; else a 400 naming it ("The start time"). */
+export function clockTime(ctx: Pick<ScriptContext, 'param'>, name: string, what: string): string {
+  const value = ctx.param(name);
+  if (value === '') return value;
+  const m = /^([0-9]{2})([0-9]{2})$/.exec(value);
+  if (!m) throw invalid(`${what} is written as four digits, for example 0900.`);
+  if (Number(m[1]) > 23 || Number(m[2]) > 59) throw invalid(`${what} ${value} is not a time of day: the hours go from 00 to 23, the minutes from 00 to 59.`);
+  return value;
 }
 
 /** A photo column's file name as the answers carry it: "no_image" when there is none. */
 export function photoName(file: string): string {
   return file === '' ? 'no_image' : file;
-}
-
-/** Removes a replaced photo from its folders; a file already gone is fine. */
-export async function removePhoto(uploadDir: string, folders: readonly string[], file: string): Promise<void> {
-  if (file === '') return;
-  for (const folder of folders) {
-    const path = resolveUploadFile(uploadDir, folder, file);
-    if (path) await rm(path, { force: true });
-  }
 }
 
 /** A record id as the app sends it back ("12"); anything else names no record. */
@@ -60,4 +87,12 @@ export function recordIdParam(ctx: Pick<ScriptContext, 'param'>, name = 'IDD'): 
 export function rowById<T>(db: Database, table: 'daily_reports' | 'leave_requests' | 'overtime_requests', id: number | null): T | undefined {
   if (id === null) return undefined;
   return db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as T | undefined;
+}
+
+/** The request the save's IDD names, which must be the employee's own and still waiting for approval. */
+export function editable<T extends { id_vemo: string; status: string }>(ctx: ScriptContext, row: T | undefined, what: string): T {
+  if (!row) throw new HttpError(404, `This ${what} does not exist (any more).`, true);
+  assertOwner(ctx, row.id_vemo);
+  if (row.status !== WAITING) throw new HttpError(409, `This ${what} has been decided (${row.status.toLowerCase()}) and can no longer be changed.`, true);
+  return row;
 }

@@ -1,7 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import { invalid } from './errors';
 
 /** Request parameters by name, each a text; an absent one reads as "". */
 export type Params = Readonly<Record<string, string>>;
+
+/** Longest parameter any script takes, in characters: above every field's own limit (a page of notes). */
+export const MAX_PARAM_CHARS = 8000;
 
 function firstText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
@@ -18,15 +22,49 @@ function copyInto(target: Record<string, string>, source: unknown): void {
 }
 
 /**
+ * True when every "%" starts an escape of two hex digits and the escapes spell UTF-8. The query
+ * parsers keep a bad escape ("%ZZ", a lone "%FF") as it stands, so a value would be stored as
+ * something nobody sent.
+ */
+export function wellEscaped(encoded: string): boolean {
+  for (const piece of encoded.split('&')) {
+    if (!piece.includes('%')) continue;
+    try {
+      decodeURIComponent(piece);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+const BAD_ESCAPE = 'The request has a broken percent escape (%) in it.';
+
+/** The URL-encoded form parser: refuses a broken escape with 400 instead of storing it undecoded. */
+export function parseForm(body: string): Record<string, string> {
+  if (!wellEscaped(body)) throw invalid(BAD_ESCAPE);
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  // The WHATWG form parser; a repeated name keeps its first value, as the query does.
+  for (const [name, value] of new URLSearchParams(body)) if (!Object.hasOwn(out, name)) out[name] = value;
+  return out;
+}
+
+/**
  * The one way every route reads its parameters: the query (already decoded by
  * Fastify's parser), then a URL-encoded form body on top. An upload keeps its
  * parameters in the query and its multipart body is left for the upload helper.
- * A repeated name counts with its first value.
+ * A repeated name counts with its first value. A broken escape in the query, or a
+ * value longer than MAX_PARAM_CHARS, is refused with 400.
  */
 export function readParams(req: FastifyRequest): Params {
+  const q = req.url.indexOf('?');
+  if (q >= 0 && !wellEscaped(req.url.slice(q + 1))) throw invalid(BAD_ESCAPE);
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
   copyInto(out, req.query);
   copyInto(out, req.body);
+  for (const value of Object.values(out)) {
+    if (value.length > MAX_PARAM_CHARS && [...value].length > MAX_PARAM_CHARS) throw invalid(`A field may have at most ${MAX_PARAM_CHARS} characters.`);
+  }
   return out;
 }
 

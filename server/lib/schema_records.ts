@@ -7,8 +7,9 @@ import type { Database } from 'better-sqlite3';
 //
 // Conventions shared by all of them:
 // - Dates chosen in the app's selectors are kept as the numbers chosen (year, month 1-12,
-//   day 1-31, hour 0-23), never as one date text: the app lets "31 FEB" through and the
-//   record must come back exactly as it was sent. Minutes stay text ("00", "15", "30", "45").
+//   day 1-31, hour 0-23), never as one date text, so a record comes back exactly as it was
+//   sent. The app offers "31 FEB"; the saves refuse days the calendar lacks (400, in words).
+//   Minutes stay text ("00", "15", "30", "45").
 // - Moments the server stamps ("created", "updated", punch and check times) are local time
 //   text, "YYYY-MM-DD HH:MM:SS" unless said otherwise (see lib/clock.ts).
 // - Free text typed in the app (remarks, notes, locations, titles) is stored as typed; whoever

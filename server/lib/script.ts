@@ -5,6 +5,7 @@ import type { Params } from './params';
 import type { Clock } from './clock';
 import type { Session } from './session';
 import type { LoginThrottle } from './throttle';
+import type { PhotoStore } from './upload';
 
 /** What every part of the server shares: built once by buildServer. */
 export interface ServerDeps {
@@ -39,6 +40,8 @@ export interface SertypeHandler {
    * Ignored on public scripts.
    */
   readonly employee: string | null;
+  /** Overrides the module's `permission` for this operation; `null`: any logged-in employee. */
+  readonly permission?: number | null;
   run(ctx: ScriptContext): Answer | Promise<Answer>;
 }
 
@@ -60,6 +63,14 @@ export interface ScriptModule {
   readonly path?: string;
   /** Public scripts (the logins) run without a session; every other one needs it. */
   readonly public?: boolean;
+  /**
+   * The position of the login's permission string (ZUD_DISPLAY) that grants this module: every
+   * operation of it answers 403 to an employee whose string does not have "1" there. Absent: any
+   * logged-in employee (the password change).
+   */
+  readonly permission?: number;
+  /** Where the module keeps photos, so a start can delete the files no record names. */
+  readonly photos?: readonly PhotoStore[];
   /** DDL run at every start; write it with CREATE ... IF NOT EXISTS. */
   readonly schema?: string;
   /** Later changes to this module's tables, applied once each. */

@@ -1,9 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
 import { SCRIPTS } from '../scripts/index';
 import { record } from './answer';
 import { demoJpeg } from './demo_jpeg';
+import { HttpError } from './errors';
 import { defineScript } from './script';
 import { scriptUrl, startTestServer, multipartFile, type TestServer } from './testing';
 import { MAX_PHOTO_BYTES, savePhoto } from './upload';
@@ -15,7 +17,7 @@ const photoScript = defineScript({
     uploadPicture: {
       employee: 'ID_VEMO',
       async run(ctx) {
-        const saved = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' });
+        const saved = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' }, () => ({ kept: true, replaced: '' }));
         return record({ RESULT: 'OK', FILE: saved.fileName });
       },
     },
@@ -55,4 +57,98 @@ it('refuses a non-JPEG (415), an oversized file (413), a missing "file" part (40
   expect((await upload(demoJpeg(), 'a.jpg', 'EMP0001', 'photo')).statusCode).toBe(400);
   expect((await upload(demoJpeg(), 'a.jpg', 'EMP0002')).statusCode).toBe(403);
   expect(readdirSync(s.uploadDir)).toEqual(['avatar']);
+});
+
+describe('files and records in step', () => {
+  const files = (folder: string) => {
+    try {
+      return readdirSync(join(s.uploadDir, folder)).sort();
+    } catch {
+      return [];
+    }
+  };
+  const send = (script: string, params: Record<string, string>, body = multipartFile(demoJpeg(), 'pic.jpg')) =>
+    s.app.inject({ method: 'POST', url: scriptUrl(script, 'uploadPicture', params), payload: body.payload, headers: body.headers, cookies: { zud_session: cookie } });
+  const newReport = async () => {
+    const params = { ID_VEMO: 'EMP0001', DATE_YEAR: '2026', DATE_MONTH: '12', DATE_DAY: '23', TASK_SUBJECT: 'STOCK', TASK_LOC: '', TASK_LOCDETAIL: '', TASK_TIMESTART: '', TASK_TIMEEND: '', TASK_DETAIL: '', IDD: '', ID_UNIQUE: '' };
+    return (await s.get('dr_detail', 'submit_db', params, cookie)).json<{ ID: string }>().ID;
+  };
+
+  it('keeps only the file the record names after 10 uploads at once to one slot', async () => {
+    const idd = await newReport();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0001', IDD: idd })));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+    const named = s.app.deps.db.prepare('SELECT photo1 FROM daily_reports WHERE id = ?').pluck().get(Number(idd));
+    expect([files('dr'), files('dr_small')]).toEqual([[named], [named]]);
+  });
+
+  it('deletes a replaced visit photo, which is then no longer served', async () => {
+    s.clock.now = new Date(2026, 11, 23, 9, 30);
+    const check = await s.get('visit_detail', 'submit_check', { ID_VEMO: 'EMP0001', ID_OUTLET: 'OUT-001', col: 'IN_PHOTO', ID_UNIQUE: '', LOC_DETAIL: '-6.2615, 106.8106' }, cookie);
+    const { ID } = check.json<{ ID: string }>();
+    const first = (await send('visit_detail', { dbcolumn_name: 'PHOTO3', ID_VEMO: 'EMP0001', ID })).json<{ FILE: string }>().FILE;
+    const second = (await send('visit_detail', { dbcolumn_name: 'PHOTO3', ID_VEMO: 'EMP0001', ID })).json<{ FILE: string }>().FILE;
+    expect(files('dr_small')).toEqual([second]);
+    expect((await s.app.inject({ url: `/upload/dr_small/${first}` })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: `/upload/dr_small/${second}` })).statusCode).toBe(200);
+  });
+
+  it('keeps no file when the record step refuses the photo, and none half-written under a served name', async () => {
+    const refusing = defineScript({
+      name: 'refusing_test',
+      handlers: {
+        uploadPicture: {
+          employee: 'ID_VEMO',
+          run: async (ctx) => {
+            await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' }, (file) => {
+              // The files are whole and in place when the record step runs.
+              seen.push(statSync(join(ctx.deps.uploadDir, 'dr', file)).size);
+              throw new HttpError(409, 'Refused');
+            });
+            return record({});
+          },
+        },
+      },
+    });
+    const seen: number[] = [];
+    await s.close();
+    s = await startTestServer({ scripts: [...SCRIPTS, refusing] });
+    cookie = await s.login('demo1', 'demo1pass');
+    expect((await send('refusing_test', { ID_VEMO: 'EMP0001' })).statusCode).toBe(409);
+    expect(seen).toEqual([demoJpeg().length]);
+    expect([files('dr'), files('dr_small')]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['cut short', (b: { payload: Buffer; headers: Record<string, string> }) => ({ ...b, payload: b.payload.subarray(0, b.payload.length - 60) })],
+    ['without a boundary', (b: { payload: Buffer; headers: Record<string, string> }) => ({ ...b, headers: { 'content-type': 'multipart/form-data' } })],
+    ['with a boundary the body never uses', (b: { payload: Buffer; headers: Record<string, string> }) => ({ ...b, headers: { 'content-type': 'multipart/form-data; boundary=elsewhere' } })],
+  ])('answers a multipart body %s with 400 and keeps nothing', async (_case, spoil) => {
+    const idd = await newReport();
+    const res = await send('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0001', IDD: idd }, spoil(multipartFile(demoJpeg(), 'pic.jpg')));
+    expect(res.statusCode).toBe(400);
+    expect([files('dr'), files('dr_small')]).toEqual([[], []]);
+  });
+
+  it('deletes at start what no record names: partial files of a crash and orphans; keeps named photos and avatars', async () => {
+    const idd = await newReport();
+    const kept = (await send('dr_detail', { dbcolumn_name: 'PHOTO2', ID_VEMO: 'EMP0001', IDD: idd })).json<{ FILE: string }>().FILE;
+    const dir = s.dir;
+    for (const folder of ['dr', 'dr_small', 'leave', 'apphoto_small', 'imaging']) {
+      mkdirSync(join(s.uploadDir, folder), { recursive: true });
+      writeFileSync(join(s.uploadDir, folder, '20261223_00000000000000000000dead.jpg'), demoJpeg().subarray(0, 100));
+      writeFileSync(join(s.uploadDir, folder, '.0123456789abcdef01234567.jpg.part'), demoJpeg().subarray(0, 100));
+    }
+    const avatars = files('avatar');
+    await s.app.close();
+    const again = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: s.uploadDir, staticDir: join(dir, 'no-dist') });
+    try {
+      expect([files('dr'), files('dr_small'), files('leave'), files('apphoto_small'), files('imaging')]).toEqual([[kept], [kept], [], [], []]);
+      expect(files('avatar')).toEqual(avatars);
+    } finally {
+      await again.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    s = await startTestServer();
+  });
 });

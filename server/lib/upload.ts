@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { Database } from 'better-sqlite3';
 import { dateSystem } from './clock';
 import { HttpError } from './errors';
 import { smallCopy } from './small_photo';
@@ -11,6 +13,8 @@ export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 
 const FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
 const FILE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+/** A photo being written: a dot name, which resolveUploadFile (and so /upload/) never serves. */
+const PARTIAL = /^\.[A-Za-z0-9_-]+\.jpg\.part$/;
 
 /**
  * The path of /upload/<folder>/<file> inside the upload folder, or null for any
@@ -35,34 +39,150 @@ export interface PhotoTarget {
   readonly smallFolder?: string;
 }
 
+/**
+ * What the record step did with a new photo: named it in its record, replacing the file named
+ * there before ("" for none), or decided not to keep it.
+ */
+export type PhotoCommit = { readonly kept: true; readonly replaced: string } | { readonly kept: false };
+
 export interface SavedPhoto {
   /** The server-made file name, the same in both folders. */
   readonly fileName: string;
   readonly size: number;
+  readonly kept: boolean;
+}
+
+/** The folders a target writes to, the photo's first. */
+export function photoFolders(target: PhotoTarget): string[] {
+  return target.smallFolder === undefined ? [target.folder] : [target.folder, target.smallFolder];
+}
+
+/** Removes a photo no record names any more from its folders; a file already gone is fine. */
+export function removePhotoFiles(uploadDir: string, folders: readonly string[], file: string): void {
+  if (file === '') return;
+  for (const folder of folders) {
+    const path = resolveUploadFile(uploadDir, folder, file);
+    if (path) rmSync(path, { force: true });
+  }
+}
+
+// The multipart reader's own errors (a body cut short, no boundary) carry no status of their own:
+// they are the client's fault, so they answer 400; the size limits keep their 413.
+function asClientError(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return new HttpError(status, (err as Error).message);
+  return new HttpError(400, 'The upload did not arrive whole. Please send the photo again.');
+}
+
+async function readPhotoPart(ctx: ScriptContext): Promise<Buffer> {
+  const { req } = ctx;
+  if (!req.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
+  try {
+    const part = await req.file({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } });
+    if (!part || part.fieldname !== 'file') throw new HttpError(400, 'Expected the file part "file"');
+    return await part.toBuffer(); // throws 413 past the limit
+  } catch (err) {
+    throw asClientError(err);
+  }
+}
+
+async function writeWhole(path: string, content: Uint8Array): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(content);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
 }
 
 /**
- * Reads the multipart part "file" of an upload request, checks that it is a
- * JPEG of at most MAX_PHOTO_BYTES, and stores it under a name the server
- * makes (the client's file name is ignored). The small copy is scaled down to
- * fit SMALL_BOUND (see small_photo.ts). Refusals: 400 no file part, 413 too large, 415 not a JPEG.
+ * Reads the multipart part "file" of an upload request, checks that it is a JPEG of at most
+ * MAX_PHOTO_BYTES, and stores it under a name the server makes (the client's file name is
+ * ignored), with a small copy scaled down to fit SMALL_BOUND (see small_photo.ts).
+ *
+ * Both files are written under temporary names first. Once they are whole, they are renamed and
+ * `commit` names the file in its record in one step with nothing awaited in between, so no file
+ * is ever served half-written and none outlives a failed record step. The file the record named
+ * before is deleted; a photo `commit` does not keep is deleted at once.
+ * Refusals: 400 no file part or a body cut short, 413 too large, 415 not a JPEG.
  */
-export async function savePhoto(ctx: ScriptContext, target: PhotoTarget): Promise<SavedPhoto> {
-  const { req, deps } = ctx;
-  if (!req.isMultipart()) throw new HttpError(400, 'Expected a multipart upload');
-  const part = await req.file({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } });
-  if (!part || part.fieldname !== 'file') throw new HttpError(400, 'Expected the file part "file"');
-  const bytes = await part.toBuffer(); // throws 413 past the limit
+export async function savePhoto(ctx: ScriptContext, target: PhotoTarget, commit: (fileName: string) => PhotoCommit): Promise<SavedPhoto> {
+  const { deps } = ctx;
+  const bytes = await readPhotoPart(ctx);
   if (!isJpeg(bytes)) throw new HttpError(415, 'Only JPEG photos are accepted');
 
-  const fileName = `${dateSystem(ctx.now()).replaceAll('-', '')}_${randomBytes(12).toString('hex')}.jpg`;
-  const copies: [string | undefined, () => Uint8Array][] = [[target.folder, () => bytes], [target.smallFolder, () => smallCopy(bytes)]];
-  for (const [folder, content] of copies) {
-    if (folder === undefined) continue;
+  const token = randomBytes(12).toString('hex');
+  const fileName = `${dateSystem(ctx.now()).replaceAll('-', '')}_${token}.jpg`;
+  const folders = photoFolders(target);
+  const places = folders.map((folder) => {
     const path = resolveUploadFile(deps.uploadDir, folder, fileName);
     if (!path) throw new Error(`Unsafe upload folder ${folder}`);
-    await mkdir(join(path, '..'), { recursive: true });
-    await writeFile(path, content(), { flag: 'wx' });
+    return { path, partial: join(dirname(path), `.${token}.jpg.part`) };
+  });
+  const contents = places.length > 1 ? [bytes, smallCopy(bytes)] : [bytes];
+  const renamed: string[] = [];
+  try {
+    for (const [i, place] of places.entries()) {
+      await mkdir(dirname(place.path), { recursive: true });
+      await writeWhole(place.partial, contents[i] ?? bytes);
+    }
+    // From here on nothing is awaited: the files appear and their record names them in one step.
+    for (const place of places) {
+      renameSync(place.partial, place.path);
+      renamed.push(place.path);
+    }
+    const done = ctx.db.transaction(commit)(fileName);
+    if (!done.kept) removePhotoFiles(deps.uploadDir, folders, fileName);
+    else if (done.replaced !== fileName) removePhotoFiles(deps.uploadDir, folders, done.replaced);
+    return { fileName, size: bytes.length, kept: done.kept };
+  } catch (err) {
+    for (const path of renamed) rmSync(path, { force: true });
+    throw err;
+  } finally {
+    await Promise.all(places.map((p) => rm(p.partial, { force: true })));
   }
-  return { fileName, size: bytes.length };
+}
+
+/** Where a script keeps photos: its folders, and a query giving every file name its records hold. */
+export interface PhotoStore {
+  readonly folders: readonly string[];
+  /** One column of file names ("" for none); a read-only statement the script writes, never a request. */
+  readonly names: string;
+}
+
+/**
+ * Deletes what no record names from the photo folders the scripts declare: photos left behind
+ * by a replaced or refused upload before this server kept its records and files in step, and the
+ * partial files of uploads cut off by a crash. Folders no script declares (the avatars) are left
+ * alone. Gives the number of files deleted.
+ */
+export function sweepUploads(db: Database, uploadDir: string, stores: readonly PhotoStore[]): number {
+  const named = new Map<string, Set<string>>();
+  for (const store of stores) {
+    const names = db.prepare(store.names).pluck().all().map(String);
+    for (const folder of store.folders) {
+      const set = named.get(folder) ?? new Set<string>();
+      for (const n of names) if (n !== '') set.add(n);
+      named.set(folder, set);
+    }
+  }
+  let deleted = 0;
+  for (const [folder, names] of named) {
+    if (!FOLDER.test(folder)) continue;
+    const dir = join(resolve(uploadDir), folder);
+    let entries: string[];
+    try {
+      entries = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (names.has(entry) || !(FILE.test(entry) || PARTIAL.test(entry))) continue;
+      rmSync(join(dir, entry), { force: true });
+      deleted++;
+    }
+  }
+  return deleted;
 }

@@ -1,11 +1,10 @@
-import { unlink } from 'node:fs/promises';
 import type { Database } from 'better-sqlite3';
 import { record, rows } from '../lib/answer';
 import { dateSystem, timestamp } from '../lib/clock';
 import { escapeHtml } from '../lib/html';
 import { ATTENDANCE_SCHEMA, PUNCHES, type Punch } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
-import { resolveUploadFile, savePhoto } from '../lib/upload';
+import { savePhoto } from '../lib/upload';
 
 /** The shifts a punch may name: value and label. */
 export const SHIFTS = [
@@ -59,29 +58,34 @@ function shiftLabel(value: string): string | undefined {
 
 /** Records the punch on its day, or leaves a notification saying why not. The answer is not read. */
 async function submitPunch(ctx: ScriptContext) {
-  const { db } = ctx;
   const idVemo = ctx.param('ID_VEMO');
   const attDate = ctx.param('ATT_DATE');
   const type = ctx.param('ATT_TYPE');
-  const saved = await savePhoto(ctx, { folder: 'apphoto', smallFolder: 'apphoto_small' });
+  const outcome: { refused: string | null } = { refused: null };
+  // Decided when the photo is whole, in the step that names it: a refused punch keeps no photo.
+  const saved = await savePhoto(ctx, { folder: 'apphoto', smallFolder: 'apphoto_small' }, (fileName) => {
+    outcome.refused = recordPunch(ctx, idVemo, attDate, type, fileName);
+    return outcome.refused === null ? { kept: true, replaced: '' } : { kept: false };
+  });
+  return outcome.refused === null ? record({ RESULT: 'OK', FILE: saved.fileName }) : record({ RESULT: 'REFUSED', REMARK: outcome.refused });
+}
+
+/** Writes the punch with its photo, or the notification saying why not (given back). */
+function recordPunch(ctx: ScriptContext, idVemo: string, attDate: string, type: string, fileName: string): string | null {
+  const { db } = ctx;
   const now = ctx.now();
   const day = dayOf(db, idVemo, attDate);
   const refused = refusal(type, day, attDate, dateSystem(now));
   if (refused !== null) {
-    // The photo of a refused punch is not kept; the next day record tells the user why.
-    for (const folder of ['apphoto', 'apphoto_small']) {
-      const path = resolveUploadFile(ctx.deps.uploadDir, folder, saved.fileName);
-      if (path) await unlink(path).catch(() => undefined);
-    }
+    // The next day record tells the user why.
     if (isDay(attDate)) {
       db.prepare(
         `INSERT INTO attendance_days (id_vemo, att_date, notification, updated) VALUES (?, ?, ?, ?)
          ON CONFLICT (id_vemo, att_date) DO UPDATE SET notification = excluded.notification, updated = excluded.updated`,
       ).run(idVemo, attDate, refused, timestamp(now));
     }
-    return record({ RESULT: 'REFUSED', REMARK: refused });
+    return refused;
   }
-
   const mark = DAY_MARKS[type];
   // A marked day keeps its photo and details in the check-in columns but gets no punch time.
   const punch: Punch = PUNCH_OF[type] ?? 'in';
@@ -106,19 +110,21 @@ async function submitPunch(ctx: ScriptContext) {
        store_code = ?, market_area = ?, market_subarea = ?, notification = '', updated = ?
      WHERE id_vemo = ? AND att_date = ?`,
   ).run(
-    mark !== undefined ? '' : hhmm, saved.fileName, ctx.param('LOC_LATITUDE'), ctx.param('LOC_LONGITUDE'), ctx.param('LOC_DETAIL'), ctx.param('ATT_REMARK'),
+    mark !== undefined ? '' : hhmm, fileName, ctx.param('LOC_LATITUDE'), ctx.param('LOC_LONGITUDE'), ctx.param('LOC_DETAIL'), ctx.param('ATT_REMARK'),
     mark !== undefined || type === 'CHECK_IN' ? type : '', type,
     condite ?? null,
     type === 'CHECK_IN' ? 1 : 0, shift,
     ctx.param('STORE_CODE'), ctx.param('MARKET_AREA'), ctx.param('MARKET_SUBAREA'), timestamp(now),
     idVemo, attDate,
   );
-  return record({ RESULT: 'OK', FILE: saved.fileName });
+  return null;
 }
 
 /** zud_attendance_detail.php: the shift list, one day's record, and the punch upload. */
 export default defineScript({
   name: 'attendance_detail',
+  permission: 1,
+  photos: [{ folders: ['apphoto', 'apphoto_small'], names: PUNCHES.map((p) => `SELECT ${p}_photo FROM attendance_days`).join(' UNION ') }],
   schema: ATTENDANCE_SCHEMA,
   handlers: {
     get_SHIFT_TYPE: { employee: 'ID_VEMO', run: () => rows(SHIFTS) },

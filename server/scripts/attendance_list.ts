@@ -91,6 +91,7 @@ function seed(db: Database, now: Date): void {
 
 export default defineScript({
   name: 'attendance_list',
+  permission: 1,
   schema: ATTENDANCE_SCHEMA,
   seed: (db, ctx) => seed(db, ctx.now),
   handlers: {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { record, rows, type RecordAnswer } from '../lib/answer';
 import { timestamp } from '../lib/clock';
-import { dateParts, photoName, recordIdParam, removePhoto, rowById } from '../lib/entry_fields';
-import { HttpError } from '../lib/errors';
+import { clockTime, dateParts, isCalendarDate, limitedText, MONTH_NAMES, photoName, recordIdParam, rowById } from '../lib/entry_fields';
+import { HttpError, invalid } from '../lib/errors';
 import { DAILY_REPORTS_SCHEMA, LOOKUP_SCHEMA, seedLookups } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
 import { assertOwner } from '../lib/session';
@@ -28,7 +28,10 @@ interface ReportRow {
 }
 
 const PHOTO_COLUMNS: Readonly<Record<string, 'photo1' | 'photo2' | 'photo3'>> = { PHOTO1: 'photo1', PHOTO2: 'photo2', PHOTO3: 'photo3' };
-const FOLDERS = ['dr', 'dr_small'] as const;
+const TARGET = { folder: 'dr', smallFolder: 'dr_small' } as const;
+/** The location field takes 50 characters on the phone; the report text is a page at most. */
+export const MAX_LOC = 50;
+export const MAX_DETAIL = 4000;
 
 /** The answer of a save the app reads as failed: it shows its own message and keeps the form. */
 const NOT_SAVED: RecordAnswer = record({ ID: '', INPUTTIME: '', UPDATETIME: '', ID_UNIQUE: '' });
@@ -42,6 +45,9 @@ function report(ctx: ScriptContext): ReportRow | undefined {
 /** zud_dr_detail.php: one daily task report, its subjects and its three photos. */
 export default defineScript({
   name: 'dr_detail',
+  permission: 2,
+  // Visits keep their photos in the same folders (see visit_detail.ts).
+  photos: [{ folders: [TARGET.folder, TARGET.smallFolder], names: 'SELECT photo1 FROM daily_reports UNION SELECT photo2 FROM daily_reports UNION SELECT photo3 FROM daily_reports' }],
   schema: LOOKUP_SCHEMA + DAILY_REPORTS_SCHEMA,
   seed: (db) => seedLookups(db),
   handlers: {
@@ -71,9 +77,12 @@ export default defineScript({
       run(ctx) {
         const date = dateParts(ctx, 'DATE');
         if (!date) return NOT_SAVED;
+        if (!isCalendarDate(date)) throw invalid(`There is no ${date.day} ${MONTH_NAMES[date.month - 1]} ${date.year}: please choose the task date again.`);
         const fields = [
-          date.year, date.month, date.day, ctx.param('TASK_SUBJECT'), ctx.param('TASK_LOC'), ctx.param('TASK_LOCDETAIL'),
-          ctx.param('TASK_TIMESTART'), ctx.param('TASK_TIMEEND'), ctx.param('TASK_DETAIL'),
+          date.year, date.month, date.day, ctx.param('TASK_SUBJECT'), limitedText(ctx, 'TASK_LOC', MAX_LOC, 'The location'),
+          limitedText(ctx, 'TASK_LOCDETAIL', MAX_LOC, 'The location detail'),
+          clockTime(ctx, 'TASK_TIMESTART', 'The start time'), clockTime(ctx, 'TASK_TIMEEND', 'The end time'),
+          limitedText(ctx, 'TASK_DETAIL', MAX_DETAIL, 'The report detail'),
         ];
         const now = timestamp(ctx.now());
         let id: number;
@@ -106,9 +115,13 @@ export default defineScript({
         if (!column) throw new HttpError(400, 'Unknown photo column');
         const r = report(ctx);
         if (!r) throw new HttpError(404, 'No such report');
-        const { fileName } = await savePhoto(ctx, { folder: FOLDERS[0], smallFolder: FOLDERS[1] });
-        ctx.db.prepare(`UPDATE daily_reports SET ${column} = ?, update_time = ? WHERE id = ?`).run(fileName, timestamp(ctx.now()), r.id);
-        await removePhoto(ctx.deps.uploadDir, FOLDERS, r[column]);
+        // Read again when the photo is whole: another upload may have filled the column meanwhile.
+        const { fileName } = await savePhoto(ctx, TARGET, (file) => {
+          const now = report(ctx);
+          if (!now) throw new HttpError(404, 'No such report');
+          ctx.db.prepare(`UPDATE daily_reports SET ${column} = ?, update_time = ? WHERE id = ?`).run(file, timestamp(ctx.now()), now.id);
+          return { kept: true, replaced: now[column] };
+        });
         return record({ RESULT: 'OK', FILE: fileName });
       },
     },

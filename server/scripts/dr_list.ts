@@ -52,6 +52,7 @@ interface ListRow {
 
 export default defineScript({
   name: 'dr_list',
+  permission: 2,
   schema: LOOKUP_SCHEMA + DAILY_REPORTS_SCHEMA,
   seed: (db, ctx) => seed(db, ctx.now),
   handlers: {

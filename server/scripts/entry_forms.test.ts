@@ -24,7 +24,7 @@ const upload = (script: string, params: Record<string, string>, cookie: string) 
 };
 
 const REPORT = {
-  ID_VEMO: 'EMP0001', DATE_YEAR: '2026', DATE_MONTH: '2', DATE_DAY: '31', TASK_SUBJECT: 'STOCK', TASK_LOC: 'Mall <b>&</b> Co',
+  ID_VEMO: 'EMP0001', DATE_YEAR: '2026', DATE_MONTH: '3', DATE_DAY: '31', TASK_SUBJECT: 'STOCK', TASK_LOC: 'Mall <b>&</b> Co',
   TASK_LOCDETAIL: '', TASK_TIMESTART: '0900', TASK_TIMEEND: '1100', TASK_DETAIL: 'one\ntwo', IDD: '', ID_UNIQUE: '',
 };
 
@@ -41,7 +41,7 @@ describe('zud_dr_detail.php', () => {
     expect(changed.body).toEqual({ ID, ID_UNIQUE, INPUTTIME, UPDATETIME: '2026-12-23 09:31:00' });
 
     expect((await json(s.get('dr_detail', 'get_db', { IDD: ID! }, ana))).body).toEqual({
-      ID, ID_UNIQUE, INPUTTIME, UPDATETIME: '2026-12-23 09:31:00', DATE_YEAR: '2026', DATE_MONTH: '2', DATE_DAY: '31', TASK_SUBJECT: 'STOCK',
+      ID, ID_UNIQUE, INPUTTIME, UPDATETIME: '2026-12-23 09:31:00', DATE_YEAR: '2026', DATE_MONTH: '3', DATE_DAY: '31', TASK_SUBJECT: 'STOCK',
       TASK_LOC: 'Mall <b>&</b> Co', TASK_TIMESTART: '0900', TASK_TIMEEND: '1230', TASK_DETAIL: 'one\ntwo', PHOTO1: 'no_image', PHOTO2: 'no_image', PHOTO3: 'no_image',
     });
     expect((await json(s.get('dr_detail', 'get_db', { IDD: '' }, ana))).body).toEqual({ ID: '' });
@@ -84,11 +84,11 @@ const LEAVE = {
 };
 
 describe('zud_leave_detail.php', () => {
-  it('files a waiting request, changes it when submitted again for the same start day, and gives it back with its photo', async () => {
+  it('files a waiting request, changes the one its IDD names, and gives it back with its photo', async () => {
     expect((await json(s.get('leave_detail', 'get_select', {}, ana))).body[0]).toEqual(['ANNUAL', 'Annual leave']);
     const { ID } = (await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body;
-    expect((await json(s.post('leave_detail', 'submit_db', { ...LEAVE, REMARK: 'changed', CONDITE: 'FAMILY' }, ana))).body).toEqual({ ID });
-    const other = (await json(s.post('leave_detail', 'submit_db', { ...LEAVE, DATE1_DAY: '29' }, ana))).body.ID;
+    expect((await json(s.post('leave_detail', 'submit_db', { ...LEAVE, REMARK: 'changed', CONDITE: 'FAMILY', IDD: ID! }, ana))).body).toEqual({ ID });
+    const other = (await json(s.post('leave_detail', 'submit_db', { ...LEAVE, DATE1_DAY: '29', IDD: '' }, ana))).body.ID;
     expect(other).not.toBe(ID);
     const row = s.app.deps.db.prepare('SELECT status, days FROM leave_requests WHERE id = ?').get(Number(ID)) as { status: string; days: number };
     expect(row).toEqual({ status: 'WAITING FOR APPROVAL', days: 6 });
@@ -113,10 +113,14 @@ describe('zud_leave_detail.php', () => {
   it('leaves decided requests and other employees alone', async () => {
     const { ID } = (await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body;
     s.app.deps.db.prepare("UPDATE leave_requests SET status = 'APPROVED' WHERE id = ?").run(Number(ID));
+    const decided = await s.post('leave_detail', 'submit_db', { ...LEAVE, REMARK: 'late change', IDD: ID! }, ana);
+    expect([decided.statusCode, decided.body]).toEqual([409, 'This leave request has been decided (approved) and can no longer be changed.']);
+    expect((await s.post('leave_detail', 'submit_db', { ...LEAVE, IDD: '999999' }, ana)).statusCode).toBe(404);
     expect((await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body.ID).not.toBe(ID);
     expect((await upload('leave_detail', { dbcolumn_name: 'IMAGE1', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(409);
     expect((await s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: ID! }, budi)).statusCode).toBe(403);
     expect((await json(s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002' }, budi))).body.ID).not.toBe(ID);
+    expect((await s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002', IDD: ID! }, budi)).statusCode).toBe(403);
     expect(s.app.deps.db.prepare('SELECT remark FROM leave_requests WHERE id = ?').get(Number(ID))).toEqual({ remark: 'family trip' });
   });
 });
@@ -127,10 +131,11 @@ const OVERTIME = {
 };
 
 describe('zud_overtime_detail.php', () => {
-  it('files a request, changes it for the same start day, and gives every field back', async () => {
+  it('files a request, changes the one its IDD names, and gives every field back', async () => {
     const { ID } = (await json(s.post('overtime_detail', 'submit_db', OVERTIME, budi))).body;
-    expect((await json(s.post('overtime_detail', 'submit_db', { ...OVERTIME, DATE1_HOUR: '0', WORK_TODO: 'recount' }, budi))).body).toEqual({ ID });
+    expect((await json(s.post('overtime_detail', 'submit_db', { ...OVERTIME, DATE1_HOUR: '0', WORK_TODO: 'recount', IDD: ID! }, budi))).body).toEqual({ ID });
     const { ID: _id, ID_VEMO: _who, ...fields } = { ...OVERTIME, ID, DATE1_HOUR: '0', WORK_TODO: 'recount' };
+    expect((await s.post('overtime_detail', 'submit_db', { ...OVERTIME, IDD: ID! }, ana)).statusCode).toBe(403);
     expect((await json(s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: ID! }, budi))).body).toEqual({ ID, ...fields });
     expect((await json(s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: '' }, budi))).body).toEqual({ ID: '' });
     expect((await s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(403);

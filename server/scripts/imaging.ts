@@ -62,6 +62,8 @@ function shopByCode(db: Database, code: string): ShopRow | undefined {
 
 export default defineScript({
   name: 'imaging',
+  permission: 4,
+  photos: [{ folders: ['imaging', 'imaging_small'], names: 'SELECT photo FROM shop_images' }],
   schema: SCHEMA,
   seed,
   handlers: {
@@ -85,10 +87,12 @@ export default defineScript({
         if (!s) throw new HttpError(404, 'Unknown shop');
         const feature = ctx.param('SHOP_FEATURE');
         if (!ctx.db.prepare('SELECT 1 FROM shop_features WHERE value = ?').get(feature)) throw new HttpError(400, 'Unknown shop feature');
-        const { fileName } = await savePhoto(ctx, { folder: 'imaging', smallFolder: 'imaging_small' });
-        ctx.db
-          .prepare('INSERT INTO shop_images (id_vemo, store_code, feature, photo, created) VALUES (?, ?, ?, ?, ?)')
-          .run(ctx.param('ID_VEMO'), s.store_code, feature, fileName, timestamp(ctx.now()));
+        const { fileName } = await savePhoto(ctx, { folder: 'imaging', smallFolder: 'imaging_small' }, (file) => {
+          ctx.db
+            .prepare('INSERT INTO shop_images (id_vemo, store_code, feature, photo, created) VALUES (?, ?, ?, ?, ?)')
+            .run(ctx.param('ID_VEMO'), s.store_code, feature, file, timestamp(ctx.now()));
+          return { kept: true, replaced: '' };
+        });
         return record({ RESULT: 'OK', FILE: fileName });
       },
     },

@@ -1,7 +1,7 @@
 import { record, rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
-import { dateParts, daysBetween, photoName, recordIdParam, removePhoto, rowById } from '../lib/entry_fields';
-import { HttpError } from '../lib/errors';
+import { dayNumber, daysBetween, editable, limitedText, photoName, recordIdParam, requireDate, rowById } from '../lib/entry_fields';
+import { HttpError, invalid } from '../lib/errors';
 import { LEAVE_SCHEMA, LOOKUP_SCHEMA, WAITING, seedLookups } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
 import { assertOwner } from '../lib/session';
@@ -22,7 +22,9 @@ interface LeaveRow {
   image1: string;
 }
 
-const FOLDERS = ['leave', 'leave_small'] as const;
+const TARGET = { folder: 'leave', smallFolder: 'leave_small' } as const;
+/** A remark is a line or two for the approver. */
+export const MAX_REMARK = 1000;
 
 function request(ctx: ScriptContext): LeaveRow | undefined {
   const row = rowById<LeaveRow>(ctx.db, 'leave_requests', recordIdParam(ctx));
@@ -31,12 +33,15 @@ function request(ctx: ScriptContext): LeaveRow | undefined {
 }
 
 /**
- * zud_leave_detail.php: one leave request. The app's submit carries no record id, so the server
- * decides from the fields: a request of the same employee, still waiting for approval and starting
- * on the same day, is changed; otherwise a new one is filed. Decided requests are never changed.
+ * zud_leave_detail.php: one leave request. The save's IDD (the id the screen shows, empty for a new
+ * request) says which request it is: that one is changed, or a new one is filed; requests are never
+ * matched by their dates. Decided requests are never changed. A client that sends no IDD files a
+ * new request with every save.
  */
 export default defineScript({
   name: 'leave_detail',
+  permission: 22,
+  photos: [{ folders: [TARGET.folder, TARGET.smallFolder], names: 'SELECT image1 FROM leave_requests' }],
   schema: LOOKUP_SCHEMA + LEAVE_SCHEMA,
   seed: (db) => seedLookups(db),
   handlers: {
@@ -64,26 +69,26 @@ export default defineScript({
     submit_db: {
       employee: 'ID_VEMO',
       run(ctx) {
-        const start = dateParts(ctx, 'DATE1');
-        const end = dateParts(ctx, 'DATE2');
-        if (!start || !end) throw new HttpError(400, 'Please choose a start and an end date.');
+        const start = requireDate(ctx, 'DATE1', 'the start date');
+        const end = requireDate(ctx, 'DATE2', 'the end date');
+        if (dayNumber(end) < dayNumber(start)) throw invalid('The leave ends before it starts.');
         const condite = ctx.param('CONDITE');
-        if (!ctx.db.prepare('SELECT 1 FROM leave_kinds WHERE value = ?').get(condite)) throw new HttpError(400, 'Please choose the kind of leave.');
-        const idVemo = ctx.param('ID_VEMO');
+        if (!ctx.db.prepare('SELECT 1 FROM leave_kinds WHERE value = ?').get(condite)) throw invalid('Please choose the kind of leave.');
+        const remark = limitedText(ctx, 'REMARK', MAX_REMARK, 'The remark');
         const now = timestamp(ctx.now());
-        const fields = [end.year, end.month, end.day, condite, ctx.param('REMARK'), daysBetween(start, end)];
-        const same = ctx.db
-          .prepare('SELECT id FROM leave_requests WHERE id_vemo = ? AND status = ? AND date1_year = ? AND date1_month = ? AND date1_day = ? ORDER BY id DESC LIMIT 1')
-          .get(idVemo, WAITING, start.year, start.month, start.day) as { id: number } | undefined;
-        if (same) {
-          ctx.db.prepare('UPDATE leave_requests SET date2_year = ?, date2_month = ?, date2_day = ?, condite = ?, remark = ?, days = ?, updated = ? WHERE id = ?')
-            .run(...fields, now, same.id);
-          return record({ ID: same.id });
+        const fields = [start.year, start.month, start.day, end.year, end.month, end.day, condite, remark, daysBetween(start, end)];
+        if (ctx.param('IDD') !== '') {
+          const r = editable(ctx, rowById<LeaveRow>(ctx.db, 'leave_requests', recordIdParam(ctx)), 'leave request');
+          ctx.db.prepare(
+            `UPDATE leave_requests SET date1_year = ?, date1_month = ?, date1_day = ?, date2_year = ?, date2_month = ?, date2_day = ?,
+               condite = ?, remark = ?, days = ?, updated = ? WHERE id = ?`,
+          ).run(...fields, now, r.id);
+          return record({ ID: r.id });
         }
         const ins = ctx.db.prepare(
           `INSERT INTO leave_requests (id_vemo, date1_year, date1_month, date1_day, date2_year, date2_month, date2_day, condite, remark, days, status, created, updated)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(idVemo, start.year, start.month, start.day, ...fields, WAITING, now, now);
+        ).run(ctx.param('ID_VEMO'), ...fields, WAITING, now, now);
         return record({ ID: Number(ins.lastInsertRowid) });
       },
     },
@@ -95,9 +100,13 @@ export default defineScript({
         const r = request(ctx);
         if (!r) throw new HttpError(404, 'No such leave request');
         if (r.status !== WAITING) throw new HttpError(409, 'This leave request has been decided.');
-        const { fileName } = await savePhoto(ctx, { folder: FOLDERS[0], smallFolder: FOLDERS[1] });
-        ctx.db.prepare('UPDATE leave_requests SET image1 = ?, updated = ? WHERE id = ?').run(fileName, timestamp(ctx.now()), r.id);
-        await removePhoto(ctx.deps.uploadDir, FOLDERS, r.image1);
+        // Read again when the photo is whole: another upload may have replaced the photo meanwhile.
+        const { fileName } = await savePhoto(ctx, TARGET, (file) => {
+          const now = request(ctx);
+          if (!now || now.status !== WAITING) throw new HttpError(409, 'This leave request has been decided.');
+          ctx.db.prepare('UPDATE leave_requests SET image1 = ?, updated = ? WHERE id = ?').run(file, timestamp(ctx.now()), now.id);
+          return { kept: true, replaced: now.image1 };
+        });
         return record({ RESULT: 'OK', FILE: fileName });
       },
     },

@@ -62,6 +62,7 @@ interface ListRow {
 
 export default defineScript({
   name: 'leave_list',
+  permission: 22,
   schema: LOOKUP_SCHEMA + LEAVE_SCHEMA,
   seed: (db, ctx) => seed(db, ctx.now),
   handlers: {

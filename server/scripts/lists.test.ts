@@ -15,7 +15,8 @@ afterEach(async () => s.close());
 
 const list = async (script: string, params: Record<string, string>, cookie = ana) => {
   const res = await s.get(script, 'mylist', { ID_VEMO: 'EMP0001', ...params }, cookie);
-  return { status: res.statusCode, rows: res.json() as string[][] };
+  // A refusal's body is not a row list (a permission refusal is plain text).
+  return { status: res.statusCode, rows: res.statusCode === 200 ? (res.json() as string[][]) : [] };
 };
 
 const FILTERS: [script: string, params: Record<string, string>][] = [

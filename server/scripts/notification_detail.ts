@@ -52,6 +52,7 @@ function thread(db: Database, n: NotificationRow): unknown[][] {
 
 export default defineScript({
   name: 'notification_detail',
+  permission: 0,
   handlers: {
     myfile: {
       employee: null,

@@ -66,11 +66,14 @@ export function unreadCount(db: Database, idVemo: string): number {
 /** zud_notification_list.php: the unread count of the main menu; "myfile" lists the notifications. */
 export default defineScript({
   name: 'notification_list',
+  permission: 0,
   schema: SCHEMA,
   seed: (db, ctx) => seed(db, ctx.now),
   handlers: {
+    // The main menu polls it for every employee (it also brings the date), whatever the tiles.
     cek_notification: {
       employee: 'NOTIF_TO',
+      permission: null,
       run(ctx) {
         return record({ JUM_NOTIFICATION: unreadCount(ctx.db, ctx.param('NOTIF_TO')), ...dateFields(ctx.now()) });
       },

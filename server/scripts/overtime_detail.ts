@@ -1,7 +1,7 @@
 import { record } from '../lib/answer';
 import { timestamp } from '../lib/clock';
-import { dateParts, recordIdParam, rowById, wholeIn, type DateParts } from '../lib/entry_fields';
-import { HttpError } from '../lib/errors';
+import { dayNumber, editable, limitedText, recordIdParam, requireDate, rowById, wholeIn, type DateParts } from '../lib/entry_fields';
+import { invalid } from '../lib/errors';
 import { OVERTIME_SCHEMA, WAITING } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
 import { assertOwner } from '../lib/session';
@@ -9,27 +9,36 @@ import { assertOwner } from '../lib/session';
 interface OvertimeRow {
   id: number;
   id_vemo: string;
+  status: string;
   work_todo: string;
   [column: string]: string | number;
 }
 
 const MINUTES = new Set(['00', '15', '30', '45']);
+/** The task is a line or two for the approver. */
+export const MAX_WORK_TODO = 1000;
 
-/** Date, hour 0 to 23 and a quarter-hour minute, or null when any is missing or off the lists. */
-function moment(ctx: ScriptContext, prefix: string): (DateParts & { hour: number; minute: string }) | null {
-  const date = dateParts(ctx, prefix);
+type Moment = DateParts & { hour: number; minute: string };
+
+/** Date, hour 0 to 23 and a quarter-hour minute, or a 400 that says which end is wrong. */
+function moment(ctx: ScriptContext, prefix: string, what: string): Moment {
+  const date = requireDate(ctx, prefix, `the ${what} date`);
   const hour = wholeIn(ctx.param(`${prefix}_HOUR`), 0, 23);
   const minute = ctx.param(`${prefix}_MINUTE`);
-  return date && hour !== null && MINUTES.has(minute) ? { ...date, hour, minute } : null;
+  if (hour === null || !MINUTES.has(minute)) throw invalid(`Please choose the ${what} time.`);
+  return { ...date, hour, minute };
 }
 
+const minutesOf = (m: Moment) => (dayNumber(m) * 24 + m.hour) * 60 + Number(m.minute);
+
 /**
- * zud_overtime_detail.php: one overtime request. As with leave, the submit carries no record id:
- * a waiting request of the same employee starting on the same day is changed, otherwise a new one
- * is filed; decided requests are never changed.
+ * zud_overtime_detail.php: one overtime request. As with leave, the save's IDD names the request
+ * it changes (the employee's own, still waiting for approval), and an empty IDD files a new one;
+ * requests are never matched by their dates.
  */
 export default defineScript({
   name: 'overtime_detail',
+  permission: 21,
   schema: OVERTIME_SCHEMA,
   handlers: {
     get_db: {
@@ -49,26 +58,24 @@ export default defineScript({
     submit_db: {
       employee: 'ID_VEMO',
       run(ctx) {
-        const start = moment(ctx, 'DATE1');
-        const end = moment(ctx, 'DATE2');
-        if (!start || !end) throw new HttpError(400, 'Please choose when the overtime starts and ends.');
-        const idVemo = ctx.param('ID_VEMO');
+        const start = moment(ctx, 'DATE1', 'start');
+        const end = moment(ctx, 'DATE2', 'end');
+        if (minutesOf(end) <= minutesOf(start)) throw invalid('The overtime ends before it starts.');
+        const todo = limitedText(ctx, 'WORK_TODO', MAX_WORK_TODO, 'The task');
         const now = timestamp(ctx.now());
-        const fields = [start.hour, start.minute, end.year, end.month, end.day, end.hour, end.minute, ctx.param('WORK_TODO')];
-        const same = ctx.db
-          .prepare('SELECT id FROM overtime_requests WHERE id_vemo = ? AND status = ? AND date1_year = ? AND date1_month = ? AND date1_day = ? ORDER BY id DESC LIMIT 1')
-          .get(idVemo, WAITING, start.year, start.month, start.day) as { id: number } | undefined;
-        if (same) {
+        const fields = [start.year, start.month, start.day, start.hour, start.minute, end.year, end.month, end.day, end.hour, end.minute, todo];
+        if (ctx.param('IDD') !== '') {
+          const r = editable(ctx, rowById<OvertimeRow>(ctx.db, 'overtime_requests', recordIdParam(ctx)), 'overtime request');
           ctx.db.prepare(
-            `UPDATE overtime_requests SET date1_hour = ?, date1_minute = ?, date2_year = ?, date2_month = ?, date2_day = ?, date2_hour = ?,
-               date2_minute = ?, work_todo = ?, updated = ? WHERE id = ?`,
-          ).run(...fields, now, same.id);
-          return record({ ID: same.id });
+            `UPDATE overtime_requests SET date1_year = ?, date1_month = ?, date1_day = ?, date1_hour = ?, date1_minute = ?, date2_year = ?,
+               date2_month = ?, date2_day = ?, date2_hour = ?, date2_minute = ?, work_todo = ?, updated = ? WHERE id = ?`,
+          ).run(...fields, now, r.id);
+          return record({ ID: r.id });
         }
         const ins = ctx.db.prepare(
           `INSERT INTO overtime_requests (id_vemo, date1_year, date1_month, date1_day, date1_hour, date1_minute, date2_year, date2_month,
              date2_day, date2_hour, date2_minute, work_todo, status, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(idVemo, start.year, start.month, start.day, ...fields, WAITING, now, now);
+        ).run(ctx.param('ID_VEMO'), ...fields, WAITING, now, now);
         return record({ ID: Number(ins.lastInsertRowid) });
       },
     },

@@ -51,6 +51,7 @@ const moment = (r: ListRow, end: 'date1' | 'date2') =>
 
 export default defineScript({
   name: 'overtime_list',
+  permission: 21,
   schema: OVERTIME_SCHEMA,
   seed: (db, ctx) => seed(db, ctx.now),
   handlers: {

@@ -99,6 +99,8 @@ describe('the other operations', () => {
 
   it("keeps every visit to its employee", async () => {
     const { ID, ID_UNIQUE } = await check('IN_PHOTO', {});
+    // demo2 may make visits too, so that only the ownership checks refuse.
+    s.app.deps.db.prepare("UPDATE employees SET zud_display = ? WHERE id_vemo = 'EMP0002'").run(Array(25).fill('1').join(':'));
     const other = await s.login('demo2', 'demo2pass');
     expect((await s.get('visit_detail', 'get_db', { ID: ID! }, other)).statusCode).toBe(403);
     expect((await s.get('visit_detail', 'submit_check', { ID_VEMO: EMP, col: 'OUT_PHOTO', ID_UNIQUE: ID_UNIQUE!, LOC_DETAIL: FIX }, other)).statusCode).toBe(403);

@@ -160,14 +160,24 @@ async function uploadPicture(ctx: ScriptContext) {
   if (!column) throw new HttpError(400, 'Unknown photo column');
   const v = ownVisit(ctx);
   if (v.checkin_time === '') throw new HttpError(409, 'Please check in first');
-  const { fileName } = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' });
-  // The column name is one of fifteen fixed names, checked above.
-  ctx.db.prepare(`UPDATE visits SET photo${column[1]} = ?, updated = ? WHERE id = ?`).run(fileName, timestamp(ctx.now()), v.id);
+  const name = `photo${column[1]}`;
+  // The column name is one of fifteen fixed names, checked above. Read again when the photo is
+  // whole: another upload may have filled the column meanwhile, and its file goes with it.
+  const { fileName } = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' }, (file) => {
+    const now = ownVisit(ctx);
+    ctx.db.prepare(`UPDATE visits SET ${name} = ?, updated = ? WHERE id = ?`).run(file, timestamp(ctx.now()), now.id);
+    return { kept: true, replaced: String(now[name] ?? '') };
+  });
   return record({ RESULT: 'OK', FILE: fileName });
 }
 
+const PHOTO_NAMES = SLOTS.map((n) => `SELECT photo${n} FROM visits`).join(' UNION ');
+
 export default defineScript({
   name: 'visit_detail',
+  permission: 24,
+  // The same folders as the daily reports' photos (dr_detail.ts): a file is kept while either names it.
+  photos: [{ folders: ['dr', 'dr_small'], names: PHOTO_NAMES }],
   schema: LOOKUP_SCHEMA + VISITS_SCHEMA,
   seed(db) {
     seedLookups(db);

@@ -68,6 +68,7 @@ function visitText(v: ListRow): string {
 
 export default defineScript({
   name: 'visit_list',
+  permission: 24,
   schema: LOOKUP_SCHEMA + VISITS_SCHEMA,
   seed: (db, ctx) => seed(db, ctx.now),
   handlers: {
