@@ -1,4 +1,4 @@
-import { fileNameOf, startCaptureTick, UPLOAD_OPTIONS_BASE } from '../device/photo_slot';
+import { capturePhoto, sendPhoto } from '../device/capture_upload';
 import { startPositionWatch } from '../device/position_watch';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../shell/screen';
@@ -7,6 +7,7 @@ import type { SessionKey } from '../shell/session_store';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
+import { progressBar } from '../ui/progress';
 import { fillOptions, option, selectedValue, type Entry } from '../ui/selector';
 
 const SCRIPT = 'attendance_detail';
@@ -78,8 +79,7 @@ export const attendance_detail: ScreenDef = {
     // Off until the first fix or a type that needs no position.
     const submit = actionButton('submit_attendance', 'TAKE PHOTO & SUBMIT', () => submit_att_photo(), { enabled: false });
     const status = h('div', { id: 'camera_status', class: 'status', role: 'status' });
-    const bar = h('div');
-    const progress = h('div', { class: 'progress', 'aria-hidden': 'true' }, bar);
+    const progress = progressBar();
     const condite = h('div', { id: 'ATT_CONDITE', class: 'att-condite' });
     const times = new Map<string, HTMLElement>();
     const images = new Map<string, HTMLImageElement>();
@@ -100,7 +100,7 @@ export const attendance_detail: ScreenDef = {
         labelled('Location', 'LOC_DETAIL', locDetail),
         submit.el,
         status,
-        progress,
+        progress.el,
         scope.loader.el,
       ),
       h('section', { class: 'card att-day', 'aria-label': 'This day' }, condite, h('div', { class: 'att-punches' }, ...punchCards)),
@@ -134,8 +134,6 @@ export const attendance_detail: ScreenDef = {
       scope.loader.hide();
     };
 
-    const setBar = (fraction: number) => void (bar.style.width = `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`);
-
     const ended = () => {
       scope.loader.hide();
       submit.setEnabled(true);
@@ -165,11 +163,8 @@ export const attendance_detail: ScreenDef = {
         ['IDP', store('IDP')],
       ];
       const url = scope.api.build_request_url(SCRIPT, 'submit_att_photo_upload', params);
-      startCaptureTick(scope);
-      scope.platform.camera.cleanup();
-      scope.takePicture(PUNCH_CAPTURE, (picture) => {
+      capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true }, (picture) => {
         if (!picture.ok) {
-          scope.platform.log('Error getting picture: ' + picture.message);
           status.textContent = `Error (${picture.message}) Please resubmit!`;
           ended();
           return;
@@ -179,28 +174,17 @@ export const attendance_detail: ScreenDef = {
         scope.loader.show();
         // The text stays until the upload ends; the new picture is not shown here.
         status.textContent = 'Upload on Progress..';
-        setBar(0);
-        scope.upload(
-          picture.uri,
-          url,
-          { ...UPLOAD_OPTIONS_BASE, headers: { ...UPLOAD_OPTIONS_BASE.headers }, fileName: fileNameOf(picture.uri) },
-          (p) => {
-            if (p.lengthComputable && p.total > 0) setBar(p.loaded / p.total);
-          },
-          (outcome) => {
-            if (outcome.ok) {
-              // The answer is not read: the refreshed day record is what tells the user.
-              void get_ATTENDANCE();
-              status.textContent = 'Upload Photo Success, Thank you!';
-              setBar(1);
-              void scope.alert('Thank you for Submit Attendance !');
-            } else {
-              status.textContent = `[ERROR] Upload Photo Fail, Code : ${outcome.code}`;
-              setBar(0);
-            }
-            ended();
-          },
-        );
+        sendPhoto(scope, picture.uri, url, { bar: progress }, (outcome) => {
+          if (outcome.ok) {
+            // The answer is not read: the refreshed day record is what tells the user.
+            void get_ATTENDANCE();
+            status.textContent = 'Upload Photo Success, Thank you!';
+            void scope.alert('Thank you for Submit Attendance !');
+          } else {
+            status.textContent = `[ERROR] Upload Photo Fail, Code : ${outcome.code}`;
+          }
+          ended();
+        });
       });
     }
 

@@ -5,7 +5,9 @@ import { SETTINGS } from '../../test/harness';
 import { ScreenScope } from '../shell/scope';
 import { SessionStore } from '../shell/session_store';
 import { h } from '../ui/h';
-import { fileNameOf, progressText, takePicture, uploadPicture, type PhotoEndpoint, type PhotoSlot } from './photo_slot';
+import { progressBar } from '../ui/progress';
+import { fileNameOf, progressText } from './capture_upload';
+import { takePicture, uploadPicture, type PhotoEndpoint, type PhotoSlot } from './photo_slot';
 
 const DR: PhotoEndpoint = { script: 'dr_detail', recordParam: 'IDD' };
 const VISIT: PhotoEndpoint = { script: 'visit_detail', recordParam: 'ID' };
@@ -15,14 +17,16 @@ function setup(init: Record<string, string> = { ID_VEMO: 'E 01&' }) {
   for (const [k, v] of Object.entries(init)) platform.storage.set(k, v);
   const scope = new ScreenScope('t', 't', { platform, store: new SessionStore(platform.storage), settings: SETTINGS, open: () => undefined }, false);
   document.body.replaceChildren(scope.root);
-  const slot = (n: number): PhotoSlot => {
-    const s: PhotoSlot = {
+  const slot = (n: number) => {
+    const bar = progressBar();
+    const s: PhotoSlot & { bar: HTMLElement } = {
       image: h('img', { id: `camera_image${n}`, src: 'img/no_image.gif' }),
       status: h('div', { id: `camera_status${n}` }),
-      progress: h('div', { class: 'progress' }, h('div')),
+      progress: bar,
       column: `PHOTO${n}`,
+      bar: bar.el.firstElementChild as HTMLElement,
     };
-    scope.root.append(s.image, s.status, s.progress ?? '');
+    scope.root.append(s.image, s.status, bar.el);
     return s;
   };
   return { platform, scope, slot };
@@ -194,11 +198,11 @@ describe('uploadPicture', () => {
     const s1 = slot(1);
     s1.image.src = 'x/shot.jpg';
     uploadPicture(scope, DR, s1, '7');
-    const bar = s1.progress?.firstElementChild as HTMLElement;
+    const bar = s1.bar;
     platform.uploads[0]?.progress({ lengthComputable: true, loaded: 3, total: 4 });
     expect(bar.style.width).toBe('75%');
     platform.uploads[0]?.done({ ok: false, code: 1, httpStatus: 0 });
     expect(s1.status.textContent).toBe('[ERROR] Fail Code : 1');
-    expect(bar.style.width).toBe('0px');
+    expect(bar.style.width).toBe('0%');
   });
 });

@@ -9,6 +9,7 @@ import { actionButton, type ActionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
 import { cameraIcon } from '../ui/icons';
+import { progressBar } from '../ui/progress';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 
 /** One named form control: what a save sends under its name and what a load writes into it. */
@@ -148,12 +149,12 @@ export interface PhotoSlotView {
 export function photoSlot(scope: ScreenScope, endpoint: PhotoEndpoint, n: number, column: string, placeholder: string, recordId: () => string): PhotoSlotView {
   const image = h('img', { id: `camera_image${n}`, class: 'photo slot-photo', src: placeholder, alt: `Image ${n}` });
   const status = h('div', { id: `camera_status${n}`, class: 'status', role: 'status' });
-  const progress = h('div', { class: 'progress', 'aria-hidden': 'true' }, h('div'));
+  const progress = progressBar();
   const slot: PhotoSlot = { image, status, progress, column };
   // Stays in the tap's own call stack: the browser opens its file chooser only from there.
   const button = actionButton(`button_photo${n}`, `Image ${n}`, () => takePicture(scope, endpoint, slot, recordId()), { enabled: false });
   button.el.prepend(cameraIcon(20, 'btn-icon'));
-  return { el: h('div', { class: 'photo-slot' }, button.el, status, progress, image), button, slot };
+  return { el: h('div', { class: 'photo-slot' }, button.el, status, progress.el, image), button, slot };
 }
 
 export type FailureShown = 'connection message' | 'silent';

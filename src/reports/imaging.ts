@@ -1,4 +1,5 @@
-import { SLOT_CAPTURE, UPLOAD_OPTIONS_BASE, fileNameOf, progressText, startCaptureTick } from '../device/photo_slot';
+import { capturePhoto, sendPhoto, uploadedText } from '../device/capture_upload';
+import { SLOT_CAPTURE } from '../device/photo_slot';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../shell/screen';
 import type { ScreenScope } from '../shell/scope';
@@ -6,6 +7,7 @@ import { hasRecord, text } from '../shell/server_api';
 import { CONNECTION_ERROR } from '../shell/texts';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
+import { progressBar } from '../ui/progress';
 import { fillOptions, selectedValue } from '../ui/selector';
 
 const SCRIPT = 'imaging';
@@ -28,18 +30,13 @@ function mountImaging(scope: ScreenScope): () => void {
   const outletName = detail('OUTLET_NAME_FORMULA');
   const feature = h('select', { id: 'SHOP_FEATURE', name: 'SHOP_FEATURE' });
   const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
-  const bar = h('div');
-  const progress = h('div', { class: 'progress', 'aria-hidden': 'true' }, bar);
+  const progress = progressBar();
   const image = h('img', { id: 'camera_image', class: 'shop-image', src: PLACEHOLDER, height: 120, alt: 'Shop photo' });
 
   // The picture taken or chosen, until Cancel; null while the placeholder shows.
   let picture: string | null = null;
   // The shop the last lookup found; the upload goes to it, not to whatever is typed since.
   let shop: string | null = null;
-
-  const setBar = (fraction: number) => {
-    bar.style.width = `${Math.min(100, Math.max(0, fraction * 100))}%`;
-  };
 
   const showShop = (code: string, area: string, name: string) => {
     storeCode.value = code;
@@ -68,18 +65,16 @@ function mountImaging(scope: ScreenScope): () => void {
   };
 
   // Called from the tap itself: a browser opens its file chooser only inside the tap.
-  const capture = (options: CaptureOptions): void => {
-    startCaptureTick(scope);
-    scope.takePicture(options, (outcome) => {
+  const takePicture = (options: CaptureOptions): void => {
+    capturePhoto(scope, { options, clearFirst: false }, (outcome) => {
       if (!outcome.ok) {
-        scope.platform.log('Error getting picture: ' + outcome.message);
         status.textContent = 'Error getting picture!';
         return;
       }
       picture = outcome.uri;
       image.src = outcome.uri;
       status.textContent = '';
-      setBar(0);
+      progress.set(0);
     });
   };
 
@@ -102,22 +97,10 @@ function mountImaging(scope: ScreenScope): () => void {
       ['STORE_CODE', shop],
       ['SHOP_FEATURE', shopFeature],
     ]);
-    const reference = picture;
     status.textContent = '';
-    setBar(0);
-    scope.upload(
-      reference,
-      url,
-      { ...UPLOAD_OPTIONS_BASE, headers: { ...UPLOAD_OPTIONS_BASE.headers }, fileName: fileNameOf(reference) },
-      (p) => {
-        status.textContent = progressText(status.textContent ?? '', p);
-        if (p.lengthComputable && p.total > 0) setBar(p.loaded / p.total);
-      },
-      (o) => {
-        status.textContent = o.ok ? 'Upload Photo Success!' : `[ERROR] Fail Code : ${o.code}`;
-        setBar(o.ok ? 1 : 0);
-      },
-    );
+    sendPhoto(scope, picture, url, { status, bar: progress }, (o) => {
+      status.textContent = uploadedText(o);
+    });
   };
 
   // The camera's cache is cleared only here: before a capture it could take the picture that is
@@ -127,12 +110,12 @@ function mountImaging(scope: ScreenScope): () => void {
     picture = null;
     image.src = PLACEHOLDER;
     status.textContent = '';
-    setBar(0);
+    progress.set(0);
   };
 
   const check = actionButton('submit_attendance', 'Check', () => void get_outlet(), { accent: 'plain' });
-  const take = actionButton('btn_takePicture', 'Take Image', () => capture(IMAGING_CAMERA), { accent: 'plain' });
-  const browse = actionButton('btn_takeLibrary', 'Browse Image', () => capture(IMAGING_ALBUM), { accent: 'plain' });
+  const take = actionButton('btn_takePicture', 'Take Image', () => takePicture(IMAGING_CAMERA), { accent: 'plain' });
+  const browse = actionButton('btn_takeLibrary', 'Browse Image', () => takePicture(IMAGING_ALBUM), { accent: 'plain' });
   const upload = actionButton('btn_uploadPicture', 'UPLOAD IMAGE', uploadPicture, { accent: 'main' });
   const cancel = actionButton('btn_cancelPicture', 'Cancel', cancelPicture, { accent: 'plain' });
   for (const b of [check, upload, cancel]) b.el.classList.add('btn-block');
@@ -152,7 +135,7 @@ function mountImaging(scope: ScreenScope): () => void {
       h('div', { class: 'row' }, take.el, browse.el),
       upload.el,
       cancel.el,
-      h('div', {}, h('label', { for: 'camera_status' }, 'Shop Photo'), status, progress),
+      h('div', {}, h('label', { for: 'camera_status' }, 'Shop Photo'), status, progress.el),
       image,
     ),
   );

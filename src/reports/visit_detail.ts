@@ -6,6 +6,7 @@ import { CONNECTION_ERROR } from '../shell/texts';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
+import { progressBar } from '../ui/progress';
 import { fillOptions } from '../ui/selector';
 import { buildVisitForm } from './visit_form';
 
@@ -31,7 +32,7 @@ function mountVisit(scope: ScreenScope): () => void {
   btnIn.el.classList.add('btn-block');
   btnOut.el.classList.add('btn-block');
   const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
-  const progress = h('div', { class: 'progress', 'aria-hidden': 'true' }, h('div'));
+  const progress = progressBar();
   const form = buildVisitForm({ scope, recordId: () => idField.value, status, progress, onSave: () => void submit_db() });
 
   scope.root.append(
@@ -46,7 +47,7 @@ function mountVisit(scope: ScreenScope): () => void {
       btnIn.el,
     ),
     form.el,
-    h('section', { class: 'card visit-foot' }, btnOut.el, status, progress),
+    h('section', { class: 'card visit-foot' }, btnOut.el, status, progress.el),
   );
 
   /** Sets a check button from a server or position flag: only "1" enables. */

@@ -4,6 +4,7 @@ import type { ScreenScope } from '../shell/scope';
 import { text, type Param, type Rec } from '../shell/server_api';
 import { actionButton, type ActionButton } from '../ui/button';
 import { h } from '../ui/h';
+import type { ProgressBar } from '../ui/progress';
 import { selectValue, selectedValue } from '../ui/selector';
 
 // The report form in the middle of the visit screen. Which photo and save buttons work is the
@@ -75,7 +76,7 @@ export interface VisitFormDeps {
   recordId: () => string;
   /** The shared status line `camera_status` and its progress bar. */
   status: HTMLElement;
-  progress: HTMLElement;
+  progress: ProgressBar;
   /** The save, run by any of the six "Save" buttons. */
   onSave: () => void;
 }
