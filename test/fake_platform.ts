@@ -92,8 +92,10 @@ export class FakePlatform implements Platform {
   appFiles = { load: async (p: string) => this.files.get(p) ?? null };
   cameraCalls: CameraCall[] = [];
   cleanups = 0;
+  released: string[] = [];
   camera = {
     cleanup: () => void this.cleanups++,
+    release: (uri: string) => void this.released.push(uri),
     getPicture: (options: CaptureOptions, done: (o: CaptureOutcome) => void) => void this.cameraCalls.push({ options, done }),
   };
   uploads: UploadCall[] = [];

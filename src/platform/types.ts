@@ -60,6 +60,8 @@ export interface Camera {
    * arrived on the same chooser (a browser can report a cancel before the file).
    */
   getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
+  /** Lets go of a picture once the screen that took it has ended; its reference shows nothing after. */
+  release(uri: string): void;
 }
 
 export interface UploadOptions {

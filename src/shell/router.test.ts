@@ -131,6 +131,22 @@ describe('leaving a screen', () => {
     expect(seen).toEqual([]);
   });
 
+  it('lets go of the pictures it took when it is left, and of a late one at once', () => {
+    const h = new Harness(loggedIn());
+    const scope = h.open('exam_list');
+    const opts = { quality: 50, targetWidth: 9, targetHeight: 9, saveToPhotoAlbum: false, correctOrientation: true, source: 'camera' } as const;
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i++) scope.takePicture(opts, (o) => void (o.ok && shown.push(o.uri)));
+    const [first, second, late] = h.platform.cameraCalls;
+    first?.done({ ok: true, uri: 'blob:a' });
+    second?.done({ ok: false, message: 'Camera cancelled.' });
+    expect([shown, h.platform.released]).toEqual([['blob:a'], []]);
+    h.open('main');
+    expect(h.platform.released).toEqual(['blob:a']);
+    late?.done({ ok: true, uri: 'blob:late' });
+    expect([shown, h.platform.released]).toEqual([['blob:a'], ['blob:a', 'blob:late']]);
+  });
+
   it('a header that cannot be fetched leaves the screen without one; the start-up still runs', async () => {
     const h = new Harness(loggedIn());
     h.platform.files.delete('navbar_menu.html');

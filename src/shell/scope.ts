@@ -155,7 +155,12 @@ export class ScreenScope {
   /** The camera; call it from the tap's own call stack (a browser needs that for its chooser). */
   takePicture(options: CaptureOptions, done: (o: CaptureOutcome) => void): void {
     if (!this.alive) return;
-    this.platform.camera.getPicture(options, (o) => this.alive && done(o));
+    const camera = this.platform.camera;
+    camera.getPicture(options, (o) => {
+      // The picture is held for the screen that took it, and let go when that screen ends.
+      if (o.ok) this.onDispose(() => camera.release(o.uri));
+      if (this.alive) done(o);
+    });
   }
 
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {

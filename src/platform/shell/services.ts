@@ -13,6 +13,10 @@ export class ShellCamera implements Camera {
     }
   }
 
+  release(): void {
+    // The plug-in's pictures are files on the phone, cleared by its clean-up.
+  }
+
   getPicture(options: CaptureOptions, done: (o: CaptureOutcome) => void): void {
     const cam = this.win.navigator.camera;
     if (!cam) {

@@ -67,6 +67,17 @@ describe('the browser camera', () => {
     expect(outcomes).toEqual(expected);
   });
 
+  it('lets go of a released picture: its address is revoked and the uploader finds nothing', () => {
+    const files = new PictureFiles();
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const uri = files.add(new Blob(['x'], { type: 'image/jpeg' }));
+    const kept = files.add(new Blob(['y'], { type: 'image/jpeg' }));
+    new WebCamera(files).release(uri);
+    files.release(uri);
+    expect([files.get(uri), files.get(kept)?.size, revoked.mock.calls]).toEqual([undefined, 1, [[uri]]]);
+    revoked.mockRestore();
+  });
+
   it('offers the album without capture, and a change without a file is a failure', () => {
     document.body.replaceChildren();
     const outcomes: CaptureOutcome[] = [];

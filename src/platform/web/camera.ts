@@ -12,9 +12,9 @@ export class PictureFiles {
   get(uri: string): Blob | undefined {
     return this.files.get(uri);
   }
-  clear(): void {
-    for (const uri of this.files.keys()) URL.revokeObjectURL(uri);
-    this.files.clear();
+  release(uri: string): void {
+    if (!this.files.delete(uri)) return;
+    URL.revokeObjectURL(uri);
   }
 }
 
@@ -29,7 +29,11 @@ export class WebCamera implements Camera {
   constructor(private readonly files: PictureFiles, private readonly doc: Document = document) {}
 
   cleanup(): void {
-    // Earlier pictures may still be shown or uploading on the screen; they go when the page does.
+    // Earlier pictures may still be shown or uploading on the screen; each goes with its screen.
+  }
+
+  release(uri: string): void {
+    this.files.release(uri);
   }
 
   getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void {
