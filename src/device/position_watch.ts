@@ -1,5 +1,4 @@
 import type { Fix, PositionError, WatchOptions } from '../platform/types';
-import type { ScreenScope } from '../shell/scope';
 
 export type PositionVariant = 'general' | 'attendance' | 'visit';
 
@@ -46,11 +45,20 @@ export interface PositionHooks {
   onError?: () => void;
 }
 
+/** The position keys of the session store. */
+export type PositionKey = 'LOC_LATITUDE' | 'LOC_LONGITUDE' | 'LOC_ACCURACY' | 'LOC_DETAIL';
+
+/** What the watch needs of its screen; a ScreenScope is one, and ends the watch with the screen. */
+export interface PositionHost {
+  readonly store: { write(key: PositionKey, value: string): void };
+  watchPosition(options: WatchOptions, onFix: (fix: Fix) => void, onError: (e: PositionError) => void): void;
+}
+
 /**
  * Keeps the last fix in the session store while the screen lives, shows the status text and calls the
  * screen's hooks after the keys and the display hold the new state. Ends with the screen.
  */
-export function startPositionWatch(scope: ScreenScope, variant: PositionVariant, hooks: PositionHooks = {}): void {
+export function startPositionWatch(scope: PositionHost, variant: PositionVariant, hooks: PositionHooks = {}): void {
   // The general variant only keeps the keys: no display, no hooks, whatever the caller passed.
   const onScreen = variant !== 'general';
   const show = (status: string) => {
