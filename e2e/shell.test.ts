@@ -89,6 +89,27 @@ describe('screens and their lifecycle', () => {
     expect(a.errors).toEqual([]);
   });
 
+  it('Menu and logout stack no history entry: Back from the menu, or after logout, leaves the app', async () => {
+    const { page } = a;
+    await login(a, 'demo1', 'demo1pass');
+    await page.locator('#btn_dr').click();
+    await page.locator('#page_name', { hasText: 'Daily Report List' }).waitFor();
+    await page.locator('button', { hasText: 'ADD REPORT' }).click();
+    await page.locator('#page_name', { hasText: /^Daily Report$/ }).waitFor();
+    await page.locator('#btn_menu').click();
+    await page.locator('#btn_logout').waitFor();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+
+    await page.goForward();
+    await page.locator('#btn_logout').click();
+    await page.locator('dialog button', { hasText: 'OK' }).click();
+    await page.locator('#USERNAME').waitFor();
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    expect(a.errors).toEqual([]);
+  });
+
   it('opens a screen by its address and the browser Back reopens the one before', async () => {
     await login(a, 'demo1', 'demo1pass');
     await a.page.locator('#btn_logout').waitFor();

@@ -5,6 +5,7 @@ import type { Platform } from './platform/types';
 import { Connectivity } from './platform/web/connectivity';
 import { screenTable } from './screens';
 import { placeholder } from './shell/placeholder';
+import { BrowserHistory } from './shell/history';
 import { Router } from './shell/router';
 import { SessionStore } from './shell/session_store';
 import { buildSettings } from './shell/settings';
@@ -23,6 +24,7 @@ registerVideoPlugin(platform.bridge);
 registerServiceModule(platform.bridge, () => platform.bridge.requireModule('BackgroundService') as never);
 
 // The screen's address lives in history.state; the hash only mirrors it for people.
+const trail = new BrowserHistory(history, addressFromHash);
 const router = new Router({
   platform,
   store,
@@ -30,13 +32,7 @@ const router = new Router({
   screens: screenTable(),
   host,
   unknown: (name) => placeholder(name),
-  history: {
-    push(address) {
-      const url = '#' + address;
-      if (history.state === null) history.replaceState({ address }, '', url);
-      else history.pushState({ address }, '', url);
-    },
-  },
+  history: trail,
 });
 
 // Links inside formatted server text open outside the app and never replace it.
@@ -49,10 +45,7 @@ document.addEventListener('click', (ev) => {
   if (safe !== null) platform.browser.open(safe);
 });
 
-window.addEventListener('popstate', (ev) => {
-  const address = (ev.state as { address?: unknown } | null)?.address;
-  router.open(typeof address === 'string' ? address : addressFromHash(), true);
-});
+window.addEventListener('popstate', (ev) => router.open(trail.arrived(ev.state), true));
 
 function addressFromHash(): string {
   const raw = location.hash.slice(1);
@@ -64,9 +57,8 @@ function addressFromHash(): string {
   }
 }
 
-const initial = (history.state as { address?: unknown } | null)?.address;
-const start = typeof initial === 'string' ? initial : addressFromHash();
-history.replaceState({ address: start }, '', '#' + start);
+const start = trail.start();
+trail.begin(start);
 router.open(start, true);
 
 // The app's own files are kept for starting offline; only where a service worker can exist (not on

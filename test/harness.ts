@@ -15,6 +15,7 @@ export class Harness {
   readonly store = new SessionStore(this.platform.storage);
   readonly host = document.createElement('div');
   readonly router: Router;
+  /** The history entries up to the current one, as the router left them. */
   readonly history: string[] = [];
 
   constructor(init: Record<string, string> = {}) {
@@ -27,7 +28,17 @@ export class Harness {
       screens: screenTable(),
       host: this.host,
       unknown: (name) => placeholder(name),
-      history: { push: (a) => void this.history.push(a) },
+      history: {
+        push: (a) => void this.history.push(a),
+        replace: (a) => void this.history.splice(-1, 1, a),
+        // As a browser would, though at once: back to the first entry, which is then reopened.
+        returnHome: (a) => {
+          if (this.history.length <= 1) return false;
+          this.history.splice(0, Infinity, a);
+          this.router.open(a, true);
+          return true;
+        },
+      },
     });
   }
 

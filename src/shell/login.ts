@@ -59,6 +59,7 @@ export async function function_login_alt(scope: ScreenScope, fields: LoginFields
 
 export const login: ScreenDef = {
   name: 'login',
+  home: true,
   start: 'gate',
   loader: 'hidden',
   mount(scope) {

@@ -80,6 +80,7 @@ function loadMainHeader(scope: ScreenScope): void {
 
 export const main: ScreenDef = {
   name: 'main',
+  home: true,
   start: 'gate',
   loader: 'shown',
   mount(scope) {

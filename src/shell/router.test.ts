@@ -156,6 +156,23 @@ describe('leaving a screen', () => {
     expect(h.host.textContent).toContain('not available');
   });
 
+  it('Menu and logout take the first history entry instead of stacking one', async () => {
+    const h = new Harness(loggedIn());
+    h.open('index');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([h.screen, h.history]).toEqual(['main', ['main']]);
+    h.click('btn_dr');
+    h.open('dr_detail?IDD=7');
+    await vi.runOnlyPendingTimersAsync();
+    expect(h.history).toEqual(['main', 'dr_list', 'dr_detail?IDD=7']);
+    h.click('btn_menu');
+    expect([h.screen, h.history]).toEqual(['main', ['main']]);
+    h.click('btn_logout');
+    h.platform.confirms[0]!.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.screen, h.history]).toEqual(['login', ['login']]);
+  });
+
   it('Menu writes PIN_STATUS "0" and opens main; Back opens the target with pageback', async () => {
     const h = new Harness(loggedIn());
     h.open('dr_detail');

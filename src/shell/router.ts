@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { loadFeatureHeader } from './header';
+import type { ScreenHistory } from './history';
 import type { ScreenDef } from './screen';
 import { ScreenScope } from './scope';
 import type { SessionStore } from './session_store';
@@ -14,8 +15,8 @@ export interface RouterDeps {
   host: HTMLElement;
   /** Made for a screen name the app does not know. */
   unknown: (name: string) => ScreenDef;
-  /** Mirrors the address into the page's history; absent where there is none. */
-  history?: { push(address: string): void };
+  /** Where the user has been, for the browser's Back; absent where there is none. */
+  history?: ScreenHistory;
 }
 
 /** The screen's name: everything before the "?". */
@@ -38,9 +39,15 @@ export class Router {
     this.current?.dispose();
     const name = screenName(address);
     const def = this.deps.screens.get(name) ?? this.deps.unknown(name);
+    const history = fromHistory ? undefined : this.deps.history;
+    if (history && def.home) {
+      // The menu and the login are never stacked: they take the app's first entry, so that Back
+      // from them leaves the app instead of walking through old screens (or a guarded menu).
+      if (history.returnHome(address)) return;
+      history.replace(address);
+    } else history?.push(address);
     const scope = new ScreenScope(name, address, { platform: this.deps.platform, store: this.deps.store, settings: this.deps.settings, open: (a) => this.open(a) }, def.loader === 'shown');
     this.current = scope;
-    if (!fromHistory) this.deps.history?.push(address);
 
     const screen = document.createElement('div');
     screen.className = `screen screen-${name}`;

@@ -9,6 +9,8 @@ export interface ScreenDef {
   start: 'gate' | 'at_once';
   /** State of `pageLoader` when the screen opens; 'none' means the screen has no indicator. */
   loader: 'shown' | 'hidden' | 'none';
+  /** A screen the user returns to (the menu, the login): it takes the first history entry, never a new one. */
+  home?: true;
   /** Keep-alive tick over the bridge, inside the phone shell only. */
   keepAlive?: 'repeat' | 'once';
   /** Builds the controls; returns the start-up, which the ready gate runs. */

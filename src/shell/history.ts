@@ -1,0 +1,86 @@
+/** How the router records where the user has been, for the browser's Back. */
+export interface ScreenHistory {
+  /** A new entry after the current one. */
+  push(address: string): void;
+  /** The current entry now stands for this address. */
+  replace(address: string): void;
+  /**
+   * Goes back to the app's first entry, which then stands for this address, and says whether it
+   * went (false when this is that entry). The history then reopens it (the router hears a Back).
+   */
+  returnHome(address: string): boolean;
+}
+
+/** The part of `window.history` used. */
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string, url: string): void;
+  replaceState(state: unknown, unused: string, url: string): void;
+  go(delta: number): void;
+}
+
+/** What each entry keeps in `history.state`: the screen's address (the hash only mirrors it) and how far it lies from the app's first entry. */
+interface Entry {
+  address: string;
+  depth: number;
+}
+
+function isEntry(v: unknown): v is Entry {
+  const e = v as Partial<Entry> | null;
+  return typeof e === 'object' && e !== null && typeof e.address === 'string' && typeof e.depth === 'number';
+}
+
+/** The browser's history as the screens' trail, with the address of each entry in its state. */
+export class BrowserHistory implements ScreenHistory {
+  private current: Entry;
+  /** Where a return home is going: the entry it lands on then stands for this address. */
+  private homeward: string | null = null;
+
+  constructor(private readonly history: HistoryLike, private readonly hashAddress: () => string) {
+    this.current = isEntry(history.state) ? history.state : { address: this.start(), depth: 0 };
+  }
+
+  /** The address to open first: the entry's own after a reload, else the hash's. */
+  start(): string {
+    const s = this.history.state as { address?: unknown } | null;
+    return typeof s?.address === 'string' ? s.address : this.hashAddress();
+  }
+
+  /** Stamps the entry the page started on. */
+  begin(address: string): void {
+    this.set({ ...this.current, address });
+  }
+
+  /** The user moved through the history (Back, Forward, or a hash typed in): the address to open. */
+  arrived(state: unknown): string {
+    if (!isEntry(state)) {
+      // A hash set by hand made a new entry after the one we were on.
+      this.set({ address: this.hashAddress(), depth: this.current.depth + 1 });
+    } else if (this.homeward !== null) {
+      this.set({ address: this.homeward, depth: state.depth });
+      this.homeward = null;
+    } else this.current = state;
+    return this.current.address;
+  }
+
+  push(address: string): void {
+    this.current = { address, depth: this.current.depth + 1 };
+    this.history.pushState(this.current, '', '#' + address);
+  }
+
+  replace(address: string): void {
+    this.set({ ...this.current, address });
+  }
+
+  returnHome(address: string): boolean {
+    if (this.current.depth <= 0) return false;
+    this.homeward = address;
+    this.history.go(-this.current.depth);
+    return true;
+  }
+
+  private set(entry: Entry): void {
+    this.current = entry;
+    this.history.replaceState(entry, '', '#' + entry.address);
+  }
+}
