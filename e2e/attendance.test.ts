@@ -181,4 +181,15 @@ describe('attendance punch in Chromium', () => {
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Upload Photo Success, Thank you!');
     await expect.poll(() => page.locator('#ATT_CONDITE').textContent(), { timeout: 10_000 }).toBe('SICK (SAKIT)');
   });
+
+  it('position refused, then allowed in the browser: the fix comes without reopening the screen', async () => {
+    const app = await punchScreen({ geolocation: null });
+    const { page } = app;
+    await expect.poll(() => page.locator('#LOC_DETAIL').inputValue(), { timeout: 15_000 }).toMatch(/^Please turn on GPS, .* : 1$/);
+    await app.context.setGeolocation({ latitude: -6.2, longitude: 106.816666, accuracy: 20 });
+    await app.context.grantPermissions(['geolocation']);
+    await expect.poll(() => page.locator('#LOC_DETAIL').inputValue(), { timeout: 15_000 }).toBe('-6.2, 106.816666');
+    expect(await page.locator('#submit_attendance').isEnabled()).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
 });
