@@ -41,6 +41,11 @@ export function progressText(current: string, p: UploadProgress): string {
   return current === '' ? 'Loading..' : current + '.';
 }
 
+/** The status line when no picture could be had (the punch has words of its own). */
+export const PICTURE_FAILED = 'Error getting picture!';
+/** The status line when an upload is asked for before there is a picture. */
+export const PICTURE_FIRST = 'Take picture first!';
+
 /** The status text when an upload has ended (the punch has words of its own). */
 export function uploadedText(o: UploadOutcome): string {
   return o.ok ? 'Upload Photo Success!' : `[ERROR] Fail Code : ${o.code}`;

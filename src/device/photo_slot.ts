@@ -1,6 +1,6 @@
 import type { CaptureOptions } from '../platform/types';
 import { byId } from '../ui/h';
-import { capturePhoto, sendPhoto, uploadedText, type CaptureHost } from './capture_upload';
+import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, uploadedText, type CaptureHost } from './capture_upload';
 
 /** One photo position of a form; the screen owns the controls. */
 export interface PhotoSlot {
@@ -43,7 +43,7 @@ export function takePicture(host: SlotHost, endpoint: PhotoEndpoint, slot: Photo
   if (!host.live) return;
   capturePhoto(host, { options: SLOT_CAPTURE, clearFirst: true }, (outcome) => {
     if (!outcome.ok) {
-      slot.status.textContent = 'Error getting picture!';
+      slot.status.textContent = PICTURE_FAILED;
       return;
     }
     slot.image.hidden = false;
@@ -57,7 +57,7 @@ export function takePicture(host: SlotHost, endpoint: PhotoEndpoint, slot: Photo
 export function uploadPicture(host: SlotHost, endpoint: PhotoEndpoint, slot: PhotoSlot, recordId: string): void {
   const reference = slot.image.getAttribute('src') ?? '';
   if (reference === '' || slot.image.hidden) {
-    slot.status.textContent = 'Take picture first!';
+    slot.status.textContent = PICTURE_FIRST;
     return;
   }
   const url = host.api.build_request_url(endpoint.script, 'uploadPicture', [

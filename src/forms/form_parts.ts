@@ -93,6 +93,30 @@ export function dateRow(prefix: string, label: string, now: Date, time = false):
   };
 }
 
+export interface DateSpan {
+  readonly date1: DateRow;
+  readonly date2: DateRow;
+  /** The two rows under their labels, for the form. */
+  readonly fields: readonly HTMLElement[];
+  /** Both ends to today (`function_insertdate`). */
+  setToday(now: Date): void;
+}
+
+/** A request's start and end: the rows `DATE1_*` and `DATE2_*` under their labels. */
+export function dateSpan(now: Date, labels: readonly [start: string, end: string], time = false): DateSpan {
+  const date1 = dateRow('DATE1', labels[0], now, time);
+  const date2 = dateRow('DATE2', labels[1], now, time);
+  return {
+    date1,
+    date2,
+    fields: [field(labels[0], 'DATE1_YEAR', date1.el), field(labels[1], 'DATE2_YEAR', date2.el)],
+    setToday(d) {
+      date1.setToday(d);
+      date2.setToday(d);
+    },
+  };
+}
+
 export interface IdHeading {
   readonly el: HTMLElement;
   /** The record id as the server gave it: what the screen sends and what photos are filed under. */
@@ -171,4 +195,19 @@ export async function exchange(scope: ScreenScope, script: string, sertype: stri
   if (a.ok) return a.value;
   if (how.failure === 'connection message') void scope.alert(CONNECTION_ERROR + a.body);
   return undefined;
+}
+
+/** The alert after a save, followed by the record id. */
+export const SUBMIT_SUCCESS = 'Submit success! #';
+
+/**
+ * A request form's record: `get_db` with the employee and the screen's `IDD`, as a form. Gives
+ * the record and its id, or undefined after a failure (the connection message is shown) and when
+ * the answer names no record.
+ */
+export async function loadRequest(scope: ScreenScope, script: string): Promise<{ rec: Rec; id: string } | undefined> {
+  const rec = await exchange(scope, script, 'get_db', [['ID_VEMO', scope.store.read('ID_VEMO')], ['IDD', scope.param('IDD')]], { form: true, failure: 'connection message' });
+  if (!rec) return undefined;
+  const id = recordId(rec);
+  return id === '' ? undefined : { rec, id };
 }

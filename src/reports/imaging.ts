@@ -1,4 +1,4 @@
-import { capturePhoto, sendPhoto, uploadedText } from '../device/capture_upload';
+import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, uploadedText } from '../device/capture_upload';
 import { SLOT_CAPTURE } from '../device/photo_slot';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../shell/screen';
@@ -68,7 +68,7 @@ function mountImaging(scope: ScreenScope): () => void {
   const takePicture = (options: CaptureOptions): void => {
     capturePhoto(scope, { options, clearFirst: false }, (outcome) => {
       if (!outcome.ok) {
-        status.textContent = 'Error getting picture!';
+        status.textContent = PICTURE_FAILED;
         return;
       }
       picture = outcome.uri;
@@ -80,7 +80,7 @@ function mountImaging(scope: ScreenScope): () => void {
 
   const uploadPicture = (): void => {
     if (picture === null) {
-      status.textContent = 'Take picture first!';
+      status.textContent = PICTURE_FIRST;
       return;
     }
     if (shop === null) {

@@ -3,7 +3,7 @@ import { text, type Rec } from '../shell/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { fillOptions } from '../ui/selector';
-import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl } from '../forms/form_parts';
+import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl } from '../forms/form_parts';
 
 const SCRIPT = 'leave_detail';
 const PLACEHOLDER = 'img/no_image.jpg';
@@ -17,8 +17,7 @@ export const leave_detail: ScreenDef = {
   mount(scope) {
     const now = scope.platform.now();
     const idd = idHeading();
-    const date1 = dateRow('DATE1', 'Start Date', now);
-    const date2 = dateRow('DATE2', 'End Date', now);
+    const { date1, date2, fields: dateFields, setToday } = dateSpan(now, ['Start Date', 'End Date']);
     const condite = h('select', { id: 'CONDITE', name: 'CONDITE' });
     const remark = h('textarea', { id: 'REMARK', rows: 4, placeholder: 'Enter remark here..' });
     selectAllOnTap(remark);
@@ -28,8 +27,7 @@ export const leave_detail: ScreenDef = {
     scope.root.append(
       h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
         idd.el,
-        field('Start Date', 'DATE1_YEAR', date1.el),
-        field('End Date', 'DATE2_YEAR', date2.el),
+        ...dateFields,
         field('Condite', 'CONDITE', condite),
         field('Remark', 'REMARK', remark),
         scope.loader.el,
@@ -38,11 +36,7 @@ export const leave_detail: ScreenDef = {
       ),
     );
 
-    const function_insertdate = () => {
-      const today = scope.platform.now();
-      date1.setToday(today);
-      date2.setToday(today);
-    };
+    const function_insertdate = () => setToday(scope.platform.now());
 
     // The condition list has completed (filled or with its fallback): a record may be applied.
     let listDone: () => void = () => {};
@@ -63,13 +57,11 @@ export const leave_detail: ScreenDef = {
     };
 
     const get_db = async () => {
-      const rec = await exchange(scope, SCRIPT, 'get_db', [['ID_VEMO', scope.store.read('ID_VEMO')], ['IDD', scope.param('IDD')]], { form: true, failure: 'connection message' });
-      if (!rec) return;
-      const id = recordId(rec);
-      if (id === '') return;
+      const found = await loadRequest(scope, SCRIPT);
+      if (!found) return;
       // Sent together with the list; held until the list is in, so the loaded condition is selected.
       await conditionList;
-      apply(rec, id);
+      apply(found.rec, found.id);
     };
 
     const submit_db = async () => {
@@ -77,7 +69,7 @@ export const leave_detail: ScreenDef = {
       const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: true, failure: 'connection message' });
       if (!rec) return;
       const id = recordId(rec);
-      if (id !== '') void scope.alert('Submit success! #' + id);
+      if (id !== '') void scope.alert(SUBMIT_SUCCESS + id);
       idd.set(id);
       photo.button.setEnabled(true);
     };

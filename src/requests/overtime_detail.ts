@@ -1,7 +1,7 @@
 import type { ScreenDef } from '../shell/screen';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { dateRow, exchange, field, fieldControl, idHeading, loadInto, paramsOf, recordId, selectAllOnTap } from '../forms/form_parts';
+import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, paramsOf, recordId, selectAllOnTap } from '../forms/form_parts';
 
 const SCRIPT = 'overtime_detail';
 
@@ -14,8 +14,7 @@ export const overtime_detail: ScreenDef = {
   mount(scope) {
     const now = scope.platform.now();
     const idd = idHeading();
-    const date1 = dateRow('DATE1', 'Start Date / Time', now, true);
-    const date2 = dateRow('DATE2', 'End Date / Time', now, true);
+    const { date1, date2, fields: dateFields, setToday } = dateSpan(now, ['Start Date / Time', 'End Date / Time'], true);
     const todo = h('textarea', { id: 'WORK_TODO', rows: 4, placeholder: 'Enter task here..' });
     selectAllOnTap(todo);
     const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
@@ -23,8 +22,7 @@ export const overtime_detail: ScreenDef = {
     scope.root.append(
       h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
         idd.el,
-        field('Start Date / Time', 'DATE1_YEAR', date1.el),
-        field('End Date / Time', 'DATE2_YEAR', date2.el),
+        ...dateFields,
         field('Task to do', 'WORK_TODO', todo),
         scope.loader.el,
         submit.el,
@@ -32,19 +30,13 @@ export const overtime_detail: ScreenDef = {
     );
 
     // Both ends start at today, the current hour and minute "00" (at 14:47 both read 14:00).
-    const function_insertdate = () => {
-      const today = scope.platform.now();
-      date1.setToday(today);
-      date2.setToday(today);
-    };
+    const function_insertdate = () => setToday(scope.platform.now());
 
     const get_db = async () => {
-      const rec = await exchange(scope, SCRIPT, 'get_db', [['ID_VEMO', scope.store.read('ID_VEMO')], ['IDD', scope.param('IDD')]], { form: true, failure: 'connection message' });
-      if (!rec) return;
-      const id = recordId(rec);
-      if (id === '') return;
-      loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], rec);
-      idd.set(id);
+      const found = await loadRequest(scope, SCRIPT);
+      if (!found) return;
+      loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], found.rec);
+      idd.set(found.id);
     };
 
     const submit_db = async () => {
@@ -54,7 +46,7 @@ export const overtime_detail: ScreenDef = {
       const id = recordId(rec);
       // An answer without an id is reported to nobody and changes nothing.
       if (id === '') return;
-      void scope.alert('Submit success! #' + id);
+      void scope.alert(SUBMIT_SUCCESS + id);
       idd.set(id);
     };
 

@@ -42,6 +42,11 @@ function attendanceRows(row: Row, _n: number, ctx: RowContext): HTMLTableRowElem
   ];
 }
 
+/** The EDIT button (after a line break) of a request still waiting for approval; nothing otherwise. */
+function editWhileWaiting(status: string, detail: string, row: Row, ctx: RowContext): HTMLElement[] {
+  return status === WAITING ? [br(), rowButton('EDIT', () => ctx.open(`${detail}?IDD=${cell(row, 0)}`))] : [];
+}
+
 const number = (n: number) => h('td', { class: 'row-number' }, String(n));
 
 export const attendanceMember: ListMember = {
@@ -100,7 +105,7 @@ export const leaveMember: ListMember = {
   add: { label: 'ADD REQUEST', run: opens('leave_detail') },
   layout: (row, n, ctx) => {
     const status = cell(row, 6);
-    const edit = status === WAITING ? [br(), rowButton('EDIT', () => ctx.open('leave_detail?IDD=' + cell(row, 0)))] : [];
+    const edit = editWhileWaiting(status, 'leave_detail', row, ctx);
     return [
       h('tr', {},
         number(n),
@@ -122,7 +127,7 @@ export const overtimeMember: ListMember = {
   add: { label: 'ADD REQUEST', run: opens('overtime_detail') },
   layout: (row, n, ctx) => {
     const status = cell(row, 4);
-    const edit = status === WAITING ? [br(), rowButton('EDIT', () => ctx.open('overtime_detail?IDD=' + cell(row, 0)))] : [];
+    const edit = editWhileWaiting(status, 'overtime_detail', row, ctx);
     return [
       h('tr', {},
         number(n),

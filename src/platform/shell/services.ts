@@ -1,5 +1,6 @@
 import type { Camera, CaptureOptions, CaptureOutcome, SystemBrowser, UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
 import type { ShellWindow } from './globals';
+import { once } from '../once';
 
 /** The shell's camera plug-in, asked for a file reference. */
 export class ShellCamera implements Camera {
@@ -24,12 +25,7 @@ export class ShellCamera implements Camera {
       return;
     }
     const C = this.win.Camera;
-    let settled = false;
-    const finish = (o: CaptureOutcome) => {
-      if (settled) return;
-      settled = true;
-      done(o);
-    };
+    const finish = once(done);
     try {
       cam.getPicture(
         (uri) => finish({ ok: true, uri: String(uri) }),
@@ -65,12 +61,7 @@ export class ShellUploader implements Uploader {
       queueMicrotask(() => done({ ok: false, code: 3, httpStatus: 0 }));
       return;
     }
-    let settled = false;
-    const finish = (o: UploadOutcome) => {
-      if (settled) return;
-      settled = true;
-      done(o);
-    };
+    const finish = once(done);
     try {
       const ft = new FT();
       ft.onprogress = (e) => onProgress({ lengthComputable: !!e.lengthComputable, loaded: e.loaded, total: e.total });

@@ -1,5 +1,6 @@
 import type { UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
 import type { PictureFiles } from './camera';
+import { once } from '../once';
 
 /**
  * Multipart upload through XMLHttpRequest with FormData: one part named by `fileKey`, sent with its
@@ -34,12 +35,7 @@ export class XhrUploader implements Uploader {
       queueMicrotask(() => done({ ok: false, code: 2, httpStatus: 0 }));
       return;
     }
-    let settled = false;
-    const finish = (o: UploadOutcome) => {
-      if (settled) return;
-      settled = true;
-      done(o);
-    };
+    const finish = once(done);
     xhr.withCredentials = true;
     for (const [k, v] of Object.entries(options.headers)) {
       if (k.toLowerCase() !== 'connection') xhr.setRequestHeader(k, v);
