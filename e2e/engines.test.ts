@@ -1,0 +1,273 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, it, type ExpectStatic } from 'vitest';
+import { buildServer } from '../server/app';
+import { screenTable } from '../src/screens';
+import { ENGINES, type Driver, type Engine } from './engines/drivers';
+
+// The main flows, walked the same way in the three engines the staff carry: Chromium (Android's
+// web view), WebKit (iPhones) and Firefox (office users), at 390 x 844. Each step checks what the
+// user sees and the page's layout; the pictures land in test-results/engines/ for comparing by eye.
+
+const PHOTO = resolve('test/fixtures/photo_small.jpg');
+const SHOTS = resolve('test-results/engines');
+const CI = process.env.CI === 'true' || process.env.CI === '1';
+
+/** Every title a screen of the screen table puts in the header. */
+const TITLES = [...new Set([...screenTable().values()].flatMap((s) => (s.header ? [s.header.title] : [])))];
+
+const q = (css: string) => `document.querySelector(${JSON.stringify(css)})`;
+const withText = (css: string, text: string | RegExp) =>
+  typeof text === 'string'
+    ? `[...document.querySelectorAll(${JSON.stringify(css)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)})`
+    : `[...document.querySelectorAll(${JSON.stringify(css)})].find((e) => ${text.toString()}.test(e.textContent.trim()))`;
+const shown = (expr: string) => `((e) => !!e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden')(${expr})`;
+const text = (css: string) => `${q(css)}?.textContent ?? null`;
+
+/**
+ * What would look broken on a phone: the page wider than the screen, content sticking out of it,
+ * a title or button text cut, Back or Menu smaller than a fingertip, a box that leaves the page
+ * usable around it.
+ */
+const LAYOUT = `(() => {
+  const problems = [];
+  const vw = innerWidth;
+  if (document.documentElement.scrollWidth > vw) problems.push('page is ' + document.documentElement.scrollWidth + ' px wide');
+  const clipped = (e) => { for (let p = e.parentElement; p; p = p.parentElement) { const o = getComputedStyle(p).overflowX; if (o !== 'visible') return true; } return false; };
+  const name = (e) => e.id ? '#' + e.id : e.tagName.toLowerCase() + '.' + [...e.classList].join('.') + ' "' + (e.textContent || '').trim().slice(0, 20) + '"';
+  for (const e of document.querySelectorAll('body *')) {
+    if (!e.getClientRects().length || getComputedStyle(e).visibility === 'hidden') continue;
+    const r = e.getBoundingClientRect();
+    if (r.right > vw + 1 && !clipped(e)) problems.push(name(e) + ' ends at ' + Math.round(r.right));
+    const cs = getComputedStyle(e);
+    const cuts = e.id === 'page_name' || e.tagName === 'BUTTON' || cs.textOverflow === 'ellipsis';
+    if (cuts && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)) problems.push(name(e) + ' is cut');
+  }
+  for (const id of ['btn_back', 'btn_menu']) {
+    const b = document.getElementById(id);
+    if (!b || !b.getClientRects().length) continue;
+    const r = b.getBoundingClientRect();
+    if (r.width < 44 || r.height < 44) problems.push(id + ' is ' + r.width + ' x ' + r.height);
+  }
+  const box = document.querySelector('dialog[open]');
+  if (box) {
+    if (!box.matches(':modal')) problems.push('the box is not modal');
+    const bg = getComputedStyle(box, '::backdrop').backgroundColor;
+    if (bg !== 'rgba(17, 24, 39, 0.5)') problems.push('the backdrop is ' + bg);
+    for (const [x, y] of [[1, 1], [vw - 2, innerHeight - 2]]) if (document.elementFromPoint(x, y) !== box) problems.push('the page shows through at ' + x + ',' + y);
+  }
+  return problems;
+})()`;
+
+/**
+ * Titles that do not fit beside Back and Menu at the page's width: each title of the screen table
+ * in turn in the header of the screen on show.
+ */
+const titlesThatDoNotFit = (titles: readonly string[]) => `(() => {
+  const t = document.getElementById('page_name');
+  const own = t.textContent;
+  const lines = parseFloat(getComputedStyle(t).lineHeight) * 2 + 1;
+  const bad = [];
+  for (const title of ${JSON.stringify(titles)}) {
+    t.textContent = title;
+    if (t.scrollWidth > t.clientWidth || t.scrollHeight > t.clientHeight || t.getBoundingClientRect().height > lines) bad.push(title);
+  }
+  t.textContent = own;
+  return bad;
+})()`;
+
+class Walk {
+  private n = 0;
+  constructor(
+    readonly d: Driver,
+    readonly engine: Engine['name'],
+    readonly expect: ExpectStatic,
+  ) {}
+
+  /** Polls an expression until it has the value (a regular expression for text). */
+  async until(expr: string, expected: unknown, timeout = 15_000): Promise<void> {
+    const poll = this.expect.poll(() => this.d.js(expr), { timeout, interval: 100 });
+    await (expected instanceof RegExp ? poll.toMatch(expected) : poll.toEqual(expected));
+  }
+
+  async tap(expr: string): Promise<void> {
+    await this.until(shown(expr), true);
+    await this.d.click(expr);
+  }
+
+  async screen(title: string | RegExp): Promise<void> {
+    await this.until(text('#page_name'), title);
+    await this.until(shown(q('#pageLoader')), false);
+  }
+
+  async box(message: string | RegExp): Promise<void> {
+    await this.until(shown(q('dialog[open] .dialog-text')), true);
+    await this.until(text('dialog[open] .dialog-text'), message);
+  }
+
+  async answer(label: 'OK' | 'Cancel'): Promise<void> {
+    await this.tap(withText('dialog[open] button', label));
+    await this.until(`document.querySelectorAll('dialog[open]').length`, 0);
+  }
+
+  /** The step's layout is sound, no error was raised, and its picture is kept. */
+  async step(name: string): Promise<void> {
+    this.expect({ step: name, layout: await this.d.js<string[]>(LAYOUT) }).toEqual({ step: name, layout: [] });
+    this.expect({ step: name, errors: await this.d.js<string[]>('window.__walkErrors') }).toEqual({ step: name, errors: [] });
+    const dir = join(SHOTS, this.engine);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${String(++this.n).padStart(2, '0')}-${name}.png`), await this.d.screenshot());
+  }
+}
+
+async function walk(d: Driver, url: string, w: Walk): Promise<void> {
+  const today = new Date();
+
+  // Splash, then the login form.
+  await d.goto(url);
+  await w.until(shown(q('.screen-index img')), true, 5_000);
+  await w.step('splash');
+  await w.until(shown(q('#USERNAME')), true);
+  await w.step('login');
+
+  // Login as a demo employee: the main menu with the name and the unread count.
+  await d.type(q('#USERNAME'), 'demo1');
+  await d.type(q('#PASS'), 'demo1pass');
+  await w.tap(q('#btn_login'));
+  await w.until(shown(q('#btn_logout')), true);
+  await w.until(text('#NAME'), 'Ana Putri');
+  await w.until(text('#tag_notification'), /^Notification \(\d+\)$/);
+  w.expect(await d.js(`[...document.querySelectorAll('.tiles .tile')].filter((e) => !e.hidden).length`)).toBeGreaterThan(10);
+  await w.step('main-menu');
+
+  // The attendance list: two rows a day of this month.
+  await w.tap(q('#btn_attendance'));
+  await w.screen('Attendance List');
+  await w.until(`document.querySelectorAll('#mysellout tbody tr').length`, 2 * today.getDate());
+  await w.step('attendance-list');
+
+  // The daily report list, filtered to yesterday (which has a report in the demo data).
+  await w.tap(q('#btn_menu'));
+  await w.tap(q('#btn_dr'));
+  await w.screen('Daily Report List');
+  w.expect(await d.js(`['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'].map((id) => document.getElementById(id).value)`)).toEqual(
+    [today.getFullYear(), today.getMonth() + 1, today.getDate()].map(String),
+  );
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  await d.choose(q('#DATE_YEAR'), String(yesterday.getFullYear()));
+  await d.choose(q('#DATE_MONTH'), String(yesterday.getMonth() + 1));
+  await d.choose(q('#DATE_DAY'), String(yesterday.getDate()));
+  await w.tap(q('#btn_filter'));
+  await w.until(`localStorage.getItem('fc:DATE_DAY')`, String(yesterday.getDate()));
+  await w.until(shown(q('#pageLoader')), false);
+  await w.until(`document.querySelector('#mysellout tbody tr td')?.textContent`, '1');
+  await w.step('daily-report-list-filtered');
+
+  // A notification thread.
+  await w.tap(q('#btn_menu'));
+  await w.tap(q('#btn_notification'));
+  await w.screen('Notification');
+  await w.tap(q('#myfile tr button'));
+  await w.until(shown(q('#btn_back')), true);
+  await w.until(shown(q('#pageLoader')), false);
+  await w.until(`document.querySelectorAll('#myfile tr').length > 0`, true);
+  await w.step('notification-thread');
+
+  // The leave form, filed, then a photo chosen through the file input and uploaded.
+  await w.tap(q('#btn_menu'));
+  await w.tap(q('#btn_leave'));
+  await w.screen('Leave Request List');
+  await w.tap(withText('button', 'ADD REQUEST'));
+  await w.screen('Leave Request');
+  await w.until(`document.querySelectorAll('#CONDITE option').length > 0`, true);
+  // The app's own select in every engine: its box, its height.
+  w.expect(await d.js(`[...document.querySelectorAll('select')].map((s) => getComputedStyle(s).backgroundColor + ' ' + s.getBoundingClientRect().height)`)).toEqual(
+    Array(7).fill('rgb(255, 255, 255) 44'),
+  );
+  const year = String(today.getFullYear() + 1);
+  await d.choose(q('#DATE1_YEAR'), year);
+  await d.choose(q('#DATE2_YEAR'), year);
+  await d.choose(q('#DATE1_MONTH'), '2');
+  await d.choose(q('#DATE1_DAY'), '3');
+  await d.choose(q('#DATE2_MONTH'), '2');
+  await d.choose(q('#DATE2_DAY'), '5');
+  await d.choose(q('#CONDITE'), 'FAMILY');
+  await d.type(q('#REMARK'), 'Wedding in the family');
+  w.expect(await d.js(`['DATE1_YEAR', 'DATE1_MONTH', 'DATE1_DAY', 'DATE2_DAY', 'CONDITE', 'REMARK'].map((id) => document.getElementById(id).value)`)).toEqual([
+    year, '2', '3', '5', 'FAMILY', 'Wedding in the family',
+  ]);
+  await w.step('leave-form');
+  await w.tap(q('#submit_db'));
+  await w.box(/^Submit success! #\d+$/);
+  await w.step('leave-filed-box');
+  await w.answer('OK');
+  await w.until(`/^\\d+$/.test(${text('#IDD')})`, true);
+  await w.tap(q('#button_photo1'));
+  await w.until(`document.querySelectorAll('input.camera-input').length`, 1);
+  await d.file(q('input.camera-input'), PHOTO);
+  await w.until(text('#camera_status1'), 'Upload Photo Success!');
+  // The picture on show, and the bar full under the status.
+  await w.until(`((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0)(${q('#camera_image1')})`, true);
+  await w.until(shown(q('#camera_status1 + .progress')), true);
+  await w.until(`((p) => Math.round(p.firstElementChild.getBoundingClientRect().width) === Math.round(p.getBoundingClientRect().width))(${q('#camera_status1 + .progress')})`, true);
+  await w.step('leave-photo-uploaded');
+
+  // Every title of the screen table fits beside Back and Menu at 360 px.
+  await d.resize(360, 780);
+  await w.until('innerWidth', 360);
+  w.expect(await d.js(titlesThatDoNotFit(TITLES))).toEqual([]);
+  await w.step('leave-at-360');
+  await d.resize(390, 844);
+  await w.until('innerWidth', 390);
+
+  // The password form asks before it changes anything.
+  await w.tap(q('#btn_menu'));
+  await w.tap(q('#btn_pwd'));
+  await w.screen('Change Password');
+  await d.type(q('#PWD1'), 'new & #pass');
+  await d.type(q('#PWD2'), 'new & #pass');
+  await w.tap(q('#submit_db'));
+  await w.box('Are you sure want to change your password ?');
+  await w.step('password-confirmation');
+  await w.answer('Cancel');
+  await w.step('password-kept');
+
+  // Logout, after its question: back on the login form with nothing of the session kept.
+  await w.tap(q('#btn_menu'));
+  await w.tap(q('#btn_logout'));
+  await w.box('Are you sure you want to logout ?');
+  await w.answer('OK');
+  await w.until(shown(q('#USERNAME')), true);
+  w.expect(await d.js(`Object.keys(localStorage).filter((k) => k.startsWith('fc:'))`)).toEqual([]);
+  await w.step('logged-out');
+}
+
+describe.concurrent('the main flows in every engine', () => {
+  for (const engine of ENGINES) {
+    const missing = engine.missing();
+    if (missing && !CI) {
+      console.log(`Engines: ${engine.name} skipped: ${missing}`);
+      it.skip(engine.name, () => undefined);
+      continue;
+    }
+    it(engine.name, { timeout: 180_000 }, async ({ expect }) => {
+      // In CI every engine must run.
+      expect(missing).toBeNull();
+      const dir = mkdtempSync(join(tmpdir(), `fc-walk-${engine.name}-`));
+      rmSync(join(SHOTS, engine.name), { recursive: true, force: true });
+      const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: resolve('dist') });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const addr = app.server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      const d = await engine.open();
+      try {
+        await walk(d, `http://127.0.0.1:${port}/`, new Walk(d, engine.name, expect));
+      } finally {
+        await d.close().catch(() => undefined);
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
