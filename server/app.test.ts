@@ -160,8 +160,9 @@ describe('pages and files', () => {
     }
   });
 
-  it('serves the seeded avatar and refuses every path out of the upload folder', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/upload/avatar/EMP0001.jpg' });
+  it('serves the seeded avatar to its employee and refuses every path out of the upload folder', async () => {
+    const cookies = { zud_session: await s.login(demo1.username, demo1.password) };
+    const res = await s.app.inject({ method: 'GET', url: '/upload/avatar/EMP0001.jpg', cookies });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.rawPayload.equals(demoJpeg())).toBe(true);
@@ -172,7 +173,7 @@ describe('pages and files', () => {
       '/upload/%2E%2E/secret.txt', '/upload/avatar/%2E%2E%5C..%5Csecret.txt', '/upload/avatar/.hidden',
       '/upload/avatar/..', '/upload/avatar/%2Fetc%2Fpasswd', '/upload/../secret.txt', '/upload/avatar/nothere.jpg',
     ]) {
-      const r = await s.app.inject({ method: 'GET', url });
+      const r = await s.app.inject({ method: 'GET', url, cookies });
       expect(r.statusCode, url).toBe(404);
       expect(r.body).not.toContain('TOPSECRET');
     }

@@ -7,6 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sendJson } from './lib/answer';
+import { addSecurityHeaders, clientErrorAnswer, stripQueries } from './lib/headers';
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, type Clock } from './lib/clock';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
@@ -31,6 +32,14 @@ export interface ServerSettings {
   staticDir?: string;
   /** Request logging; off by default. Query strings are never logged (they carry the login's password). */
   logger?: boolean;
+  /** Where log lines go when logging is on (default: standard output); tests read them. */
+  logStream?: { write(line: string): void };
+  /**
+   * Which proxies to believe about the client (X-Forwarded-For, -Proto): off by default, since
+   * anyone can send those headers. `true` for any, or the proxy's addresses as a comma list
+   * (e.g. "127.0.0.1" or "loopback"). Behind a TLS-terminating proxy this makes the cookie Secure.
+   */
+  trustProxy?: boolean | string;
   /** The clock, for tests that step through time. */
   now?: Clock;
   /** Scripts to serve (default: every module of scripts/index.ts); tests may add their own. */
@@ -45,14 +54,24 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(enabled: boolean | undefined): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean | undefined, stream: ServerSettings['logStream']): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: stripQueries(req.url) }),
+      err: (err: Error & { code?: string; statusCode?: number }) => ({
+        type: err.name, code: err.code, statusCode: err.statusCode, message: stripQueries(err.message), stack: stripQueries(err.stack ?? ''),
+      }),
     },
   };
+}
+
+/** TRUST_PROXY as the setting: unset, "" or "false" is off; "true" any proxy; else the proxies' addresses. */
+export function trustProxySetting(value: string | undefined): boolean | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
 
 /** Builds the reference server without listening: `app.inject()` for tests, `app.listen()` to serve. */
@@ -70,21 +89,30 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     throttle: new LoginThrottle(() => now().getTime(), settings.throttle ?? DEFAULT_THROTTLE),
   };
 
-  const app = Fastify({ logger: loggerOptions(settings.logger) });
+  const app = Fastify({
+    logger: loggerOptions(settings.logger, settings.logStream),
+    trustProxy: settings.trustProxy ?? false,
+    clientErrorHandler: clientErrorAnswer,
+    // A malformed address is answered like any other refusal, without echoing it.
+    frameworkErrors: (err, _req, reply) => {
+      addSecurityHeaders(reply); // no route, so no onSend hook either
+      void sendJson(reply, 400, { error: stripQueries(err.message) });
+    },
+  });
   app.decorate('deps', deps);
   app.addHook('onClose', async () => db.close());
-  app.addHook('onSend', async (_req, reply) => {
-    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
-  });
+  app.addHook('onSend', async (_req, reply) => addSecurityHeaders(reply));
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err instanceof HttpError ? err.status
       : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     if (err instanceof HttpError && err.plain) {
-      return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(err.message);
+      return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(stripQueries(err.message));
     }
-    return sendJson(reply, status, { error: status >= 500 ? 'Internal Server Error' : err.message });
+    return sendJson(reply, status, { error: status >= 500 ? 'Internal Server Error' : stripQueries(err.message) });
   });
+  // The default answer echoes the address, query and all; this one names nothing.
+  app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { error: 'Not Found' }));
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { parser: parseForm });

@@ -1,4 +1,4 @@
-import { buildServer } from './app';
+import { buildServer, trustProxySetting } from './app';
 import { DEMO_USERS } from './seed_users';
 
 // `npm start`: builds the client, then serves it with the reference server.
@@ -7,7 +7,10 @@ const host = process.env.HOST ?? '127.0.0.1';
 const dbFile = process.env.DB_FILE ?? 'data/app.db';
 const uploadDir = process.env.UPLOAD_DIR ?? 'data/upload';
 
-const app = await buildServer({ dbFile, uploadDir, staticDir: process.env.STATIC_DIR ?? 'dist', logger: process.env.LOG === '1' });
+const app = await buildServer({
+  dbFile, uploadDir, staticDir: process.env.STATIC_DIR ?? 'dist', logger: process.env.LOG === '1',
+  trustProxy: trustProxySetting(process.env.TRUST_PROXY),
+});
 const address = await app.listen({ port, host });
 
 console.log(`Reference server at ${address}/  (database ${dbFile}, uploads ${uploadDir})`);

@@ -159,8 +159,9 @@ async function tryOthersRecords(op: Op): Promise<{ problems: string[]; tried: nu
           problems.push(`${how} ${JSON.stringify(ids)}: ${c.kind} ${c.table} of ${[...who].join(',') || 'nobody'}`);
         }
       }
-      if (res.statusCode === 200 && absent.statusCode === 200 && res.body !== absent.body) {
-        problems.push(`${how} ${JSON.stringify(ids)} (${rec.table}): answered ${res.body.slice(0, 120)} where an unknown id gives ${absent.body.slice(0, 120)}`);
+      // Someone else's record and one that does not exist are answered alike, so an id tells nothing.
+      if (res.statusCode !== absent.statusCode || res.body !== absent.body) {
+        problems.push(`${how} ${JSON.stringify(ids)} (${rec.table}): answered ${res.statusCode} ${res.body.slice(0, 120)} where an unknown id gives ${absent.statusCode} ${absent.body.slice(0, 120)}`);
       }
     }
   }

@@ -5,7 +5,7 @@ import { escapeHtml } from '../lib/html';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../lib/testing';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, isShaped, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, LOGIN_OPS, OPS, isShaped, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
 
 // SQL metacharacters and the script-injection corpus in every parameter of every operation: no
 // request fails inside the server, and whatever is stored or answered holds the text exactly as
@@ -169,7 +169,7 @@ describe('hostile text in every parameter', () => {
 describe('the logins', () => {
   // Each login pays for one scrypt, so these take the SQL table and every twentieth payload.
   const SAMPLE = [...SQL, ...CORPUS.filter((_, i) => i % 20 === 0)];
-  it.each(OPS.filter((o) => o.script.public).map((o) => [o.key, o] as const))(`%s: ${SAMPLE.length} hostile names and passwords log nobody in`, async (_key, op) => {
+  it.each(LOGIN_OPS.map((o) => [o.key, o] as const))(`%s: ${SAMPLE.length} hostile names and passwords log nobody in`, async (_key, op) => {
     const db = s.app.deps.db;
     const employees = db.prepare('SELECT * FROM employees ORDER BY id_vemo').all();
     for (const v of SAMPLE) {

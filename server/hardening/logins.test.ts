@@ -2,12 +2,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../lib/session';
 import { DEFAULT_THROTTLE } from '../lib/throttle';
 import { startTestServer, type TestServer } from '../lib/testing';
-import { ACTOR, OPS, VICTIM, send } from './support';
+import { ACTOR, LOGIN_OPS, VICTIM, send } from './support';
 
 // Guessing passwords: after a few failures for one user name, both logins refuse that name for a
 // while, even with the right password, and the refusal looks exactly like a wrong password.
 
-const LOGINS = OPS.filter((o) => o.script.public);
+const LOGINS = LOGIN_OPS;
 let s: TestServer;
 beforeEach(async () => {
   s = await startTestServer();

@@ -27,6 +27,9 @@ export const OPS: readonly Op[] = SCRIPTS.flatMap((script) =>
 );
 
 /** The parameter names that name the employee a request acts for. */
+/** The operations that check a user name and password (the logout of the login script is not one). */
+export const LOGIN_OPS: readonly Op[] = OPS.filter((o) => o.script.public && o.sertype === 'login');
+
 export const EMPLOYEE_PARAMS: ReadonlySet<string> = new Set(OPS.flatMap((o) => (o.handler.employee ? [o.handler.employee] : [])));
 
 /** Parameter names each operation was seen to read, filled in as the tests run. */

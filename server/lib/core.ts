@@ -5,6 +5,7 @@ import { DEMO_USERS, type DemoUser } from '../seed_users';
 import type { SchemaOwner } from './db';
 import { demoJpeg } from './demo_jpeg';
 import { hashPasswordSync } from './password';
+import { PHOTO_SCHEMA } from './photo_access';
 
 /** The tables every script stands on: employees and their sessions. */
 export const CORE_SCHEMA: SchemaOwner = {
@@ -36,7 +37,7 @@ export const CORE_SCHEMA: SchemaOwner = {
       expires INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
-  `,
+  ` + PHOTO_SCHEMA,
   seed(db, ctx) {
     for (const user of DEMO_USERS) insertEmployee(db, user, hashPasswordSync(user.password));
     writeDemoAvatars(ctx.uploadDir);

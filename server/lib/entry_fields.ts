@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { HttpError, invalid } from './errors';
 import { WAITING } from './schema_records';
 import type { ScriptContext } from './script';
-import { assertOwner } from './session';
+import { mine } from './session';
 
 /** A whole number written plainly ("7", not "07" or "7.0") within [min, max], or null. */
 export function wholeIn(text: string, min: number, max: number): number | null {
@@ -91,8 +91,9 @@ export function rowById<T>(db: Database, table: 'daily_reports' | 'leave_request
 
 /** The request the save's IDD names, which must be the employee's own and still waiting for approval. */
 export function editable<T extends { id_vemo: string; status: string }>(ctx: ScriptContext, row: T | undefined, what: string): T {
-  if (!row) throw new HttpError(404, `This ${what} does not exist (any more).`, true);
-  assertOwner(ctx, row.id_vemo);
-  if (row.status !== WAITING) throw new HttpError(409, `This ${what} has been decided (${row.status.toLowerCase()}) and can no longer be changed.`, true);
-  return row;
+  // Someone else's reads as missing, answered alike.
+  const own = mine(ctx, row);
+  if (!own) throw new HttpError(404, `This ${what} does not exist (any more).`, true);
+  if (own.status !== WAITING) throw new HttpError(409, `This ${what} has been decided (${own.status.toLowerCase()}) and can no longer be changed.`, true);
+  return own;
 }

@@ -16,7 +16,7 @@ import type { Database } from 'better-sqlite3';
 //   puts it into a formatted answer escapes it (lib/html.ts `escapeHtml`).
 // - Photo columns hold the file name the upload helper made ("" when none).
 // - Every record names its employee (`id_vemo`); a detail operation that names a record by id
-//   checks it with `assertOwner(ctx, row.id_vemo)`.
+//   reads it through `mine(ctx, row)`, so another employee's record reads as missing.
 
 /** Value-and-label lists behind the option requests, in `sort` order. */
 export const LOOKUP_SCHEMA = `

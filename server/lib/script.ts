@@ -36,7 +36,7 @@ export interface SertypeHandler {
    * The parameter that names the employee the request acts for (ID_VEMO,
    * NOTIF_TO, ...). The dispatcher answers 403 when it differs from the
    * session's employee, before `run`. `null` means the operation names no
-   * employee: then it must check record ownership itself (`assertOwner`).
+   * employee: then it must check record ownership itself (`mine`).
    * Ignored on public scripts.
    */
   readonly employee: string | null;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden } from './errors';
 import type { ScriptContext } from './script';
@@ -19,6 +20,27 @@ export interface Session {
 // Only a hash of the cookie's token is stored, so a copy of the database opens no session.
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/**
+ * A request from the phone shell's own pages. They live on file://, an opaque origin, so the
+ * browser engine sends "Origin: null"; the app's web build is served by this server and sends its
+ * own origin or none. (A sandboxed page elsewhere sends "null" too: it gets no CORS headers, so it
+ * can read nothing, and its cookie would land in a jar only its own pages share.)
+ */
+export function fromShell(req: FastifyRequest): boolean {
+  return req.headers.origin === 'null';
+}
+
+/**
+ * The cookie's attributes. A browser login keeps SameSite=Strict: no other site's page can make
+ * the browser send it. The shell's web view is cross-site to every server, so its cookie must be
+ * SameSite=None, which browsers take only with Secure (https, or this machine's loopback); that
+ * jar is the web view's own and only the app's files are ever loaded into it.
+ */
+function cookieOptions(req: FastifyRequest): CookieSerializeOptions {
+  const shell = fromShell(req);
+  return { httpOnly: true, path: '/', sameSite: shell ? 'none' : 'strict', secure: shell || req.protocol === 'https' };
+}
+
 /** Starts a session for an employee and sets its HttpOnly cookie on the reply. */
 export function startSession(db: Database, req: FastifyRequest, reply: FastifyReply, employee: string, now: Date): Session {
   const token = randomBytes(32).toString('base64url');
@@ -26,14 +48,15 @@ export function startSession(db: Database, req: FastifyRequest, reply: FastifyRe
   db.prepare('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)').run(
     hashToken(token), publicId, employee, now.toISOString(), now.getTime() + SESSION_MS,
   );
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-    maxAge: SESSION_MS / 1000,
-    secure: req.protocol === 'https',
-  });
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_MS / 1000 });
   return { employee, publicId };
+}
+
+/** Ends the request's session, if any: the row is deleted and the cookie expired. */
+export function endSession(db: Database, req: FastifyRequest, reply: FastifyReply): void {
+  const token = req.cookies[SESSION_COOKIE];
+  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
 }
 
 /** The live session named by the request's cookie, if any. */
@@ -62,7 +85,12 @@ export function requireEmployee(ctx: Pick<ScriptContext, 'session' | 'param'>, p
   return employee;
 }
 
-/** For operations that name a record rather than an employee: 403 unless the record is the session's. */
-export function assertOwner(ctx: Pick<ScriptContext, 'session'>, ownerId: string | undefined | null): void {
-  if (ownerId !== requireSession(ctx)) throw forbidden('Not your record');
+/**
+ * For operations that name a record rather than an employee: the record when it is the session's,
+ * otherwise undefined, so that someone else's record is answered exactly like one that does not
+ * exist (an id tells nothing). 403 without a session.
+ */
+export function mine<T extends { id_vemo: string }>(ctx: Pick<ScriptContext, 'session'>, row: T | undefined): T | undefined {
+  const employee = requireSession(ctx);
+  return row && row.id_vemo === employee ? row : undefined;
 }

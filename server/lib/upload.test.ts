@@ -44,7 +44,7 @@ it('stores a JPEG under a server-made name in both folders, whatever file name t
     const file = (res.json() as { FILE: string }).FILE;
     expect(file).toMatch(/^20261223_[0-9a-f]{24}\.jpg$/);
     expect(readFileSync(join(s.uploadDir, 'dr', file)).equals(demoJpeg())).toBe(true);
-    expect((await s.app.inject({ method: 'GET', url: `/upload/dr_small/${file}` })).rawPayload.equals(demoJpeg())).toBe(true);
+    expect((await s.app.inject({ method: 'GET', url: `/upload/dr_small/${file}`, cookies: { zud_session: cookie } })).rawPayload.equals(demoJpeg())).toBe(true);
   }
   expect(readdirSync(s.dir).sort()).toEqual(['app.db', 'app.db-shm', 'app.db-wal', 'upload']);
   expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar', 'dr', 'dr_small']);
@@ -89,8 +89,8 @@ describe('files and records in step', () => {
     const first = (await send('visit_detail', { dbcolumn_name: 'PHOTO3', ID_VEMO: 'EMP0001', ID })).json<{ FILE: string }>().FILE;
     const second = (await send('visit_detail', { dbcolumn_name: 'PHOTO3', ID_VEMO: 'EMP0001', ID })).json<{ FILE: string }>().FILE;
     expect(files('dr_small')).toEqual([second]);
-    expect((await s.app.inject({ url: `/upload/dr_small/${first}` })).statusCode).toBe(404);
-    expect((await s.app.inject({ url: `/upload/dr_small/${second}` })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: `/upload/dr_small/${first}`, cookies: { zud_session: cookie } })).statusCode).toBe(404);
+    expect((await s.app.inject({ url: `/upload/dr_small/${second}`, cookies: { zud_session: cookie } })).statusCode).toBe(200);
   });
 
   it('keeps no file when the record step refuses the photo, and none half-written under a served name', async () => {

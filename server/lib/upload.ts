@@ -5,7 +5,8 @@ import { dirname, join, resolve, sep } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { dateSystem } from './clock';
 import { HttpError } from './errors';
-import { smallCopy } from './small_photo';
+import { recordPhotoOwner } from './photo_access';
+import { MAX_PHOTO_SIDE, jpegSize, smallCopy } from './small_photo';
 import type { ScriptContext } from './script';
 
 /** Largest photo accepted, in bytes. */
@@ -106,12 +107,15 @@ async function writeWhole(path: string, content: Uint8Array): Promise<void> {
  * `commit` names the file in its record in one step with nothing awaited in between, so no file
  * is ever served half-written and none outlives a failed record step. The file the record named
  * before is deleted; a photo `commit` does not keep is deleted at once.
- * Refusals: 400 no file part or a body cut short, 413 too large, 415 not a JPEG.
+ * Refusals: 400 no file part or a body cut short, 413 too large (bytes, or pixels beyond
+ * MAX_PHOTO_SIDE), 415 not a JPEG.
  */
 export async function savePhoto(ctx: ScriptContext, target: PhotoTarget, commit: (fileName: string) => PhotoCommit): Promise<SavedPhoto> {
   const { deps } = ctx;
   const bytes = await readPhotoPart(ctx);
   if (!isJpeg(bytes)) throw new HttpError(415, 'Only JPEG photos are accepted');
+  const size = jpegSize(bytes);
+  if (size && Math.max(size.width, size.height) > MAX_PHOTO_SIDE) throw new HttpError(413, `A photo has at most ${MAX_PHOTO_SIDE} pixels a side`);
 
   const token = randomBytes(12).toString('hex');
   const fileName = `${dateSystem(ctx.now()).replaceAll('-', '')}_${token}.jpg`;
@@ -121,7 +125,7 @@ export async function savePhoto(ctx: ScriptContext, target: PhotoTarget, commit:
     if (!path) throw new Error(`Unsafe upload folder ${folder}`);
     return { path, partial: join(dirname(path), `.${token}.jpg.part`) };
   });
-  const contents = places.length > 1 ? [bytes, smallCopy(bytes)] : [bytes];
+  const contents = places.length > 1 ? [bytes, await smallCopy(bytes)] : [bytes];
   const renamed: string[] = [];
   try {
     for (const [i, place] of places.entries()) {
@@ -133,7 +137,12 @@ export async function savePhoto(ctx: ScriptContext, target: PhotoTarget, commit:
       renameSync(place.partial, place.path);
       renamed.push(place.path);
     }
-    const done = ctx.db.transaction(commit)(fileName);
+    // The photo is served only to this employee (routes/uploads.ts); every upload runs in a session.
+    const done = ctx.db.transaction((name: string) => {
+      const d = commit(name);
+      if (d.kept) recordPhotoOwner(ctx.db, name, ctx.session?.employee ?? '');
+      return d;
+    })(fileName);
     if (!done.kept) removePhotoFiles(deps.uploadDir, folders, fileName);
     else if (done.replaced !== fileName) removePhotoFiles(deps.uploadDir, folders, done.replaced);
     return { fileName, size: bytes.length, kept: done.kept };

@@ -2,6 +2,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { maySeePhoto } from '../lib/photo_access';
+import { findSession } from '../lib/session';
 import { resolveUploadFile } from '../lib/upload';
 import type { ServerDeps } from '../lib/script';
 
@@ -10,20 +12,24 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * /upload/<folder>/<file>: stored photos and avatars. Names are checked before
- * any path is built, so nothing outside the upload folder can be reached.
- * Public like the company server's folder: the names the server makes are not guessable.
+ * /upload/<folder>/<file>: stored photos and avatars, for a logged-in employee and only their own
+ * (photo_access.ts); anyone else's photo is answered like one that does not exist. Names are checked
+ * before any path is built, so nothing outside the upload folder can be reached.
  */
 export function registerUploads(app: FastifyInstance, deps: ServerDeps): void {
   app.get<{ Params: { folder: string; file: string } }>('/upload/:folder/:file', async (req, reply) => {
-    const path = resolveUploadFile(deps.uploadDir, req.params.folder, req.params.file);
+    const session = findSession(deps.db, req, deps.now());
+    if (!session) return reply.status(403).type('text/plain; charset=utf-8').send('Not logged in');
+    const { folder, file } = req.params;
+    const path = maySeePhoto(deps.db, session.employee, folder, file) ? resolveUploadFile(deps.uploadDir, folder, file) : null;
     const info = path ? await stat(path).catch(() => null) : null;
     if (!path || !info?.isFile()) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
       .type(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
       .header('content-length', info.size)
       .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'no-cache')
+      // Private: kept by this browser only, and asked again each time.
+      .header('cache-control', 'private, no-cache')
       .send(createReadStream(path));
   });
 }

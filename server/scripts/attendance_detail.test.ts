@@ -53,7 +53,7 @@ describe('zud_attendance_detail.php', () => {
     expect(d).toMatchObject({ ATT_CONDITE: '<b>PRESENT</b><br>Morning (08:00 - 16:00)', IN_TIME: '09:30', OUT_TIME: '', L1_TIME: '', NOTIFICATION: '' });
     expect(d.ID).not.toBe('');
     expect(d.IN_PHOTO).toMatch(/^20261223_[0-9a-f]{24}\.jpg$/);
-    const small = await s.app.inject({ method: 'GET', url: `/upload/apphoto_small/${d.IN_PHOTO}` });
+    const small = await s.app.inject({ method: 'GET', url: `/upload/apphoto_small/${d.IN_PHOTO}`, cookies: { zud_session: cookie } });
     expect(small.statusCode).toBe(200);
     const { width, height } = jpeg.decode(small.rawPayload, { useTArray: true });
     expect([width, height]).toEqual([320, 240]);

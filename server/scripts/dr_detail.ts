@@ -5,7 +5,7 @@ import { clockTime, dateParts, isCalendarDate, limitedText, MONTH_NAMES, photoNa
 import { HttpError, invalid } from '../lib/errors';
 import { DAILY_REPORTS_SCHEMA, LOOKUP_SCHEMA, seedLookups } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
-import { assertOwner } from '../lib/session';
+import { mine } from '../lib/session';
 import { savePhoto } from '../lib/upload';
 
 interface ReportRow {
@@ -38,8 +38,7 @@ const NOT_SAVED: RecordAnswer = record({ ID: '', INPUTTIME: '', UPDATETIME: '', 
 
 function report(ctx: ScriptContext): ReportRow | undefined {
   const row = rowById<ReportRow>(ctx.db, 'daily_reports', recordIdParam(ctx));
-  if (row) assertOwner(ctx, row.id_vemo);
-  return row;
+  return mine(ctx, row);
 }
 
 /** zud_dr_detail.php: one daily task report, its subjects and its three photos. */

@@ -57,12 +57,16 @@ describe('zud_dr_detail.php', () => {
     expect((await json(s.get('dr_detail', 'submit_db', { ...REPORT, ...change }, ana))).body.ID).toBe('');
   });
 
-  it('never lets another employee read, change or add photos to a report', async () => {
+  it('never lets another employee read, change or add photos to a report: it reads as missing', async () => {
     const { ID, ID_UNIQUE } = (await json(s.get('dr_detail', 'submit_db', REPORT, ana))).body;
-    expect((await s.get('dr_detail', 'get_db', { IDD: ID! }, budi)).statusCode).toBe(403);
-    expect((await s.get('dr_detail', 'submit_db', { ...REPORT, IDD: ID!, ID_UNIQUE: ID_UNIQUE!, ID_VEMO: 'EMP0002' }, budi)).statusCode).toBe(403);
+    const answer = async (r: Promise<{ statusCode: number; body: string }>) => ({ status: (await r).statusCode, body: (await r).body });
+    const citra = await s.login('demo3', 'demo3pass'); // budi has no daily reports at all
+    for (const IDD of [ID!, '999999']) {
+      expect(await answer(s.get('dr_detail', 'get_db', { IDD }, citra)), IDD).toEqual({ status: 200, body: '{"ID":""}' });
+      expect((await json(s.get('dr_detail', 'submit_db', { ...REPORT, IDD, ID_UNIQUE: ID_UNIQUE!, ID_VEMO: 'EMP0003' }, citra))).body.ID, IDD).toBe('');
+      expect((await upload('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0003', IDD }, citra)).statusCode, IDD).toBe(404);
+    }
     expect((await s.get('dr_detail', 'submit_db', { ...REPORT, IDD: ID!, ID_UNIQUE: ID_UNIQUE! }, budi)).statusCode).toBe(403);
-    expect((await upload('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0002', IDD: ID! }, budi)).statusCode).toBe(403);
     expect((await json(s.get('dr_detail', 'get_db', { IDD: ID! }, ana))).body.TASK_DETAIL).toBe('one\ntwo');
   });
 
@@ -72,7 +76,7 @@ describe('zud_dr_detail.php', () => {
     const second = (await upload('dr_detail', { dbcolumn_name: 'PHOTO2', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).json() as { FILE: string };
     const rec = (await json(s.get('dr_detail', 'get_db', { IDD: ID! }, ana))).body;
     expect([rec.PHOTO1, rec.PHOTO2]).toEqual(['no_image', second.FILE]);
-    expect((await s.app.inject({ url: `/upload/dr_small/${second.FILE}` })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: `/upload/dr_small/${second.FILE}`, cookies: { zud_session: ana } })).statusCode).toBe(200);
     expect(existsSync(join(s.uploadDir, 'dr_small', first.FILE))).toBe(false);
     expect((await upload('dr_detail', { dbcolumn_name: 'PHOTO4', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(400);
     expect((await upload('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0001', IDD: '' }, ana)).statusCode).toBe(404);
@@ -98,7 +102,7 @@ describe('zud_leave_detail.php', () => {
     const { FILE } = (await upload('leave_detail', { dbcolumn_name: 'IMAGE1', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).json() as { FILE: string };
     const withPhoto = (await json(s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana))).body;
     expect([withPhoto.PHOTO1, withPhoto.IMAGE1]).toEqual([FILE, FILE]);
-    expect((await s.app.inject({ url: `/upload/leave_small/${FILE}` })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: `/upload/leave_small/${FILE}`, cookies: { zud_session: ana } })).statusCode).toBe(200);
   });
 
   it.each([
@@ -118,9 +122,11 @@ describe('zud_leave_detail.php', () => {
     expect((await s.post('leave_detail', 'submit_db', { ...LEAVE, IDD: '999999' }, ana)).statusCode).toBe(404);
     expect((await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body.ID).not.toBe(ID);
     expect((await upload('leave_detail', { dbcolumn_name: 'IMAGE1', ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(409);
-    expect((await s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: ID! }, budi)).statusCode).toBe(403);
+    expect((await s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: ID! }, budi)).body).toBe((await s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: '999999' }, budi)).body);
     expect((await json(s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002' }, budi))).body.ID).not.toBe(ID);
-    expect((await s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002', IDD: ID! }, budi)).statusCode).toBe(403);
+    const others = await s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002', IDD: ID! }, budi);
+    const missing = await s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002', IDD: '999999' }, budi);
+    expect([others.statusCode, others.body]).toEqual([missing.statusCode, missing.body]); // someone else's reads as missing
     expect(s.app.deps.db.prepare('SELECT remark FROM leave_requests WHERE id = ?').get(Number(ID))).toEqual({ remark: 'family trip' });
   });
 });
@@ -138,7 +144,7 @@ describe('zud_overtime_detail.php', () => {
     expect((await s.post('overtime_detail', 'submit_db', { ...OVERTIME, IDD: ID! }, ana)).statusCode).toBe(403);
     expect((await json(s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: ID! }, budi))).body).toEqual({ ID, ...fields });
     expect((await json(s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: '' }, budi))).body).toEqual({ ID: '' });
-    expect((await s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana)).statusCode).toBe(403);
+    expect((await json(s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana))).body).toEqual({ ID: '' }); // someone else's reads as missing
   });
 
   it.each([

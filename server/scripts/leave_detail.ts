@@ -4,7 +4,7 @@ import { dayNumber, daysBetween, editable, limitedText, photoName, recordIdParam
 import { HttpError, invalid } from '../lib/errors';
 import { LEAVE_SCHEMA, LOOKUP_SCHEMA, WAITING, seedLookups } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
-import { assertOwner } from '../lib/session';
+import { mine } from '../lib/session';
 import { savePhoto } from '../lib/upload';
 
 interface LeaveRow {
@@ -28,8 +28,7 @@ export const MAX_REMARK = 1000;
 
 function request(ctx: ScriptContext): LeaveRow | undefined {
   const row = rowById<LeaveRow>(ctx.db, 'leave_requests', recordIdParam(ctx));
-  if (row) assertOwner(ctx, row.id_vemo);
-  return row;
+  return mine(ctx, row);
 }
 
 /**

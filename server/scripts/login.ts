@@ -1,8 +1,12 @@
 import { record } from '../lib/answer';
 import { authenticate, identityFields } from '../lib/login';
 import { defineScript } from '../lib/script';
+import { endSession } from '../lib/session';
 
-/** zud_login.php: the login. A wrong login answers the same fields with ID_VEMO "". */
+/**
+ * zud_login.php: the login. A wrong login answers the same fields with ID_VEMO "".
+ * "logout" ends the request's session (the app sends it and reads no answer).
+ */
 export default defineScript({
   name: 'login',
   public: true,
@@ -24,6 +28,13 @@ export default defineScript({
           SYS_LEVEL: e?.sys_level,
           CONFIRM_LOC: e?.confirm_loc,
         });
+      },
+    },
+    logout: {
+      employee: null,
+      run(ctx) {
+        endSession(ctx.db, ctx.req, ctx.reply);
+        return record({ RESULT: 'OK' });
       },
     },
   },

@@ -34,8 +34,9 @@ describe('notifications', () => {
     expect(t.rows.map((r) => [r[1], r[4]])).toEqual([
       ['Supervisor', expect.stringContaining('<b>all display units</b>')], ['Supervisor', 'Thanks, <b>noted</b>.'], ['Ana Putri', 'Will do.'],
     ]);
-    expect((await thread(id, budi)).status).toBe(403);
-    expect((await s.get('notification_detail', 'update_notification_read', { IDD: id }, budi)).statusCode).toBe(403);
+    // Someone else's notification reads as one that does not exist.
+    expect(await thread(id, budi)).toEqual({ status: 200, rows: [] });
+    expect((await s.get('notification_detail', 'update_notification_read', { IDD: id }, budi)).json()).toEqual({ ID: '' });
     expect(await unread()).toBe('3');
     expect((await s.get('notification_detail', 'update_notification_read', { IDD: id }, ana)).json()).toEqual({ ID: id });
     expect(await unread()).toBe('2');
@@ -50,7 +51,7 @@ describe('notifications', () => {
     expect(saved.json()).toEqual({ ID: expect.stringMatching(/^\d+$/) });
     expect((await post('   ')).json()).toEqual({ ID: '' });
     expect((await post('x'.repeat(2001))).statusCode).toBe(400);
-    expect((await post('mine', budi, 'EMP0002')).statusCode).toBe(403); // not addressed to budi
+    expect((await post('mine', budi, 'EMP0002')).statusCode).toBe(404); // not addressed to budi: as if missing
     expect((await post('as ana', budi)).statusCode).toBe(403); // naming another employee
     const last = (await thread(id)).rows.at(-1);
     expect([last?.[1], last?.[3], last?.[4]]).toEqual(['Ana Putri', 'EMP0001', 'Done &lt;script&gt;alert(1)&lt;/script&gt;<br>see photo']);
@@ -77,6 +78,8 @@ describe('the password change', () => {
 
   it.each([
     ['too short', '123', {}],
+    ['four spaces', '    ', {}],
+    ['blank after trimming', ' \t\n\u00a0 \u3000 ', {}],
     ['a wrong IDP', 'long enough', { IDP: '1002' }],
     ['an empty IDP', 'long enough', { IDP: '' }],
   ])('changes nothing for %s (an empty ID)', async (_case, password, over) => {

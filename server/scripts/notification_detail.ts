@@ -6,7 +6,7 @@ import { wholeIn } from '../lib/entry_fields';
 import { HttpError } from '../lib/errors';
 import { escapeHtml } from '../lib/html';
 import { defineScript, type ScriptContext } from '../lib/script';
-import { assertOwner } from '../lib/session';
+import { mine } from '../lib/session';
 
 // zud_notification_detail.php: one notification's thread, its read mark, and new comments. The
 // tables belong to notification_list, which comes first in the script list. Comments are kept as
@@ -29,8 +29,7 @@ function notification(ctx: ScriptContext): NotificationRow | undefined {
   const id = wholeIn(ctx.param('IDD'), 1, Number.MAX_SAFE_INTEGER);
   if (id === null) return undefined;
   const n = ctx.db.prepare('SELECT id, notif_to, notif_from, body, created FROM notifications WHERE id = ?').get(id) as NotificationRow | undefined;
-  if (n) assertOwner(ctx, n.notif_to);
-  return n;
+  return n && mine(ctx, { id_vemo: n.notif_to }) ? n : undefined;
 }
 
 /** Typed text as markup that shows it as typed: escaped, its line breaks kept. */

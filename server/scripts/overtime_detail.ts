@@ -4,7 +4,7 @@ import { dayNumber, editable, limitedText, recordIdParam, requireDate, rowById, 
 import { invalid } from '../lib/errors';
 import { OVERTIME_SCHEMA, WAITING } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
-import { assertOwner } from '../lib/session';
+import { mine } from '../lib/session';
 
 interface OvertimeRow {
   id: number;
@@ -44,9 +44,8 @@ export default defineScript({
     get_db: {
       employee: 'ID_VEMO',
       run(ctx) {
-        const r = rowById<OvertimeRow>(ctx.db, 'overtime_requests', recordIdParam(ctx));
+        const r = mine(ctx, rowById<OvertimeRow>(ctx.db, 'overtime_requests', recordIdParam(ctx)));
         if (!r) return record({ ID: '' });
-        assertOwner(ctx, r.id_vemo);
         const out: Record<string, unknown> = { ID: r.id, WORK_TODO: r.work_todo };
         for (const end of ['date1', 'date2']) {
           for (const part of ['year', 'month', 'day', 'hour', 'minute']) out[`${end}_${part}`.toUpperCase()] = r[`${end}_${part}`];

@@ -21,6 +21,7 @@ export default defineScript({
         const employee = employeeById(ctx.db, idVemo);
         // IDP is the second identifier the login gave out; a mismatch changes nothing.
         if (!employee || employee.idp !== ctx.param('IDP')) return record({ ID: '', RESULT: 'Your password was not changed.' });
+        if (password.trim() === '') return record({ ID: '', RESULT: 'A password cannot be only spaces.' });
         if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
           return record({ ID: '', RESULT: `A password has ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.` });
         }

@@ -102,10 +102,10 @@ describe('the other operations', () => {
     // demo2 may make visits too, so that only the ownership checks refuse.
     s.app.deps.db.prepare("UPDATE employees SET zud_display = ? WHERE id_vemo = 'EMP0002'").run(Array(25).fill('1').join(':'));
     const other = await s.login('demo2', 'demo2pass');
-    expect((await s.get('visit_detail', 'get_db', { ID: ID! }, other)).statusCode).toBe(403);
+    expect((await s.get('visit_detail', 'get_db', { ID: ID! }, other)).statusCode).toBe(404); // as if missing
     expect((await s.get('visit_detail', 'submit_check', { ID_VEMO: EMP, col: 'OUT_PHOTO', ID_UNIQUE: ID_UNIQUE!, LOC_DETAIL: FIX }, other)).statusCode).toBe(403);
     expect((await check('OUT_PHOTO', { ID_VEMO: 'EMP0002', ID_UNIQUE: ID_UNIQUE! }, other)).REMARK).toBe('Unknown visit number.');
-    expect((await upload(ID!, 'PHOTO1', other)).statusCode).toBe(403);
+    expect((await upload(ID!, 'PHOTO1', other)).statusCode).toBe(403); // names another employee
     expect((await upload(ID!, 'PHOTO16')).statusCode).toBe(400);
     expect((await s.get('visit_detail', 'get_db', { ID: '999' }, cookie)).statusCode).toBe(404);
   });

@@ -6,7 +6,7 @@ import { HttpError } from '../lib/errors';
 import { html } from '../lib/html';
 import { LOOKUP_SCHEMA, VISITS_SCHEMA, seedLookups, seedOutlets } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
-import { assertOwner } from '../lib/session';
+import { mine } from '../lib/session';
 import { savePhoto } from '../lib/upload';
 
 // zud_visit_detail.php: one outlet visit. A check-in makes the visit and issues its number; from
@@ -129,17 +129,15 @@ function checkOut(ctx: ScriptContext, idVemo: string): RecordAnswer {
 
 /** The visit named by `ID`, which must be the session's own; 404 when there is none. */
 function ownVisit(ctx: ScriptContext): VisitRow {
-  const v = visitById(ctx.db, ctx.param('ID'));
+  const v = mine(ctx, visitById(ctx.db, ctx.param('ID')));
   if (!v) throw new HttpError(404, 'No such visit');
-  assertOwner(ctx, v.id_vemo);
   return v;
 }
 
 function save(ctx: ScriptContext): RecordAnswer {
   const { db } = ctx;
-  const v = visitById(db, ctx.param('ID'));
+  const v = mine(ctx, visitById(db, ctx.param('ID')));
   if (!v) return record({ REMARK: 'Please check in first.' });
-  assertOwner(ctx, v.id_vemo);
   const idUnique = ctx.param('ID_UNIQUE');
   if (idUnique !== v.id_unique) return record({ REMARK: 'The visit number does not match this visit.' });
   if (v.checkin_time === '') return record({ REMARK: 'Please check in first.' });

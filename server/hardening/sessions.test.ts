@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { SESSION_COOKIE } from '../lib/session';
+import { scriptUrl, startTestServer, type TestServer } from '../lib/testing';
+import { ACTOR } from './support';
+
+// How a session starts and ends: the logout request, the phone shell's cookie (told apart by the
+// request's origin), no CORS for anyone, and the proxy setting.
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => s.close());
+
+const cookieOf = (res: LightMyRequestResponse) => res.cookies.find((c) => c.name === SESSION_COOKIE);
+const login = (headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'GET', url: scriptUrl('login', 'login', { USERNAME: ACTOR.username, PASS: ACTOR.password }), headers });
+const unread = (cookie: string) => s.get('notification_list', 'cek_notification', { NOTIF_TO: ACTOR.idVemo }, cookie);
+
+describe('logout', () => {
+  it('deletes the session and expires its cookie; the same cookie opens nothing afterwards', async () => {
+    const cookie = await s.login(ACTOR.username, ACTOR.password);
+    const other = await s.login(ACTOR.username, ACTOR.password); // a second phone of the same employee
+    expect((await unread(cookie)).statusCode).toBe(200);
+    const out = await s.get('login', 'logout', {}, cookie);
+    expect(out.statusCode).toBe(200);
+    const expired = cookieOf(out);
+    expect(expired).toMatchObject({ value: '', path: '/', httpOnly: true });
+    expect(expired?.expires?.getTime() ?? Infinity).toBeLessThanOrEqual(Date.now());
+    expect((await unread(cookie)).statusCode).toBe(403);
+    expect(s.app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect((await unread(other)).statusCode).toBe(200);
+  });
+
+  it('without a session (or with a stale one) answers the same and changes nothing', async () => {
+    const before = s.app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
+    for (const cookie of [undefined, 'made-up']) {
+      const res = await s.get('login', 'logout', {}, cookie);
+      expect([res.statusCode, res.json()]).toEqual([200, { RESULT: 'OK' }]);
+    }
+    expect(s.app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(before);
+  });
+});
+
+describe('the cookie by origin', () => {
+  it.each([
+    ['the web build (no Origin on a same-origin GET)', {}, 'Strict', undefined],
+    ['the web build naming its own origin', { origin: 'http://localhost:80' }, 'Strict', undefined],
+    ['the phone shell (file://, an opaque origin)', { origin: 'null' }, 'None', true],
+    ['the web build behind an untrusted X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }, 'Strict', undefined],
+  ])('%s: SameSite=%s', async (_case, headers, sameSite, secure) => {
+    const cookie = cookieOf(await login(headers));
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite, path: '/' });
+    expect(cookie?.secure).toBe(secure);
+    // The logout expires the cookie with the attributes it was set with, or the browser keeps it.
+    const out = cookieOf(await s.app.inject({ method: 'GET', url: scriptUrl('login', 'logout'), headers, cookies: { [SESSION_COOKIE]: cookie!.value } }));
+    expect(out).toMatchObject({ value: '', sameSite });
+    expect(out?.secure).toBe(secure);
+  });
+
+  it('with a trusted proxy saying https, the browser cookie is Secure', async () => {
+    await s.close();
+    s = await startTestServer({ trustProxy: '127.0.0.1' });
+    expect(cookieOf(await login({ 'x-forwarded-proto': 'https' }))).toMatchObject({ sameSite: 'Strict', secure: true });
+    expect(cookieOf(await login())?.secure).toBeUndefined();
+  });
+
+  it('a shell cookie opens the scripts and uploads like any other', async () => {
+    const cookie = cookieOf(await login({ origin: 'null' }))!.value;
+    expect((await unread(cookie)).statusCode).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  it('no answer carries CORS headers, for a null origin or any other', async () => {
+    const cookie = await s.login(ACTOR.username, ACTOR.password);
+    for (const origin of ['null', 'https://evil.example', 'http://localhost:80']) {
+      const answers = await Promise.all([
+        login({ origin }),
+        s.app.inject({ method: 'GET', url: scriptUrl('notification_list', 'cek_notification', { NOTIF_TO: ACTOR.idVemo }), headers: { origin }, cookies: { [SESSION_COOKIE]: cookie } }),
+        s.app.inject({ method: 'OPTIONS', url: scriptUrl('login', 'login'), headers: { origin, 'access-control-request-method': 'GET' } }),
+        s.app.inject({ method: 'GET', url: '/upload/avatar/EMP0001.jpg', headers: { origin }, cookies: { [SESSION_COOKIE]: cookie } }),
+      ]);
+      for (const res of answers) expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-')), `${origin} ${res.statusCode}`).toEqual([]);
+    }
+  });
+});
