@@ -59,10 +59,17 @@ describe('start-up and login', () => {
     await a.page.locator('dialog button', { hasText: 'Cancel' }).click();
     expect(await stored(a, 'ID_VEMO')).toBe(DEMO_USERS[0]?.idVemo);
 
+    const unread = () => a.page.evaluate(async (id) => (await fetch(`/views/API03/zud_notification_list.php?SERTYPE=cek_notification&NOTIF_TO=${id}`)).status, DEMO_USERS[0]!.idVemo);
+    expect(await unread()).toBe(200);
     await a.page.locator('#btn_logout').click();
+    const loggedOut = a.page.waitForResponse((r) => r.url().includes('SERTYPE=logout'));
     await a.page.locator('dialog button', { hasText: 'OK' }).click();
     await a.page.locator('#USERNAME').waitFor();
     expect(await a.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('fc:')))).toEqual([]);
+    // The server's session has ended too: the same browser reads nothing more, and holds no cookie.
+    expect((await loggedOut).status()).toBe(200);
+    expect(await unread()).toBe(403);
+    expect((await a.page.context().cookies()).map((c) => c.name)).toEqual([]);
   });
 });
 

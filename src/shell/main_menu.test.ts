@@ -105,19 +105,27 @@ describe('main', () => {
     expect(h.screen).toBe('main');
   });
 
-  it('logs out only after the confirmation, clearing every key', async () => {
+  it('logs out only after the confirmation, clearing every key and ending the session with one unanswered request', async () => {
     const h = new Harness(loggedIn({ DATE_YEAR: '2026', LOC_LATITUDE: '1' }));
     h.open('main');
+    const logouts = () => h.platform.server.requests.filter((r) => r.url.includes('zud_login.php'));
     h.click('btn_logout');
     expect(h.platform.confirms.map((c) => c.text)).toEqual(['Are you sure you want to logout ?']);
     h.platform.confirms[0]!.answer(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.screen).toBe('main');
+    expect(logouts()).toEqual([]);
     h.click('btn_logout');
     h.platform.confirms[1]!.answer(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.screen).toBe('login');
     expect(h.platform.storage.map.size).toBe(0);
+    // Sent at once, not waited for, and not aborted by leaving the menu.
+    expect(logouts().map((r) => [r.method, r.url, r.settled])).toEqual([['GET', 'http://srv.test/views/API03/zud_login.php?SERTYPE=logout', false]]);
+    logouts()[0]!.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.screen).toBe('login');
+    expect(h.platform.alerts).toEqual([]);
   });
 });
 

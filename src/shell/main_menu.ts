@@ -157,6 +157,8 @@ function runTile(scope: ScreenScope, action: TileAction): void {
     case 'function_logout':
       void scope.confirm('Are you sure you want to logout ?').then((yes) => {
         if (!yes) return;
+        // Ends the server's session too; a server that does not know "logout" changes nothing.
+        scope.sendAndForget('login', 'logout');
         scope.store.clear();
         scope.open('login');
       });

@@ -1,7 +1,7 @@
 import type { CaptureOptions, CaptureOutcome, Fix, Platform, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
 import { Loader } from '../ui/loader';
 import { safeExternalUrl } from '../ui/formatted';
-import { ServerApi } from './server_api';
+import { ServerApi, type Param } from './server_api';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
 
@@ -116,6 +116,15 @@ export class ScreenScope {
     if (safe === null || !this.alive) return false;
     this.platform.browser.open(safe);
     return true;
+  }
+
+  /**
+   * A request that outlives the screen (the logout): sent once through a ServerApi bound to no
+   * screen, so leaving does not abort it; its answer, or its failure, is never read.
+   */
+  sendAndForget(script: string, sertype: string, params: readonly Param[] = []): void {
+    if (!this.alive) return;
+    void new ServerApi(this.deps.settings, this.platform.http).send_query(script, sertype, params, { uncached: true });
   }
 
   /** A promise that never settles once the screen has been left. */
