@@ -105,6 +105,8 @@ describe('dr_detail save', () => {
     expect(h.platform.alerts).toEqual(['Report successfully submited #57']);
     expect([h.$('IDD').textContent, h.$('INPUTTIME').textContent, value(h, 'ID_UNIQUE'), value(h, 'TASK_LOC')]).toEqual(['57', '2026-12-23 09:30', 'U-57', 'Mall & Co #2 = 50%+']);
     expect(photoButtons(h)).toEqual([false, false, false]);
+    // A reload now reopens the saved report, not an empty form that would file it again.
+    expect(h.history).toEqual(['dr_detail?IDD=57']);
 
     // The next save names the report; a failed one keeps the photo buttons on.
     h.click('submit_db');

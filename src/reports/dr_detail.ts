@@ -86,6 +86,7 @@ export const dr_detail: ScreenDef = {
 
     const saved = (rec: Rec, id: string) => {
       idd.set(id);
+      scope.keepRecord('IDD', id);
       setFormatted(inputTime, text(rec, 'INPUTTIME'));
       setFormatted(updateTime, text(rec, 'UPDATETIME'));
       form.unique.write(text(rec, 'ID_UNIQUE'));

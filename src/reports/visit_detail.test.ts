@@ -203,7 +203,9 @@ describe('check in and check out', () => {
     only(h, 'get_db').json(visit({ ID: '31', ID_UNIQUE: 'VST-0031', btn_out: '1' }));
     await h.flush();
     expect(h.scope.loader.shown).toBe(false);
-    h.platform.watches[1]!.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
+    // The watch of the first load goes on; the reload starts no second one.
+    expect(h.platform.watches).toHaveLength(1);
+    h.platform.watches[0]!.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
     h.click('btn_out');
     expect(paramsOf(sent(h, 'submit_check')[1]!).slice(3, 5)).toEqual([['col', 'OUT_PHOTO'], ['ID_UNIQUE', 'VST-0031']]);
   });
@@ -284,5 +286,41 @@ describe('leaving the screen', () => {
     await h.flush();
     expect(h.platform.watches.every((w) => w.stopped)).toBe(true);
     expect(scope.pending()).toEqual({ timers: 0, requests: 0, watches: 0, uploads: 0 });
+  });
+});
+
+describe('one position watch, and nothing typed is lost', () => {
+  it('keeps the watch of the first load through three saves: each fix writes LOC_DETAIL once', async () => {
+    const h = await openLoaded(visit({ btn_save: '1' }));
+    for (let i = 0; i < 3; i++) {
+      h.click('btn_save1');
+      sent(h, 'submit_db')[i]!.json({ REMARK: '' });
+      await h.flush();
+      sent(h, 'get_db')[i + 1]!.json(visit({ btn_save: '1' }));
+      await h.flush();
+    }
+    expect(h.platform.watches).toHaveLength(1);
+    const writes: string[] = [];
+    const set = h.platform.storage.set.bind(h.platform.storage);
+    h.platform.storage.set = (k: string, v: string) => {
+      if (k === 'LOC_DETAIL') writes.push(v);
+      set(k, v);
+    };
+    h.platform.watches[0]!.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
+    expect(writes).toEqual(['-6.2, 106.8']);
+  });
+
+  it('takes no typing into the report before the check-in, and names the visit in the address after it', async () => {
+    const h = await openVisit('', { ID_OUTLET: 'OUT7' });
+    const typed = () => [h.$<HTMLSelectElement>('TASK_SUBJECT').disabled, h.$<HTMLInputElement>('TITLE').readOnly, ...SECTIONS.map((s) => h.$<HTMLTextAreaElement>(s.note).readOnly)];
+    expect(typed()).toEqual(Array(8).fill(true));
+    h.platform.watches[0]!.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
+    h.click('btn_in');
+    only(h, 'submit_check').json({ ID: '31', ID_UNIQUE: 'VST-0031', REMARK: '' });
+    await h.flush();
+    expect(h.history).toEqual(['visit_detail?ID=31']);
+    only(h, 'get_db').json(visit({ ID: '31', ID_UNIQUE: 'VST-0031', NOTE1: '', TITLE: '' }));
+    await h.flush();
+    expect(typed()).toEqual(Array(8).fill(false));
   });
 });

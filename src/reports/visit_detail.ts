@@ -59,10 +59,17 @@ function mountVisit(scope: ScreenScope): () => void {
     idField.value = text(rec, 'ID') ?? '';
     idUnique = text(rec, 'ID_UNIQUE') ?? '';
     setFormatted(uniqueEl, idUnique);
+    scope.keepRecord('ID', idField.value);
+    form.setEditable(idField.value !== '');
   };
 
-  // Every fix sets both buttons from the hidden ID alone, overriding the server's check-out flag.
-  const watch = (): void =>
+  // One watch for the screen's life, started by the first load: every later load (after each
+  // check and save) finds it running. Every fix sets both buttons from the hidden ID alone,
+  // overriding the server's check-out flag.
+  let watching = false;
+  const watch = (): void => {
+    if (watching) return;
+    watching = true;
     startPositionWatch(scope, 'visit', {
       display: loc,
       onFix: () => {
@@ -75,6 +82,7 @@ function mountVisit(scope: ScreenScope): () => void {
         bitbtn('btn_out', '0');
       },
     });
+  };
 
   const get_outlet = async (idOutlet: string | undefined): Promise<void> => {
     scope.loader.show();

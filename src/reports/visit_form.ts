@@ -94,6 +94,11 @@ export interface VisitForm {
   showPhotos(rec: Rec): void;
   /** The save's fields after SERTYPE, ID_VEMO, ID and ID_UNIQUE: visit type, title, six notes. */
   fields(): Param[];
+  /**
+   * Whether the visit type, title and notes take typing: only once the visit has its record id.
+   * Before the check-in nothing can be saved, and the check-in's reload would wipe what was typed.
+   */
+  setEditable(on: boolean): void;
 }
 
 export function buildVisitForm(d: VisitFormDeps): VisitForm {
@@ -164,6 +169,9 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
     );
   }
   const el = h('div', { class: 'visit-report' }, visible, hiddenBlock);
+  subject.disabled = true;
+  title.readOnly = true;
+  for (const note of notes.values()) note.readOnly = true;
 
   return {
     el,
@@ -185,6 +193,11 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
         const image = images.get(s.n);
         if (image) image.src = scope.api.photo_url(PHOTO_FOLDER, text(rec, `PHOTO${s.n}`), PHOTO_PLACEHOLDER);
       }
+    },
+    setEditable(on) {
+      subject.disabled = !on;
+      title.readOnly = !on;
+      for (const note of notes.values()) note.readOnly = !on;
     },
     fields() {
       return [

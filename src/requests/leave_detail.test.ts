@@ -105,7 +105,7 @@ describe('leave_detail submit', () => {
     return h;
   }
 
-  it('posts the fields in order and no record id, then shows the id and enables the photo', async () => {
+  it('posts the fields in order with the shown id last, then shows the id, keeps it in the address and enables the photo', async () => {
     const h = await ready();
     h.$<HTMLTextAreaElement>('REMARK').value = 'a & b = c\nnext';
     h.click('submit_db');
@@ -113,13 +113,15 @@ describe('leave_detail submit', () => {
     expect(s.method).toBe('POST');
     expect(paramsOf(s)).toEqual([
       ['SERTYPE', 'submit_db'], ['ID_VEMO', 'E001'], ['DATE1_YEAR', '2026'], ['DATE1_MONTH', '12'], ['DATE1_DAY', '28'],
-      ['DATE2_YEAR', '2027'], ['DATE2_MONTH', '1'], ['DATE2_DAY', '2'], ['CONDITE', 'SICK'], ['REMARK', 'a & b = c\nnext'],
+      ['DATE2_YEAR', '2027'], ['DATE2_MONTH', '1'], ['DATE2_DAY', '2'], ['CONDITE', 'SICK'], ['REMARK', 'a & b = c\nnext'], ['IDD', '12'],
     ]);
     expect(h.scope.loader.shown).toBe(true);
     s.json({ ID: '31' });
     await h.flush();
     expect(h.platform.alerts).toEqual(['Submit success! #31']);
     expect([h.$('IDD').textContent, h.$<HTMLButtonElement>('button_photo1').disabled, h.scope.loader.shown]).toEqual(['31', false, false]);
+    // The address names the request now, in place of the entry it was opened with.
+    expect(h.history).toEqual(['leave_detail?IDD=31']);
 
     // The photo goes to the id shown at the tap, under IMAGE1.
     h.click('button_photo1');
@@ -127,6 +129,20 @@ describe('leave_detail submit', () => {
     expect(h.platform.uploads.map((u) => [u.url, u.options.fileName])).toEqual([
       ['http://srv.test/views/API03/zud_leave_detail.php?SERTYPE=uploadPicture&dbcolumn_name=IMAGE1&ID_VEMO=E001&IDD=31', 'x.jpg'],
     ]);
+  });
+
+  it('a new request: the first save files it with an empty IDD, the second changes it by its new id', async () => {
+    const h = open();
+    req(h, 'get_select').json(CONDITIONS);
+    req(h, 'get_db').json({ ID: '' });
+    await h.flush();
+    h.click('submit_db');
+    expect(paramsOf(req(h, 'submit_db')).at(-1)).toEqual(['IDD', '']);
+    req(h, 'submit_db').json({ ID: '44' });
+    await h.flush();
+    expect(h.history).toEqual(['leave_detail?IDD=44']);
+    h.click('submit_db');
+    expect(paramsOf(req(h, 'submit_db', 1)).at(-1)).toEqual(['IDD', '44']);
   });
 
   it('an answer with an empty ID shows no message, empties the shown id and still enables the photo', async () => {

@@ -65,12 +65,19 @@ export const leave_detail: ScreenDef = {
     };
 
     const submit_db = async () => {
-      const params = [['ID_VEMO', scope.store.read('ID_VEMO')] as const, ...paramsOf([...date1.controls, ...date2.controls, selectControl(condite), fieldControl(remark)])];
+      // IDD last, the id the screen shows (empty for a new request): the server changes exactly that
+      // request, or files a new one; a server that does not know the field ignores it.
+      const params = [
+        ['ID_VEMO', scope.store.read('ID_VEMO')] as const,
+        ...paramsOf([...date1.controls, ...date2.controls, selectControl(condite), fieldControl(remark)]),
+        ['IDD', idd.value] as const,
+      ];
       const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: true, failure: 'connection message' });
       if (!rec) return;
       const id = recordId(rec);
       if (id !== '') void scope.alert(SUBMIT_SUCCESS + id);
       idd.set(id);
+      scope.keepRecord('IDD', id);
       photo.button.setEnabled(true);
     };
 

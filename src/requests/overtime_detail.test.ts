@@ -55,7 +55,7 @@ describe('overtime_detail', () => {
     expect([h.$('IDD').closest('h2')?.textContent, value(h, 'WORK_TODO'), ...period(h)]).toEqual(['#', '', '2026', '12', '23', '9', '00', '2026', '12', '23', '9', '00']);
   });
 
-  it('posts the ten period fields then the task, never an id; an empty ID changes nothing, an ID is shown', async () => {
+  it('posts the ten period fields, the task, then the shown id; an empty ID changes nothing, an ID is shown and sent next', async () => {
     const h = open('overtime_detail?IDD=9');
     req(h, 'get_db').json(RECORD);
     await h.flush();
@@ -65,18 +65,20 @@ describe('overtime_detail', () => {
       ['SERTYPE', 'submit_db'], ['ID_VEMO', 'E001'],
       ['DATE1_YEAR', '2026'], ['DATE1_MONTH', '12'], ['DATE1_DAY', '24'], ['DATE1_HOUR', '18'], ['DATE1_MINUTE', '15'],
       ['DATE2_YEAR', '2026'], ['DATE2_MONTH', '12'], ['DATE2_DAY', '24'], ['DATE2_HOUR', '21'], ['DATE2_MINUTE', '45'],
-      ['WORK_TODO', 'count + pack'],
+      ['WORK_TODO', 'count + pack'], ['IDD', '9'],
     ]);
     req(h, 'submit_db').json({ ID: '' });
     await h.flush();
     expect([h.platform.alerts, h.$('IDD').textContent, h.scope.loader.shown]).toEqual([[], '9', false]);
 
     h.click('submit_db');
+    expect(paramsOf(req(h, 'submit_db', 1)).at(-1)).toEqual(['IDD', '9']);
     req(h, 'submit_db', 1).json({ ID: '10' });
     await h.flush();
-    expect([h.platform.alerts, h.$('IDD').textContent]).toEqual([['Submit success! #10'], '10']);
+    expect([h.platform.alerts, h.$('IDD').textContent, h.history]).toEqual([['Submit success! #10'], '10', ['overtime_detail?IDD=10']]);
 
     h.click('submit_db');
+    expect(paramsOf(req(h, 'submit_db', 2)).at(-1)).toEqual(['IDD', '10']);
     req(h, 'submit_db', 2).fail();
     await h.flush();
     expect([h.platform.alerts.at(-1), h.$('IDD').textContent, value(h, 'WORK_TODO')]).toEqual(['Connection Error! ', '10', 'count + pack']);

@@ -40,7 +40,8 @@ export const overtime_detail: ScreenDef = {
     };
 
     const submit_db = async () => {
-      const params = [['ID_VEMO', scope.store.read('ID_VEMO')] as const, ...paramsOf([...date1.controls, ...date2.controls, fieldControl(todo)])];
+      // IDD last, as on the leave request: the request to change, empty for a new one.
+      const params = [['ID_VEMO', scope.store.read('ID_VEMO')] as const, ...paramsOf([...date1.controls, ...date2.controls, fieldControl(todo)]), ['IDD', idd.value] as const];
       const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: true, failure: 'connection message' });
       if (!rec) return;
       const id = recordId(rec);
@@ -48,6 +49,7 @@ export const overtime_detail: ScreenDef = {
       if (id === '') return;
       void scope.alert(SUBMIT_SUCCESS + id);
       idd.set(id);
+      scope.keepRecord('IDD', id);
     };
 
     return () => {

@@ -46,7 +46,7 @@ export class Router {
       if (history.returnHome(address)) return;
       history.replace(address);
     } else history?.push(address);
-    const scope = new ScreenScope(name, address, { platform: this.deps.platform, store: this.deps.store, settings: this.deps.settings, open: (a) => this.open(a) }, def.loader === 'shown');
+    const scope = new ScreenScope(name, address, { platform: this.deps.platform, store: this.deps.store, settings: this.deps.settings, open: (a) => this.open(a), replace: (a) => this.deps.history?.replace(a) }, def.loader === 'shown');
     this.current = scope;
 
     const screen = document.createElement('div');

@@ -28,6 +28,8 @@ export interface ScopeDeps {
   store: SessionStore;
   settings: Settings;
   open: (address: string) => void;
+  /** Puts a new address in place of the screen's own history entry. */
+  replace?: (address: string) => void;
 }
 
 /** Counts of what a screen still holds; all zero once it has been left. */
@@ -63,7 +65,10 @@ export class ScreenScope {
   private uploads = 0;
   private alive = true;
 
-  constructor(readonly name: string, readonly address: string, private readonly deps: ScopeDeps, loaderShown: boolean) {
+  private currentAddress: string;
+
+  constructor(readonly name: string, address: string, private readonly deps: ScopeDeps, loaderShown: boolean) {
+    this.currentAddress = address;
     this.platform = deps.platform;
     this.store = deps.store;
     this.shellFileAddress = isShellFileAddress(deps.platform.address());
@@ -94,8 +99,24 @@ export class ScreenScope {
     return this.controller.signal;
   }
 
+  /** The screen's address as opened, or as `keepRecord` last set it. */
+  get address(): string {
+    return this.currentAddress;
+  }
+
   param(name: string): string | undefined {
     return readParam(this.address, name);
+  }
+
+  /**
+   * A record first saved on this screen: its address now names the record (`dr_detail?IDD=57`),
+   * in place of the history entry, so a reload or a page the phone killed reopens the record
+   * and not an empty form that would file it again. Nothing is sent and nothing reloads.
+   */
+  keepRecord(param: 'IDD' | 'ID', id: string): void {
+    if (!this.alive || id === '' || this.param(param) === id) return;
+    this.currentAddress = `${this.name}?${param}=${id}`;
+    this.deps.replace?.(this.currentAddress);
   }
 
   open(address: string): void {
