@@ -112,6 +112,11 @@ describe('an outlet visit in Chromium', () => {
     await page.locator('#btn_out').click();
     await expect.poll(() => dialogText(page)).toMatch(/^Check Out success at \d{2}:\d{2}:\d{2}\.$/);
     await closeDialog(page);
+    // The reload takes Check Out away (the server's flag); the screen's one watch gives it back
+    // with its next fix, which comes when the phone moves.
+    await expect.poll(() => enabled(page, 'btn_out')).toBe(false);
+    await page.context().setGeolocation({ latitude: -6.2001, longitude: 106.816666, accuracy: 20 });
+    await expect.poll(() => enabled(page, 'btn_out'), { timeout: 15_000 }).toBe(true);
     await page.locator('#btn_out').click();
     await expect.poll(() => dialogText(page)).toMatch(/^This visit was already checked out at /);
     await closeDialog(page);

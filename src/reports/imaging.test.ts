@@ -112,7 +112,6 @@ describe('the picture', () => {
   it('uploads with the looked-up shop and the feature, reporting progress and the result', async () => {
     const h = await openImaging();
     await lookUp(h);
-    h.$<HTMLInputElement>('FIND_STORE_CODE').value = 'VQ_typed';
     h.$<HTMLSelectElement>('SHOP_FEATURE').value = 'F2';
     h.click('btn_takeLibrary');
     h.platform.cameraCalls[0]!.done({ ok: true, uri: 'file:///a/b/pic.jpg' });
@@ -155,6 +154,45 @@ describe('the picture', () => {
     h.click('btn_uploadPicture');
     expect(status(h)).toBe('Choose the shop feature first!');
     expect(h.platform.uploads).toHaveLength(0);
+  });
+
+  it('a code typed after the Check is not the checked shop: details cleared, UPLOAD asks for a new Check', async () => {
+    const h = await openImaging();
+    await lookUp(h);
+    h.click('btn_takePicture');
+    h.platform.cameraCalls[0]!.done({ ok: true, uri: 'blob:pic-1' });
+    const code = h.$<HTMLInputElement>('FIND_STORE_CODE');
+    code.value = 'VQ_000102';
+    code.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(['STORE_CODE', 'MARKET_AREA', 'OUTLET_NAME_FORMULA'].map((id) => h.$<HTMLInputElement>(id).value)).toEqual(['', '', '']);
+    h.click('btn_uploadPicture');
+    expect([status(h), h.platform.uploads.length]).toEqual(['Check the shop code first!', 0]);
+    await lookUp(h, { ...SHOP, STORE_CODE: 'VQ_000102' });
+    expect(paramsOf(sent(h, 'get_outlet')[1]!).at(-1)).toEqual(['STORE_CODE', 'VQ_000102']);
+    h.click('btn_uploadPicture');
+    expect(h.platform.uploads[0]!.url).toContain('&STORE_CODE=VQ_000102&');
+  });
+
+  it('uploads a picture once: UPLOAD is off while it goes and after it arrived, on again for a new picture or after a failure', async () => {
+    const h = await openImaging();
+    await lookUp(h);
+    h.click('btn_takePicture');
+    h.platform.cameraCalls[0]!.done({ ok: true, uri: 'blob:pic-1' });
+    h.click('btn_uploadPicture');
+    h.click('btn_uploadPicture');
+    expect([h.platform.uploads.length, enabled(h, 'btn_uploadPicture')]).toEqual([1, false]);
+    h.platform.uploads[0]!.done({ ok: true, status: 200 });
+    h.click('btn_uploadPicture');
+    expect([status(h), h.platform.uploads.length, enabled(h, 'btn_uploadPicture')]).toEqual(['Upload Photo Success!', 1, false]);
+
+    h.click('btn_takePicture');
+    h.platform.cameraCalls[1]!.done({ ok: true, uri: 'blob:pic-2' });
+    expect(enabled(h, 'btn_uploadPicture')).toBe(true);
+    h.click('btn_uploadPicture');
+    h.platform.uploads[1]!.done({ ok: false, code: 3, httpStatus: 0 });
+    expect(enabled(h, 'btn_uploadPicture')).toBe(true);
+    h.click('btn_uploadPicture');
+    expect(h.platform.uploads.map((u) => u.fileUri)).toEqual(['blob:pic-1', 'blob:pic-2', 'blob:pic-2']);
   });
 
   it('Cancel puts the placeholder back, clears the status and forgets the picture', async () => {

@@ -35,8 +35,10 @@ function mountImaging(scope: ScreenScope): () => void {
 
   // The picture taken or chosen, until Cancel; null while the placeholder shows.
   let picture: string | null = null;
-  // The shop the last lookup found; the upload goes to it, not to whatever is typed since.
+  // The shop the last lookup found, for as long as its code stays as typed: the upload goes to it.
   let shop: string | null = null;
+  // The picture uploaded or being uploaded: a picture goes to the server once.
+  let sent: string | null = null;
 
   const showShop = (code: string, area: string, name: string) => {
     storeCode.value = code;
@@ -72,6 +74,8 @@ function mountImaging(scope: ScreenScope): () => void {
         return;
       }
       picture = outcome.uri;
+      sent = null;
+      upload.setEnabled(true);
       image.src = outcome.uri;
       status.textContent = '';
       progress.set(0);
@@ -98,8 +102,16 @@ function mountImaging(scope: ScreenScope): () => void {
       ['SHOP_FEATURE', shopFeature],
     ]);
     status.textContent = '';
-    sendPhoto(scope, picture, url, { status, bar: progress }, (o) => {
+    // Until a new picture (or a failed upload), UPLOAD is off: a second tap would file it again.
+    const reference = picture;
+    sent = reference;
+    upload.setEnabled(false);
+    sendPhoto(scope, reference, url, { status, bar: progress }, (o) => {
       status.textContent = uploadedText(o);
+      if (!o.ok && sent === reference) {
+        sent = null;
+        upload.setEnabled(true);
+      }
     });
   };
 
@@ -108,6 +120,8 @@ function mountImaging(scope: ScreenScope): () => void {
   const cancelPicture = (): void => {
     scope.platform.camera.cleanup();
     picture = null;
+    sent = null;
+    upload.setEnabled(true);
     image.src = PLACEHOLDER;
     status.textContent = '';
     progress.set(0);
@@ -119,6 +133,12 @@ function mountImaging(scope: ScreenScope): () => void {
   const upload = actionButton('btn_uploadPicture', 'UPLOAD IMAGE', uploadPicture, { accent: 'main' });
   const cancel = actionButton('btn_cancelPicture', 'Cancel', cancelPicture, { accent: 'plain' });
   for (const b of [check, upload, cancel]) b.el.classList.add('btn-block');
+  // A changed code is not the checked shop any more: UPLOAD needs a new Check.
+  findCode.addEventListener('input', () => {
+    if (shop === null) return;
+    shop = null;
+    showShop('', '', '');
+  });
 
   const line = (label: string, input: HTMLInputElement) => h('div', { class: 'detail-line' }, h('label', { for: input.id }, label), input);
   scope.root.append(

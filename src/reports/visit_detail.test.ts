@@ -161,16 +161,28 @@ describe('bitbtn from the position watch', () => {
     expect(buttons()).toEqual([false, true]);
   });
 
-  it('reads ID afresh at each fix: a check-in moves the enabled button to Check Out', async () => {
+  it('reads ID afresh at each fix: a check-in moves the enabled button to Check Out at once', async () => {
     const h = await openVisit('');
     const w = h.platform.watches[0]!;
     w.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
     h.click('btn_in');
     only(h, 'submit_check').json({ ID: '31', ID_UNIQUE: 'VST-0031', REMARK: '' });
     await h.flush();
-    expect(enabled(h, 'btn_in')).toBe(true); // a load does not touch Check In
+    // The one watch may not report again while the phone stands still: the last fix decides now.
+    expect([enabled(h, 'btn_in'), enabled(h, 'btn_out')]).toEqual([false, true]);
     w.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
     expect([enabled(h, 'btn_in'), enabled(h, 'btn_out')]).toEqual([false, true]);
+  });
+
+  it('after a position error a check answer enables nothing', async () => {
+    const h = await openVisit('');
+    const w = h.platform.watches[0]!;
+    w.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
+    h.click('btn_in');
+    w.error({ code: 3, message: 'timeout' });
+    only(h, 'submit_check').json({ ID: '31', ID_UNIQUE: 'VST-0031', REMARK: '' });
+    await h.flush();
+    expect([enabled(h, 'btn_in'), enabled(h, 'btn_out')]).toEqual([false, false]);
   });
 });
 

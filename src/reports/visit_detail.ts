@@ -65,21 +65,28 @@ function mountVisit(scope: ScreenScope): () => void {
 
   // One watch for the screen's life, started by the first load: every later load (after each
   // check and save) finds it running. Every fix sets both buttons from the hidden ID alone,
-  // overriding the server's check-out flag.
+  // overriding the server's check-out flag; an error disables both.
   let watching = false;
+  // What the watch said last: a fix, an error, or nothing yet.
+  let position: 'fix' | 'error' | null = null;
+  const fromPosition = (): void => {
+    if (position === null) return;
+    const recorded = position === 'fix' && idField.value !== '';
+    bitbtn('btn_in', position === 'fix' && !recorded ? '1' : '0');
+    bitbtn('btn_out', recorded ? '1' : '0');
+  };
   const watch = (): void => {
     if (watching) return;
     watching = true;
     startPositionWatch(scope, 'visit', {
       display: loc,
       onFix: () => {
-        const recorded = idField.value !== '';
-        bitbtn('btn_in', recorded ? '0' : '1');
-        bitbtn('btn_out', recorded ? '1' : '0');
+        position = 'fix';
+        fromPosition();
       },
       onError: () => {
-        bitbtn('btn_in', '0');
-        bitbtn('btn_out', '0');
+        position = 'error';
+        fromPosition();
       },
     });
   };
@@ -146,6 +153,9 @@ function mountVisit(scope: ScreenScope): () => void {
       return;
     }
     setVisit(a.value);
+    // The visit changed state: the buttons follow at once, as the last fix would set them now (a
+    // watch reports a position again only when it moves).
+    fromPosition();
     // The reload goes out first; the loader stays up until it hides it.
     void get_db();
     const remark = text(a.value, 'REMARK');
