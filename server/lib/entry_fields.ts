@@ -73,6 +73,11 @@ export function clockTime(ctx: Pick<ScriptContext, 'param'>, name: string, what:
   return value;
 }
 
+/** A latitude (limit 90) or longitude (limit 180) as the app writes a fix: plain decimal text within range. */
+export function isCoordinate(text: string, limit: 90 | 180): boolean {
+  return /^-?[0-9]{1,3}(\.[0-9]{1,20})?$/.test(text) && Math.abs(Number(text)) <= limit;
+}
+
 /** A photo column's file name as the answers carry it: "no_image" when there is none. */
 export function photoName(file: string): string {
   return file === '' ? 'no_image' : file;

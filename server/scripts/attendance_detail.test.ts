@@ -133,3 +133,22 @@ describe('the punch rules', () => {
     expect(refusal(type, d, date, TODAY)).toBe(expected);
   });
 });
+
+describe('a punch\'s own fields', () => {
+  it.each([
+    ['a latitude past 90', { LOC_LATITUDE: '91' }, 'The position sent is not a place on Earth: wait for the GPS and punch again.'],
+    ['a longitude in exponent form', { LOC_LONGITUDE: '1e2' }, 'The position sent is not a place on Earth: wait for the GPS and punch again.'],
+    ['a latitude without its longitude', { LOC_LONGITUDE: '' }, 'The position sent is not a place on Earth: wait for the GPS and punch again.'],
+    ['a remark of 101 characters', { ATT_REMARK: 'x'.repeat(101) }, 'The remark may have at most 100 characters.'],
+  ])('refuses %s, keeps no photo and says why in the day record', async (_case, change, reason) => {
+    expect((await punch(change)).json()).toEqual({ RESULT: 'REFUSED', REMARK: reason });
+    expect(await day()).toMatchObject({ IN_TIME: '', NOTIFICATION: reason });
+    expect([stored('apphoto'), stored('apphoto_small')]).toEqual([[], []]);
+  });
+
+  it('takes a sick day sent without a position, and the far corners of the map', async () => {
+    expect((await punch({ ATT_TYPE: 'SICK', LOC_LATITUDE: '', LOC_LONGITUDE: '', LOC_DETAIL: 'GPS not available' })).json()).toMatchObject({ RESULT: 'OK' });
+    s.app.deps.db.exec('DELETE FROM attendance_days');
+    expect((await punch({ LOC_LATITUDE: '-90', LOC_LONGITUDE: '180.0' })).json()).toMatchObject({ RESULT: 'OK' });
+  });
+});

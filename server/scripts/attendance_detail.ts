@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { record, rows } from '../lib/answer';
 import { dateSystem, timestamp } from '../lib/clock';
+import { isCoordinate } from '../lib/entry_fields';
 import { escapeHtml } from '../lib/html';
 import { ATTENDANCE_SCHEMA, PUNCHES, type Punch } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
@@ -52,6 +53,21 @@ export function refusal(type: string, day: DayRow | undefined, attDate: string, 
   return null;
 }
 
+/** The remark field takes 100 characters on the phone; the position text is a line. */
+export const MAX_REMARK = 100;
+const MAX_LOC_DETAIL = 200;
+
+/** Why the punch's own fields cannot be kept (a position off the Earth, texts past their limit), or null. */
+function fieldRefusal(ctx: ScriptContext): string | null {
+  const lat = ctx.param('LOC_LATITUDE');
+  const lon = ctx.param('LOC_LONGITUDE');
+  // A day marked without a fix (GPS refused) sends no position at all.
+  if ((lat !== '' || lon !== '') && !(isCoordinate(lat, 90) && isCoordinate(lon, 180))) return 'The position sent is not a place on Earth: wait for the GPS and punch again.';
+  if ([...ctx.param('ATT_REMARK')].length > MAX_REMARK) return `The remark may have at most ${MAX_REMARK} characters.`;
+  if ([...ctx.param('LOC_DETAIL')].length > MAX_LOC_DETAIL) return `The position text may have at most ${MAX_LOC_DETAIL} characters.`;
+  return null;
+}
+
 function shiftLabel(value: string): string | undefined {
   return SHIFTS.find(([v]) => v === value)?.[1];
 }
@@ -75,7 +91,7 @@ function recordPunch(ctx: ScriptContext, idVemo: string, attDate: string, type: 
   const { db } = ctx;
   const now = ctx.now();
   const day = dayOf(db, idVemo, attDate);
-  const refused = refusal(type, day, attDate, dateSystem(now));
+  const refused = fieldRefusal(ctx) ?? refusal(type, day, attDate, dateSystem(now));
   if (refused !== null) {
     // The next day record tells the user why.
     if (isDay(attDate)) {

@@ -130,3 +130,10 @@ describe('shop imaging', () => {
     expect(existsSync(join(s.uploadDir, 'imaging_small', kept[0]!.photo))).toBe(true);
   });
 });
+
+describe('the position of a check', () => {
+  it.each(['-95.1, 106.8', '-6.2, 181', '-6.2,106.8', '1e1, 2', 'Waiting for GPS..'])('refuses a check-in at %j: no visit is made', async (loc) => {
+    expect(await check('IN_PHOTO', { LOC_DETAIL: loc })).toEqual({ ID: '', ID_UNIQUE: '', REMARK: 'No GPS position yet: turn on GPS and wait for the coordinate.' });
+    expect(s.app.deps.db.prepare("SELECT COUNT(*) FROM visits WHERE id_outlet = 'OUT-001' AND checkout_time = ''").pluck().get()).toBe(0);
+  });
+});

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { record, rows, type RecordAnswer } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { employeeById } from '../lib/core';
+import { isCoordinate } from '../lib/entry_fields';
 import { HttpError } from '../lib/errors';
 import { html } from '../lib/html';
 import { LOOKUP_SCHEMA, VISITS_SCHEMA, seedLookups, seedOutlets } from '../lib/schema_records';
@@ -76,8 +77,11 @@ function checkAnswer(v: VisitRow | undefined, remark: string): RecordAnswer {
   return record({ ID: v?.id ?? '', ID_UNIQUE: v?.id_unique ?? '', REMARK: remark });
 }
 
-/** A position text as the app shows a fix: "latitude, longitude". */
-const FIX_TEXT = /^-?\d{1,3}(\.\d+)?, -?\d{1,3}(\.\d+)?$/;
+/** A position text as the app shows a fix: "latitude, longitude", both a place on Earth. */
+function isFixText(text: string): boolean {
+  const parts = text.split(', ');
+  return parts.length === 2 && isCoordinate(parts[0] ?? '', 90) && isCoordinate(parts[1] ?? '', 180);
+}
 
 const clock = (now: Date) => timestamp(now).slice(11);
 
@@ -92,7 +96,7 @@ function checkIn(ctx: ScriptContext, idVemo: string): RecordAnswer {
   const outlet = outletById(db, idOutlet);
   if (!outlet) return checkAnswer(undefined, idOutlet === '' ? 'Please choose the outlet of the visit first.' : 'Unknown outlet.');
   const loc = ctx.param('LOC_DETAIL');
-  if (!FIX_TEXT.test(loc)) return checkAnswer(undefined, 'No GPS position yet: turn on GPS and wait for the coordinate.');
+  if (!isFixText(loc)) return checkAnswer(undefined, 'No GPS position yet: turn on GPS and wait for the coordinate.');
   const now = ctx.now();
   const y = now.getFullYear();
   const m = now.getMonth() + 1;
@@ -121,7 +125,7 @@ function checkOut(ctx: ScriptContext, idVemo: string): RecordAnswer {
   if (!v) return checkAnswer(undefined, idUnique === '' ? 'Please check in first.' : 'Unknown visit number.');
   if (v.checkout_time !== '') return checkAnswer(v, `This visit was already checked out at ${v.checkout_time.slice(11)}.`);
   const loc = ctx.param('LOC_DETAIL');
-  if (!FIX_TEXT.test(loc)) return checkAnswer(v, 'No GPS position yet: turn on GPS and wait for the coordinate.');
+  if (!isFixText(loc)) return checkAnswer(v, 'No GPS position yet: turn on GPS and wait for the coordinate.');
   const now = ctx.now();
   db.prepare('UPDATE visits SET checkout_time = ?, checkout_loc = ?, updated = ? WHERE id = ?').run(timestamp(now), loc, timestamp(now), v.id);
   return checkAnswer(v, `Check Out success at ${clock(now)}.`);
