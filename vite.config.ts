@@ -60,6 +60,23 @@ function csp(mode: string, env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The logo (src/ui/logo.svg) carried inside the page as a data: address in place of %APP_LOGO%,
+ * so the login paints from the page's own bytes with no image request.
+ */
+function inlineLogo(file: string): Plugin {
+  return {
+    name: 'app-logo',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const svg = readFileSync(file, 'utf8').trim().replace(/[%#<>"{}\s]/g, (c) => (c === ' ' ? ' ' : encodeURIComponent(c)));
+        return html.replaceAll('%APP_LOGO%', 'data:image/svg+xml,' + svg);
+      },
+    },
+  };
+}
+
 /** Every file of the public folder, relative to it, with "/" separators. */
 function publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -115,7 +132,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     publicDir: 'assets',
-    plugins: [csp(mode, { ...env, ...pick(process.env) }), serviceWorker('assets')],
+    plugins: [inlineLogo('src/ui/logo.svg'), csp(mode, { ...env, ...pick(process.env) }), serviceWorker('assets')],
     build: {
       outDir: mode === 'phone' ? 'dist-phone/www' : 'dist',
       target: 'es2020',

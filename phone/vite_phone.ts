@@ -54,7 +54,8 @@ export function fileUrlProblems(html: string): string[] {
   if (/\scrossorigin\b/.test(html)) problems.push('a crossorigin attribute');
   for (const m of html.matchAll(/\s(?:src|href)="([^"]*)"/g)) {
     const url = m[1] ?? '';
-    if (url.startsWith('/') || /^[a-z][a-z0-9+.-]*:/i.test(url)) problems.push(`a non-relative address ${url}`);
+    // data: is the page's own bytes (the inline logo), not a file to find
+    if (url.startsWith('/') || (/^[a-z][a-z0-9+.-]*:/i.test(url) && !url.startsWith('data:'))) problems.push(`a non-relative address ${url.slice(0, 60)}`);
   }
   if (!/<script src="cordova\.js"><\/script>/.test(html)) problems.push('no cordova.js');
   return problems;

@@ -3,14 +3,14 @@ import { registerServiceModule, registerVideoPlugin } from './device/plugins';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { Connectivity } from './platform/web/connectivity';
-import { screenTable } from './screens';
-import { placeholder } from './shell/placeholder';
 import { BrowserHistory } from './shell/history';
+import { index } from './shell/index_screen';
+import { login } from './shell/login';
 import { Router } from './shell/router';
 import { SessionStore } from './shell/session_store';
 import { buildSettings } from './shell/settings';
 import { mountConnectionNotice } from './ui/connection_notice';
-import { safeExternalUrl } from './ui/formatted';
+import { safeExternalUrl } from './ui/links';
 
 // Every request and upload reports to the connection state, which drives the "No connection" notice.
 const connectivity = new Connectivity(window);
@@ -29,9 +29,11 @@ const router = new Router({
   platform,
   store,
   settings: buildSettings(),
-  screens: screenTable(),
+  // The start needs the splash and the login only; every other screen comes as one chunk, asked
+  // for once the first screen is shown (and kept by the service worker).
+  screens: new Map([index, login].map((d) => [d.name, d])),
+  more: () => import('./screens').then((m) => ({ screens: m.screenTable(), unknown: m.unknownScreen })),
   host,
-  unknown: (name) => placeholder(name),
   history: trail,
 });
 
@@ -60,6 +62,8 @@ function addressFromHash(): string {
 const start = trail.start();
 trail.begin(start);
 router.open(start, true);
+// after the first frame, so that the first screen's paint waits for nothing
+requestAnimationFrame(() => setTimeout(() => void router.prefetch(), 0));
 
 // The app's own files are kept for starting offline; only where a service worker can exist (not on
 // file://, and not in the phone build, which has its files on the phone already).

@@ -29,3 +29,8 @@ export function screenTable(): Map<string, ScreenDef> {
   ];
   return new Map(defs.map((d) => [d.name, d]));
 }
+
+/** A screen name the app does not know: a placeholder. */
+export function unknownScreen(name: string): ScreenDef {
+  return placeholder(name);
+}

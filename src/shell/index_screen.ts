@@ -1,4 +1,5 @@
 import { h } from '../ui/h';
+import { logoSrc } from '../ui/logo';
 import type { ScreenDef } from './screen';
 
 /** The splash: the logo alone, then `login` after 2000 ms. */
@@ -8,7 +9,7 @@ export const index: ScreenDef = {
   loader: 'none',
   mount(scope) {
     scope.root.classList.add('splash');
-    scope.root.append(h('img', { src: 'img/logo_tarmel.jpg', width: 120, alt: 'Logo', class: 'logo' }));
+    scope.root.append(h('img', { src: logoSrc(), width: 120, alt: 'Logo', class: 'logo' }));
     return () => scope.after(2000, () => scope.open('login'));
   },
 };

@@ -1,9 +1,10 @@
-import { actionButton } from '../ui/button';
-import { h } from '../ui/h';
+import { actionButton, actionButtonOn, type ActionButton } from '../ui/button';
+import { byId, h } from '../ui/h';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import { text } from './server_api';
 import type { SessionKey } from './session_store';
+import { logoSrc } from '../ui/logo';
 
 /** The keys a login writes, in the order it writes them. */
 export const LOGIN_KEYS: readonly SessionKey[] = [
@@ -70,17 +71,37 @@ export const login: ScreenDef = {
       scope.open('main');
       return;
     }
-    const fields: LoginFields = {
-      USERNAME: h('input', { id: 'USERNAME', type: 'text', inputmode: 'email', autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false', class: 'field centred', placeholder: 'Enter Username..', 'aria-label': 'Username' }),
-      PASS: h('input', { id: 'PASS', type: 'password', autocomplete: 'current-password', class: 'field centred', placeholder: 'Enter Password..', 'aria-label': 'Password' }),
-    };
-    const btn = actionButton('btn_login', 'LOGIN', undefined);
-    scope.root.classList.add('login');
-    scope.root.append(
-      h('div', { class: 'top-band' }),
-      h('img', { src: 'img/logo_tarmel.jpg', width: 150, alt: 'Logo', class: 'logo' }),
-      h('div', { class: 'card form' }, fields.USERNAME, fields.PASS, btn.el, scope.loader.el),
-    );
+    // The page carries the login's elements (index.html) when it starts on it: taken over, not built again.
+    const fields = pageFields(scope.root) ?? buildForm(scope);
+    const btn: ActionButton = fields.btn;
+    // Enter in the password field logs in, as in any web form (once the start-up has run, like the button).
+    fields.PASS.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter' || ev.isComposing) return;
+      ev.preventDefault();
+      btn.el.click();
+    });
     return () => btn.setAction(() => void function_login(scope, fields));
   },
 };
+
+type LoginForm = LoginFields & { btn: ActionButton };
+
+function pageFields(root: HTMLElement): LoginForm | null {
+  const USERNAME = byId<HTMLInputElement>(root, 'USERNAME');
+  const PASS = byId<HTMLInputElement>(root, 'PASS');
+  const button = byId<HTMLButtonElement>(root, 'btn_login');
+  return USERNAME && PASS && button ? { USERNAME, PASS, btn: actionButtonOn(button, undefined) } : null;
+}
+
+function buildForm(scope: ScreenScope): LoginForm {
+  const USERNAME = h('input', { id: 'USERNAME', type: 'text', inputmode: 'email', autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false', class: 'field centred', placeholder: 'Enter Username..', 'aria-label': 'Username' });
+  const PASS = h('input', { id: 'PASS', type: 'password', autocomplete: 'current-password', class: 'field centred', placeholder: 'Enter Password..', 'aria-label': 'Password' });
+  const btn = actionButton('btn_login', 'LOGIN', undefined);
+  scope.root.classList.add('login');
+  scope.root.append(
+    h('div', { class: 'top-band' }),
+    h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }),
+    h('div', { class: 'card form' }, USERNAME, PASS, btn.el, scope.loader.el),
+  );
+  return { USERNAME, PASS, btn };
+}

@@ -1,5 +1,6 @@
 import { setFormatted } from '../ui/formatted';
 import { byId, h } from '../ui/h';
+import { logoSrc } from '../ui/logo';
 import { fragment } from './header';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
@@ -103,7 +104,7 @@ export const main: ScreenDef = {
       tags.set(t.id, tile);
       grid.append(tile);
     }
-    scope.root.append(h('img', { src: 'img/logo_tarmel.jpg', width: 150, alt: 'Logo', class: 'logo' }), grid, scope.loader.el);
+    scope.root.append(h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }), grid, scope.loader.el);
     const tagNotification = byId(grid, 'tag_notification') as HTMLElement;
 
     const cek_notification = async () => {

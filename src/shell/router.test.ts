@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Harness, loggedIn } from '../../test/harness';
-import { MemoryStorage } from '../../test/fake_platform';
-import { runGate } from './router';
+import { Harness, loggedIn, SETTINGS } from '../../test/harness';
+import { FakePlatform, MemoryStorage } from '../../test/fake_platform';
+import { flush } from '../../test/fake_server';
+import { Router, runGate, type ScreenTable } from './router';
+import type { ScreenDef } from './screen';
 import { isShellFileAddress, readParam } from './scope';
 import { SessionStore } from './session_store';
 
@@ -197,5 +199,41 @@ describe('session store', () => {
     s.write('DATE_YEAR', '2026');
     s.clear();
     expect([s.read('ID_VEMO'), s.read('DATE_YEAR')]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('screens that come as a chunk of their own', () => {
+  it('a screen outside the start waits for them with the current one in place; the latest open wins; a failed load is asked for again', async () => {
+    const mounted: string[] = [];
+    const def = (name: string): ScreenDef => ({ name, start: 'at_once', loader: 'none', mount: () => void mounted.push(name) });
+    let loads = 0;
+    let offline = true;
+    const platform = new FakePlatform();
+    const router = new Router({
+      platform,
+      store: new SessionStore(platform.storage),
+      settings: SETTINGS,
+      screens: new Map([['login', def('login')]]),
+      more: (): Promise<ScreenTable> => {
+        loads++;
+        if (offline) return Promise.reject(new Error('offline'));
+        return Promise.resolve({ screens: new Map(['main', 'dr_list'].map((n) => [n, def(n)])), unknown: (n) => def('unknown ' + n) });
+      },
+      host: document.createElement('div'),
+    });
+    router.open('login');
+    router.open('main');
+    await flush();
+    expect(router.scope?.name).toBe('login');
+    expect(router.scope?.live).toBe(true);
+    offline = false;
+    router.open('main');
+    router.open('dr_list');
+    expect(router.scope?.name).toBe('login');
+    await flush();
+    expect(router.scope?.name).toBe('dr_list');
+    router.open('elsewhere');
+    expect(mounted).toEqual(['login', 'dr_list', 'unknown elsewhere']);
+    expect(loads).toBe(2);
   });
 });

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/types';
 import { loadFeatureHeader } from './header';
 import type { ScreenHistory } from './history';
 import type { ScreenDef } from './screen';
-import { ScreenScope } from './scope';
+import { ScreenScope, type ScreenParts } from './scope';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
 
@@ -14,9 +14,19 @@ export interface RouterDeps {
   /** Where screens are shown. */
   host: HTMLElement;
   /** Made for a screen name the app does not know. */
-  unknown: (name: string) => ScreenDef;
+  unknown?: (name: string) => ScreenDef;
+  /**
+   * The rest of the screens, as a chunk of their own: the start then needs only `screens`. A name
+   * outside them waits for it; `prefetch()` asks for it early.
+   */
+  more?: () => Promise<ScreenTable>;
   /** Where the user has been, for the browser's Back; absent where there is none. */
   history?: ScreenHistory;
+}
+
+export interface ScreenTable {
+  screens: ReadonlyMap<string, ScreenDef>;
+  unknown: (name: string) => ScreenDef;
 }
 
 /** The screen's name: everything before the "?". */
@@ -28,17 +38,67 @@ export function screenName(address: string): string {
 /** One screen at a time: opening one disposes the current one and builds the new one from scratch. */
 export class Router {
   private current: ScreenScope | null = null;
+  /** A screen the page itself carries (index.html's login), for the first screen opened only. */
+  private boot: HTMLElement | null;
 
-  constructor(private readonly deps: RouterDeps) {}
+  private table: ScreenTable;
+  private more: Promise<boolean> | null = null;
+  /** The address waiting for the rest of the screens; a later open replaces it. */
+  private waiting: string | null = null;
+
+  constructor(private readonly deps: RouterDeps) {
+    this.boot = deps.host.querySelector<HTMLElement>(':scope > [data-boot]');
+    this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, start: 'at_once', loader: 'none', mount: () => undefined })) };
+  }
+
+  /** Asks for the rest of the screens now; true once they are in (at once when there is no rest). */
+  prefetch(): Promise<boolean> {
+    const load = this.deps.more;
+    if (!load) return Promise.resolve(true);
+    this.more ??= load().then(
+      (table) => {
+        this.table = table;
+        this.deps.more = undefined;
+        return true;
+      },
+      () => {
+        this.more = null; // not kept yet and no network: the next open asks again
+        return false;
+      },
+    );
+    return this.more;
+  }
+
+  /** The page's own elements of this screen, when it is the first one opened and the page has them. */
+  private takeBoot(name: string): { screen: HTMLElement; parts: ScreenParts } | null {
+    const screen = this.boot;
+    this.boot = null;
+    if (!screen || screen.dataset.boot !== name) return null;
+    const header = screen.querySelector<HTMLElement>(':scope > #includedContent');
+    const root = screen.querySelector<HTMLElement>(':scope > main');
+    const loader = root?.querySelector<HTMLElement>('#pageLoader');
+    if (!header || !root || !loader) return null;
+    return { screen, parts: { header, root, loader } };
+  }
 
   get scope(): ScreenScope | null {
     return this.current;
   }
 
   open(address: string, fromHistory = false): void {
-    this.current?.dispose();
     const name = screenName(address);
-    const def = this.deps.screens.get(name) ?? this.deps.unknown(name);
+    let def = this.table.screens.get(name);
+    if (!def && this.deps.more) {
+      // The current screen stays as it is until the screens' chunk is in, as for a slow answer.
+      this.waiting = address;
+      void this.prefetch().then((ok) => {
+        if (ok && this.waiting === address) this.open(address, fromHistory);
+      });
+      return;
+    }
+    this.waiting = null;
+    def ??= this.table.unknown(name);
+    this.current?.dispose();
     const history = fromHistory ? undefined : this.deps.history;
     if (history && def.home) {
       // The menu and the login are never stacked: they take the app's first entry, so that Back
@@ -46,17 +106,28 @@ export class Router {
       if (history.returnHome(address)) return;
       history.replace(address);
     } else history?.push(address);
-    const scope = new ScreenScope(name, address, { platform: this.deps.platform, store: this.deps.store, settings: this.deps.settings, open: (a) => this.open(a), replace: (a) => this.deps.history?.replace(a) }, def.loader === 'shown');
+    const boot = this.takeBoot(name);
+    const scope = new ScreenScope(name, address, { platform: this.deps.platform, store: this.deps.store, settings: this.deps.settings, open: (a) => this.open(a), replace: (a) => this.deps.history?.replace(a) }, def.loader === 'shown', boot?.parts);
     this.current = scope;
 
-    const screen = document.createElement('div');
-    screen.className = `screen screen-${name}`;
-    screen.dataset.screen = name;
-    screen.append(scope.header, scope.root);
-    if (def.loader !== 'none') scope.root.append(scope.loader.el);
-    this.deps.host.replaceChildren(screen);
+    if (boot) {
+      // Taken over in place: what is painted (and typed or focused already) stays as it is.
+      boot.screen.dataset.screen = name;
+    } else {
+      const screen = document.createElement('div');
+      screen.className = `screen screen-${name}`;
+      screen.dataset.screen = name;
+      screen.append(scope.header, scope.root);
+      if (def.loader !== 'none') scope.root.append(scope.loader.el);
+      this.deps.host.replaceChildren(screen);
+    }
 
     const startup = def.mount(scope);
+    // The page's own markup shows as built once the screen stays: not while a stored-login forward
+    // waits for the menu's chunk, so the form never shows on a logged-in start.
+    if (boot && scope.live && this.waiting === null) {
+      boot.screen.removeAttribute('data-boot');
+    }
     // The screen may have opened another one while it was being built (a stored-login forward).
     if (!scope.live) return;
     if (def.header) loadFeatureHeader(scope, def.header.title, def.header.back);

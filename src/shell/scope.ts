@@ -1,6 +1,6 @@
 import type { CaptureOptions, CaptureOutcome, Fix, Platform, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
 import { Loader } from '../ui/loader';
-import { safeExternalUrl } from '../ui/formatted';
+import { safeExternalUrl } from '../ui/links';
 import { ServerApi, type Param } from './server_api';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
@@ -30,6 +30,13 @@ export interface ScopeDeps {
   open: (address: string) => void;
   /** Puts a new address in place of the screen's own history entry. */
   replace?: (address: string) => void;
+}
+
+/** A screen's header slot, content and loading indicator. */
+export interface ScreenParts {
+  header: HTMLElement;
+  root: HTMLElement;
+  loader: HTMLElement;
 }
 
 /** Counts of what a screen still holds; all zero once it has been left. */
@@ -67,7 +74,8 @@ export class ScreenScope {
 
   private currentAddress: string;
 
-  constructor(readonly name: string, address: string, private readonly deps: ScopeDeps, loaderShown: boolean) {
+  /** `parts`: the screen's elements when the page already holds them (the login in index.html). */
+  constructor(readonly name: string, address: string, private readonly deps: ScopeDeps, loaderShown: boolean, parts?: ScreenParts) {
     this.currentAddress = address;
     this.platform = deps.platform;
     this.store = deps.store;
@@ -84,7 +92,12 @@ export class ScreenScope {
       },
     };
     this.api = new ServerApi(deps.settings, counted, { signal: this.controller.signal, live: () => this.alive });
-    this.loader = new Loader(loaderShown);
+    this.loader = new Loader(loaderShown, parts?.loader);
+    if (parts) {
+      this.header = parts.header;
+      this.root = parts.root;
+      return;
+    }
     this.header = document.createElement('div');
     this.header.id = 'includedContent';
     this.root = document.createElement('main');

@@ -12,8 +12,12 @@ export interface ActionButton {
 
 /** An action button that is switched as a whole; `accent` is how it looks when enabled. */
 export function actionButton(id: string | undefined, label: string, action: (() => void) | undefined, opts: { enabled?: boolean; accent?: Accent; small?: boolean } = {}): ActionButton {
+  return actionButtonOn(h('button', { type: 'button', id, class: `btn btn-${opts.accent ?? 'main'}${opts.small ? ' btn-small' : ''}` }, label), action, opts.enabled ?? true);
+}
+
+/** The same switch on a button that is already in the page (the login's, from index.html). */
+export function actionButtonOn(el: HTMLButtonElement, action: (() => void) | undefined, enabled = true): ActionButton {
   let run = action;
-  const el = h('button', { type: 'button', id, class: `btn btn-${opts.accent ?? 'main'}${opts.small ? ' btn-small' : ''}` }, label);
   el.addEventListener('click', () => {
     if (!el.disabled) run?.();
   });
@@ -29,6 +33,6 @@ export function actionButton(id: string | undefined, label: string, action: (() 
       run = a;
     },
   };
-  b.setEnabled(opts.enabled ?? true);
+  b.setEnabled(enabled);
   return b;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { formatted, safeExternalUrl } from './formatted';
+import { formatted } from './formatted';
+import { safeExternalUrl } from './links';
 
 const html = (text: string) => {
   const d = document.createElement('div');

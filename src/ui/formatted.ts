@@ -4,31 +4,17 @@
 // HTML Sanitizer API where it has one, else through DOMPurify, loaded on first need as a chunk of
 // its own; both paths end in the same allow-list pass of ours.
 
+import { safeExternalUrl } from './links';
+
 const ALLOWED_TAGS = [
   'a', 'b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'small', 'big',
   'sub', 'sup', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'table', 'thead', 'tbody', 'tr', 'td', 'th', 'font', 'center', 'blockquote', 'pre',
 ];
 const ALLOWED_ATTR = ['href', 'colspan', 'rowspan'];
 
-/** Schemes a link may open outside the app; nothing script-capable. */
-const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'skype:']);
 // The sanitiser's own address check, set to the same schemes: its default list lacks skype: and
 // lets relative addresses through, which would open nothing outside the app.
 const ALLOWED_URI_REGEXP = /^(?:https?|mailto|tel|sms|skype):/i;
-
-/**
- * The address to hand to the system browser, or null when it must not be opened. Control characters
- * and whitespace are dropped first, as a browser would, so "java\tscript:" is caught too.
- */
-export function safeExternalUrl(raw: string | undefined): string | null {
-  if (raw === undefined) return null;
-  // eslint-disable-next-line no-control-regex
-  const cleaned = raw.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(cleaned);
-  if (!m || !m[1]) return null;
-  if (!SAFE_SCHEMES.has(m[1].toLowerCase() + ':')) return null;
-  return raw.trim();
-}
 
 // Simple markup seen in server text, built directly: a tag of this set with no attributes,
 // and the common entities. Anything else goes through the sanitiser.

@@ -3,8 +3,9 @@ import { h } from './h';
 /** The screen's loading indicator `pageLoader`: one shown-or-hidden state, the last setter wins. */
 export class Loader {
   readonly el: HTMLElement;
-  constructor(shown: boolean) {
-    this.el = h('div', { id: 'pageLoader', class: 'loader', role: 'status', 'aria-label': 'Loading' }, h('img', { src: 'img/loading.gif', alt: 'Loading', width: 32, height: 32 }));
+  /** `el`: the indicator already in the page, taken over as it is. */
+  constructor(shown: boolean, el?: HTMLElement) {
+    this.el = el ?? h('div', { id: 'pageLoader', class: 'loader', role: 'status', 'aria-label': 'Loading' }, h('img', { src: 'img/loading.gif', alt: 'Loading', width: 32, height: 32 }));
     this.el.hidden = !shown;
   }
   show(): void {
