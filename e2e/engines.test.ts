@@ -23,7 +23,7 @@ const withText = (css: string, text: string | RegExp) =>
     ? `[...document.querySelectorAll(${JSON.stringify(css)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)})`
     : `[...document.querySelectorAll(${JSON.stringify(css)})].find((e) => ${text.toString()}.test(e.textContent.trim()))`;
 const shown = (expr: string) => `((e) => !!e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden')(${expr})`;
-const text = (css: string) => `${q(css)}?.textContent ?? null`;
+const text = (css: string) => `(${q(css)}?.textContent ?? null)`;
 
 /**
  * What would look broken on a phone: the page wider than the screen, content sticking out of it,
@@ -197,6 +197,8 @@ async function walk(d: Driver, url: string, w: Walk): Promise<void> {
   w.expect(await d.js(`['DATE1_YEAR', 'DATE1_MONTH', 'DATE1_DAY', 'DATE2_DAY', 'CONDITE', 'REMARK'].map((id) => document.getElementById(id).value)`)).toEqual([
     year, '2', '3', '5', 'FAMILY', 'Wedding in the family',
   ]);
+  // No upload yet: the status is empty and its bar hidden.
+  await w.until(`${text('#camera_status1')} === '' && !${shown(q('#camera_status1 + .progress'))}`, true);
   await w.step('leave-form');
   await w.tap(q('#submit_db'));
   await w.box(/^Submit success! #\d+$/);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import type { ElementHandle as PwElement, Page as PwPage } from 'playwright-core';
 import puppeteer, { type Browser as PpBrowser, type ElementHandle, type Page as PpPage } from 'puppeteer-core';
 import { launchChromium } from '../chromium';
@@ -37,6 +37,15 @@ export interface Engine {
 }
 
 const FIREFOX = '/usr/bin/firefox-esr';
+
+function runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function hasCommand(name: string): boolean {
   try {
@@ -120,7 +129,7 @@ export const ENGINES: readonly Engine[] = [
   },
   {
     name: 'firefox',
-    missing: () => (existsSync(FIREFOX) ? null : 'Firefox ESR is not installed (Debian: apt-get install firefox-esr)'),
+    missing: () => (runnable(FIREFOX) ? null : 'Firefox ESR is not installed (Debian: apt-get install firefox-esr)'),
     async open() {
       const browser = await puppeteer.launch({
         browser: 'firefox',
@@ -137,7 +146,7 @@ export const ENGINES: readonly Engine[] = [
   {
     name: 'webkit',
     missing: () =>
-      existsSync(WEBKIT_DRIVER) && existsSync(MINIBROWSER) && hasCommand('xvfb-run') ? null : 'WebKitGTK is not installed (Debian: apt-get install webkit2gtk-driver xvfb)',
+      runnable(WEBKIT_DRIVER) && runnable(MINIBROWSER) && hasCommand('xvfb-run') ? null : 'WebKitGTK is not installed (Debian: apt-get install webkit2gtk-driver xvfb)',
     async open() {
       const wk = await launchWebKit();
       const s = wk.session;
