@@ -15,6 +15,7 @@ import { openDatabase } from './lib/db';
 import { registerScripts } from './lib/dispatch';
 import { HttpError } from './lib/errors';
 import type { ScriptModule, ServerDeps } from './lib/script';
+import { DEFAULT_GATE, PasswordGate, type GateOptions } from './lib/password_gate';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/throttle';
 import { parseForm } from './lib/params';
 import { MAX_PHOTO_BYTES, sweepUploads } from './lib/upload';
@@ -45,6 +46,8 @@ export interface ServerSettings {
   /** Scripts to serve (default: every module of scripts/index.ts); tests may add their own. */
   scripts?: readonly ScriptModule[];
   throttle?: ThrottleOptions;
+  /** The password queue; `sleep` lets tests see how long a refusal waits. */
+  passwordGate?: GateOptions & { sleep?: (ms: number) => Promise<void> };
 }
 
 declare module 'fastify' {
@@ -86,7 +89,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     db,
     uploadDir,
     now,
-    throttle: new LoginThrottle(() => now().getTime(), settings.throttle ?? DEFAULT_THROTTLE),
+    throttle: new LoginThrottle(db, () => now().getTime(), settings.throttle ?? DEFAULT_THROTTLE),
+    passwords: new PasswordGate(settings.passwordGate ?? DEFAULT_GATE, settings.passwordGate?.sleep),
   };
 
   const app = Fastify({

@@ -6,6 +6,7 @@ import type { SchemaOwner } from './db';
 import { demoJpeg } from './demo_jpeg';
 import { hashPasswordSync } from './password';
 import { PHOTO_SCHEMA } from './photo_access';
+import { THROTTLE_SCHEMA } from './throttle';
 
 /** The tables every script stands on: employees and their sessions. */
 export const CORE_SCHEMA: SchemaOwner = {
@@ -37,7 +38,7 @@ export const CORE_SCHEMA: SchemaOwner = {
       expires INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
-  ` + PHOTO_SCHEMA,
+  ` + PHOTO_SCHEMA + THROTTLE_SCHEMA,
   seed(db, ctx) {
     for (const user of DEMO_USERS) insertEmployee(db, user, hashPasswordSync(user.password));
     writeDemoAvatars(ctx.uploadDir);

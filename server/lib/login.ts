@@ -7,22 +7,31 @@ import type { ScriptContext } from './script';
 
 /**
  * Checks USERNAME and PASS and, when right, starts a session (cookie set).
- * A throttled user name is refused without checking. Unknown names still pay
- * for one scrypt, so the answer time tells nothing about which names exist.
- * The password is never logged or kept.
+ * A locked source or name from that source, and a login beyond the password
+ * queue, are refused without checking, in the time a check takes. Unknown
+ * names still pay for one scrypt, so the answer time tells nothing about which
+ * names exist. The password is never logged or kept.
  */
 export async function authenticate(ctx: ScriptContext): Promise<{ employee: EmployeeRow; session: Session } | null> {
   const username = ctx.param('USERNAME');
   const password = ctx.param('PASS');
-  const { throttle } = ctx.deps;
-  if (throttle.isLocked(username)) return null;
-  const employee = employeeByUsername(ctx.db, username);
-  const ok = await verifyPassword(password, employee?.password_hash ?? dummyHash());
-  if (!employee || !ok) {
-    throttle.recordFailure(username);
+  const { throttle, passwords } = ctx.deps;
+  const source = ctx.req.ip;
+  if (throttle.isLocked(source, username)) {
+    await passwords.imitate();
     return null;
   }
-  throttle.recordSuccess(username);
+  const employee = employeeByUsername(ctx.db, username);
+  const ok = await passwords.run(() => verifyPassword(password, employee?.password_hash ?? dummyHash()));
+  if (ok === null) {
+    await passwords.imitate();
+    return null;
+  }
+  if (!employee || !ok) {
+    throttle.recordFailure(source, username);
+    return null;
+  }
+  throttle.recordSuccess(source, username);
   const session = startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());
   return { employee, session };
 }

@@ -4,6 +4,7 @@ import type { Answer } from './answer';
 import type { Params } from './params';
 import type { Clock } from './clock';
 import type { Session } from './session';
+import type { PasswordGate } from './password_gate';
 import type { LoginThrottle } from './throttle';
 import type { PhotoStore } from './upload';
 
@@ -13,6 +14,8 @@ export interface ServerDeps {
   readonly uploadDir: string;
   readonly now: Clock;
   readonly throttle: LoginThrottle;
+  /** The bounded queue every password check goes through. */
+  readonly passwords: PasswordGate;
 }
 
 /** Everything a SERTYPE handler gets for one request. */

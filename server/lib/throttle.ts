@@ -1,63 +1,81 @@
+import type { Database } from 'better-sqlite3';
+
 export interface ThrottleOptions {
-  /** Failures within `windowMs` that lock the user name. */
+  /** Failures of one user name from one source within `windowMs` that lock that pair. */
   maxFailures: number;
+  /** Failures from one source, whatever the names, within `windowMs` that lock the source. */
+  maxSourceFailures: number;
   windowMs: number;
-  /** How long a locked user name is refused without checking. */
+  /** How long a locked pair or source is refused without checking. */
   lockMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleOptions = { maxFailures: 5, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
+export const DEFAULT_THROTTLE: ThrottleOptions = { maxFailures: 5, maxSourceFailures: 30, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
 
-interface Entry {
-  failures: number[];
-  lockedUntil: number;
-}
+/** Kept in the database, so a restart clears no lock. */
+export const THROTTLE_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS login_failures (
+    key TEXT NOT NULL,          -- "pair <source> <name>" or "source <source>"
+    at INTEGER NOT NULL         -- ms since the epoch
+  );
+  CREATE INDEX IF NOT EXISTS login_failures_by_key ON login_failures(key, at);
+  CREATE TABLE IF NOT EXISTS login_locks (
+    key TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  );
+`;
 
 /**
- * Failed logins per user name, in memory: after `maxFailures` failures within
- * `windowMs`, the name is refused for `lockMs` as a wrong login, unchecked.
- * Names are compared trimmed and in lower case so that case games do not help.
+ * Failed logins, by source address and user name together, and by source alone. After
+ * `maxFailures` failures of one name from one source within `windowMs`, that pair is refused for
+ * `lockMs` as a wrong login, unchecked; after `maxSourceFailures` from one source, any name from
+ * it is. Someone elsewhere therefore cannot lock an employee out, and one source cannot try names
+ * without end. Names are compared trimmed and in lower case so that case games do not help.
  */
 export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>();
+  private failuresSincePrune = 0;
 
   constructor(
+    private readonly db: Database,
     private readonly nowMs: () => number,
     private readonly options: ThrottleOptions = DEFAULT_THROTTLE,
   ) {}
 
-  private key(userName: string): string {
-    return userName.trim().toLowerCase();
+  private keys(source: string, userName: string): { pair: string; source: string } {
+    return { pair: `pair ${source} ${userName.trim().toLowerCase()}`, source: `source ${source}` };
   }
 
-  isLocked(userName: string): boolean {
-    const entry = this.entries.get(this.key(userName));
-    return entry !== undefined && entry.lockedUntil > this.nowMs();
+  isLocked(source: string, userName: string): boolean {
+    const k = this.keys(source, userName);
+    const row = this.db.prepare('SELECT 1 FROM login_locks WHERE key IN (?, ?) AND until > ?').get(k.pair, k.source, this.nowMs());
+    return row !== undefined;
   }
 
-  recordFailure(userName: string): void {
+  recordFailure(source: string, userName: string): void {
     const now = this.nowMs();
-    const key = this.key(userName);
-    const entry = this.entries.get(key) ?? { failures: [], lockedUntil: 0 };
-    entry.failures = entry.failures.filter((t) => now - t < this.options.windowMs);
-    entry.failures.push(now);
-    if (entry.failures.length >= this.options.maxFailures) {
-      entry.lockedUntil = now + this.options.lockMs;
-      entry.failures = [];
-    }
-    this.entries.set(key, entry);
-    if (this.entries.size > 10_000) this.prune(now);
+    const k = this.keys(source, userName);
+    this.db.transaction(() => {
+      for (const [key, max] of [[k.pair, this.options.maxFailures], [k.source, this.options.maxSourceFailures]] as const) {
+        this.db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)').run(key, now);
+        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?').get(key, now - this.options.windowMs) as { n: number };
+        if (n >= max) {
+          this.db.prepare('INSERT INTO login_locks (key, until) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET until = excluded.until').run(key, now + this.options.lockMs);
+          this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(key);
+        }
+      }
+    })();
+    if (++this.failuresSincePrune >= 1000) this.prune(now);
   }
 
-  recordSuccess(userName: string): void {
-    this.entries.delete(this.key(userName));
+  /** A right password clears its pair; the source's count stays, so one known login does not reset a guessing run. */
+  recordSuccess(source: string, userName: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(this.keys(source, userName).pair);
   }
 
-  // Keeps a flood of made-up names from growing the map without bound.
+  // Keeps a flood of made-up names from growing the tables without bound.
   private prune(now: number): void {
-    for (const [key, entry] of this.entries) {
-      const recent = entry.failures.some((t) => now - t < this.options.windowMs);
-      if (!recent && entry.lockedUntil <= now) this.entries.delete(key);
-    }
+    this.failuresSincePrune = 0;
+    this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - this.options.windowMs);
+    this.db.prepare('DELETE FROM login_locks WHERE until <= ?').run(now);
   }
 }
