@@ -156,8 +156,37 @@ describe('pages and files', () => {
       const other = await s.app.inject({ method: 'GET', url: `${path}?ID_VEMO=${demo1.idVemo}`, cookies: { zud_session: cookie } });
       expect(other.statusCode).toBe(403);
       expect(other.body).not.toContain(demo1.name);
-      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(403);
+      expect(other.body).toContain('<form method="post">');
+      const none = await s.app.inject({ method: 'GET', url });
+      expect(none.body).not.toContain('&lt;img src=x');
+      expect(none.body).toContain('<form method="post">');
     }
+  });
+
+  it('a report page without a session shows its own login form, then the report at the same address', async () => {
+    const url = `/views/mobile/fa_report.php?ID_VEMO=${demo2.idVemo}`;
+    const form = await s.app.inject({ method: 'GET', url });
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toMatch(/<input id="USERNAME" name="USERNAME"[^>]*>[\s\S]*<input id="PASS" name="PASS" type="password"/);
+    expect(form.body).not.toContain(demo2.name);
+    expect(form.headers['content-security-policy']).toContain("form-action 'self'");
+    expect(form.headers['content-security-policy']).toContain("default-src 'none'");
+    const post = (USERNAME: string, PASS: string) => s.app.inject({
+      method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ USERNAME, PASS }).toString(),
+    });
+    const wrong = await post(demo2.username, 'nope');
+    expect([wrong.statusCode, wrong.cookies]).toEqual([200, []]);
+    expect(wrong.body).toContain('Invalid Username or Password !');
+    const right = await post(demo2.username, demo2.password);
+    expect([right.statusCode, right.headers.location]).toEqual([303, url]);
+    const cookie = right.cookies.find((c) => c.name === 'zud_session');
+    expect(cookie).toMatchObject({ sameSite: 'Strict', httpOnly: true });
+    const shown = await s.app.inject({ method: 'GET', url, cookies: { zud_session: cookie!.value } });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.body).toContain(demo2.name);
+    // Logged in as someone else, the report is still refused.
+    const elsewhere = (await post(demo1.username, demo1.password)).cookies.find((c) => c.name === 'zud_session')!.value;
+    expect((await s.app.inject({ method: 'GET', url, cookies: { zud_session: elsewhere } })).statusCode).toBe(403);
   });
 
   it('serves the seeded avatar to its employee and refuses every path out of the upload folder', async () => {

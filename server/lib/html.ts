@@ -47,6 +47,10 @@ h1 { font-size: 20px; color: #0b6e4f; }
 .card { background: #fff; border-radius: 12px; padding: 16px; margin-bottom: 16px; }
 table { border-collapse: collapse; width: 100%; }
 td, th { text-align: left; padding: 8px; border-bottom: 1px solid #e5e7eb; }
+label { display: block; margin: 16px 0 4px; }
+input { box-sizing: border-box; width: 100%; min-height: 44px; font: inherit; padding: 8px; border: 1px solid #6b7280; border-radius: 8px; }
+button { width: 100%; min-height: 44px; margin-top: 24px; font: inherit; font-weight: bold; color: #fff; background: #0b6e4f; border: 0; border-radius: 12px; }
+.error { color: #b91c1c; }
 </style>
 </head>
 <body><main>${body}</main></body>

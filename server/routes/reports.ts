@@ -1,9 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { dateDisplay } from '../lib/clock';
-import { employeeById } from '../lib/core';
+import { employeeById, type EmployeeRow } from '../lib/core';
 import { makeContext } from '../lib/dispatch';
-import { html, page, PAGE_HEADERS } from '../lib/html';
-import type { ServerDeps } from '../lib/script';
+import { html, page, PAGE_HEADERS, type RawHtml } from '../lib/html';
+import { authenticate } from '../lib/login';
+import type { ScriptContext, ServerDeps } from '../lib/script';
+
+// The report pages carry their own login form, posted to themselves.
+const REPORT_PAGE_HEADERS = { ...PAGE_HEADERS, 'content-security-policy': PAGE_HEADERS['content-security-policy'].replace("form-action 'none'", "form-action 'self'") };
 
 const REPORTS = [
   { path: '/views/mobile/fa_report.php', title: 'FA Report', rows: ['Outlets visited', 'Visit reports sent', 'Photos taken'] },
@@ -18,29 +22,57 @@ function figure(seed: string, i: number): number {
 }
 
 /**
- * The reports server's two pages, opened in the system browser with
- * ?ID_VEMO=. Like the scripts, they show only the logged-in employee's own report.
+ * The reports server's two pages, opened in the system browser with ?ID_VEMO=. Like the scripts,
+ * they show only the logged-in employee's own report. The system browser does not share the
+ * app's cookies (inside the phone shell it never does), so without the right session the page
+ * shows a small login form of its own; it posts to the same address and, once logged in, the
+ * browser is sent back to it and keeps that session (SameSite=Strict) for the next report.
  */
 export function registerReports(app: FastifyInstance, deps: ServerDeps): void {
   for (const report of REPORTS) {
-    app.get(report.path, async (req, reply) => {
-      const ctx = makeContext(req, reply, deps);
+    const show = (ctx: ScriptContext, reply: FastifyReply, message: string) => {
       const id = ctx.param('ID_VEMO');
       const employee = ctx.session && ctx.session.employee === id ? employeeById(ctx.db, id) : undefined;
-      reply.headers(PAGE_HEADERS);
+      reply.headers(REPORT_PAGE_HEADERS);
       if (!employee) {
-        return reply.status(403).send(page(report.title, html`<h1>${report.title}</h1>
-<div class="card"><p>This report opens only for the employee logged in to the app on this browser.</p></div>`));
+        // Someone else's session: refused, with the form to log in as the report's employee.
+        return reply.status(ctx.session ? 403 : 200).send(page(report.title, loginForm(report.title, message)));
       }
-      const now = ctx.now();
-      const month = dateDisplay(now).replace(/^\w+, \d+ /, '');
-      const lines = report.rows.map((label, i) => html`<tr><td>${label}</td><td>${figure(id + month, i)}</td></tr>`);
-      return reply.send(page(`${report.title}: ${employee.name}`, html`<h1>${report.title}</h1>
+      return reply.send(reportPage(report, employee, ctx.now()));
+    };
+    app.get(report.path, async (req, reply) => show(makeContext(req, reply, deps), reply, ''));
+    app.post(report.path, async (req, reply) => {
+      const ctx = makeContext(req, reply, deps);
+      const ok = await authenticate(ctx);
+      // Back to the address as opened (its query is the report's), now with the session.
+      if (ok) return reply.headers(REPORT_PAGE_HEADERS).redirect(req.url, 303);
+      return show(ctx, reply, 'Invalid Username or Password !');
+    });
+  }
+}
+
+function loginForm(title: string, message: string): RawHtml {
+  return html`<h1>${title}</h1>
+<div class="card">
+<p>Please log in to see your report.</p>
+${message ? html`<p class="error" role="alert">${message}</p>` : ''}
+<form method="post">
+<label for="USERNAME">User name</label>
+<input id="USERNAME" name="USERNAME" type="text" inputmode="email" autocomplete="username" autocapitalize="none" required>
+<label for="PASS">Password</label>
+<input id="PASS" name="PASS" type="password" autocomplete="current-password" required>
+<button type="submit">LOGIN</button>
+</form>
+</div>`;
+}
+
+function reportPage(report: (typeof REPORTS)[number], employee: EmployeeRow, now: Date): string {
+  const month = dateDisplay(now).replace(/^\w+, \d+ /, '');
+  const lines = report.rows.map((label, i) => html`<tr><td>${label}</td><td>${figure(employee.id_vemo + month, i)}</td></tr>`);
+  return page(`${report.title}: ${employee.name}`, html`<h1>${report.title}</h1>
 <div class="card">
 <p><strong>${employee.name}</strong> (${employee.id_vemo})</p>
 <p>${employee.market_area} / ${employee.market_subarea} · ${employee.outlet_name}</p>
 </div>
-<div class="card"><table><tr><th>${month}</th><th>Total</th></tr>${lines}</table></div>`));
-    });
-  }
+<div class="card"><table><tr><th>${month}</th><th>Total</th></tr>${lines}</table></div>`);
 }
