@@ -47,7 +47,11 @@ describe('the cookie by origin', () => {
   it.each([
     ['the web build (no Origin on a same-origin GET)', {}, 'Strict', undefined],
     ['the web build naming its own origin', { origin: 'http://localhost:80' }, 'Strict', undefined],
+    ['the web build, as modern browsers mark it', { 'sec-fetch-site': 'same-origin' }, 'Strict', undefined],
     ['the phone shell (file://, an opaque origin)', { origin: 'null' }, 'None', true],
+    ['the phone shell where file access from files is on', { origin: 'file://' }, 'None', true],
+    ['the phone shell in its file mode (no Origin, cross-site)', { 'sec-fetch-site': 'cross-site' }, 'None', true],
+    ['another site naming itself', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 'Strict', undefined],
     ['the web build behind an untrusted X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }, 'Strict', undefined],
   ])('%s: SameSite=%s', async (_case, headers, sameSite, secure) => {
     const cookie = cookieOf(await login(headers));

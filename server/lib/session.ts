@@ -21,13 +21,17 @@ export interface Session {
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /**
- * A request from the phone shell's own pages. They live on file://, an opaque origin, so the
- * browser engine sends "Origin: null"; the app's web build is served by this server and sends its
- * own origin or none. (A sandboxed page elsewhere sends "null" too: it gets no CORS headers, so it
- * can read nothing, and its cookie would land in a jar only its own pages share.)
+ * A request from the phone shell's own pages. They live on file://, which engines name in the
+ * Origin header as "null" or "file://", or, where the web view lets file pages reach any server
+ * (the shell's file mode), send no Origin but mark the request cross-site (Sec-Fetch-Site). The
+ * app's web build is served by this server: its requests are same-origin. (A page elsewhere that
+ * sends such a login gets no CORS headers, so it reads nothing, and the cookie can only act for
+ * an account whose password that page already had.)
  */
 export function fromShell(req: FastifyRequest): boolean {
-  return req.headers.origin === 'null';
+  const origin = req.headers.origin;
+  if (origin === 'null' || origin === 'file://') return true;
+  return origin === undefined && req.headers['sec-fetch-site'] === 'cross-site';
 }
 
 /**
