@@ -46,7 +46,9 @@ const run = promisify(execFile);
 async function unpackNpmChromium(): Promise<string> {
   const require = createRequire(import.meta.url);
   const entry = require.resolve('@sparticuz/chromium');
-  const pkgDir = resolve(dirname(entry), '..');
+  // The package's root: the first folder above its entry point that holds its package.json.
+  let pkgDir = dirname(entry);
+  while (!existsSync(join(pkgDir, 'package.json')) && dirname(pkgDir) !== pkgDir) pkgDir = dirname(pkgDir);
   const version = (JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')) as { version: string }).version;
   const cache = resolve('node_modules/.cache');
   const dir = join(cache, `sparticuz-chromium-${version}`);
