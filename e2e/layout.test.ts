@@ -32,6 +32,12 @@ describe('a phone with a notch (safe areas emulated in Chromium)', () => {
     a = await startApp({ viewport });
     const cdp = await a.context.newCDPSession(a.page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    // No header yet: the login form below the inset, the strip above it in the theme colour.
+    await a.page.goto(a.url + '#login');
+    const user = await a.page.locator('#USERNAME').boundingBox();
+    expect(user?.y).toBeGreaterThanOrEqual(insets.top);
+    expect(user?.x).toBeGreaterThanOrEqual(insets.left);
+    if (insets.top) expect(await a.page.evaluate(() => getComputedStyle(document.getElementById('includedContent')!).backgroundColor)).toBe('rgb(11, 110, 79)');
     await login(a, 'demo1', 'demo1pass');
     await a.page.locator('#btn_logout').waitFor();
     // The main header: its text below and beside the insets.
