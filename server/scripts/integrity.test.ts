@@ -90,6 +90,7 @@ describe('values no one could mean', () => {
     ['TASK_LOC', 'dr_detail', REPORT, 50, 'The location'],
     ['REMARK', 'leave_detail', LEAVE, 1000, 'The remark'],
     ['WORK_TODO', 'overtime_detail', OVERTIME, 1000, 'The task'],
+    ['COMMENT', 'notification_detail', { NOTIF_TO: 'EMP0001', ID_VEMO: 'EMP0001', IDD: '1' }, 2000, 'A comment'],
   ])('takes %s up to its limit and refuses one character more in words', async (field, script, params, max, what) => {
     const cookie = params.ID_VEMO === 'EMP0002' ? budi : ana;
     // Counted in characters, not bytes or UTF-16 units.

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { record, rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { employeeById } from '../lib/core';
-import { wholeIn } from '../lib/entry_fields';
+import { limitedText, wholeIn } from '../lib/entry_fields';
 import { HttpError } from '../lib/errors';
 import { escapeHtml } from '../lib/html';
 import { defineScript, type ScriptContext } from '../lib/script';
@@ -77,7 +77,7 @@ export default defineScript({
         const comment = ctx.param('COMMENT');
         // An empty box is sent too; nothing is stored for it.
         if (comment.trim() === '') return record({ ID: '' });
-        if (comment.length > MAX_COMMENT) throw new HttpError(400, `A comment may have at most ${MAX_COMMENT} characters.`);
+        limitedText(ctx, 'COMMENT', MAX_COMMENT, 'A comment');
         const idVemo = ctx.param('ID_VEMO');
         const { lastInsertRowid } = ctx.db
           .prepare('INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?)')
