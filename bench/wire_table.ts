@@ -1,5 +1,8 @@
-// What each screen's opening sends, as the screen descriptions list it: "METHOD script SERTYPE",
-// or "METHOD path" for requests outside the request scripts. One line per way of opening.
+// What each screen's opening sends, derived from the protocol table (src/shell/protocol.ts):
+// "METHOD script SERTYPE", or "METHOD path" for requests outside the request scripts. One line per
+// way of opening; the table's `onOpen` says which requests an opening sends.
+import { PROTOCOL, wireKey } from '../src/shell/protocol';
+import { screenName } from '../src/shell/router';
 
 export interface Opening {
   /** the screen's address, with its parameter */
@@ -9,25 +12,35 @@ export interface Opening {
   expect: readonly string[] | null;
 }
 
-export const WIRE: readonly Opening[] = [
-  { address: 'index', loggedOut: true, expect: [] },
-  { address: 'login', loggedOut: true, expect: [] },
-  { address: 'main', expect: ['GET notification_list cek_notification'] },
-  { address: 'attendance_list', expect: ['GET attendance_list mylist'] },
-  { address: 'attendance_detail', expect: ['GET attendance_detail get_SHIFT_TYPE', 'GET attendance_detail get_ATTENDANCE'] },
-  { address: 'dr_list', expect: ['GET dr_list mylist'] },
-  { address: 'dr_detail?IDD=1001', expect: ['GET dr_detail get_SUBJECT', 'GET dr_detail get_db'] },
-  { address: 'dr_detail', expect: ['GET dr_detail get_SUBJECT', 'GET dr_detail get_db'] },
-  { address: 'visit_list', expect: ['GET visit_list mylist'] },
-  { address: 'visit_detail?ID=700', expect: ['GET visit_detail get_SUBJECT', 'GET visit_detail get_db', 'GET visit_detail get_outlet'] },
-  { address: 'visit_detail?ID=', expect: ['GET visit_detail get_SUBJECT', 'GET visit_detail get_outlet'] },
-  { address: 'leave_list', expect: ['GET leave_list mylist'] },
-  { address: 'leave_detail?IDD=300', expect: ['GET leave_detail get_select', 'POST leave_detail get_db'] },
-  { address: 'overtime_list', expect: ['GET overtime_list mylist'] },
-  { address: 'overtime_detail?IDD=400', expect: ['POST overtime_detail get_db'] },
-  { address: 'notification_list', expect: ['GET notification_list myfile'] },
-  { address: 'notification_detail?IDD=1', expect: ['GET notification_detail myfile', 'GET notification_detail update_notification_read'] },
-  { address: 'password_detail', expect: [] },
-  { address: 'eboard', expect: ['GET /views/eboard/eboard_detail.php'] },
-  { address: 'imaging', expect: null },
+/** The requests opening `address` sends: "with parameter" ones only when its parameter is not empty. */
+export function openingRequests(address: string): string[] {
+  const screen = screenName(address);
+  const q = address.indexOf('?');
+  const withParam = q >= 0 && [...new URLSearchParams(address.slice(q + 1)).values()].some((v) => v !== '');
+  return PROTOCOL.filter((e) => e.screen === screen && e.form !== 'browser' && (e.onOpen === 'always' || (e.onOpen === 'with parameter' && withParam))).map(wireKey);
+}
+
+const OPENINGS: readonly Omit<Opening, 'expect'>[] = [
+  { address: 'index', loggedOut: true },
+  { address: 'login', loggedOut: true },
+  { address: 'main' },
+  { address: 'attendance_list' },
+  { address: 'attendance_detail' },
+  { address: 'dr_list' },
+  { address: 'dr_detail?IDD=1001' },
+  { address: 'dr_detail' },
+  { address: 'visit_list' },
+  { address: 'visit_detail?ID=700' },
+  { address: 'visit_detail?ID=' },
+  { address: 'leave_list' },
+  { address: 'leave_detail?IDD=300' },
+  { address: 'overtime_list' },
+  { address: 'overtime_detail?IDD=400' },
+  { address: 'notification_list' },
+  { address: 'notification_detail?IDD=1' },
+  { address: 'password_detail' },
+  { address: 'eboard' },
+  { address: 'imaging' },
 ];
+
+export const WIRE: readonly Opening[] = OPENINGS.map((o) => ({ ...o, expect: openingRequests(o.address) }));

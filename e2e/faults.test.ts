@@ -5,7 +5,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL, scriptPath, type AnswerSpec } from '../src/shell/protocol';
 import { login, startApp, type App } from './harness';
 
 const PHOTO = join(resolve('test/fixtures'), 'photo_small.jpg');
@@ -124,17 +125,21 @@ type Outcome =
   | { kind: 'option fallback'; select: string }
   | { kind: 'silent' }
   | { kind: 'fragment' }
-  | { kind: 'upload'; status: string; failed: string; succeeded: string; box?: string };
+  | { kind: 'upload'; status: string; failed: string; succeeded: string; box?: string }
+  /** Sent and never read: the app goes on to `screen` whatever comes back. */
+  | { kind: 'forgotten'; screen: string };
 
 interface RequestCase {
   screen: string;
   op: string;
-  /** Script (path fragment) and SERTYPE of the request; `null` SERTYPE for paths without one. */
-  script: string;
+  /** Path and SERTYPE of the request (from the protocol table); `null` SERTYPE for paths without one. */
+  path: string;
   sertype: string | null;
   shape: Shape;
   address: string;
   loggedOut?: boolean;
+  /** Logged in in a context of its own: the request ends the session. */
+  ownContext?: boolean;
   /** Keys the screen finds in the session store (the hand-over of its opener). */
   store?: Record<string, string>;
   /** Brings the screen to the request; absent for requests of the start-up. */
@@ -179,64 +184,74 @@ const saveThenSnap = (button: string) => async (page: Page) => {
 };
 
 let visitId = '';
-const listCase = (screen: string): RequestCase => ({ screen, op: 'function_mylist', script: screen, sertype: 'mylist', shape: 'rows', address: screen, outcome: { kind: 'list failure' }, loader: 'hidden' });
 
-const REQUESTS: readonly RequestCase[] = [
-  { screen: 'login', op: 'function_login', script: 'login', sertype: 'login', shape: 'record', address: 'login', loggedOut: true, loader: 'shown', outcome: { kind: 'silent' },
+/** What the test adds to a request of the protocol table: how to reach it and what its failure looks like. */
+type CaseData = Omit<RequestCase, 'screen' | 'op' | 'path' | 'sertype' | 'shape'>;
+const LIST: CaseData = { address: '', outcome: { kind: 'list failure' }, loader: 'hidden' };
+
+/** By protocol entry id; every request of the table the app sends has one (see the first test). */
+const CASES: Readonly<Record<string, CaseData>> = {
+  'login function_login': { address: 'login', loggedOut: true, loader: 'shown', outcome: { kind: 'silent' },
     act: async (p) => {
       await p.locator('#USERNAME').fill('demo1');
       await p.locator('#PASS').fill('demo1pass');
       await click('btn_login')(p);
     } },
-  { screen: 'main', op: 'cek_notification', script: 'notification_list', sertype: 'cek_notification', shape: 'record', address: 'main', every: 3000, loader: 'hidden', outcome: { kind: 'silent' } },
-  ...['attendance_list', 'dr_list', 'visit_list', 'leave_list', 'overtime_list'].map(listCase),
-  { screen: 'attendance_detail', op: 'get_ATTENDANCE', script: 'attendance_detail', sertype: 'get_ATTENDANCE', shape: 'record', address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'silent' } },
-  { screen: 'attendance_detail', op: 'get_isi_dropdown11', script: 'attendance_detail', sertype: 'get_SHIFT_TYPE', shape: 'rows', address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'SHIFT_TYPE' } },
-  { screen: 'attendance_detail', op: 'submit_att_photo', script: 'attendance_detail', sertype: 'submit_att_photo_upload', shape: 'upload', address: 'attendance_detail', loader: 'hidden', act: snap('submit_attendance'),
+  'main cek_notification': { address: 'main', every: 3000, loader: 'hidden', outcome: { kind: 'silent' } },
+  'main function_logout': { address: 'main', ownContext: true, loader: 'hidden', outcome: { kind: 'forgotten', screen: 'login' }, ignoreBoxes: /^Are you sure you want to logout/,
+    act: async (p) => {
+      await click('btn_logout')(p);
+      await p.locator('dialog[open] button', { hasText: 'OK' }).click();
+    } },
+  ...Object.fromEntries(['attendance_list', 'dr_list', 'visit_list', 'leave_list', 'overtime_list'].map((l) => [`${l} function_mylist`, { ...LIST, address: l }])),
+  'attendance_detail get_ATTENDANCE': { address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'silent' } },
+  'attendance_detail get_isi_dropdown11': { address: 'attendance_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'SHIFT_TYPE' } },
+  'attendance_detail submit_att_photo': { address: 'attendance_detail', loader: 'hidden', act: snap('submit_attendance'),
     outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Upload Photo Fail, Code : 3', succeeded: 'Upload Photo Success, Thank you!', box: 'Thank you for Submit Attendance !' } },
-  { screen: 'dr_detail', op: 'get_SUBJECT', script: 'dr_detail', sertype: 'get_SUBJECT', shape: 'rows', address: 'dr_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'TASK_SUBJECT' } },
-  { screen: 'dr_detail', op: 'get_db', script: 'dr_detail', sertype: 'get_db', shape: 'record', address: 'dr_detail?IDD=1', loader: 'hidden', outcome: { kind: 'silent' } },
-  { screen: 'dr_detail', op: 'submit_db', script: 'dr_detail', sertype: 'submit_db', shape: 'record', address: 'dr_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'silent' } },
-  { screen: 'dr_detail', op: 'uploadPicture', script: 'dr_detail', sertype: 'uploadPicture', shape: 'upload', address: 'dr_detail', loader: 'hidden', act: saveThenSnap('button_photo1'), ignoreBoxes: /^Report successfully submited/,
+  'dr_detail get_SUBJECT': { address: 'dr_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'TASK_SUBJECT' } },
+  'dr_detail get_db': { address: 'dr_detail?IDD=1', loader: 'hidden', outcome: { kind: 'silent' } },
+  'dr_detail submit_db': { address: 'dr_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'silent' } },
+  'dr_detail uploadPicture': { address: 'dr_detail', loader: 'hidden', act: saveThenSnap('button_photo1'), ignoreBoxes: /^Report successfully submited/,
     outcome: { kind: 'upload', status: 'camera_status1', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' } },
-  { screen: 'visit_detail', op: 'get_SUBJECT', script: 'visit_detail', sertype: 'get_SUBJECT', shape: 'rows', address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-001' }, loader: 'hidden', outcome: { kind: 'option fallback', select: 'TASK_SUBJECT' } },
-  { screen: 'visit_detail', op: 'get_outlet', script: 'visit_detail', sertype: 'get_outlet', shape: 'record', address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-001' }, loader: 'hidden', outcome: { kind: 'connection message' } },
-  { screen: 'visit_detail', op: 'get_db', script: 'visit_detail', sertype: 'get_db', shape: 'record', address: 'visit_detail?ID=1', loader: 'hidden', outcome: { kind: 'connection message' } },
-  { screen: 'visit_detail', op: 'submit_check', script: 'visit_detail', sertype: 'submit_check', shape: 'record', address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-002' }, loader: 'hidden', act: click('btn_in'), outcome: { kind: 'connection message' } },
-  { screen: 'visit_detail', op: 'submit_db', script: 'visit_detail', sertype: 'submit_db', shape: 'record', address: 'visit_detail?ID=@visit', loader: 'hidden', act: click('btn_save1'), outcome: { kind: 'connection message' } },
-  { screen: 'visit_detail', op: 'uploadPicture', script: 'visit_detail', sertype: 'uploadPicture', shape: 'upload', address: 'visit_detail?ID=@visit', loader: 'hidden', act: snap('btn_photo1'),
+  'visit_list list_outlet': { address: 'visit_list', loader: 'hidden', act: click('btn_new'), outcome: { kind: 'connection message' } },
+  'visit_detail get_SUBJECT': { address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-001' }, loader: 'hidden', outcome: { kind: 'option fallback', select: 'TASK_SUBJECT' } },
+  'visit_detail get_outlet': { address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-001' }, loader: 'hidden', outcome: { kind: 'connection message' } },
+  'visit_detail get_db': { address: 'visit_detail?ID=1', loader: 'hidden', outcome: { kind: 'connection message' } },
+  'visit_detail submit_check': { address: 'visit_detail?ID=', store: { ID_OUTLET: 'OUT-002' }, loader: 'hidden', act: click('btn_in'), outcome: { kind: 'connection message' } },
+  'visit_detail submit_db': { address: 'visit_detail?ID=@visit', loader: 'hidden', act: click('btn_save1'), outcome: { kind: 'connection message' } },
+  'visit_detail uploadPicture': { address: 'visit_detail?ID=@visit', loader: 'hidden', act: snap('btn_photo1'),
     outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' } },
-  { screen: 'leave_detail', op: 'get_select', script: 'leave_detail', sertype: 'get_select', shape: 'rows', address: 'leave_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'CONDITE' } },
-  { screen: 'leave_detail', op: 'get_db', script: 'leave_detail', sertype: 'get_db', shape: 'record', address: 'leave_detail?IDD=1', loader: 'hidden', outcome: { kind: 'connection message' } },
-  { screen: 'leave_detail', op: 'submit_db', script: 'leave_detail', sertype: 'submit_db', shape: 'record', address: 'leave_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'connection message' } },
-  { screen: 'leave_detail', op: 'uploadPicture', script: 'leave_detail', sertype: 'uploadPicture', shape: 'upload', address: 'leave_detail', loader: 'hidden', act: saveThenSnap('button_photo1'), ignoreBoxes: /^Submit success!/,
+  'leave_detail get_select': { address: 'leave_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'CONDITE' } },
+  'leave_detail get_db': { address: 'leave_detail?IDD=1', loader: 'hidden', outcome: { kind: 'connection message' } },
+  'leave_detail submit_db': { address: 'leave_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'connection message' } },
+  'leave_detail uploadPicture': { address: 'leave_detail', loader: 'hidden', act: saveThenSnap('button_photo1'), ignoreBoxes: /^Submit success!/,
     outcome: { kind: 'upload', status: 'camera_status1', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' } },
-  { screen: 'overtime_detail', op: 'get_db', script: 'overtime_detail', sertype: 'get_db', shape: 'record', address: 'overtime_detail?IDD=1', loader: 'hidden', outcome: { kind: 'connection message' } },
-  { screen: 'overtime_detail', op: 'submit_db', script: 'overtime_detail', sertype: 'submit_db', shape: 'record', address: 'overtime_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'connection message' } },
-  { screen: 'password_detail', op: 'submit_db', script: 'password_detail', sertype: 'submit_db', shape: 'record', address: 'password_detail', loader: 'hidden', outcome: { kind: 'connection message' }, ignoreBoxes: /^Are you sure want to change/,
+  'overtime_detail get_db': { address: 'overtime_detail?IDD=1', loader: 'hidden', outcome: { kind: 'connection message' } },
+  'overtime_detail submit_db': { address: 'overtime_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'connection message' } },
+  'password_detail submit_db': { address: 'password_detail', loader: 'hidden', outcome: { kind: 'connection message' }, ignoreBoxes: /^Are you sure want to change/,
     act: async (p) => {
       await p.locator('#PWD1').fill('newpass1');
       await p.locator('#PWD2').fill('newpass1');
       await click('submit_db')(p);
       await p.locator('dialog[open] button', { hasText: 'OK' }).click();
     } },
-  { screen: 'notification_list', op: 'function_myfile', script: 'notification_list', sertype: 'myfile', shape: 'rows', address: 'notification_list', loader: 'hidden', outcome: { kind: 'thread failure', table: 'myfile' } },
-  { screen: 'notification_detail', op: 'myfile', script: 'notification_detail', sertype: 'myfile', shape: 'rows', address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'thread failure', table: 'myfile' } },
-  { screen: 'notification_detail', op: 'update_notification_read', script: 'notification_detail', sertype: 'update_notification_read', shape: 'record', address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'silent' } },
+  'notification_list function_myfile': { address: 'notification_list', loader: 'hidden', outcome: { kind: 'thread failure', table: 'myfile' } },
+  'notification_detail myfile': { address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'thread failure', table: 'myfile' } },
+  'notification_detail update_notification_read': { address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'silent' } },
   // "On success, whatever the answer holds": any JSON reloads the thread.
-  { screen: 'notification_detail', op: 'submit_db', script: 'notification_detail', sertype: 'submit_db', shape: 'json', address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'comment failure' },
+  'notification_detail submit_db': { address: 'notification_detail?IDD=1', loader: 'hidden', outcome: { kind: 'comment failure' },
     act: async (p) => {
       await p.locator('#COMMENT').fill('a comment');
       await click('submit_db')(p);
     } },
-  { screen: 'eboard', op: 'board fragment', script: 'eboard/eboard_detail.php', sertype: null, shape: 'text', address: 'eboard', loader: 'none', outcome: { kind: 'fragment' } },
-  { screen: 'imaging', op: 'init_imaging', script: 'imaging', sertype: 'init_imaging', shape: 'rows', address: 'imaging', loader: 'hidden', outcome: { kind: 'option fallback', select: 'SHOP_FEATURE' } },
-  { screen: 'imaging', op: 'get_outlet', script: 'imaging', sertype: 'get_outlet', shape: 'record', address: 'imaging', loader: 'hidden', outcome: { kind: 'connection message' },
+  'eboard board fragment': { address: 'eboard', loader: 'none', outcome: { kind: 'fragment' } },
+  'imaging init_imaging': { address: 'imaging', loader: 'hidden', outcome: { kind: 'option fallback', select: 'SHOP_FEATURE' } },
+  'imaging get_outlet': { address: 'imaging', loader: 'hidden', outcome: { kind: 'connection message' },
     act: async (p) => {
       await p.locator('#FIND_STORE_CODE').fill('OUT001');
       await click('submit_attendance')(p);
     } },
-  { screen: 'imaging', op: 'uploadPicture', script: 'imaging', sertype: 'uploadPicture', shape: 'upload', address: 'imaging', loader: 'hidden',
+  'imaging uploadPicture': { address: 'imaging', loader: 'hidden',
     outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' },
     act: async (p) => {
       // A shop the server knows, a picture, then the upload.
@@ -247,13 +262,22 @@ const REQUESTS: readonly RequestCase[] = [
       await snap('btn_takePicture')(p);
       await click('btn_uploadPicture')(p);
     } },
-];
+};
 
-/** Whether a request is the one under test: its script (or path) and SERTYPE in the query or the form. */
+/** The requests a screen sends with an answer to read or a status to show (not the browser's addresses). */
+const SENT = PROTOCOL.filter((e) => e.screen !== null && e.form !== 'browser');
+
+const SHAPES: Readonly<Record<AnswerSpec['kind'], Shape>> = { record: 'record', rows: 'rows', options: 'rows', json: 'json', text: 'text', none: 'upload' };
+
+const REQUESTS: readonly RequestCase[] = SENT.flatMap((e) => {
+  const data = CASES[e.id];
+  return data ? [{ screen: e.screen ?? '', op: e.op, path: scriptPath(e), sertype: e.sertype, shape: SHAPES[e.answer.kind], ...data }] : [];
+});
+
+/** Whether a request is the one under test: its path and SERTYPE in the query or the form. */
 function matches(c: RequestCase, req: Request): boolean {
   const url = new URL(req.url());
-  const path = c.sertype === null ? c.script : `/zud_${c.script}.php`;
-  if (!url.pathname.endsWith(path)) return false;
+  if (url.pathname !== c.path) return false;
   if (c.sertype === null) return true;
   const sertype = url.searchParams.get('SERTYPE') ?? new URLSearchParams(req.postData() ?? '').get('SERTYPE');
   return sertype === c.sertype;
@@ -309,10 +333,26 @@ interface Seen {
   /** Answers the page received, status and address. */
   urls: string[];
   errors: string[];
+  close(): Promise<void>;
+}
+
+/** A context of its own, logged in as demo1: for a case that ends its session (the logout). */
+async function ownLogin(): Promise<BrowserContext> {
+  const ctx = await a.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await ctx.addInitScript(observe);
+  const p = await ctx.newPage();
+  await p.goto(a.url + '#login');
+  await p.locator('#USERNAME').fill('demo1');
+  await p.locator('#PASS').fill('demo1pass');
+  await click('btn_login')(p);
+  await p.locator('#btn_logout').waitFor();
+  await p.close();
+  return ctx;
 }
 
 async function openCase(c: RequestCase, answer: (route: Route) => Promise<void>): Promise<Seen> {
-  const page = await (c.loggedOut ? guest : a.context).newPage();
+  const own = c.ownContext ? await ownLogin() : undefined;
+  const page = await (own ?? (c.loggedOut ? guest : a.context)).newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const urls: string[] = [];
@@ -327,7 +367,11 @@ async function openCase(c: RequestCase, answer: (route: Route) => Promise<void>)
   if (!c.loggedOut) await page.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem('fc:' + k, v); }, store);
   await page.goto(a.url + '#' + c.address.replace('@visit', visitId));
   await c.act?.(page);
-  return { c, page, sent: () => times.length, times, errors, urls };
+  const close = async () => {
+    await page.close();
+    await own?.close();
+  };
+  return { c, page, sent: () => times.length, times, errors, urls, close };
 }
 
 const allBoxes = (page: Page) => page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes.slice());
@@ -392,6 +436,10 @@ async function checkOutcome(c: RequestCase, f: Fault, s: Seen): Promise<string[]
       if (body === null && f.name === 'a 5 MB body' && shown.length < 5_000_000) problems.push('5 MB fragment not shown');
       break;
     }
+    case 'forgotten':
+      await until(() => page.locator(`[data-screen="${o.screen}"]`).count(), (n) => n > 0);
+      await until(s.sent, (n) => n > 0);
+      break;
     case 'upload': {
       const expected = body === null ? o.succeeded : o.failed;
       await until(() => page.locator(`#${o.status}`).textContent(), (t) => t === expected);
@@ -435,7 +483,7 @@ async function checkLeft(c: RequestCase, id: string): Promise<string[]> {
     problems.push(...retries(s));
     problems.push(...s.errors, ...(await rejections(s.page)));
   } finally {
-    await s.page.close();
+    await s.close();
   }
   return problems;
 }
@@ -446,6 +494,11 @@ async function pool<T, R>(items: readonly T[], size: number, f: (item: T) => Pro
   for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(f))));
   return out;
 }
+
+it('has a case for every request of the protocol table, and none for a request it lacks', () => {
+  expect(SENT.filter((e) => !CASES[e.id]).map((e) => e.id)).toEqual([]);
+  expect(Object.keys(CASES).filter((id) => !SENT.some((e) => e.id === id))).toEqual([]);
+});
 
 describe.concurrent('faults for every request', () => {
   it.for(REQUESTS.map((c) => [`${c.screen} ${c.op}`, c] as const))('%s', { timeout: 240_000 }, async ([, c], { expect }) => {
@@ -460,7 +513,7 @@ describe.concurrent('faults for every request', () => {
         problems.push(...s.errors, ...(await rejections(s.page)));
         return problems.map((p) => `${f.name}: ${p}`);
       } finally {
-        await s.page.close();
+        await s.close();
       }
     });
     const left = (await checkLeft(c, `${c.screen}_${c.op}`.replace(/\W/g, '_'))).map((p) => `never ends, user leaves: ${p}`);

@@ -10,7 +10,8 @@ let a: App;
 const dialogs: string[] = [];
 
 beforeAll(async () => {
-  a = await startApp({ serviceWorkers: 'allow' });
+  // The test's own probe of the login script (no SERTYPE) is not one of the app's requests.
+  a = await startApp({ serviceWorkers: 'allow', ownRequests: (u) => u.pathname.endsWith('/zud_login.php') && u.search === '' });
   a.page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();

@@ -6,6 +6,7 @@ import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { ScriptModule } from '../server/lib/script';
+import { checkRequest } from '../src/shell/protocol';
 import { launchChromium } from './chromium';
 
 let shared: Promise<Browser> | undefined;
@@ -37,6 +38,12 @@ export interface App {
   errors: string[];
   /** Addresses the page handed to the system browser (window.open). */
   opened: string[];
+  /**
+   * Requests to the servers' paths that differ from the protocol table (src/shell/protocol.ts):
+   * `close()` fails the test file when any was seen, so a request added to a screen without its
+   * entry fails the browser tests that reach it.
+   */
+  wire: string[];
   uploadDir: string;
   close(): Promise<void>;
 }
@@ -53,7 +60,12 @@ export interface StartOptions {
   scripts?: readonly ScriptModule[];
   /** Runs on the server before it listens: extra routes, hooks. */
   configure?: (app: FastifyInstance) => void | Promise<void>;
+  /** Requests the test itself sends from the page (not the app's), left out of the wire check. */
+  ownRequests?: (url: URL) => boolean;
 }
+
+/** The servers' paths: request scripts, the bulletin board, the report pages. */
+const SERVER_PATH = /^\/views\//;
 
 /** The reference server on a fresh database and upload folder, and a page in a fresh context of the worker's Chromium. */
 export async function startApp(opts: StartOptions = {}): Promise<App> {
@@ -73,8 +85,20 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
   const opened: string[] = [];
+  const wire: string[] = [];
+  const own = opts.ownRequests ?? (() => false);
+  const hold = (method: string, url: string, contentType?: string, body?: string | null) => {
+    const u = new URL(url);
+    if (u.origin !== origin || !SERVER_PATH.test(u.pathname) || own(u)) return;
+    const { problems } = checkRequest({ method, url, contentType, body });
+    for (const p of problems) if (!wire.includes(p)) wire.push(p);
+  };
+  context.on('request', (r) => hold(r.method(), r.url(), r.headers()['content-type'], r.postData()));
   // The system browser is window.open in a plain browser: record it instead of opening windows.
-  await context.exposeBinding('__recordOpen', (_src, url: string) => void opened.push(url));
+  await context.exposeBinding('__recordOpen', (_src, url: string) => {
+    opened.push(url);
+    if (URL.canParse(url)) hold('OPEN', url);
+  });
   await context.addInitScript(() => {
     const w = window as unknown as { __recordOpen(u: string): void };
     window.open = (url?: string | URL) => {
@@ -94,11 +118,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     page,
     errors,
     opened,
+    wire,
     uploadDir,
     async close() {
       await context.close().catch(() => undefined);
       await app.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
+      if (wire.length) throw new Error(`requests that differ from the protocol table (src/shell/protocol.ts):\n${wire.join('\n')}`);
     },
   };
 }
