@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Request, Response } from 'playwright-core';
 import type { Probe } from './probe/probe_api';
+import { PROTOCOL, scriptPath } from '../src/shell/protocol';
 import { login, openScreen, startApp, type App } from './harness';
 import { withProbe } from './probe_build';
 
@@ -88,6 +89,19 @@ async function twice(key: string, action: () => Promise<void>): Promise<{ served
   return { served: (hits.get(key) ?? 0) - before, seen };
 }
 
+/** The screens' own uncached requests: name, address, "path SERTYPE". */
+const SCREENS: [string, string, string][] = [
+  ['attendance_list', 'attendance_list', '/views/API03/zud_attendance_list.php mylist'],
+  ['dr_list', 'dr_list', '/views/API03/zud_dr_list.php mylist'],
+  ['visit_list', 'visit_list', '/views/API03/zud_visit_list.php mylist'],
+  ['leave_list', 'leave_list', '/views/API03/zud_leave_list.php mylist'],
+  ['overtime_list', 'overtime_list', '/views/API03/zud_overtime_list.php mylist'],
+  ['notification_list', 'notification_list', '/views/API03/zud_notification_list.php myfile'],
+  ['notification_detail', 'notification_detail?IDD=1', '/views/API03/zud_notification_detail.php myfile'],
+  ['visit_detail get_db', 'visit_detail?ID=@visit', '/views/API03/zud_visit_detail.php get_db'],
+  ['visit_detail get_outlet', 'visit_detail?ID=@visit', '/views/API03/zud_visit_detail.php get_outlet'],
+];
+
 describe('every uncached request the screens make, twice, with the service worker in control', () => {
   it('login: both answers came from the server', async () => {
     const { served, seen } = await twice('/views/API03/zud_login.php login', async () => {
@@ -101,17 +115,6 @@ describe('every uncached request the screens make, twice, with the service worke
   });
 
   let loggedIn = false;
-  const SCREENS: [string, string, string][] = [
-    ['attendance_list', 'attendance_list', '/views/API03/zud_attendance_list.php mylist'],
-    ['dr_list', 'dr_list', '/views/API03/zud_dr_list.php mylist'],
-    ['visit_list', 'visit_list', '/views/API03/zud_visit_list.php mylist'],
-    ['leave_list', 'leave_list', '/views/API03/zud_leave_list.php mylist'],
-    ['overtime_list', 'overtime_list', '/views/API03/zud_overtime_list.php mylist'],
-    ['notification_list', 'notification_list', '/views/API03/zud_notification_list.php myfile'],
-    ['notification_detail', 'notification_detail?IDD=1', '/views/API03/zud_notification_detail.php myfile'],
-    ['visit_detail get_db', 'visit_detail?ID=@visit', '/views/API03/zud_visit_detail.php get_db'],
-    ['visit_detail get_outlet', 'visit_detail?ID=@visit', '/views/API03/zud_visit_detail.php get_outlet'],
-  ];
 
   it.each(SCREENS)('%s: both answers came from the server', async (_name, at, key) => {
     if (!loggedIn) {
@@ -139,7 +142,16 @@ describe('the same requests through the app\'s HTTP layer', () => {
     ['the login', 'login', 'login', [['USERNAME', 'demo1'], ['PASS', 'wrong']]],
     ['the alternative login', '', 'login', [['USERNAME', 'demo1'], ['PASS', 'wrong']], '/views/app_mobile2/zud_index.php'],
     ['visit_detail submit_check', 'visit_detail', 'submit_check', [['ID_VEMO', 'EMP0001'], ['ID_OUTLET', ''], ['col', 'IN_PHOTO'], ['ID_UNIQUE', ''], ['LOC_DETAIL', '-6.2, 106.8']]],
+    ['visit_list list_outlet', 'visit_detail', 'list_outlet', [['ID_VEMO', 'EMP0001']]],
+    ['imaging get_outlet', 'imaging', 'get_outlet', [['ID_VEMO', 'EMP0001'], ['STORE_CODE', 'VQ_000101']]],
   ];
+
+  it('covers every uncached request of the protocol table, here or through its screen above', () => {
+    const covered = new Set([...SCREENS.map(([, , key]) => key), ...UNCACHED.map(([, script, sertype, , path]) => `${path ?? `/views/API03/zud_${script}.php`} ${sertype}`)]);
+    // The logout ends the page's session, which the requests after it need; its answer is never read.
+    const left = PROTOCOL.filter((e) => e.uncached && e.form === 'query' && e.id !== 'main function_logout' && !covered.has(`${scriptPath(e)} ${e.sertype}`));
+    expect(left.map((e) => e.id)).toEqual([]);
+  });
 
   beforeAll(async () => {
     await a.page.goto(a.url + '__probe/');

@@ -94,6 +94,25 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     for (const p of problems) if (!wire.includes(p)) wire.push(p);
   };
   context.on('request', (r) => hold(r.method(), r.url(), r.headers()['content-type'], r.postData()));
+  // The cache mode is not on the wire: the page's fetch reports it, and an uncached entry of the
+  // table must go out with "no-store".
+  await context.exposeBinding('__fetchCache', (_src, method: string, url: string, cache: string) => {
+    if (method !== 'GET' || !URL.canParse(url)) return;
+    const u = new URL(url);
+    if (u.origin !== origin || !SERVER_PATH.test(u.pathname) || own(u)) return;
+    const { entry } = checkRequest({ method, url });
+    const p = `GET ${u.pathname} SERTYPE=${u.searchParams.get('SERTYPE') ?? ''}: sent with cache "${cache}", the table marks it uncached`;
+    if (entry?.uncached && cache !== 'no-store' && !wire.includes(p)) wire.push(p);
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __fetchCache(method: string, url: string, cache: string): void };
+    const original = window.fetch.bind(window);
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = input instanceof Request ? input.url : new URL(String(input), location.href).href;
+      w.__fetchCache((init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(), url, init?.cache ?? 'default');
+      return original(input, init);
+    };
+  });
   // The system browser is window.open in a plain browser: record it instead of opening windows.
   await context.exposeBinding('__recordOpen', (_src, url: string) => {
     opened.push(url);
