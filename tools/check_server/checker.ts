@@ -3,7 +3,7 @@
 // against the table. Nothing here throws across a request: each ends in a line of the report.
 import { encodeFormValue, encodeQueryValue } from '../../src/shell/encoding';
 import {
-  APP_MOBILE, LOGIN_FIELDS, PROTOCOL, SCREEN_TILE, ZUD_DISPLAY_POSITIONS, scriptPath, wireKey,
+  LOGIN_FIELDS, PROTOCOL, SCREEN_TILE, ZUD_DISPLAY_POSITIONS, scriptPath, wireKey,
   type AnswerSpec, type FailureVariant, type ProtocolEntry,
 } from '../../src/shell/protocol';
 
@@ -93,7 +93,7 @@ interface Held {
 }
 
 const isText = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
-const describe = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`);
+const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`);
 const clip = (s: string, n = 60) => (s.length > n ? `${s.slice(0, n)}… (${s.length} characters)` : s);
 const asText = (v: unknown) => (typeof v === 'string' ? v : isText(v) ? String(v) : undefined);
 
@@ -101,7 +101,7 @@ const asText = (v: unknown) => (typeof v === 'string' ? v : isText(v) ? String(v
 function kindOf(v: unknown): string {
   if (Array.isArray(v)) return v.every((r) => Array.isArray(r)) ? 'rows' : 'an array that is not rows';
   if (v !== null && typeof v === 'object') return 'a record';
-  return describe(v);
+  return typeName(v);
 }
 
 function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
@@ -137,14 +137,14 @@ export function holdAnswer(spec: AnswerSpec, x: Exchange): Held {
     };
     const field = (name: string) => {
       if (!Object.hasOwn(rec, name)) lack(name, `field ${name} missing`);
-      else if (!isText(rec[name])) lack(name, `field ${name} is ${describe(rec[name])}, not text`);
+      else if (!isText(rec[name])) lack(name, `field ${name} is ${typeName(rec[name])}, not text`);
     };
     if (spec.test !== null) {
       field(spec.test);
       if (asText(rec[spec.test]) === '') return { fails: [], lacks, names, value: v };
     }
     for (const name of spec.fields) field(name);
-    for (const name of spec.optional ?? []) if (Object.hasOwn(rec, name) && rec[name] !== null && !isText(rec[name])) lack(name, `field ${name} is ${describe(rec[name])}, not text`);
+    for (const name of spec.optional ?? []) if (Object.hasOwn(rec, name) && rec[name] !== null && !isText(rec[name])) lack(name, `field ${name} is ${typeName(rec[name])}, not text`);
     return { fails: [], lacks, names, value: v };
   }
   if (kindOf(v) !== 'rows') return { fails: [`${kindOf(v)} where rows are expected`], lacks: [], names: [] };
@@ -162,7 +162,7 @@ export function holdAnswer(spec: AnswerSpec, x: Exchange): Held {
     }
     const bad = columns.findIndex((c, k) => c !== null && !isText(row[k]));
     if (bad >= 0) {
-      lacks.push(`row ${i + 1}, column ${bad} (${columns[bad]}) is ${describe(row[bad])}, not text`);
+      lacks.push(`row ${i + 1}, column ${bad} (${columns[bad]}) is ${typeName(row[bad])}, not text`);
       names.push(`column ${bad} (${columns[bad]})`);
       return true;
     }
@@ -581,6 +581,3 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
   const count = (v: Verdict) => lines.filter((l) => l.verdict === v).length;
   return { hosting, lines, ok: count('ok'), deviations: count('deviation'), notChecked: count('not checked'), changes };
 }
-
-/** The login's address, for tests that plant a fault on it. */
-export const LOGIN_PATH = `${APP_MOBILE}/zud_login.php`;
