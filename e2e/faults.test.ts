@@ -8,6 +8,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL, scriptPath, type AnswerSpec } from '../src/shell/protocol';
 import { login, startApp, type App } from './harness';
+import { recordRequests, seenRequests } from './seen';
 
 const PHOTO = join(resolve('test/fixtures'), 'photo_small.jpg');
 const CONNECTION = 'Connection Error! ';
@@ -276,12 +277,24 @@ const REQUESTS: readonly RequestCase[] = SENT.flatMap((e) => {
 
 /** Whether a request is the one under test: its path and SERTYPE in the query or the form. */
 function matches(c: RequestCase, req: Request): boolean {
-  const url = new URL(req.url());
+  return matchesAddress(c, req.url(), req.postData() ?? '');
+}
+
+function matchesAddress(c: RequestCase, address: string, form: string): boolean {
+  const url = new URL(address);
   if (url.pathname !== c.path) return false;
   if (c.sertype === null) return true;
-  const sertype = url.searchParams.get('SERTYPE') ?? new URLSearchParams(req.postData() ?? '').get('SERTYPE');
+  const sertype = url.searchParams.get('SERTYPE') ?? new URLSearchParams(form).get('SERTYPE');
   return sertype === c.sertype;
 }
+
+/** The page's own record of the request under test: each time it was sent, and whether its outcome was handled. */
+async function pageRequests(s: Seen): Promise<{ handled: boolean }[]> {
+  return (await seenRequests(s.page)).filter((r) => r.url.startsWith(a.origin) && matchesAddress(s.c, r.url, r.body));
+}
+
+/** Waits until the page has sent the request under test and handled every outcome of it so far. */
+const handled = (s: Seen) => until(() => pageRequests(s), (rs) => rs.length > 0 && rs.every((r) => r.handled));
 
 // --- The run -------------------------------------------------------------------------------------
 
@@ -304,10 +317,12 @@ beforeAll(async () => {
   await faults.start();
   a = await startApp();
   await a.context.addInitScript(observe);
+  await a.context.addInitScript(recordRequests);
   await login(a, 'demo1', 'demo1pass');
   await a.page.locator('#btn_logout').waitFor();
   guest = await a.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   await guest.addInitScript(observe);
+  await guest.addInitScript(recordRequests);
   // One checked-in visit, whose form and photo buttons the server switches on.
   const p = a.page;
   await p.evaluate(() => localStorage.setItem('fc:ID_OUTLET', 'OUT-001'));
@@ -340,6 +355,7 @@ interface Seen {
 async function ownLogin(): Promise<BrowserContext> {
   const ctx = await a.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   await ctx.addInitScript(observe);
+  await ctx.addInitScript(recordRequests);
   const p = await ctx.newPage();
   await p.goto(a.url + '#login');
   await p.locator('#USERNAME').fill('demo1');
@@ -385,8 +401,8 @@ const loaderShown = (page: Page) => page.evaluate(() => {
  * Sent once; a polled request never again within half its period (the times are taken as the
  * route sees the requests, which a loaded machine delays unevenly; a retry would follow at once).
  */
-function retries(s: Seen): string[] {
-  if (s.c.every === undefined) return s.times.length === 1 ? [] : [`sent ${s.times.length} times`];
+function retries(s: Seen, sent: number): string[] {
+  if (s.c.every === undefined) return sent === 1 ? [] : [`sent ${sent} times`];
   const early = s.times.slice(1).filter((t, i) => t - (s.times[i] ?? 0) < (s.c.every ?? 0) / 2);
   return early.length ? [`repeated ${early.length} times before its period`] : [];
 }
@@ -423,13 +439,11 @@ async function checkOutcome(c: RequestCase, f: Fault, s: Seen): Promise<string[]
       await until(() => page.locator(`#${o.select} option`).allTextContents(), (t) => t.length === 1 && t[0] === 'None Available');
       break;
     case 'silent':
-      await until(s.sent, (n) => n > 0);
-      // Time for a wrongly shown box or text to appear.
-      await page.waitForTimeout(400);
+      // Whatever the page would wrongly show, it shows on handling the outcome.
+      await handled(s);
       break;
     case 'fragment': {
-      await until(s.sent, (n) => n > 0);
-      await page.waitForTimeout(400);
+      await handled(s);
       const shown = (await page.locator('#EBOARD_DETAIL').textContent()) ?? '';
       // A failed fragment shows nothing; any 2xx body is the fragment, shown as text.
       if (body !== null && shown !== '') problems.push(`fragment shown after a failure: ${shown.slice(0, 40)}`);
@@ -457,8 +471,9 @@ async function checkOutcome(c: RequestCase, f: Fault, s: Seen): Promise<string[]
   }
   // Nothing from the answer ran: the 502 page's script is text, not code.
   if (await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)) problems.push('a script of the answer ran');
-  await page.waitForTimeout(300);
-  problems.push(...retries(s));
+  // A retry would be sent while the failure is handled, so the page's own count holds it by then.
+  await handled(s);
+  problems.push(...retries(s, (await pageRequests(s)).length));
   const loader = await loaderShown(page);
   if (loader !== c.loader) problems.push(`loader ${loader}`);
   return problems;
@@ -471,16 +486,28 @@ async function checkLeft(c: RequestCase, id: string): Promise<string[]> {
   try {
     await faults.waitHeld(id);
     const before = (await allBoxes(s.page)).length;
+    // Leaving must abort the request: the browser then drops it, and the released answer never
+    // reaches the page. Without the abort it would arrive, and only the screen's guard would stand
+    // between it and the screen.
+    const held = (r: Request) => r.url() === faults.url('hang', id); // as the browser reports a request sent elsewhere
+    const ended = new Promise<string>((resolve) => {
+      s.page.on('requestfailed', (r) => void (held(r) && resolve(r.failure()?.errorText ?? 'failed')));
+      s.page.on('requestfinished', (r) => void (held(r) && resolve('answered')));
+    });
     await s.page.evaluate(() => void (location.hash = 'exam_list'));
     await s.page.locator('[data-screen="exam_list"] .unavailable').waitFor();
     faults.release(id);
-    await s.page.waitForTimeout(500);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const end = await Promise.race([ended, new Promise<string>((r) => (timer = setTimeout(() => r('not ended'), 15_000)))]);
+    clearTimeout(timer);
+    if (end !== 'net::ERR_ABORTED') problems.push(`not aborted on leaving (${end})`);
+    await handled(s);
     const after = (await allBoxes(s.page)).slice(before);
     if (after.length) problems.push(`boxes after leaving ${JSON.stringify(after)}`);
     if ((await s.page.locator('[data-screen]').getAttribute('data-screen')) !== 'exam_list') problems.push('the screen changed');
     const text = (await s.page.locator('#app').textContent()) ?? '';
     if (/LATE ANSWER|Error while retrieving/.test(text)) problems.push('answer applied after leaving');
-    problems.push(...retries(s));
+    problems.push(...retries(s, (await pageRequests(s)).length));
     problems.push(...s.errors, ...(await rejections(s.page)));
   } finally {
     await s.close();

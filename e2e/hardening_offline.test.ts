@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScreen, startApp, type App } from './harness';
+import { recordRequests, seenRequests } from './seen';
 
 // Installable and honest offline: the service worker starts the app without a network, every
 // request still goes to the network, the screens show their own failure texts (never an old
@@ -12,6 +13,7 @@ const dialogs: string[] = [];
 beforeAll(async () => {
   // The test's own probe of the login script (no SERTYPE) is not one of the app's requests.
   a = await startApp({ serviceWorkers: 'allow', ownRequests: (u) => u.pathname.endsWith('/zud_login.php') && u.search === '' });
+  await a.context.addInitScript(recordRequests);
   a.page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
@@ -81,13 +83,16 @@ describe('offline', () => {
     await a.page.locator('#USERNAME').fill('demo1');
     await a.page.locator('#PASS').fill('demo1pass');
     await a.page.locator('#btn_login').click();
-    await a.page.waitForTimeout(300);
+    // Once the page has handled the login's failure, any box it would show is there.
+    await expect.poll(async () => (await seenRequests(a.page)).filter((r) => r.url.includes('/zud_login.php?SERTYPE=login')).map((r) => r.handled)).toEqual([true]);
     expect(await box().count()).toBe(0);
     expect(await notice().isVisible()).toBe(true);
     expect(await a.page.locator('#pageLoader').isVisible()).toBe(true); // left shown, as for any failed login
+    // Online again, but the last request got no answer: the notice stays until one comes, also
+    // once the page hears that it is online. This page's navigator.onLine never went off (the
+    // reload offline is not emulated), so the browser sends no "online" event: send the one it would.
     await a.context.setOffline(false);
-    // Online again, but the last request got no answer: the notice stays until one comes.
-    await a.page.waitForTimeout(200);
+    await a.page.evaluate(() => void window.dispatchEvent(new Event('online')));
     expect(await notice().isVisible()).toBe(true);
     await a.page.locator('#btn_login').click();
     await a.page.locator('#btn_logout').waitFor();

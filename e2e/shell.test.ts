@@ -75,24 +75,36 @@ describe('start-up and login', () => {
 
 describe('screens and their lifecycle', () => {
   it('Menu from a placeholder writes PIN_STATUS "0", and the left menu polls no more', async () => {
+    // The page's clock is the test's to move on, and its unread-count requests are counted as they are sent.
+    await a.page.clock.install();
+    await a.context.addInitScript(() => {
+      const w = window as unknown as { __polls: number };
+      w.__polls = 0;
+      const send = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('cek_notification')) w.__polls++;
+        return send(input, init);
+      };
+    });
+    const polls = () => a.page.evaluate(() => (window as unknown as { __polls: number }).__polls);
     await login(a, 'demo1', 'demo1pass');
     await a.page.locator('#btn_favisit').click();
     await a.page.locator('#page_name', { hasText: 'FA Visit' }).waitFor();
     expect(await a.page.locator('.unavailable').textContent()).toBe('This feature is not available in this app.');
     expect(await a.page.locator('#btn_back').isVisible()).toBe(false);
 
-    // Count unread-count requests while the placeholder is shown: the menu's poll has ended.
-    let polls = 0;
-    a.page.on('request', (r) => {
-      if (r.url().includes('cek_notification')) polls++;
-    });
-    await a.page.waitForTimeout(3500);
-    expect(polls).toBe(0);
+    // Past two of the menu's poll periods while the placeholder is shown: the poll has ended.
+    const left = await polls();
+    await a.page.clock.runFor(6500);
+    expect(await polls()).toBe(left);
 
     await a.page.locator('#btn_menu').click();
     await a.page.locator('#btn_logout').waitFor();
     expect(await stored(a, 'PIN_STATUS')).toBe('0');
-    await expect.poll(() => polls, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+    // The same clock moves the new menu's poll on: one request at its start, then one per 3000 ms.
+    await expect.poll(polls).toBe(left + 1);
+    await a.page.clock.runFor(6500);
+    expect(await polls()).toBe(left + 3);
     expect(a.errors).toEqual([]);
   });
 
