@@ -148,6 +148,8 @@ interface RequestCase {
   outcome: Outcome;
   /** Boxes the way to the request opens (a confirmation, a save's success), not part of the outcome. */
   ignoreBoxes?: RegExp;
+  /** Sent to outlive its screen (the logout reaches the server while the login opens): leaving does not abort it. */
+  outlivesScreen?: boolean;
   /** A request the screen repeats on a timer (ms): only a repeat sooner than that is a retry. */
   every?: number;
   /** `#pageLoader` once the failure has been handled: hidden, shown, or the screen has none. */
@@ -199,7 +201,7 @@ const CASES: Readonly<Record<string, CaseData>> = {
       await click('btn_login')(p);
     } },
   'main cek_notification': { address: 'main', every: 3000, loader: 'hidden', outcome: { kind: 'silent' } },
-  'main function_logout': { address: 'main', ownContext: true, loader: 'hidden', outcome: { kind: 'forgotten', screen: 'login' }, ignoreBoxes: /^Are you sure you want to logout/,
+  'main function_logout': { address: 'main', ownContext: true, outlivesScreen: true, loader: 'hidden', outcome: { kind: 'forgotten', screen: 'login' }, ignoreBoxes: /^Are you sure you want to logout/,
     act: async (p) => {
       await click('btn_logout')(p);
       await p.locator('dialog[open] button', { hasText: 'OK' }).click();
@@ -500,7 +502,8 @@ async function checkLeft(c: RequestCase, id: string): Promise<string[]> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const end = await Promise.race([ended, new Promise<string>((r) => (timer = setTimeout(() => r('not ended'), 15_000)))]);
     clearTimeout(timer);
-    if (end !== 'net::ERR_ABORTED') problems.push(`not aborted on leaving (${end})`);
+    const expected = c.outlivesScreen ? 'answered' : 'net::ERR_ABORTED';
+    if (end !== expected) problems.push(`${c.outlivesScreen ? 'cut short' : 'not aborted'} on leaving (${end})`);
     await handled(s);
     const after = (await allBoxes(s.page)).slice(before);
     if (after.length) problems.push(`boxes after leaving ${JSON.stringify(after)}`);
