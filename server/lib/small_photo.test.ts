@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { demoJpeg } from './demo_jpeg';
-import { SMALL_BOUND, jpegSize, orientationOf, smallCopy } from './small_photo';
+import { SMALL_BOUND, decoderThreads, jpegSize, orientationOf, smallCopy } from './small_photo';
 
 const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/${name}`, import.meta.url));
 const size = (bytes: Uint8Array) => {
@@ -89,6 +89,12 @@ describe('the small copy', () => {
     clearInterval(timer);
     expect(copies.map(size)).toEqual([[SMALL_BOUND, 240], [SMALL_BOUND, 240], [SMALL_BOUND, 240]]);
     expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('lets its worker threads go once idle, and their memory with them', async () => {
+    await smallCopy(fixture('photo_small.jpg'));
+    expect(decoderThreads()).toBeGreaterThan(0);
+    await expect.poll(() => decoderThreads(), { timeout: 10_000, interval: 100 }).toBe(0);
   });
 
   it('reads the size from the frame header without decoding', () => {

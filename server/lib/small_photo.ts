@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** Longest side of the small copies served from the `*_small` folders. */
@@ -9,8 +10,11 @@ const SMALL_QUALITY = 70;
  * refused before it is ever decoded.
  */
 export const MAX_PHOTO_SIDE = 2048;
-/** Small copies made at once; more wait their turn, so a burst of uploads cannot take every core and megabyte. */
-const DECODERS = 2;
+/**
+ * Small copies made at once, one worker thread each (about 50 MB at most while busy); more wait
+ * their turn, so a burst of uploads cannot take every core and megabyte.
+ */
+const DECODERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 /** Width and height from a JPEG's frame header, without decoding it; null when there is none. */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
@@ -167,6 +171,11 @@ function startWorker(): void {
   });
   next();
 }
+/** Worker threads alive now (busy or idle). */
+export function decoderThreads(): number {
+  return workers;
+}
+
 /** The workers waiting for a job, each as the function that hands it the next one. */
 const idleWorkers = new Set<() => void>();
 

@@ -1,0 +1,193 @@
+// `npm run loadtest`: the reference server on loopback under a flood of logins with made-up names,
+// while 20 connections each in turn ask for the unread count, a list, the login and an upload.
+// Bounded in time and count; every address is on this machine (127.0.0.0/8). Not part of `npm test`.
+// The server runs in a child process of its own, so the load's own work is not in its figures.
+import { fork } from 'node:child_process';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { SESSION_COOKIE } from './lib/session';
+import { multipartFile, scriptUrl } from './lib/testing';
+import { DEMO_USERS } from './seed_users';
+
+const arg = (name: string, fallback: number): number => {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isInteger(value) && value >= 0 ? value : fallback;
+};
+const SECONDS = Math.max(1, arg('seconds', 20));
+const CONNECTIONS = Math.max(1, arg('connections', 20));
+/** Flood connections, one per source address 127.0.0.2, .3, ...; 0 for none. */
+const FLOOD = Math.min(200, arg('flood', 20));
+/** No connection sends more than this many requests in one phase, whatever the speed. */
+const MAX_PER_CONNECTION = 200_000;
+
+interface Answer {
+  status: number;
+  body: string;
+  setCookie: string[];
+}
+
+function send(agent: Agent, port: number, method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), setCookie: res.headers['set-cookie'] ?? [] }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+interface Phase {
+  name: string;
+  /** One request; true when it got the answer a user wants. */
+  run(agent: Agent): Promise<boolean>;
+}
+
+interface Figures {
+  name: string;
+  requests: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  refused: number;
+  errors: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** `connections` loops of `phase` for `seconds`, each on its own keep-alive connection. */
+async function measure(phase: Phase, connections: number, seconds: number, localAddress?: (i: number) => string): Promise<Figures> {
+  const latencies: number[] = [];
+  let refused = 0;
+  let errors = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(Array.from({ length: connections }, async (_, i) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, ...(localAddress ? { localAddress: localAddress(i) } : {}) });
+    for (let n = 0; n < MAX_PER_CONNECTION && performance.now() < end; n++) {
+      const t0 = performance.now();
+      try {
+        if (!(await phase.run(agent))) refused++;
+        latencies.push(performance.now() - t0);
+      } catch {
+        errors++;
+      }
+    }
+    agent.destroy();
+  }));
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { name: phase.name, requests: latencies.length, perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), refused, errors };
+}
+
+/** The child: a server on a fresh database, its port sent to the parent; it ends with the parent. */
+async function serve(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'fc-load-'));
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none') });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 });
+  process.on('message', () => process.send?.({ rss: process.memoryUsage().rss }));
+  process.once('disconnect', () => {
+    void app.close().finally(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+interface Server {
+  port: number;
+  /** The server process's resident memory, in MB. */
+  rss(): Promise<number>;
+  stop(): void;
+}
+
+function startServer(): Promise<Server> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const rss = () => new Promise<number>((done) => {
+    child.once('message', (m: { rss: number }) => done(m.rss / 1024 / 1024));
+    child.send('rss');
+  });
+  return new Promise((done, fail) => {
+    child.once('message', (m: { port: number }) => done({ port: m.port, rss, stop: () => child.disconnect() }));
+    child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
+  });
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const port = server.port;
+  try {
+    const [demo1, demo2] = DEMO_USERS as [(typeof DEMO_USERS)[0], (typeof DEMO_USERS)[0]];
+    const setup = new Agent({ keepAlive: true });
+    const loginAnswer = await send(setup, port, 'GET', scriptUrl('login', 'login', { USERNAME: demo1.username, PASS: demo1.password }), {});
+    const token = /zud_session=([^;]+)/.exec(loginAnswer.setCookie.join(';'))?.[1];
+    if (!token) throw new Error('the demo login was refused');
+    const cookie = `${SESSION_COOKIE}=${token}`;
+    const report = JSON.parse((await send(setup, port, 'GET', scriptUrl('dr_detail', 'submit_db', {
+      ID_VEMO: demo1.idVemo, IDD: '', ID_UNIQUE: '', DATE_YEAR: '2026', DATE_MONTH: '12', DATE_DAY: '1', TASK_SUBJECT: 'STOCK',
+      TASK_LOC: 'load', TASK_LOCDETAIL: '', TASK_TIMESTART: '0800', TASK_TIMEEND: '0900', TASK_DETAIL: 'load test',
+    }), { cookie })).body) as { ID?: string };
+    if (!report.ID) throw new Error('could not make a report to upload to');
+    setup.destroy();
+    const before = await server.rss();
+
+    // The photo as the app sends it (the phone scales to 900 px; this one is 1200 x 900, 145 KB).
+    const photo = multipartFile(readFileSync(resolve('test/fixtures/photo_small.jpg')));
+    const uploadPath = scriptUrl('dr_detail', 'uploadPicture', { dbcolumn_name: 'PHOTO1', ID_VEMO: demo1.idVemo, IDD: report.ID });
+    const ok = (a: Answer) => a.status === 200;
+    const phases: Phase[] = [
+      { name: 'unread count', run: async (agent) => ok(await send(agent, port, 'GET', scriptUrl('notification_list', 'cek_notification', { NOTIF_TO: demo1.idVemo }), { cookie })) },
+      { name: 'a list (daily reports)', run: async (agent) => ok(await send(agent, port, 'GET', scriptUrl('dr_list', 'mylist', { ID_VEMO: demo1.idVemo, DATE_MONTH: '12', DATE_YEAR: '2026' }), { cookie })) },
+      {
+        name: 'login (right password)',
+        run: async (agent) => {
+          const a = await send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password }), {});
+          return ok(a) && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === demo2.idVemo;
+        },
+      },
+      { name: 'upload (145 KB photo)', run: async (agent) => ok(await send(agent, port, 'POST', uploadPath, { cookie, ...photo.headers, 'content-length': String(photo.payload.length) }, photo.payload)) },
+    ];
+
+    // The flood: logins with made-up names, one connection from each of FLOOD loopback addresses.
+    let floodNames = 0;
+    const flood: Phase = {
+      name: 'flood (made-up names)',
+      run: async (agent) => {
+        const a = await send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: `nobody${floodNames++}`, PASS: 'guess' }), {});
+        return ok(a);
+      },
+    };
+    // The flood runs through every phase, and a little beyond so the last one is flooded to its end.
+    const floodSeconds = phases.length * SECONDS + 2;
+    console.log(`Reference server on 127.0.0.1:${port}; ${FLOOD ? `${FLOOD} flood connections from 127.0.0.2-${1 + FLOOD} for ${floodSeconds} s` : 'no flood'}; ${CONNECTIONS} connections, ${SECONDS} s per target.`);
+    const floodRun = FLOOD ? measure(flood, FLOOD, floodSeconds, (i) => `127.0.0.${2 + i}`) : null;
+    const results: Figures[] = [];
+    for (const phase of phases) results.push(await measure(phase, CONNECTIONS, SECONDS));
+    if (floodRun) results.push(await floodRun);
+
+    const busy = await server.rss();
+    // The small copies' workers are let go after 2 s without work; their memory goes with them.
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = await server.rss();
+    const rows = results.map((r) => `| ${r.name} | ${r.requests} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.refused} | ${r.errors} |`);
+    console.log(['', '| Target | Requests | req/s | p50 ms | p99 ms | refused or not 200 | errors |', '|---|---|---|---|---|---|---|', ...rows].join('\n'));
+    console.log(`\nServer memory (resident): ${before.toFixed(0)} MB at the start, ${busy.toFixed(0)} MB after the last phase, ${idle.toFixed(0)} MB 3 s later.`);
+  } finally {
+    server.stop();
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();
