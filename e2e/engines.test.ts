@@ -9,6 +9,8 @@ import { ENGINES, type Driver, type Engine } from './engines/drivers';
 // The main flows, walked the same way in the three engines the staff carry: Chromium (Android's
 // web view), WebKit (iPhones) and Firefox (office users), at 390 x 844. Each step checks what the
 // user sees and the page's layout; the pictures land in test-results/engines/ for comparing by eye.
+// Page errors are caught by a listener added to the page (drivers.ts), since WebKitWebDriver has
+// no BiDi to report them; it is the same listener in all three engines.
 
 const PHOTO = resolve('test/fixtures/photo_small.jpg');
 const SHOTS = resolve('test-results/engines');
@@ -243,6 +245,10 @@ async function walk(d: Driver, url: string, w: Walk): Promise<void> {
   await w.until(shown(q('#USERNAME')), true);
   w.expect(await d.js(`Object.keys(localStorage).filter((k) => k.startsWith('fc:'))`)).toEqual([]);
   await w.step('logged-out');
+
+  // The error record works in this engine: an error planted now is seen.
+  await d.js(`(setTimeout(() => { throw new Error('planted'); }), 0)`);
+  await w.until(`window.__walkErrors.map((e) => e.replace(/^(error: ).*planted.*$/, '$1planted'))`, ['error: planted']);
 }
 
 describe.concurrent('the main flows in every engine', () => {
@@ -255,7 +261,7 @@ describe.concurrent('the main flows in every engine', () => {
     }
     it(engine.name, { timeout: 180_000 }, async ({ expect }) => {
       // In CI every engine must run.
-      expect(missing).toBeNull();
+      expect(missing, 'CI runs every engine').toBeNull();
       const dir = mkdtempSync(join(tmpdir(), `fc-walk-${engine.name}-`));
       rmSync(join(SHOTS, engine.name), { recursive: true, force: true });
       const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: resolve('dist') });
