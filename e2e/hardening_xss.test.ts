@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { ActiveFinding, Probe } from './probe/probe_api';
 import { startApp, type App } from './harness';
 import { withProbe } from './probe_build';
@@ -59,6 +59,26 @@ const PATHS: [string, Path][] = [['the engine\'s own sanitiser', 'native'], ['DO
 
 /** Requests for the DOMPurify chunk, per page. */
 const chunkRequests = new WeakMap<Page, string[]>();
+/** Requests a page has sent and not yet seen end. */
+const inFlight = new WeakMap<Page, Set<Request>>();
+
+/**
+ * Waits for the events a payload would run on: every load the inserted content started has ended
+ * (its load or error event fires one task later) and two frames have been drawn (animations and
+ * autofocus start at rendering), until no new load starts.
+ */
+async function settle(page: Page): Promise<void> {
+  const pending = inFlight.get(page) ?? new Set<Request>();
+  const end = Date.now() + 30_000;
+  for (;;) {
+    while (pending.size > 0) {
+      if (Date.now() > end) throw new Error(`loads never ended: ${[...pending].map((r) => r.url()).slice(0, 3).join(' ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))));
+    if (pending.size === 0) return;
+  }
+}
 
 /** A fresh probe page that may not navigate away and may reach nothing but the test server. */
 async function openProbe(path: Path = 'native'): Promise<Page> {
@@ -71,9 +91,14 @@ async function openProbe(path: Path = 'native'): Promise<Page> {
   }
   const chunks: string[] = [];
   chunkRequests.set(page, chunks);
+  const pending = new Set<Request>();
+  inFlight.set(page, pending);
   page.on('request', (r) => {
+    pending.add(r);
     if (/purify_engine-[^/]*\.js$/.test(r.url())) chunks.push(r.url());
   });
+  page.on('requestfinished', (r) => void pending.delete(r));
+  page.on('requestfailed', (r) => void pending.delete(r));
   let loaded = false;
   await page.route('**/*', (route) => {
     const req = route.request();
@@ -103,9 +128,9 @@ async function run(mode: 'formatted' | 'raw', path: Path = 'native'): Promise<{ 
   const page = await openProbe(path);
   const items = VECTORS.map((v) => ({ id: v.id, payload: v.payload }));
   await page.evaluate(([list, m]) => (window as unknown as { probe: Probe }).probe.insert(list, m), [items, mode] as const);
-  await page.waitForTimeout(1500);
+  await settle(page);
   await page.evaluate(() => (window as unknown as { probe: Probe }).probe.interact());
-  await page.waitForTimeout(1000);
+  await settle(page);
   const active = await page.evaluate(() => (window as unknown as { probe: Probe }).probe.scan());
   const chunks = chunkRequests.get(page) ?? [];
   await page.close();
