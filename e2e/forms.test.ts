@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { login, openScreen, startApp, type App, screenshot } from './harness';
 
 const PHOTO = resolve('test/fixtures/photo_small.jpg');
+/** The page's and the server's clock start here: the forms fill in today and this hour, far from a boundary. */
+const NOW = new Date(2026, 5, 15, 10, 30);
 
 let a: App | undefined;
 afterEach(async () => {
@@ -12,7 +14,7 @@ afterEach(async () => {
 });
 
 async function loggedIn(user = 'demo1', pass = 'demo1pass'): Promise<App> {
-  a = await startApp();
+  a = await startApp({ now: NOW });
   await login(a, user, pass);
   await a.page.locator('#btn_logout').waitFor();
   return a;
@@ -68,7 +70,7 @@ describe('daily report in Chromium', () => {
     await page.locator('#TASK_DETAIL').fill('Counted the display units.\nTwo missing.');
     expect(await page.locator('#TASK_TIMESTART').inputValue()).toBe('0900');
     const date = await values(page, ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY']);
-    const today = new Date();
+    const today = NOW;
     expect(date).toEqual([String(today.getFullYear()), String(today.getMonth() + 1), String(today.getDate())]);
 
     await page.locator('#submit_db').click();
@@ -112,7 +114,7 @@ describe('leave request in Chromium', () => {
     expect(await page.locator('#IDD').textContent()).toBe('');
 
     // Next year: no demo request starts on that day, so this one is new, not a change of one.
-    const year = String(new Date().getFullYear() + 1);
+    const year = String(NOW.getFullYear() + 1);
     for (const id of ['DATE1_YEAR', 'DATE2_YEAR']) await page.locator(`#${id}`).selectOption(year);
     await page.locator('#DATE1_MONTH').selectOption('2');
     await page.locator('#DATE1_DAY').selectOption('3');
@@ -155,9 +157,9 @@ describe('overtime request in Chromium', () => {
     await page.locator('#page_name', { hasText: 'Overtime Request' }).waitFor();
     await expect.poll(() => page.locator('#pageLoader').isHidden()).toBe(true);
     expect(await page.locator('#DATE1_MINUTE').inputValue()).toBe('00');
-    expect(await page.locator('#DATE1_HOUR').inputValue()).toBe(String(new Date().getHours()));
+    expect(await page.locator('#DATE1_HOUR').inputValue()).toBe(String(NOW.getHours()));
 
-    const year = String(new Date().getFullYear() + 1);
+    const year = String(NOW.getFullYear() + 1);
     for (const id of ['DATE1_YEAR', 'DATE2_YEAR']) await page.locator(`#${id}`).selectOption(year);
     await page.locator('#DATE1_HOUR').selectOption('18');
     await page.locator('#DATE1_MINUTE').selectOption('15');

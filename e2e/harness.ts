@@ -50,6 +50,11 @@ export interface App {
 
 export interface StartOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+  /**
+   * The moment the page's clock and the server's start from (both then run on): a test that reads
+   * the day or the hour gets the same one on both sides, far from a boundary.
+   */
+  now?: Date;
   viewport?: { width: number; height: number };
   /**
    * The app's service worker: blocked by default, so that page.route sees every request; tests of
@@ -71,7 +76,10 @@ const SERVER_PATH = /^\/views\//;
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-e2e-'));
   const uploadDir = join(dir, 'upload');
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist'), ...(opts.scripts ? { scripts: opts.scripts } : {}) });
+  const started = Date.now();
+  const fixed = opts.now;
+  const now = fixed ? { now: () => new Date(fixed.getTime() + Date.now() - started) } : {};
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist'), ...now, ...(opts.scripts ? { scripts: opts.scripts } : {}) });
   await opts.configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -84,6 +92,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
+  if (fixed) await context.clock.install({ time: new Date(fixed.getTime() + Date.now() - started) });
   const opened: string[] = [];
   const wire: string[] = [];
   const own = opts.ownRequests ?? (() => false);

@@ -4,8 +4,10 @@ import { dateSystem } from '../server/lib/clock';
 import { login, startApp, type App, screenshot } from './harness';
 
 let a: App;
+/** The page's and the server's clock start here: today's filter and rows cannot change under the test. */
+const NOW = new Date(2026, 5, 15, 10, 30);
 beforeEach(async () => {
-  a = await startApp();
+  a = await startApp({ now: NOW });
   await login(a, 'demo1', 'demo1pass');
   await a.page.locator('#btn_logout').waitFor();
 });
@@ -20,7 +22,7 @@ const listed = (page: Page) => page.locator('#pageLoader').waitFor({ state: 'hid
 
 describe('the dated lists in Chromium', () => {
   it('a list opened from the menu shows today\'s filter; a changed filter survives a row\'s detail and Back', async () => {
-    const today = new Date();
+    const today = NOW;
     await a.page.locator('#btn_dr').click();
     await a.page.locator('#page_name', { hasText: 'Daily Report List' }).waitFor();
     await listed(a.page);
@@ -55,9 +57,9 @@ describe('the dated lists in Chromium', () => {
     await a.page.locator('#btn_attendance').click();
     await a.page.locator('#page_name', { hasText: 'Attendance List' }).waitFor();
     await listed(a.page);
-    const today = dateSystem(new Date());
+    const today = dateSystem(NOW);
     const rows = a.page.locator('#mysellout tbody tr');
-    expect(await rows.count()).toBe(2 * new Date().getDate());
+    expect(await rows.count()).toBe(2 * NOW.getDate());
     // Today's day is checked in, lap 1 done: Check In greyed with its time, Check Out and the other laps open.
     const punches = rows.nth(0).locator('button');
     expect(await punches.first().isDisabled()).toBe(true);
