@@ -171,6 +171,8 @@ export const ENGINES: readonly Engine[] = [
           await s.setWindowRect(width, height);
           const [w, h] = await s.execute<[number, number]>('return [innerWidth, innerHeight];');
           if (w !== width || h !== height) await s.setWindowRect(2 * width - w, 2 * height - h);
+          // The next frames paint the new size: a screenshot taken before shows a black band.
+          await s.executeAsync('const done = arguments[arguments.length - 1]; requestAnimationFrame(() => requestAnimationFrame(() => done()));');
         },
         screenshot: () => s.screenshot(),
         close: () => wk.close(),

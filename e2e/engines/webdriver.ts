@@ -87,6 +87,11 @@ export class WebDriverSession {
     return this.call('POST', '/execute/sync', { script, args });
   }
 
+  /** Runs a script that calls its last argument when done. */
+  executeAsync<T>(script: string, args: unknown[] = []): Promise<T> {
+    return this.call('POST', '/execute/async', { script, args });
+  }
+
   /** The page as PNG. */
   async screenshot(): Promise<Buffer> {
     return Buffer.from(await this.call<string>('GET', '/screenshot'), 'base64');
