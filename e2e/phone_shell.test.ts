@@ -10,6 +10,7 @@ import { buildPhone } from '../phone/build';
 import { fileUrlProblems } from '../phone/vite_phone';
 import { screenTable } from '../src/screens';
 import { OUTSIDE_FEATURES } from '../src/shell/placeholder';
+import { recordRequests, seenRequests } from './seen';
 import { launchChromium } from './chromium';
 
 const HOSTING = 'http://127.0.0.1:8080';
@@ -160,6 +161,8 @@ interface Shell {
   errors: string[];
   calls(): Promise<Call[]>;
   fire(): Promise<void>;
+  /** The server requests the page has made, as it makes them, once its pending work has run. */
+  sent(): Promise<string[]>;
 }
 
 let browser: Browser;
@@ -183,6 +186,7 @@ async function openShell(b: Browser, address: string, o: { platform?: string; cl
   const requests: string[] = [];
   await context.route(`${HOSTING}/**`, (r) => answer(r, requests));
   await context.addInitScript(installStandIn, { platform: o.platform ?? 'Android', picture: PICTURE, session: address === 'login' ? {} : SESSION });
+  await context.addInitScript(recordRequests);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -199,6 +203,11 @@ async function openShell(b: Browser, address: string, o: { platform?: string; cl
     errors,
     calls: () => page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls.slice()),
     fire: () => page.evaluate(() => (window as unknown as { __fireDeviceReady(): void }).__fireDeviceReady()),
+    // A request is made on the tap or start-up that sends it; one task later every such one is recorded.
+    sent: async () => {
+      await page.evaluate(() => new Promise<void>((r) => setTimeout(r, 0)));
+      return (await seenRequests(page)).filter((r) => r.url.startsWith(HOSTING)).map((r) => new URL(r.url).searchParams.get('SERTYPE') ?? new URL(r.url).pathname);
+    },
   };
 }
 
@@ -275,8 +284,7 @@ describe('the phone build', () => {
     await s.page.locator('#USERNAME').fill('demo1');
     await s.page.locator('#PASS').fill('demo1pass');
     await s.page.locator('#btn_login').click();
-    await s.page.waitForTimeout(200);
-    expect(s.requests).toEqual([]);
+    expect(await s.sent()).toEqual([]);
     await s.fire();
     await expect.poll(async () => readyOf(await s.calls(), 'login')).toBe(true);
     await s.page.locator('#btn_login').click();
@@ -298,11 +306,12 @@ describe('the ready gate inside the shell', () => {
     await inBatches(SCREENS, async (def) => {
       const address = def.name === 'login' ? 'login' : def.name;
       const s = await openShell(browser, address);
-      // Built, but not started: give the page time in which a wrongly ungated start-up would run.
+      // Built, but not started: a wrongly ungated start-up runs as the screen is built, and its
+      // requests are made there.
       await s.page.locator('[data-screen]').first().waitFor({ state: 'attached' });
-      await s.page.waitForTimeout(400);
+      const early = await s.sent();
       const before = await s.calls();
-      if (s.requests.length > 0 && def.start === 'gate') failures.push(`${def.name}: asked the server before device-ready (${s.requests.join(', ')})`);
+      if (early.length > 0 && def.start === 'gate') failures.push(`${def.name}: asked the server before device-ready (${early.join(', ')})`);
       if (!NO_STARTUP.has(def.name)) {
         if (def.start === 'gate' && readyOf(before, def.name)) failures.push(`${def.name}: started before device-ready`);
         if (def.start === 'at_once' && !readyOf(before, def.name)) failures.push(`${def.name}: did not start at once`);

@@ -139,7 +139,9 @@ describe('an outlet visit in Chromium', () => {
     );
     await openScreen(app, 'visit_detail?ID=');
     await expect.poll(() => page.locator('#OUTLET_DETAIL b').textContent(), { timeout: 10_000 }).toBe('Shop');
-    await page.waitForTimeout(200);
+    // A handler left on a picture would run on its load or error event, one task after it is complete.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#OUTLET_DETAIL img')).every((i) => (i as HTMLImageElement).complete));
+    await page.evaluate(() => new Promise<void>((r) => setTimeout(r, 0)));
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
     expect(await page.locator('#OUTLET_DETAIL script, #OUTLET_DETAIL [onerror], #OUTLET_DETAIL svg').count()).toBe(0);
     expect(app.errors).toEqual([]);
