@@ -16,6 +16,16 @@ beforeAll(async () => {
     void d.dismiss();
   });
   a.context.on('page', () => void pages++);
+  // Each address handed to the system browser, recorded in the page as it is handed over.
+  await a.context.addInitScript(() => {
+    const w = window as unknown as { __opens: string[] };
+    w.__opens = [];
+    const open = window.open.bind(window);
+    window.open = (url?: string | URL, ...rest: [string?, string?]) => {
+      w.__opens.push(String(url ?? ''));
+      return open(url, ...rest);
+    };
+  });
   await login(a, 'demo1', 'demo1pass');
   await a.page.locator('#btn_broadcast').waitFor();
 });
@@ -43,15 +53,18 @@ const ADDRESSES: [string, string, boolean][] = [
 /** Watches one action: what was handed to the system browser, and that the app stayed where it was. */
 async function observe(action: () => Promise<void>): Promise<{ opened: string[]; url: string; before: string }> {
   const before = a.page.url();
-  const openedBefore = a.opened.length;
+  const opens = () => a.page.evaluate(() => (window as unknown as { __opens: string[] }).__opens.slice());
+  const openedBefore = (await opens()).length;
   const dialogsBefore = dialogs.length;
   const pagesBefore = pages;
   await action();
-  await a.page.waitForTimeout(150);
+  // The tap's handler has run when the click returns; one task later its work is done, and what
+  // it handed to the system browser is recorded in the page.
+  await a.page.evaluate(() => new Promise<void>((r) => setTimeout(r, 0)));
   expect(dialogs.slice(dialogsBefore)).toEqual([]);
   expect(pages).toBe(pagesBefore);
   expect(a.errors).toEqual([]);
-  return { opened: a.opened.slice(openedBefore), url: a.page.url(), before };
+  return { opened: (await opens()).slice(openedBefore), url: a.page.url(), before };
 }
 
 describe.each([
