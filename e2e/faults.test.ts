@@ -92,8 +92,16 @@ class FaultServer {
   }
 
   /** Resolves once the held request has reached the server and its first byte is out. */
-  waitHeld(id: string): Promise<void> {
-    return new Promise((r) => (this.held.has(id) ? r() : this.arrived.set(id, r)));
+  /** Resolves once the request is held; a request that never comes fails the case instead of hanging it. */
+  waitHeld(id: string, timeout = 30_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.held.has(id)) return resolve();
+      const timer = setTimeout(() => reject(new Error(`the request ${id} never reached the server`)), timeout);
+      this.arrived.set(id, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** Sends the rest of the held answer: by then nobody should be listening. */
@@ -263,6 +271,8 @@ const CASES: Readonly<Record<string, CaseData>> = {
       await until(() => p.locator('#STORE_CODE').inputValue(), (v) => v !== '');
       await until(() => p.locator('#SHOP_FEATURE option').count(), (n) => n > 0);
       await snap('btn_takePicture')(p);
+      // The picture is scaled before it shows; UPLOAD before then only says "Take picture first!".
+      await until(() => p.locator('#camera_image').getAttribute('src'), (v) => v?.startsWith('blob:') === true);
       await click('btn_uploadPicture')(p);
     } },
 };
