@@ -113,20 +113,20 @@ function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 /** Holds an answer body against its entry's answer. */
-export function holdAnswer(spec: AnswerSpec, x: Exchange): Held {
+export function holdAnswer(want: AnswerSpec, x: Exchange): Held {
   if (x.status < 200 || x.status > 299) {
     const type = /html/i.test(x.contentType) || /^\s*</.test(x.body) ? 'an HTML page' : x.body === '' ? 'an empty body' : `"${clip(x.body)}"`;
     return { fails: [`status ${x.status} with ${type}`], lacks: [], names: [] };
   }
-  if (spec.kind === 'none' || spec.kind === 'text') return { fails: [], lacks: [], names: [] };
+  if (want.kind === 'none' || want.kind === 'text') return { fails: [], lacks: [], names: [] };
   const parsed = parseJson(x.body);
   if (!parsed.ok) {
     const what = x.body === '' ? 'an empty body' : /^\s*</.test(x.body) ? `HTML, not JSON: "${clip(x.body)}"` : `not valid JSON: "${clip(x.body)}"`;
     return { fails: [what], lacks: [], names: [] };
   }
   const v = parsed.value;
-  if (spec.kind === 'json') return { fails: [], lacks: [], names: [], value: v };
-  if (spec.kind === 'record') {
+  if (want.kind === 'json') return { fails: [], lacks: [], names: [], value: v };
+  if (want.kind === 'record') {
     if (kindOf(v) !== 'a record') return { fails: [`${kindOf(v)} where a record is expected`], lacks: [], names: [] };
     const rec = v as Record<string, unknown>;
     const lacks: string[] = [];
@@ -139,17 +139,17 @@ export function holdAnswer(spec: AnswerSpec, x: Exchange): Held {
       if (!Object.hasOwn(rec, name)) lack(name, `field ${name} missing`);
       else if (!isText(rec[name])) lack(name, `field ${name} is ${typeName(rec[name])}, not text`);
     };
-    if (spec.test !== null) {
-      field(spec.test);
-      if (asText(rec[spec.test]) === '') return { fails: [], lacks, names, value: v };
+    if (want.test !== null) {
+      field(want.test);
+      if (asText(rec[want.test]) === '') return { fails: [], lacks, names, value: v };
     }
-    for (const name of spec.fields) field(name);
-    for (const name of spec.optional ?? []) if (Object.hasOwn(rec, name) && rec[name] !== null && !isText(rec[name])) lack(name, `field ${name} is ${typeName(rec[name])}, not text`);
+    for (const name of want.fields) field(name);
+    for (const name of want.optional ?? []) if (Object.hasOwn(rec, name) && rec[name] !== null && !isText(rec[name])) lack(name, `field ${name} is ${typeName(rec[name])}, not text`);
     return { fails: [], lacks, names, value: v };
   }
   if (kindOf(v) !== 'rows') return { fails: [`${kindOf(v)} where rows are expected`], lacks: [], names: [] };
   const rows = v as unknown[][];
-  const columns = spec.kind === 'options' ? ['VALUE', 'LABEL'] : spec.columns;
+  const columns = want.kind === 'options' ? ['VALUE', 'LABEL'] : want.columns;
   const lacks: string[] = [];
   const names: string[] = [];
   // The first row that lacks something stands for the rest.
