@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserHistory, type HistoryLike } from './history';
+import { BrowserHistory, MAX_DEPTH, type HistoryLike } from './history';
 
 /** A browser's session history: entries, the current one, and popstate after go(), as a browser does it. */
 class SessionHistory implements HistoryLike {
@@ -15,11 +15,18 @@ class SessionHistory implements HistoryLike {
   pushState(state: unknown, _: string, url: string) {
     this.entries.splice(this.index + 1, Infinity, { state, url });
     this.index++;
+    // As a browser does: only so many entries are kept, the oldest dropped.
+    if (this.entries.length > 50) {
+      this.entries.shift();
+      this.index--;
+    }
   }
   replaceState(state: unknown, _: string, url: string) {
     this.entries[this.index] = { state, url };
   }
   go(delta: number) {
+    // Out of range does nothing, as in a browser.
+    if (this.index + delta < 0 || this.index + delta >= this.entries.length) return;
     this.index += delta;
     this.onPop(this.state);
   }
@@ -82,6 +89,14 @@ describe('the browser history as the screens\' trail', () => {
     r.open('main');
     r.open('login'); // logout
     expect(r.session.trail()).toEqual(['about:blank', '#login']);
+  });
+
+  it('a long trail stops growing before the browser drops the menu\'s entry', () => {
+    const t = load('#main');
+    for (let i = 0; i < 60; i++) t.open(i % 2 ? 'dr_list?pageback=1' : `dr_detail?IDD=${i}`);
+    expect(t.session.entries.length).toBe(MAX_DEPTH + 2);
+    t.open('main');
+    expect([t.shown.at(-1), t.session.trail()]).toEqual(['main', ['about:blank', '#main']]);
   });
 
   it('an entry keeps its place after a reload and after a hash typed in by hand', () => {

@@ -30,6 +30,12 @@ function isEntry(v: unknown): v is Entry {
   return typeof e === 'object' && e !== null && typeof e.address === 'string' && typeof e.depth === 'number';
 }
 
+/**
+ * How deep the trail may grow. Browsers keep about 50 entries and drop the oldest: a return home
+ * to an entry that is gone would go nowhere, so past this depth a screen takes the current entry.
+ */
+export const MAX_DEPTH = 40;
+
 /** The browser's history as the screens' trail, with the address of each entry in its state. */
 export class BrowserHistory implements ScreenHistory {
   private current: Entry;
@@ -55,7 +61,7 @@ export class BrowserHistory implements ScreenHistory {
   arrived(state: unknown): string {
     if (!isEntry(state)) {
       // A hash set by hand made a new entry after the one we were on.
-      this.set({ address: this.hashAddress(), depth: this.current.depth + 1 });
+      this.set({ address: this.hashAddress(), depth: Math.min(this.current.depth + 1, MAX_DEPTH) });
     } else if (this.homeward !== null) {
       this.set({ address: this.homeward, depth: state.depth });
       this.homeward = null;
@@ -64,6 +70,10 @@ export class BrowserHistory implements ScreenHistory {
   }
 
   push(address: string): void {
+    if (this.current.depth >= MAX_DEPTH) {
+      this.replace(address);
+      return;
+    }
     this.current = { address, depth: this.current.depth + 1 };
     this.history.pushState(this.current, '', '#' + address);
   }
