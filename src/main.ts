@@ -6,6 +6,7 @@ import { Connectivity } from './platform/web/connectivity';
 import { BrowserHistory } from './shell/history';
 import { index } from './shell/index_screen';
 import { login } from './shell/login';
+import { NextTask, sendInNextTask } from './shell/next_task';
 import { Router } from './shell/router';
 import { SessionStore } from './shell/session_store';
 import { buildSettings } from './shell/settings';
@@ -15,7 +16,9 @@ import { safeExternalUrl } from './ui/links';
 // Every request and upload reports to the connection state, which drives the "No connection" notice.
 const connectivity = new Connectivity(window);
 const base = createPlatform(window);
-const platform: Platform = { ...base, http: connectivity.watchHttp(base.http), uploader: connectivity.watchUploader(base.uploader) };
+// A screen's requests go out in the task after the tap that opened it, in the order they were made.
+const next = new NextTask();
+const platform: Platform = { ...base, http: sendInNextTask(connectivity.watchHttp(base.http), next), uploader: connectivity.watchUploader(base.uploader) };
 const store = new SessionStore(platform.storage);
 const host = document.getElementById('app') ?? document.body;
 mountConnectionNotice(document.body, connectivity);

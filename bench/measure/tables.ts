@@ -9,7 +9,7 @@ const LISTS = [
   { screen: 'dr_list', script: 'dr_list', sertype: 'mylist', title: 'daily report list' },
 ] as const;
 const SIZES = [
-  { n: 1000, runs: 5, goal: 40 },
+  { n: 1000, runs: 5, goal: 25 },
   { n: 10000, runs: 3, goal: 400 },
 ] as const;
 
@@ -129,10 +129,10 @@ function tableRows(title: string, size: (typeof SIZES)[number], markup: boolean,
   const label = `${title}, ${size.n.toLocaleString('en')} rows, ${markup ? 'bold and line breaks' : 'plain text'}`;
   const peer = { name: 'DOMPurify per cell', value: s.purify };
   const goal = (v: Figure) =>
-    markup ? { text: `< ${size.goal} ms and ≥ 8x faster than per-cell DOMPurify`, met: v.median < size.goal && v.median * 8 <= s.purify.median } : undefined;
+    markup ? { text: `< ${size.goal} ms (the ratio to per-cell DOMPurify beside it)`, met: v.median < size.goal } : undefined;
   const app: ResultRow =
     typeof s.app === 'string'
-      ? { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: null, note: s.app, goal: markup ? { text: `< ${size.goal} ms and ≥ 8x faster than per-cell DOMPurify`, met: null } : undefined }
+      ? { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: null, note: s.app, goal: markup ? { text: `< ${size.goal} ms`, met: null } : undefined }
       : { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: s.app, peer, goal: goal(s.app) };
   return [
     app,

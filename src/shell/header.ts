@@ -1,11 +1,18 @@
 import { byId } from '../ui/h';
 import type { ScreenScope } from './scope';
 
-/** Parses one of the app's own header fragments (never server text) into nodes. */
+const parsed = new Map<string, DocumentFragment>();
+
+/** One of the app's own header fragments (never server text) as nodes: parsed once, then copied. */
 export function fragment(html: string): DocumentFragment {
-  const t = document.createElement('template');
-  t.innerHTML = html;
-  return t.content;
+  let content = parsed.get(html);
+  if (!content) {
+    const t = document.createElement('template');
+    t.innerHTML = html;
+    content = t.content;
+    parsed.set(html, content);
+  }
+  return content.cloneNode(true) as DocumentFragment;
 }
 
 /**

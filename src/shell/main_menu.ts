@@ -79,6 +79,24 @@ function loadMainHeader(scope: ScreenScope): void {
   });
 }
 
+let tilesBuilt: HTMLElement | null = null;
+
+/** The tiles, all hidden: built once per run, then copied at each visit (a copy is far cheaper). */
+function tileGrid(): HTMLElement {
+  if (!tilesBuilt) {
+    // The tiles stay plain buttons: a list role on them would make a screen reader announce list
+    // items instead of buttons.
+    tilesBuilt = h('nav', { class: 'tiles', 'aria-label': 'Features' });
+    for (const t of TILES) {
+      const label = h('span', { class: 'tile-label', id: t.id === 'btn_notification' ? 'tag_notification' : undefined }, t.label);
+      const tile = h('button', { type: 'button', id: t.id, class: 'tile' }, h('img', { src: `icon/${t.icon}.png`, alt: '', width: 48, height: 48 }), label);
+      tile.hidden = true;
+      tilesBuilt.append(tile);
+    }
+  }
+  return tilesBuilt.cloneNode(true) as HTMLElement;
+}
+
 export const main: ScreenDef = {
   name: 'main',
   home: true,
@@ -93,17 +111,12 @@ export const main: ScreenDef = {
     loadMainHeader(scope);
 
     const tags = new Map<string, HTMLElement>();
-    // The tiles stay plain buttons: a list role on them would make a screen reader announce list
-    // items instead of buttons.
-    const grid = h('nav', { class: 'tiles', 'aria-label': 'Features' });
-    for (const t of TILES) {
-      const label = h('span', { class: 'tile-label', id: t.id === 'btn_notification' ? 'tag_notification' : undefined }, t.label);
-      const tile = h('button', { type: 'button', id: t.id, class: 'tile' }, h('img', { src: `icon/${t.icon}.png`, alt: '', width: 48, height: 48 }), label);
-      tile.hidden = true;
+    const grid = tileGrid();
+    TILES.forEach((t, i) => {
+      const tile = grid.children[i] as HTMLElement;
       tile.addEventListener('click', () => runTile(scope, t.action));
       tags.set(t.id, tile);
-      grid.append(tile);
-    }
+    });
     scope.root.append(h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }), grid, scope.loader.el);
     const tagNotification = byId(grid, 'tag_notification') as HTMLElement;
 

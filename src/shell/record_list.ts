@@ -1,6 +1,6 @@
 // The dated record lists: one component, configured per list by a member table (captions,
 // selectors, request parameters, heading and row layout). The five list screens are five members.
-import { actionButton, type Accent } from '../ui/button';
+import { actionButton, actionButtonOn, type Accent } from '../ui/button';
 import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
@@ -74,10 +74,19 @@ export const br = (): HTMLBRElement => h('br');
 
 /** A row button: enabled runs `action`; disabled is greyed and inert. Its label may be server text. */
 export function rowButton(label: string | Node, action: (() => void) | undefined, opts: { enabled?: boolean; accent?: Accent } = {}): HTMLButtonElement {
-  const b = actionButton(undefined, '', action, { enabled: opts.enabled ?? true, accent: opts.accent ?? 'main', small: true });
-  b.el.replaceChildren(label);
-  return b.el;
+  const accent = opts.accent ?? 'main';
+  // A list has a button per row: each a copy of one prepared button, far cheaper than building it.
+  let model = rowButtons.get(accent);
+  if (!model) {
+    model = actionButton(undefined, '', undefined, { accent, small: true }).el;
+    rowButtons.set(accent, model);
+  }
+  const el = model.cloneNode(false) as HTMLButtonElement;
+  el.append(label);
+  actionButtonOn(el, action, opts.enabled ?? true);
+  return el;
 }
+const rowButtons = new Map<Accent, HTMLButtonElement>();
 
 /** The usual add button: opens the detail screen for a new record. */
 export function opens(address: string): (scope: ScreenScope) => void {

@@ -110,19 +110,22 @@ export class Router {
     const scope = new ScreenScope(name, address, { platform: this.deps.platform, store: this.deps.store, settings: this.deps.settings, open: (a) => this.open(a), replace: (a) => this.deps.history?.replace(a) }, def.loader === 'shown', boot?.parts);
     this.current = scope;
 
+    let screen: HTMLElement | null = null;
     if (boot) {
       // Taken over in place: what is painted (and typed or focused already) stays as it is.
       boot.screen.dataset.screen = name;
     } else {
-      const screen = document.createElement('div');
+      screen = document.createElement('div');
       screen.className = `screen screen-${name}`;
       screen.dataset.screen = name;
       screen.append(scope.header, scope.root);
       if (def.loader !== 'none') scope.root.append(scope.loader.el);
-      this.deps.host.replaceChildren(screen);
     }
 
     const startup = def.mount(scope);
+    // Built apart and put in the page whole: one insertion instead of one per element. Not when the
+    // screen has already opened another one (a stored-login forward).
+    if (screen && scope.live) this.deps.host.replaceChildren(screen);
     // The page's own markup shows as built once the screen stays: not while a stored-login forward
     // waits for the menu's chunk, so the form never shows on a logged-in start.
     if (boot && scope.live && this.waiting === null) {

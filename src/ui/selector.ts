@@ -10,16 +10,33 @@ export function option(label: string, value: string): HTMLOptionElement {
   return o;
 }
 
+// The same entry lists come back at every visit (days, months, hours, a list's choices): their
+// options are built once and copied, which costs far less than building them again.
+const prepared = new Map<string, DocumentFragment>();
+const PREPARED_MAX = 64;
+
+function optionsOf(entries: readonly Entry[]): DocumentFragment {
+  const key = entries.map(([l, v]) => `${l}\u0001${v}`).join('\u0002');
+  let frag = prepared.get(key);
+  if (!frag) {
+    frag = document.createDocumentFragment();
+    for (const [l, v] of entries) frag.append(option(l, v));
+    if (prepared.size >= PREPARED_MAX) prepared.clear();
+    prepared.set(key, frag);
+  }
+  return frag.cloneNode(true) as DocumentFragment;
+}
+
 /** A selector with its entries as plain text. */
 export function selector(id: string, entries: readonly Entry[], label?: string): HTMLSelectElement {
   const el = h('select', { id, name: id, 'aria-label': label ?? id });
-  for (const [l, v] of entries) el.append(option(l, v));
+  el.append(optionsOf(entries));
   return el;
 }
 
 /** Replaces the entries; the first one is selected, when there is one. */
 export function fillOptions(el: HTMLSelectElement, entries: readonly Entry[]): void {
-  el.replaceChildren(...entries.map(([l, v]) => option(l, v)));
+  el.replaceChildren(optionsOf(entries));
   if (el.options.length) el.selectedIndex = 0;
 }
 
