@@ -5,7 +5,7 @@ export interface GateOptions {
   queued: number;
 }
 
-export const DEFAULT_GATE: GateOptions = { concurrent: 2, queued: 32 };
+export const DEFAULT_GATE: GateOptions = { concurrent: 2, queued: 128 };
 
 /**
  * Bounds the password work. A flood of logins fills the small queue and everything beyond it is
