@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TILES } from '../src/shell/main_menu';
 import { login, openScreen, startApp, type App } from './harness';
+import { recordRequests, seenRequests } from './seen';
 
 /** The policy of a built page, directive by directive. */
 function policyOf(html: string): Map<string, string[]> {
@@ -77,6 +78,7 @@ describe('the policy at work in Chromium', () => {
       w.__violations = [];
       document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
+    await a.context.addInitScript(recordRequests);
   });
   afterAll(async () => {
     await a.close();
@@ -143,8 +145,15 @@ describe('the policy at work in Chromium', () => {
       'attendance_detail', 'dr_detail', 'visit_detail', 'leave_detail', 'overtime_detail', 'notification_detail?ID=1', 'agreement', 'main',
     ];
     for (const s of screens) {
+      const name = s.split('?')[0] ?? s;
+      const ready = a.page.evaluate((n) => new Promise<void>((r) => document.addEventListener('screen-ready', (e) => void ((e as CustomEvent<{ name: string }>).detail.name === n && r()))), name);
       await openScreen(a, s);
-      await a.page.waitForTimeout(250);
+      await ready;
+      // What the screen loads is in: its server requests handled, its pictures complete. A refusal
+      // on the way is reported by then, one task later at the most.
+      await expect.poll(async () => (await seenRequests(a.page)).filter((r) => r.url.includes('/views/')).every((r) => r.handled)).toBe(true);
+      await a.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+      await a.page.evaluate(() => new Promise<void>((r) => setTimeout(r, 0)));
     }
     expect(await violations()).toEqual([]);
     expect(a.errors).toEqual([]);
