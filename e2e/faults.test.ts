@@ -188,6 +188,12 @@ const snap = (id: string) => async (page: Page) => {
 };
 /** Saves the form for real (the server answers), closes its box, then takes the photo. */
 const saveThenSnap = (button: string) => async (page: Page) => {
+  // The form's lists from the server first: a leave saved before its list goes without a kind of
+  // leave, which the server refuses (and the photo slot then stays off).
+  await page.waitForFunction(() => {
+    const lists = [...document.querySelectorAll('form select')];
+    return lists.length > 0 && lists.every((s) => s instanceof HTMLSelectElement && s.options.length > 0);
+  });
   await click('submit_db')(page);
   await page.locator('dialog[open]').waitFor();
   await closeBox(page);
