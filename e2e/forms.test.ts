@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { login, openScreen, startApp, type App, screenshot } from './harness';
+import { login, message, openScreen, startApp, type App, screenshot } from './harness';
 
 const PHOTO = resolve('test/fixtures/photo_small.jpg');
 /** The page's and the server's clock start here: the forms fill in today and this hour, far from a boundary. */
@@ -18,16 +18,6 @@ async function loggedIn(user = 'demo1', pass = 'demo1pass'): Promise<App> {
   await login(a, user, pass);
   await a.page.locator('#btn_logout').waitFor();
   return a;
-}
-
-/** The text of the message box on top, then closes it. */
-async function message(page: Page): Promise<string> {
-  const box = page.locator('dialog[open]');
-  await box.waitFor();
-  const text = (await box.locator('.dialog-text').textContent()) ?? '';
-  await box.locator('button', { hasText: 'OK' }).click();
-  await box.waitFor({ state: 'detached' });
-  return text;
 }
 
 /** Waits until a selector filled from the server holds more than nothing. */

@@ -180,3 +180,13 @@ export async function screenshot(page: Page, name: string, fullPage = true): Pro
   if (process.env.SCREENSHOTS !== '1') return;
   await page.screenshot({ path: `docs/${name}.png`, fullPage });
 }
+
+/** The text of the message box on top, then closes it. */
+export async function message(page: Page): Promise<string> {
+  const box = page.locator('dialog[open]');
+  await box.waitFor();
+  const text = (await box.locator('.dialog-text').textContent()) ?? '';
+  await box.locator('button', { hasText: 'OK' }).click();
+  await box.waitFor({ state: 'detached' });
+  return text;
+}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { login, openScreen, startApp, type App } from './harness';
+import { login, message, openScreen, startApp, type App } from './harness';
 
 // What a field worker enters, end to end against the reference server: a saved request is edited,
 // never doubled; the address names a saved record, so a reload reopens it; a value no one could
@@ -17,16 +17,6 @@ async function loggedIn(user: string, pass: string): Promise<App> {
   await login(a, user, pass);
   await a.page.locator('#btn_logout').waitFor();
   return a;
-}
-
-/** The text of the message box on top, then closes it. */
-async function message(page: Page): Promise<string> {
-  const box = page.locator('dialog[open]');
-  await box.waitFor();
-  const text = (await box.locator('.dialog-text').textContent()) ?? '';
-  await box.locator('button', { hasText: 'OK' }).click();
-  await box.waitFor({ state: 'detached' });
-  return text;
 }
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));

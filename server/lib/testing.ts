@@ -77,3 +77,9 @@ export async function startTestServer(extra: Partial<ServerSettings> = {}): Prom
   };
   return server;
 }
+
+/** A fresh server with demo1 (ana) and demo2 (budi) logged in, as most script tests begin. */
+export async function startWithDemoLogins(): Promise<{ s: TestServer; ana: string; budi: string }> {
+  const s = await startTestServer();
+  return { s, ana: await s.login('demo1', 'demo1pass'), budi: await s.login('demo2', 'demo2pass') };
+}

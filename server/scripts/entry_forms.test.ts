@@ -2,16 +2,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoJpeg } from '../lib/demo_jpeg';
-import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../lib/testing';
+import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../lib/testing';
 
 let s: TestServer;
 let ana: string;
 let budi: string;
-beforeEach(async () => {
-  s = await startTestServer();
-  ana = await s.login('demo1', 'demo1pass');
-  budi = await s.login('demo2', 'demo2pass');
-});
+beforeEach(async () => ({ s, ana, budi } = await startWithDemoLogins()));
 afterEach(async () => s.close());
 
 const json = async (p: Promise<{ statusCode: number; json(): unknown }>) => {

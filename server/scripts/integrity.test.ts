@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEmployee } from '../lib/core';
 import { demoJpeg } from '../lib/demo_jpeg';
-import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../lib/testing';
+import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../lib/testing';
 
 // What a field worker enters is kept as one record per request, refused in words when no one
 // could mean it, and only reaches the modules the login grants. The test clock stands at
@@ -10,11 +10,7 @@ import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../l
 let s: TestServer;
 let ana: string;
 let budi: string;
-beforeEach(async () => {
-  s = await startTestServer();
-  ana = await s.login('demo1', 'demo1pass');
-  budi = await s.login('demo2', 'demo2pass');
-});
+beforeEach(async () => ({ s, ana, budi } = await startWithDemoLogins()));
 afterEach(async () => s.close());
 
 const id = async (p: Promise<{ statusCode: number; body: string }>) => {

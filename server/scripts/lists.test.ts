@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../lib/testing';
+import { startWithDemoLogins, type TestServer } from '../lib/testing';
 import { markers } from './attendance_list';
 
 // The test clock stands at Wednesday 2026-12-23 09:30.
 let s: TestServer;
 let ana: string;
 let budi: string;
-beforeEach(async () => {
-  s = await startTestServer();
-  ana = await s.login('demo1', 'demo1pass');
-  budi = await s.login('demo2', 'demo2pass');
-});
+beforeEach(async () => ({ s, ana, budi } = await startWithDemoLogins()));
 afterEach(async () => s.close());
 
 const list = async (script: string, params: Record<string, string>, cookie = ana) => {

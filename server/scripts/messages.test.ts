@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../lib/testing';
+import { startWithDemoLogins, type TestServer } from '../lib/testing';
 
 let s: TestServer;
 let ana: string;
 let budi: string;
-beforeEach(async () => {
-  s = await startTestServer();
-  ana = await s.login('demo1', 'demo1pass');
-  budi = await s.login('demo2', 'demo2pass');
-});
+beforeEach(async () => ({ s, ana, budi } = await startWithDemoLogins()));
 afterEach(async () => s.close());
 
 const notifications = async (cookie = ana, to = 'EMP0001') =>
