@@ -1,9 +1,8 @@
 import type { Http } from '../platform/types';
 
-// What a tap starts that the user cannot see yet (its requests going out, its history entry, the
-// stored keys written through to the browser's storage) runs
-// in the task right after the tap's own, in the order it was asked for: the new screen is built
-// first, and the browser may show it before that work.
+// What a tap starts that the user cannot see yet (its requests going out) runs in the task right
+// after the tap's own, in the order it was asked for: the new screen is built first, and the
+// browser may show it before that work.
 
 /** Calls run together in the next task, in the order they came. */
 export class NextTask {
