@@ -15,14 +15,21 @@ export function option(label: string, value: string): HTMLOptionElement {
 const prepared = new Map<string, DocumentFragment>();
 const PREPARED_MAX = 64;
 
+// the fixed lists (months, days, hours, minutes) are found by identity, without making their key
+const byList = new WeakMap<readonly Entry[], DocumentFragment>();
+
 function optionsOf(entries: readonly Entry[]): DocumentFragment {
-  const key = entries.map(([l, v]) => `${l}\u0001${v}`).join('\u0002');
-  let frag = prepared.get(key);
+  let frag = byList.get(entries);
   if (!frag) {
-    frag = document.createDocumentFragment();
-    for (const [l, v] of entries) frag.append(option(l, v));
-    if (prepared.size >= PREPARED_MAX) prepared.clear();
-    prepared.set(key, frag);
+    const key = entries.map(([l, v]) => `${l}\u0001${v}`).join('\u0002');
+    frag = prepared.get(key);
+    if (!frag) {
+      frag = document.createDocumentFragment();
+      for (const [l, v] of entries) frag.append(option(l, v));
+      if (prepared.size >= PREPARED_MAX) prepared.clear();
+      prepared.set(key, frag);
+    }
+    byList.set(entries, frag);
   }
   return frag.cloneNode(true) as DocumentFragment;
 }
