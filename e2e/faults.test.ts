@@ -492,6 +492,9 @@ async function checkOutcome(c: RequestCase, f: Fault, s: Seen): Promise<string[]
   // A retry would be sent while the failure is handled, so the page's own count holds it by then.
   await handled(s);
   problems.push(...retries(s, (await pageRequests(s)).length));
+  // What the outcome started in turn (the next request of a start-up chain, which shows the loader
+  // while it runs) settles too: the loader is judged on a page with nothing under way.
+  await until(() => seenRequests(page), (rs) => rs.every((r) => r.handled));
   const loader = await loaderShown(page);
   if (loader !== c.loader) problems.push(`loader ${loader}`);
   return problems;
