@@ -178,6 +178,8 @@ export async function openScreen(a: App, address: string): Promise<void> {
  */
 export async function screenshot(page: Page, name: string, fullPage = true): Promise<void> {
   if (process.env.SCREENSHOTS !== '1') return;
+  // A whole-page picture of a scrolled page draws the fixed header where the view stood.
+  if (fullPage) await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: `docs/${name}.png`, fullPage });
 }
 
