@@ -69,18 +69,33 @@ const RECORD_ERRORS = `(() => {
   addEventListener('unhandledrejection', (e) => window.__walkErrors.push('rejection: ' + String(e.reason)));
 })()`;
 
-async function pwDriver(page: PwPage, close: () => Promise<void>): Promise<Driver> {
-  const el = async (expr: string) => {
-    const h = (await page.evaluateHandle(expr)).asElement() as PwElement<Element> | null;
-    if (!h) throw new Error(`no element: ${expr}`);
-    return h;
-  };
+/** What playwright-core's and puppeteer-core's pages offer alike, and what both drivers build on it. */
+interface ScriptedPage {
+  goto(url: string): Promise<unknown>;
+  evaluate(expr: string): Promise<unknown>;
+  evaluateHandle(expr: string): Promise<{ asElement(): unknown }>;
+}
+
+function scripted<E>(page: ScriptedPage): Pick<Driver, 'goto' | 'js'> & { el(expr: string): Promise<E> } {
   return {
+    async el(expr) {
+      const h = (await page.evaluateHandle(expr)).asElement() as E | null;
+      if (!h) throw new Error(`no element: ${expr}`);
+      return h;
+    },
     async goto(url) {
       await page.goto(url);
       await page.evaluate(RECORD_ERRORS);
     },
     js: <T>(expr: string) => page.evaluate(expr) as Promise<T>,
+  };
+}
+
+async function pwDriver(page: PwPage, close: () => Promise<void>): Promise<Driver> {
+  const { el, goto, js } = scripted<PwElement<Element>>(page);
+  return {
+    goto,
+    js,
     click: async (expr) => (await el(expr)).click(),
     type: async (expr, text) => (await el(expr)).fill(text),
     choose: async (expr, value) => void (await (await el(expr)).selectOption(value)),
@@ -92,17 +107,10 @@ async function pwDriver(page: PwPage, close: () => Promise<void>): Promise<Drive
 }
 
 async function ppDriver(browser: PpBrowser, page: PpPage): Promise<Driver> {
-  const el = async (expr: string) => {
-    const h = (await page.evaluateHandle(expr)).asElement() as ElementHandle<Element> | null;
-    if (!h) throw new Error(`no element: ${expr}`);
-    return h;
-  };
+  const { el, goto, js } = scripted<ElementHandle<Element>>(page);
   return {
-    async goto(url) {
-      await page.goto(url);
-      await page.evaluate(RECORD_ERRORS);
-    },
-    js: <T>(expr: string) => page.evaluate(expr) as Promise<T>,
+    goto,
+    js,
     click: async (expr) => (await el(expr)).click(),
     async type(expr, text) {
       const h = await el(expr);
