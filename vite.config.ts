@@ -126,7 +126,7 @@ function serviceWorker(publicDir: string): Plugin {
   };
 }
 
-// Settings are fixed at build time: VITE_HOSTING and VITE_REPORT_HOSTING (see src/shell/settings.ts).
+// Settings are fixed at build time: VITE_HOSTING and VITE_REPORT_HOSTING (see src/core/settings.ts).
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {

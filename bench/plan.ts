@@ -1,7 +1,7 @@
 import { screenTable } from '../src/screens';
-import { TILES } from '../src/shell/main_menu';
-import { OUTSIDE_FEATURES } from '../src/shell/placeholder';
-import { screenName } from '../src/shell/router';
+import { TILES } from '../src/core/main_menu';
+import { OUTSIDE_FEATURES } from '../src/core/placeholder';
+import { screenName } from '../src/core/router';
 
 /** One tap of the tour: from a screen, on a control (by id or by its label), to the screen it opens. */
 export interface Step {

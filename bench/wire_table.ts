@@ -1,8 +1,8 @@
-// What each screen's opening sends, derived from the protocol table (src/shell/protocol.ts):
+// What each screen's opening sends, derived from the protocol table (src/core/protocol.ts):
 // "METHOD script SERTYPE", or "METHOD path" for requests outside the request scripts. One line per
 // way of opening; the table's `onOpen` says which requests an opening sends.
-import { PROTOCOL, wireKey } from '../src/shell/protocol';
-import { screenName } from '../src/shell/router';
+import { PROTOCOL, wireKey } from '../src/core/protocol';
+import { screenName } from '../src/core/router';
 
 export interface Opening {
   /** the screen's address, with its parameter */

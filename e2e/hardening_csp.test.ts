@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TILES } from '../src/shell/main_menu';
+import { TILES } from '../src/core/main_menu';
 import { login, openScreen, startApp, type App } from './harness';
 import { recordRequests, seenRequests } from './seen';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPhone } from '../phone/build';
 import { fileUrlProblems } from '../phone/vite_phone';
 import { screenTable } from '../src/screens';
-import { OUTSIDE_FEATURES } from '../src/shell/placeholder';
+import { OUTSIDE_FEATURES } from '../src/core/placeholder';
 import { recordRequests, seenRequests } from './seen';
 import { launchChromium } from './chromium';
 

@@ -40,7 +40,7 @@ describe('start-up and login', () => {
     }
     await a.page.locator('#btn_logout').waitFor();
     const flags = user.zudDisplay.split(':');
-    const { TILES } = await import('../src/shell/main_menu');
+    const { TILES } = await import('../src/core/main_menu');
     const expected = TILES.filter((t) => t.position === undefined || flags[t.position] === '1').map((t) => t.id);
     expect(await visibleTiles(a)).toEqual(expected);
     await expect.poll(() => a.page.locator('#NAME').textContent()).toBe(user.name);

@@ -1,6 +1,6 @@
 // The layers of the client as a lint rule: which folder of src/ may import which. A relative import
-// is resolved against the importing file, so "../shell/x" from src/platform/web/ (the platform's
-// own shell/ folder) and "../shell/x" from src/device/ (the app's shell) are told apart.
+// is resolved against the importing file, so "../shell/x" from src/platform/web/ (the phone shell's
+// bridge) and "../core/x" from src/device/ (the app's core) are told apart.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +9,7 @@ const SRC = path.join(ROOT, 'src');
 const SERVER = path.join(ROOT, 'server');
 
 const FEATURES = ['attendance', 'reports', 'requests', 'messages'];
-const SHARED = ['platform', 'ui', 'device', 'shell', 'forms'];
+const SHARED = ['platform', 'ui', 'device', 'core', 'forms'];
 
 /** What each folder of src/ may import besides itself; `types` means the platform's types only. */
 const ALLOWED = {
@@ -17,8 +17,8 @@ const ALLOWED = {
   sw: [],
   ui: ['types'],
   device: ['platform', 'ui'],
-  shell: ['platform', 'ui', 'device'],
-  forms: ['platform', 'ui', 'device', 'shell'],
+  core: ['platform', 'ui', 'device'],
+  forms: ['platform', 'ui', 'device', 'core'],
   ...Object.fromEntries(FEATURES.map((f) => [f, SHARED])),
 };
 
@@ -26,8 +26,8 @@ const WHY = {
   platform: 'platform/ imports nothing of the app',
   sw: 'the service worker imports nothing of the app',
   ui: 'ui/ imports nothing of the app but the platform\u2019s types',
-  device: 'device/ takes what it uses from its host, not from the shell or a feature',
-  shell: 'shell/ imports no feature folder (hand the feature in from the screen table)',
+  device: 'device/ takes what it uses from its host, not from the core or a feature',
+  core: 'core/ imports no feature folder (hand the feature in from the screen table)',
   forms: 'forms/ is shared by the features and imports none of them',
   feature: 'features do not import each other (give the shared piece an owner of its own)',
 };

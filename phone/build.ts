@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { resolveSettings } from '../src/shell/settings';
+import { resolveSettings } from '../src/core/settings';
 import { fileUrlProblems, phoneShell } from './vite_phone';
 
 const here = dirname(fileURLToPath(import.meta.url));

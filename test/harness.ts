@@ -1,9 +1,9 @@
 import { screenTable } from '../src/screens';
-import { placeholder } from '../src/shell/placeholder';
-import { Router } from '../src/shell/router';
-import type { ScreenScope } from '../src/shell/scope';
-import { SessionStore } from '../src/shell/session_store';
-import type { Settings } from '../src/shell/settings';
+import { placeholder } from '../src/core/placeholder';
+import { Router } from '../src/core/router';
+import type { ScreenScope } from '../src/core/scope';
+import { SessionStore } from '../src/core/session_store';
+import type { Settings } from '../src/core/settings';
 import { FakePlatform } from './fake_platform';
 import { flush } from './fake_server';
 

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { screenTable } from '../../src/screens';
-import { OUTSIDE_FEATURES } from '../../src/shell/placeholder';
-import { screenName } from '../../src/shell/router';
+import { OUTSIDE_FEATURES } from '../../src/core/placeholder';
+import { screenName } from '../../src/core/router';
 import { newBenchPage, openApp } from '../lib/browser';
 import { BENCH, DIST, OUT, ROOT } from '../lib/build';
 import { startCannedServer, type CannedServer, type LoggedRequest } from '../lib/serve';

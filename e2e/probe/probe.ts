@@ -7,10 +7,10 @@ import { PictureFiles } from '../../src/platform/web/camera';
 import { FetchHttp } from '../../src/platform/web/http';
 import { downscaleJpeg } from '../../src/platform/web/photo';
 import { XhrUploader } from '../../src/platform/web/uploader';
-import { ScreenScope } from '../../src/shell/scope';
-import { ServerApi, type Answer, type Param } from '../../src/shell/server_api';
-import { SessionStore } from '../../src/shell/session_store';
-import { resolveSettings } from '../../src/shell/settings';
+import { ScreenScope } from '../../src/core/scope';
+import { ServerApi, type Answer, type Param } from '../../src/core/server_api';
+import { SessionStore } from '../../src/core/session_store';
+import { resolveSettings } from '../../src/core/settings';
 import { formatted, sanitiserReady } from '../../src/ui/formatted';
 import type { ActiveFinding, Probe } from './probe_api';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import parserCases from '../../test/third_party/wpt-url-urlencoded-parser-data.json';
-import { encodeFormValue } from '../../src/shell/encoding';
-import { query } from '../../src/shell/server_api';
+import { encodeFormValue } from '../../src/core/encoding';
+import { query } from '../../src/core/server_api';
 import { record } from '../lib/answer';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../lib/testing';

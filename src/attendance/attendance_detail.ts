@@ -1,9 +1,9 @@
 import { capturePhoto, sendPhoto } from '../device/capture_upload';
 import { startPositionWatch } from '../device/position_watch';
 import type { CaptureOptions } from '../platform/types';
-import type { ScreenDef } from '../shell/screen';
-import { hasRecord, text, type Param } from '../shell/server_api';
-import type { SessionKey } from '../shell/session_store';
+import type { ScreenDef } from '../core/screen';
+import { hasRecord, text, type Param } from '../core/server_api';
+import type { SessionKey } from '../core/session_store';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../test/fake_platform';
 import { SETTINGS } from '../../test/harness';
-import { ScreenScope } from '../shell/scope';
-import { SessionStore } from '../shell/session_store';
+import { ScreenScope } from '../core/scope';
+import { SessionStore } from '../core/session_store';
 import { decimalText, errorText, fixText, startPositionWatch, watchOptions, type PositionVariant } from './position_watch';
 
 function setup(variant: PositionVariant) {

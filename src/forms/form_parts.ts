@@ -2,9 +2,9 @@
 // name, the date (and time) selector rows, the "#" id heading, the photo slot controls and the
 // save exchange. Each screen keeps its own order of operations and its own messages.
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
-import type { ScreenScope } from '../shell/scope';
-import { text, type Param, type Rec } from '../shell/server_api';
-import { CONNECTION_ERROR } from '../shell/texts';
+import type { ScreenScope } from '../core/scope';
+import { text, type Param, type Rec } from '../core/server_api';
+import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton, type ActionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';

@@ -1,4 +1,4 @@
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenDef } from '../core/screen';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
 

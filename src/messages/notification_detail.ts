@@ -1,6 +1,6 @@
-import type { ScreenDef } from '../shell/screen';
-import { Latest, f } from '../shell/record_list';
-import { cell } from '../shell/server_api';
+import type { ScreenDef } from '../core/screen';
+import { Latest, shown } from '../core/record_list';
+import { cell } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { showThreadFailure } from './thread';
@@ -62,8 +62,8 @@ export const notification_detail: ScreenDef = {
           const body = h('tbody');
           for (const row of a.value) {
             body.append(h('tr', {}, h('td', {},
-              h('div', { class: 'thread-meta' }, f(cell(row, 1)), ' ', f(cell(row, 2))),
-              h('div', { class: 'thread-text' }, f(cell(row, 4))),
+              h('div', { class: 'thread-meta' }, shown(cell(row, 1)), ' ', shown(cell(row, 2))),
+              h('div', { class: 'thread-text' }, shown(cell(row, 4))),
             )));
           }
           table.append(body);

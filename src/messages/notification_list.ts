@@ -1,6 +1,6 @@
-import type { ScreenDef } from '../shell/screen';
-import { bold, br, f, rowButton, td } from '../shell/record_list';
-import { cell } from '../shell/server_api';
+import type { ScreenDef } from '../core/screen';
+import { bold, br, rowButton, shown, td } from '../core/record_list';
+import { cell } from '../core/server_api';
 import { h } from '../ui/h';
 import { showThreadFailure } from './thread';
 
@@ -25,9 +25,9 @@ export const notification_list: ScreenDef = {
           const body = h('tbody');
           for (const row of a.value) {
             const id = cell(row, 0);
-            const read = h('span', {}, 'Read', f(cell(row, 5)));
+            const read = h('span', {}, 'Read', shown(cell(row, 5)));
             body.append(h('tr', {},
-              td(bold(cell(row, 1)), ' ', f(cell(row, 2)), br(), f(cell(row, 3))),
+              td(bold(cell(row, 1)), ' ', shown(cell(row, 2)), br(), shown(cell(row, 3))),
               h('td', { class: 'row-action' }, rowButton(read, () => function_detail(id))),
             ));
           }

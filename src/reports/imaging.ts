@@ -1,10 +1,10 @@
 import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, uploadedText } from '../device/capture_upload';
 import { SLOT_CAPTURE } from '../device/photo_slot';
 import type { CaptureOptions } from '../platform/types';
-import type { ScreenDef } from '../shell/screen';
-import type { ScreenScope } from '../shell/scope';
-import { hasRecord, text } from '../shell/server_api';
-import { CONNECTION_ERROR } from '../shell/texts';
+import type { ScreenDef } from '../core/screen';
+import type { ScreenScope } from '../core/scope';
+import { hasRecord, text } from '../core/server_api';
+import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { progressBar } from '../ui/progress';

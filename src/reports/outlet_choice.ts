@@ -1,6 +1,6 @@
-import type { ScreenScope } from '../shell/scope';
-import { cell } from '../shell/server_api';
-import { CONNECTION_ERROR } from '../shell/texts';
+import type { ScreenScope } from '../core/scope';
+import { cell } from '../core/server_api';
+import { CONNECTION_ERROR } from '../core/texts';
 import { h } from '../ui/h';
 import { option, selectValue, selectedValue } from '../ui/selector';
 

@@ -1,8 +1,8 @@
 import { startPositionWatch } from '../device/position_watch';
-import type { ScreenDef } from '../shell/screen';
-import type { ScreenScope } from '../shell/scope';
-import { text, type Rec } from '../shell/server_api';
-import { CONNECTION_ERROR } from '../shell/texts';
+import type { ScreenDef } from '../core/screen';
+import type { ScreenScope } from '../core/scope';
+import { text, type Rec } from '../core/server_api';
+import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';

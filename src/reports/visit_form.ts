@@ -1,7 +1,7 @@
 import { cameraIcon } from '../ui/icons';
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
-import type { ScreenScope } from '../shell/scope';
-import { text, type Param, type Rec } from '../shell/server_api';
+import type { ScreenScope } from '../core/scope';
+import { text, type Param, type Rec } from '../core/server_api';
 import { actionButton, type ActionButton } from '../ui/button';
 import { h } from '../ui/h';
 import type { ProgressBar } from '../ui/progress';

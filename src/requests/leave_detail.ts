@@ -1,5 +1,5 @@
-import type { ScreenDef } from '../shell/screen';
-import { text, type Rec } from '../shell/server_api';
+import type { ScreenDef } from '../core/screen';
+import { text, type Rec } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { fillOptions } from '../ui/selector';

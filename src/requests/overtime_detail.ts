@@ -1,4 +1,4 @@
-import type { ScreenDef } from '../shell/screen';
+import type { ScreenDef } from '../core/screen';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, paramsOf, recordId, selectAllOnTap } from '../forms/form_parts';

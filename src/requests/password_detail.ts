@@ -1,6 +1,6 @@
-import type { ScreenDef } from '../shell/screen';
-import { text } from '../shell/server_api';
-import { CONNECTION_ERROR } from '../shell/texts';
+import type { ScreenDef } from '../core/screen';
+import { text } from '../core/server_api';
+import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 

@@ -1,11 +1,11 @@
 // Checks a company's server against what the client relies on: logs in as the client does, sends
 // every read-only request of the protocol table the way a screen would, and holds each answer
 // against the table. Nothing here throws across a request: each ends in a line of the report.
-import { encodeFormValue, encodeQueryValue } from '../../src/shell/encoding';
+import { encodeFormValue, encodeQueryValue } from '../../src/core/encoding';
 import {
   LOGIN_FIELDS, PROTOCOL, SCREEN_TILE, ZUD_DISPLAY_POSITIONS, scriptPath, wireKey,
   type AnswerSpec, type FailureVariant, type ProtocolEntry,
-} from '../../src/shell/protocol';
+} from '../../src/core/protocol';
 
 export interface CheckOptions {
   /** The application server's base address (scheme, host, optional path; no "/" at the end). */

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { demoPhoto } from './photo';
 import { checkServer } from './checker';
 import { formatLine, formatSummary } from './report';
-import { encodeFormValue, encodeQueryValue } from '../../src/shell/encoding';
+import { encodeFormValue, encodeQueryValue } from '../../src/core/encoding';
 
 const USAGE = 'usage: npm run check-server -- --hosting URL [--report-hosting URL] --user NAME [--password PASS] [--json] [--write]';
 

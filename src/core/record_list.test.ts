@@ -283,7 +283,7 @@ describe('answers', () => {
     expect(rows).toHaveLength(3000);
     expect([rows[0]![0]!.textContent, rows[2999]![0]!.textContent, rows[2999]![1]!.textContent]).toEqual(['1', '3000', 'Task 2999Loc']);
     expect(h.scope.loader.shown).toBe(false);
-  });
+  }, 60_000); // happy-dom builds 3,000 rows in about a second, far slower on a loaded machine: speed is the bench's
 
   it('of a left screen are never applied', async () => {
     const h = open('dr_list');

@@ -6,7 +6,7 @@ import { h, type Child } from '../ui/h';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
-import type { Param, Row } from './server_api';
+import { cell, type Param, type Row } from './server_api';
 import type { SessionStore } from './session_store';
 import { CONNECTION_ERROR } from './texts';
 
@@ -65,7 +65,7 @@ export function td(...parts: Child[]): HTMLTableCellElement {
 }
 
 /** Server text shown formatted, inert. */
-export const f = (text: string): Node => formatted(text);
+export const shown = (text: string): Node => formatted(text);
 
 /** Server text in bold. */
 export const bold = (text: string): HTMLElement => h('b', {}, formatted(text));
@@ -87,6 +87,17 @@ export function rowButton(label: string | Node, action: (() => void) | undefined
   return el;
 }
 const rowButtons = new Map<Accent, HTMLButtonElement>();
+
+/** The approval status that still lets a request be edited; compared exactly. */
+export const WAITING = 'WAITING FOR APPROVAL';
+
+/** The EDIT button (after a line break) of a request still waiting for approval; nothing otherwise. */
+export function editWhileWaiting(status: string, detail: string, row: Row, ctx: RowContext): HTMLElement[] {
+  return status === WAITING ? [br(), rowButton('EDIT', () => ctx.open(`${detail}?IDD=${cell(row, 0)}`))] : [];
+}
+
+/** The row's running number. */
+export const rowNumber = (n: number): HTMLTableCellElement => h('td', { class: 'row-number' }, String(n));
 
 /** The usual add button: opens the detail screen for a new record. */
 export function opens(address: string): (scope: ScreenScope) => void {

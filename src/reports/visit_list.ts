@@ -1,0 +1,21 @@
+// The visit list: a RecordList member whose add action starts a new visit with the outlet choice.
+import { br, recordListScreen, rowButton, rowNumber, shown, td, type ListMember } from '../core/record_list';
+import { cell } from '../core/server_api';
+import { h } from '../ui/h';
+import { newVisit } from './outlet_choice';
+
+export const visitMember: ListMember = {
+  name: 'visit_list',
+  title: 'Visit List',
+  caption: 'Visit Date',
+  start: 'gate',
+  selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
+  params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
+  heading: null,
+  add: { label: 'ADD VISIT REPORT', run: newVisit },
+  layout: (row, n, ctx) => [
+    h('tr', {}, rowNumber(n), td(shown(cell(row, 1)), br(), rowButton('Detail', () => ctx.open('visit_detail?ID=' + cell(row, 0))))),
+  ],
+};
+
+export const visit_list = recordListScreen(visitMember);
