@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './lib/clock';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { openDatabase } from './lib/db';
 import { registerScripts } from './lib/dispatch';
+import { WriteKeys } from './lib/write_keys';
 import { HttpError } from './lib/errors';
 import type { ScriptModule, ServerDeps } from './lib/script';
 import { DEFAULT_GATE, PasswordGate, type GateOptions } from './lib/password_gate';
@@ -91,6 +92,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     now,
     throttle: new LoginThrottle(db, () => now().getTime(), settings.throttle ?? DEFAULT_THROTTLE),
     passwords: new PasswordGate(settings.passwordGate ?? DEFAULT_GATE, settings.passwordGate?.sleep),
+    writeKeys: new WriteKeys(db, () => now().getTime()),
   };
 
   const app = Fastify({

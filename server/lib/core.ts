@@ -7,6 +7,7 @@ import { demoJpeg } from './demo_jpeg';
 import { hashPasswordSync } from './password';
 import { PHOTO_SCHEMA } from './photo_access';
 import { THROTTLE_SCHEMA } from './throttle';
+import { WRITE_KEY_SCHEMA } from './write_keys';
 
 /** The tables every script stands on: employees and their sessions. */
 export const CORE_SCHEMA: SchemaOwner = {
@@ -38,7 +39,7 @@ export const CORE_SCHEMA: SchemaOwner = {
       expires INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
-  ` + PHOTO_SCHEMA + THROTTLE_SCHEMA,
+  ` + PHOTO_SCHEMA + THROTTLE_SCHEMA + WRITE_KEY_SCHEMA,
   seed(db, ctx) {
     for (const user of DEMO_USERS) insertEmployee(db, user, hashPasswordSync(user.password));
     writeDemoAvatars(ctx.uploadDir);

@@ -39,7 +39,7 @@ function permissionOf(ctx: ScriptContext, employee: string): string {
  * session for non-public scripts (403), the module's permission in the employee's
  * ZUD_DISPLAY (403: the menu only hides a tile, an address still reaches the screen),
  * the handler's employee parameter against the session (403), then the handler;
- * its value is the JSON answer.
+ * its value is the JSON answer. A request with a write key runs at most once (`WriteKeys`).
  */
 export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
   for (const module of modules) {
@@ -54,7 +54,9 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
         if (permission !== undefined && permission !== null && !granted(permissionOf(ctx, ctx.session.employee), permission)) throw notGranted();
         if (handler.employee !== null) requireEmployee(ctx, handler.employee);
       }
-      const answer = await handler.run(ctx);
+      // A save sent again under its write key gets its first answer; nothing runs twice.
+      const answer = module.public || !ctx.session ? await handler.run(ctx)
+        : await deps.writeKeys.once(ctx.session.employee, scriptPath(module), ctx.params, async () => handler.run(ctx));
       if (reply.sent) return reply;
       return sendJson(reply, 200, answer);
     };

@@ -7,6 +7,7 @@ import type { Session } from './session';
 import type { PasswordGate } from './password_gate';
 import type { LoginThrottle } from './throttle';
 import type { PhotoStore } from './upload';
+import type { WriteKeys } from './write_keys';
 
 /** What every part of the server shares: built once by buildServer. */
 export interface ServerDeps {
@@ -16,6 +17,8 @@ export interface ServerDeps {
   readonly throttle: LoginThrottle;
   /** The bounded queue every password check goes through. */
   readonly passwords: PasswordGate;
+  /** The first answer of every save sent with a write key. */
+  readonly writeKeys: WriteKeys;
 }
 
 /** Everything a SERTYPE handler gets for one request. */

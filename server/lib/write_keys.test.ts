@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoJpeg } from './demo_jpeg';
+import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from './testing';
+import { KEY_REUSED, WRITE_KEY_KEEP_MS } from './write_keys';
+
+let s: TestServer;
+let ana: string;
+let budi: string;
+beforeEach(async () => ({ s, ana, budi } = await startWithDemoLogins()));
+afterEach(async () => s.close());
+
+const count = (table: string): number => (s.app.deps.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+const REPORT = {
+  ID_VEMO: 'EMP0001', DATE_YEAR: '2026', DATE_MONTH: '3', DATE_DAY: '31', TASK_SUBJECT: 'STOCK', TASK_LOC: 'Mall',
+  TASK_LOCDETAIL: '', TASK_TIMESTART: '0900', TASK_TIMEEND: '1100', TASK_DETAIL: 'shelves', IDD: '', ID_UNIQUE: '',
+};
+const LEAVE = { ID_VEMO: 'EMP0001', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '28', DATE2_YEAR: '2026', DATE2_MONTH: '12', DATE2_DAY: '29', CONDITE: 'ANNUAL', REMARK: 'family', IDD: '' };
+const OVERTIME = {
+  ID_VEMO: 'EMP0001', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '23', DATE1_HOUR: '18', DATE1_MINUTE: '00',
+  DATE2_YEAR: '2026', DATE2_MONTH: '12', DATE2_DAY: '23', DATE2_HOUR: '20', DATE2_MINUTE: '00', WORK_TODO: 'stock', IDD: '',
+};
+
+// Each save a lost answer makes the worker send again, with the table it lands in.
+const SAVES: [string, string, 'get' | 'post', Record<string, string>, string][] = [
+  ['a daily report', 'dr_detail', 'get', REPORT, 'daily_reports'],
+  ['a leave request', 'leave_detail', 'post', LEAVE, 'leave_requests'],
+  ['an overtime block', 'overtime_detail', 'post', OVERTIME, 'overtime_requests'],
+  ['a comment', 'notification_detail', 'post', { ID_VEMO: 'EMP0001', COMMENT: 'on my way', IDD: '1' }, 'notification_comments'],
+];
+
+describe('write keys', () => {
+  it.each(SAVES)('stores %s once however often its key is sent, and a new key saves again', async (_what, script, method, params, table) => {
+    const before = count(table);
+    const first = await s[method](script, 'submit_db', { ...params, WRITE_KEY: 'key-0001-abcdef' }, ana);
+    expect(first.statusCode).toBe(200);
+    const again = await s[method](script, 'submit_db', { ...params, WRITE_KEY: 'key-0001-abcdef' }, ana);
+    expect([again.statusCode, again.body]).toEqual([200, first.body]);
+    expect(count(table)).toBe(before + 1);
+    await s[method](script, 'submit_db', { ...params, WRITE_KEY: 'key-0002-abcdef' }, ana);
+    await s[method](script, 'submit_db', params, ana); // no key: as before, every request saves
+    expect(count(table)).toBe(before + 3);
+  });
+
+  it('refuses the same key with other content in words, and stores nothing', async () => {
+    const before = count('daily_reports');
+    await s.get('dr_detail', 'submit_db', { ...REPORT, WRITE_KEY: 'key-0003-abcdef' }, ana);
+    const other = await s.get('dr_detail', 'submit_db', { ...REPORT, TASK_DETAIL: 'changed', WRITE_KEY: 'key-0003-abcdef' }, ana);
+    expect([other.statusCode, other.body]).toEqual([409, KEY_REUSED]);
+    expect(count('daily_reports')).toBe(before + 1);
+  });
+
+  it('keeps keys apart per employee, forgets them after their time, and refuses a malformed key', async () => {
+    const before = count('overtime_requests');
+    await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'key-0004-abcdef' }, ana);
+    const budiOwn = await s.post('overtime_detail', 'submit_db', { ...OVERTIME, ID_VEMO: 'EMP0002', WRITE_KEY: 'key-0004-abcdef' }, budi);
+    expect(budiOwn.statusCode).toBe(200);
+    expect(count('overtime_requests')).toBe(before + 2);
+
+    s.clock.advance(24 * 3600 * 1000);
+    await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'key-0004-abcdef' }, ana);
+    expect(count('overtime_requests')).toBe(before + 2); // a day later the key still holds
+    s.clock.advance(WRITE_KEY_KEEP_MS);
+    await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'key-0004-abcdef' }, ana);
+    expect(count('overtime_requests')).toBe(before + 3);
+    expect(count('write_keys')).toBe(1); // the old ones were pruned as the new one was kept
+
+    const bad = await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'a b' }, ana);
+    expect(bad.statusCode).toBe(400);
+    expect(count('overtime_requests')).toBe(before + 3);
+  });
+
+  it('runs two attempts that arrive together once, and keeps no refusal: the retry of a refused save runs again', async () => {
+    const before = count('daily_reports');
+    const both = await Promise.all([1, 2].map(() => s.get('dr_detail', 'submit_db', { ...REPORT, WRITE_KEY: 'key-0005-abcdef' }, ana)));
+    expect(both[0]!.body).toBe(both[1]!.body);
+    expect(count('daily_reports')).toBe(before + 1);
+
+    const refused = { ...REPORT, TASK_SUBJECT: 'NOT OFFERED', WRITE_KEY: 'key-0006-abcdef' };
+    const r1 = await s.get('dr_detail', 'submit_db', refused, ana);
+    const r2 = await s.get('dr_detail', 'submit_db', refused, ana);
+    expect(r2.statusCode).toBe(r1.statusCode);
+    expect(count('write_keys')).toBe(1 + (r1.statusCode === 200 ? 1 : 0));
+  });
+
+  it('stores a photo upload sent twice under one key once', async () => {
+    const saved = (await s.get('dr_detail', 'submit_db', REPORT, ana)).json() as { ID: string };
+    const send = () => {
+      const { payload, headers } = multipartFile(demoJpeg(), 'pic.jpg');
+      return s.app.inject({
+        method: 'POST', url: scriptUrl('dr_detail', 'uploadPicture', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0001', IDD: saved.ID, WRITE_KEY: 'key-0007-abcdef' }),
+        payload, headers, cookies: { zud_session: ana },
+      });
+    };
+    const first = await send();
+    const again = await send();
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    expect(again.body).toBe(first.body);
+    const photo = (s.app.deps.db.prepare('SELECT photo1 FROM daily_reports WHERE id = ?').get(saved.ID) as { photo1: string }).photo1;
+    expect(first.body).toContain(photo);
+  });
+});
