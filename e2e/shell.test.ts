@@ -68,7 +68,7 @@ describe('start-up and login', () => {
     expect(await a.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('fc:')))).toEqual([]);
     // The server's session has ended too: the same browser reads nothing more, and holds no cookie.
     expect((await loggedOut).status()).toBe(200);
-    expect(await unread()).toBe(403);
+    expect(await unread()).toBe(401);
     expect((await a.page.context().cookies()).map((c) => c.name)).toEqual([]);
   });
 });

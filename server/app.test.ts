@@ -94,20 +94,26 @@ describe('sessions and employees', () => {
     expect((await s.post('notification_list', 'cek_notification', { NOTIF_TO: demo2.idVemo }, c2)).json()).toMatchObject({ JUM_NOTIFICATION: '0' });
   });
 
-  it('answers 403 with a JSON body without a session, with a bad cookie, and for another employee', async () => {
+  it('answers 401 naming the reason without a valid session, 403 for another employee, both as JSON', async () => {
     const c1 = await s.login(demo1.username, demo1.password);
-    const cases: [string, Record<string, string>, string | undefined][] = [
-      ['no session', { NOTIF_TO: demo1.idVemo }, undefined],
-      ['made-up cookie', { NOTIF_TO: demo1.idVemo }, 'forged'],
-      ['other employee', { NOTIF_TO: demo2.idVemo }, c1],
-      ['no employee named', {}, c1],
+    const ended = await s.login(demo1.username, demo1.password);
+    await s.get('login', 'logout', {}, ended);
+    const expired = await s.login(demo1.username, demo1.password);
+    s.app.deps.db.prepare('UPDATE sessions SET expires = 0 WHERE rowid = (SELECT MAX(rowid) FROM sessions)').run();
+    const cases: [string, Record<string, string>, string | undefined, number, string | undefined][] = [
+      ['no session', { NOTIF_TO: demo1.idVemo }, undefined, 401, 'no_session'],
+      ['made-up cookie (a fresh database)', { NOTIF_TO: demo1.idVemo }, 'forged', 401, 'session_ended'],
+      ['logged out', { NOTIF_TO: demo1.idVemo }, ended, 401, 'session_ended'],
+      ['expired', { NOTIF_TO: demo1.idVemo }, expired, 401, 'session_expired'],
+      ['other employee', { NOTIF_TO: demo2.idVemo }, c1, 403, undefined],
+      ['no employee named', {}, c1, 403, undefined],
     ];
-    for (const [, params, cookie] of cases) {
+    for (const [label, params, cookie, status, reason] of cases) {
       for (const send of [s.get, s.post]) {
         const res = await send('notification_list', 'cek_notification', params, cookie);
-        expect(res.statusCode).toBe(403);
+        expect(res.statusCode, label).toBe(status);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
-        expect(res.json()).toHaveProperty('error');
+        expect(res.json(), label).toEqual(reason ? { error: 'Not logged in', reason } : { error: expect.any(String) });
       }
     }
   });

@@ -115,7 +115,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     if (err instanceof HttpError && err.plain) {
       return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(stripQueries(err.message));
     }
-    return sendJson(reply, status, { error: status >= 500 ? 'Internal Server Error' : stripQueries(err.message) });
+    const reason = err instanceof HttpError && err.reason !== undefined ? { reason: err.reason } : {};
+    return sendJson(reply, status, { error: status >= 500 ? 'Internal Server Error' : stripQueries(err.message), ...reason });
   });
   // The default answer echoes the address, query and all; this one names nothing.
   app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { error: 'Not Found' }));

@@ -66,7 +66,7 @@ afterAll(async () => s.close());
 
 describe('every operation refuses', () => {
   it.each(PRIVATE.map((o) => [o.key, o] as const))('%s: without a session', async (_key, op) => {
-    for (const how of HOW) expect((await send(s, op, fill(op, VICTIM.idVemo), undefined, how)).statusCode, how).toBe(403);
+    for (const how of HOW) expect((await send(s, op, fill(op, VICTIM.idVemo), undefined, how)).statusCode, how).toBe(401);
   });
 
   const DECLARED = PRIVATE.filter((o) => o.handler.employee !== null);

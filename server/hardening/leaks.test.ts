@@ -56,7 +56,7 @@ describe('queries stay out of log lines and error bodies', () => {
       request('GET', `/upload/avatar/x.jpg${q}`),
       request('POST', `/views/API03/zud_login.php${q}`, 'content-type: application/json\r\ncontent-length: 5\r\n\r\n{nope'),
     ]);
-    expect(answers.map((a) => a.status)).toEqual([404, 404, 404, 404, 404, 400, 400, 403, 400]);
+    expect(answers.map((a) => a.status)).toEqual([404, 404, 404, 404, 404, 400, 400, 401, 400]);
     for (const a of answers) expect(a.body).not.toContain(SECRET);
     await s.app.inject({ method: 'GET', url: `/nothing${q}` }); // and a line from the logger's flush
     expect(lines.length).toBeGreaterThan(10);

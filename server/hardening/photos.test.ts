@@ -40,7 +40,7 @@ describe('/upload/', () => {
     const paths = [`/upload/dr/${file}`, `/upload/dr_small/${file}`, `/upload/avatar/${VICTIM.avatar}`];
     for (const path of paths) {
       expect((await photo(path, victim)).statusCode, path).toBe(200);
-      expect((await photo(path)).statusCode, `${path} without a session`).toBe(403);
+      expect((await photo(path)).statusCode, `${path} without a session`).toBe(401);
       const other = await photo(path, actor);
       const missing = await photo(path.replace(/[^/]+$/, '20261223_000000000000000000000000.jpg'), actor);
       expect([other.statusCode, other.body], `${path} for another employee`).toEqual([missing.statusCode, missing.body]);
@@ -48,7 +48,7 @@ describe('/upload/', () => {
     }
     // Once logged out, the same cookie opens nothing either.
     await s.get('login', 'logout', {}, victim);
-    expect((await photo(paths[0]!, victim)).statusCode).toBe(403);
+    expect((await photo(paths[0]!, victim)).statusCode).toBe(401);
   });
 
   it('refuses a picture larger than the app ever sends, before decoding it, and keeps nothing', async () => {

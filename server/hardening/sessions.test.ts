@@ -28,7 +28,7 @@ describe('logout', () => {
     const expired = cookieOf(out);
     expect(expired).toMatchObject({ value: '', path: '/', httpOnly: true });
     expect(expired?.expires?.getTime() ?? Infinity).toBeLessThanOrEqual(Date.now());
-    expect((await unread(cookie)).statusCode).toBe(403);
+    expect((await unread(cookie)).statusCode).toBe(401);
     expect(s.app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
     expect((await unread(other)).statusCode).toBe(200);
   });

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendJson } from './answer';
-import { HttpError, forbidden, notGranted } from './errors';
+import { HttpError, notGranted, notLoggedIn } from './errors';
 import { param, readParams } from './params';
-import { findSession, requireEmployee } from './session';
+import { findSession, noSessionReason, requireEmployee } from './session';
 import type { ScriptContext, ScriptModule, ServerDeps } from './script';
 
 export const APP_MOBILE = '/views/API03';
@@ -36,7 +36,7 @@ function permissionOf(ctx: ScriptContext, employee: string): string {
 
 /**
  * One GET and one POST route per script. Order of checks: known SERTYPE (400),
- * session for non-public scripts (403), the module's permission in the employee's
+ * session for non-public scripts (401, the reason named), the module's permission in the employee's
  * ZUD_DISPLAY (403: the menu only hides a tile, an address still reaches the screen),
  * the handler's employee parameter against the session (403), then the handler;
  * its value is the JSON answer. A request with a write key runs at most once (`WriteKeys`).
@@ -49,7 +49,7 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
       const handler = Object.hasOwn(module.handlers, sertype) ? module.handlers[sertype] : undefined;
       if (!handler) throw new HttpError(400, `Unknown SERTYPE for ${module.name}`);
       if (!module.public) {
-        if (!ctx.session) throw forbidden('Not logged in');
+        if (!ctx.session) throw notLoggedIn(noSessionReason(deps.db, req, deps.now()));
         const permission = handler.permission === undefined ? module.permission : handler.permission;
         if (permission !== undefined && permission !== null && !granted(permissionOf(ctx, ctx.session.employee), permission)) throw notGranted();
         if (handler.employee !== null) requireEmployee(ctx, handler.employee);

@@ -5,6 +5,8 @@ export class HttpError extends Error {
     message: string,
     /** The body is the message itself, as plain text: words the app shows the worker as they are. */
     readonly plain = false,
+    /** A word for programs beside the message, sent as the JSON body's `reason`. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -24,4 +26,12 @@ export function invalid(message: string): HttpError {
 /** An operation of a module the employee's permission string does not grant: 403 with a readable reason. */
 export function notGranted(): HttpError {
   return new HttpError(403, 'This feature is not enabled for your login.', true);
+}
+
+/** Why a request has no session: no cookie came, its session ran out, or it was ended or is unknown. */
+export type NoSession = 'no_session' | 'session_expired' | 'session_ended';
+
+/** The answer to a request without a valid session: 401, the reason named in the JSON body. */
+export function notLoggedIn(reason: NoSession): HttpError {
+  return new HttpError(401, 'Not logged in', false, reason);
 }

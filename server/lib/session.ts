@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { forbidden } from './errors';
+import { sendJson } from './answer';
+import { forbidden, notLoggedIn, type NoSession } from './errors';
 import type { ScriptContext } from './script';
 
 export const SESSION_COOKIE = 'zud_session';
@@ -73,15 +74,33 @@ export function findSession(db: Database, req: FastifyRequest, now: Date): Sessi
   return row ? { employee: row.id_vemo, publicId: row.public_id } : null;
 }
 
-/** The session's employee; 403 without a session. */
+/**
+ * Why the request has no live session, told apart for the client's sake: no cookie came, the
+ * session ran out, or it was ended (a logout, a password change) or is unknown (a fresh database).
+ * Read only on the refusal path.
+ */
+export function noSessionReason(db: Database, req: FastifyRequest, now: Date): NoSession {
+  const token = req.cookies[SESSION_COOKIE];
+  if (!token) return 'no_session';
+  const row = db.prepare('SELECT expires FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { expires: number } | undefined;
+  return row && row.expires <= now.getTime() ? 'session_expired' : 'session_ended';
+}
+
+/** Answers a route of its own (not a script) that found no session: 401 with the reason, as the scripts do. */
+export function refuseNoSession(db: Database, req: FastifyRequest, reply: FastifyReply, now: Date): FastifyReply {
+  const refusal = notLoggedIn(noSessionReason(db, req, now));
+  return sendJson(reply, refusal.status, { error: refusal.message, reason: refusal.reason });
+}
+
+/** The session's employee; 401 without a session (the dispatcher has named the reason before). */
 export function requireSession(ctx: Pick<ScriptContext, 'session'>): string {
-  if (!ctx.session) throw forbidden('Not logged in');
+  if (!ctx.session) throw notLoggedIn('session_ended');
   return ctx.session.employee;
 }
 
 /**
  * The employee named by `paramName`, which must be the session's own employee:
- * 403 when there is no session or the parameter names anyone else (or nobody).
+ * 401 when there is no session, 403 when the parameter names anyone else (or nobody).
  */
 export function requireEmployee(ctx: Pick<ScriptContext, 'session' | 'param'>, paramName: string): string {
   const employee = requireSession(ctx);
@@ -92,7 +111,7 @@ export function requireEmployee(ctx: Pick<ScriptContext, 'session' | 'param'>, p
 /**
  * For operations that name a record rather than an employee: the record when it is the session's,
  * otherwise undefined, so that someone else's record is answered exactly like one that does not
- * exist (an id tells nothing). 403 without a session.
+ * exist (an id tells nothing). 401 without a session.
  */
 export function mine<T extends { id_vemo: string }>(ctx: Pick<ScriptContext, 'session'>, row: T | undefined): T | undefined {
   const employee = requireSession(ctx);

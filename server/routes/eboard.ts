@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { dateDisplay } from '../lib/clock';
 import { employeeById } from '../lib/core';
 import { makeContext } from '../lib/dispatch';
+import { refuseNoSession } from '../lib/session';
 import { html, page, PAGE_HEADERS, type RawHtml } from '../lib/html';
 import type { ScriptContext, ServerDeps } from '../lib/script';
 
@@ -53,6 +54,8 @@ function viewer(ctx: ScriptContext) {
 export function registerEboard(app: FastifyInstance, deps: ServerDeps): void {
   app.get(FRAGMENT_PATH, async (req, reply) => {
     const ctx = makeContext(req, reply, deps);
+    // The app asks for this fragment: a session that has ended is told as such, as for every script.
+    if (!ctx.session) return refuseNoSession(deps.db, req, reply, deps.now());
     reply.headers(PAGE_HEADERS);
     if (!viewer(ctx)) return reply.status(403).send(html`<p>Please log in to read the bulletin board.</p>`.value);
     return reply.send(html`<div class="eboard">${posts(ctx.now())}</div>`.value);
@@ -63,7 +66,8 @@ export function registerEboard(app: FastifyInstance, deps: ServerDeps): void {
     reply.headers(PAGE_HEADERS);
     const employee = viewer(ctx);
     if (!employee) {
-      return reply.status(403).send(page('Bulletin Board', html`<h1>Bulletin Board</h1>
+      // A page for people in the system browser: the words stay a page, with 401 when no session came.
+      return reply.status(ctx.session ? 403 : 401).send(page('Bulletin Board', html`<h1>Bulletin Board</h1>
 <div class="card"><p>The bulletin board opens only for the employee logged in to the app on this browser.</p></div>`));
     }
     return reply.send(page('Bulletin Board', html`<h1>Bulletin Board</h1>

@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { maySeePhoto } from '../lib/photo_access';
-import { findSession } from '../lib/session';
+import { findSession, refuseNoSession } from '../lib/session';
 import { resolveUploadFile } from '../lib/upload';
 import type { ServerDeps } from '../lib/script';
 
@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
 export function registerUploads(app: FastifyInstance, deps: ServerDeps): void {
   app.get<{ Params: { folder: string; file: string } }>('/upload/:folder/:file', async (req, reply) => {
     const session = findSession(deps.db, req, deps.now());
-    if (!session) return reply.status(403).type('text/plain; charset=utf-8').send('Not logged in');
+    if (!session) return refuseNoSession(deps.db, req, reply, deps.now());
     const { folder, file } = req.params;
     const path = maySeePhoto(deps.db, session.employee, folder, file) ? resolveUploadFile(deps.uploadDir, folder, file) : null;
     const info = path ? await stat(path).catch(() => null) : null;

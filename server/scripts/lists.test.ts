@@ -30,7 +30,7 @@ describe('the five lists', () => {
     expect(own.rows.length).toBeGreaterThan(0);
     expect(own.rows.flat().every((c) => typeof c === 'string')).toBe(true);
     expect((await list(script, params, budi)).status).toBe(403);
-    expect((await list(script, params, '')).status).toBe(403);
+    expect((await list(script, params, '')).status).toBe(401);
     const empty = await list(script, { ...params, DATE_YEAR: '' });
     expect([empty.status, empty.rows]).toEqual([200, []]);
   });

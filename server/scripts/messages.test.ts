@@ -67,7 +67,7 @@ describe('the password change', () => {
     expect(hash()).toMatch(/^scrypt\$/);
     expect(hash()).not.toBe(before);
     expect(hash()).not.toContain('n3w');
-    expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }, ana)).statusCode).toBe(403);
+    expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }, ana)).json()).toEqual({ error: 'Not logged in', reason: 'session_ended' });
     expect(await s.login('demo1', 'demo1pass')).toBe('');
     expect(await s.login('demo1', 'n3w pass&#')).not.toBe('');
   });
@@ -108,12 +108,14 @@ describe('the bulletin board', () => {
   });
 
   it.each([
-    ['without a session', '1001', undefined],
-    ['with another employee\'s IDP', '1002', 'ana'],
-    ['with an empty IDP', '', 'ana'],
-  ])('is refused %s', async (_case, idp, who) => {
+    ['without a session', '1001', undefined, 401],
+    ['with another employee\'s IDP', '1002', 'ana', 403],
+    ['with an empty IDP', '', 'ana', 403],
+  ])('is refused %s', async (_case, idp, who, status) => {
     for (const path of ['eboard_detail.php', 'index.php']) {
-      expect((await get(path, idp, who ? ana : undefined)).statusCode).toBe(403);
+      expect((await get(path, idp, who ? ana : undefined)).statusCode).toBe(status);
     }
+    // The app's fragment names the reason as every script does; the page stays a page for people.
+    if (status === 401) expect((await get('eboard_detail.php', idp, undefined)).json()).toEqual({ error: 'Not logged in', reason: 'no_session' });
   });
 });
