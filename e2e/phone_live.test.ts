@@ -220,6 +220,6 @@ it('logs in from file://, reads the lists and a thread, punches with a photo and
   expect(answers.filter((a) => a.status !== 200)).toEqual([]);
   expect(seen.length).toBe(answers.length);
   expect(new Set(seen.map((r) => `${r.site} ${r.origin}`))).toEqual(new Set(['cross-site undefined']));
-  expect(await page.evaluate(async (o) => (await fetch(`${o}/views/API03/zud_notification_list.php?SERTYPE=cek_notification&NOTIF_TO=EMP0002`, { credentials: 'include' })).status, origin)).toBe(403);
+  expect(await page.evaluate(async (o) => (await fetch(`${o}/views/API03/zud_notification_list.php?SERTYPE=cek_notification&NOTIF_TO=EMP0002`, { credentials: 'include' })).status, origin)).toBe(401);
   expect(errors).toEqual([]);
 }, 120_000);
