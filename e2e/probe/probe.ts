@@ -8,7 +8,8 @@ import { FetchHttp } from '../../src/platform/web/http';
 import { downscaleJpeg } from '../../src/platform/web/photo';
 import { XhrUploader } from '../../src/platform/web/uploader';
 import { ScreenScope } from '../../src/core/scope';
-import { ServerApi, type Answer, type Param } from '../../src/core/server_api';
+import { ServerApi } from '../../src/core/server_api';
+import { entry } from '../../src/core/wire';
 import { SessionStore } from '../../src/core/session_store';
 import { resolveSettings } from '../../src/core/settings';
 import { formatted, sanitiserReady } from '../../src/ui/formatted';
@@ -95,11 +96,9 @@ const probe: Probe = {
 
   async request(script, sertype, params, opts) {
     const api = new ServerApi(settings, new FetchHttp());
-    if (opts.path) {
-      const r = await api.record_at(api.path_url('hosting', opts.path, [['SERTYPE', sertype], ...params]), { uncached: opts.uncached });
-      return r.ok ? { ok: true, value: JSON.stringify(r.value) } : { ok: false, body: r.body };
-    }
-    const a: Answer<unknown> = opts.form ? await api.send_form(script, sertype, params as Param[]) : await api.send_query(script, sertype, params as Param[], { uncached: opts.uncached });
+    // An entry of the probe's own, sent the way a screen sends one of its entries.
+    const e = entry({ screen: 'probe', op: sertype, script: opts.path ?? script, sertype, form: opts.form ? 'form' : 'query', params: params.map(([n]) => n), uncached: opts.uncached, answer: { kind: 'json' }, failure: 'silent' });
+    const a = await api.json(e, Object.fromEntries(params));
     return a.ok ? { ok: true, value: JSON.stringify(a.value) } : { ok: false, body: a.body };
   },
 
@@ -131,7 +130,9 @@ const probe: Probe = {
         seen.push(t);
         if (t === 'Upload Photo Success!' || t.startsWith('[ERROR]')) resolve({ status: t, seen });
       }).observe(status, { childList: true, characterData: true, subtree: true });
-      uploadPicture(scope, endpoint, { image, status, column: 'PHOTO1' }, recordId);
+      const photos = entry({ screen: 'probe', op: 'uploadPicture', script: endpoint.script, sertype: 'uploadPicture', form: 'upload', params: ['dbcolumn_name', 'ID_VEMO', endpoint.recordParam], answer: { kind: 'none' }, failure: 'upload status' });
+      const to = { address: (column: string, id: string) => new ServerApi(settings, platform.http).address(photos, { dbcolumn_name: column, ID_VEMO: store.read('ID_VEMO'), IDD: id, ID: id }) };
+      uploadPicture(scope, to, { image, status, column: 'PHOTO1' }, recordId);
     });
   },
 };

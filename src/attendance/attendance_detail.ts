@@ -2,7 +2,8 @@ import { capturePhoto, sendPhoto } from '../device/capture_upload';
 import { startPositionWatch } from '../device/position_watch';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../core/screen';
-import { hasRecord, text, type Param } from '../core/server_api';
+import { hasRecord, text } from '../core/server_api';
+import { entry, NONE, OPTIONS, record } from '../core/wire';
 import type { SessionKey } from '../core/session_store';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
@@ -11,6 +12,17 @@ import { progressBar } from '../ui/progress';
 import { fillOptions, option, selectedValue, type Entry } from '../ui/selector';
 
 const SCRIPT = 'attendance_detail';
+
+/** The punch screen's requests: the shift types, the day's punches and the punch itself. */
+export const attendance_detail_requests = {
+  get_isi_dropdown11: entry({ screen: 'attendance_detail', op: 'get_isi_dropdown11', script: SCRIPT, sertype: 'get_SHIFT_TYPE', form: 'query', params: ['ID_VEMO'], answer: OPTIONS, failure: 'option fallback', onOpen: 'always' }),
+  get_ATTENDANCE: entry({ screen: 'attendance_detail', op: 'get_ATTENDANCE', script: SCRIPT, sertype: 'get_ATTENDANCE', form: 'query', params: ['ID_VEMO', 'DATE_SYSTEM', 'ATT_DATE'],
+    answer: record('ID', ['ATT_CONDITE', 'IN_TIME', 'IN_PHOTO', 'OUT_TIME', 'OUT_PHOTO', 'L1_TIME', 'L1_PHOTO', 'L2_TIME', 'L2_PHOTO', 'L3_TIME', 'L3_PHOTO'], ['NOTIFICATION']), failure: 'silent', onOpen: 'always' }),
+  submit_att_photo: entry({ screen: 'attendance_detail', op: 'submit_att_photo', script: SCRIPT, sertype: 'submit_att_photo_upload', form: 'upload',
+    params: ['MOBILE_SIM', 'MOBILE_IMEI', 'ATT_TYPE', 'ATT_REMARK', 'ID_VEMO', 'LOC_DETAIL', 'LOC_LATITUDE', 'LOC_LONGITUDE', 'DATE_SYSTEM', 'SHIFT_TYPE', 'STORE_CODE', 'MARKET_AREA', 'MARKET_SUBAREA', 'ATT_DATE', 'IDP'],
+    answer: NONE, failure: 'upload status', writes: true }),
+};
+const wire = attendance_detail_requests;
 const PLACEHOLDER = 'img/no_image.gif';
 
 /** The punch photo is smaller than a report photo, and no copy goes to the album. */
@@ -109,14 +121,14 @@ export const attendance_detail: ScreenDef = {
     // Run on a change of the type, so that a day off can be sent without a position.
     attType.addEventListener('change', () => submit.setEnabled(Check_Att_Type(selectedValue(attType), scope.store.read('LOC_LATITUDE'))));
 
-    const get_isi_dropdown11 = () => void scope.api.option_entries(SCRIPT, 'get_SHIFT_TYPE', [['ID_VEMO', scope.store.read('ID_VEMO')]]).then((e) => fillOptions(shiftType, e));
+    const get_isi_dropdown11 = () => void scope.api.option_entries(wire.get_isi_dropdown11, { ID_VEMO: scope.store.read('ID_VEMO') }).then((e) => fillOptions(shiftType, e));
 
     const get_ATTENDANCE = async () => {
-      const a = await scope.api.record(SCRIPT, 'get_ATTENDANCE', [
-        ['ID_VEMO', scope.store.read('ID_VEMO')],
-        ['DATE_SYSTEM', scope.store.read('DATE_SYSTEM')],
-        ['ATT_DATE', attDate.value],
-      ]);
+      const a = await scope.api.record(wire.get_ATTENDANCE, {
+        ID_VEMO: scope.store.read('ID_VEMO'),
+        DATE_SYSTEM: scope.store.read('DATE_SYSTEM'),
+        ATT_DATE: attDate.value,
+      });
       // Silent: the screen keeps what it showed, and the indicator its state.
       if (!a.ok) return;
       const rec = a.value;
@@ -145,24 +157,23 @@ export const attendance_detail: ScreenDef = {
       scope.loader.show();
       // The punch carries the values of this moment, even if a newer fix comes while the photo is taken.
       const store = (key: SessionKey) => scope.store.read(key);
-      const params: Param[] = [
-        ['MOBILE_SIM', ''],
-        ['MOBILE_IMEI', ''],
-        ['ATT_TYPE', selectedValue(attType)],
-        ['ATT_REMARK', remark.value],
-        ['ID_VEMO', store('ID_VEMO')],
-        ['LOC_DETAIL', store('LOC_DETAIL')],
-        ['LOC_LATITUDE', store('LOC_LATITUDE')],
-        ['LOC_LONGITUDE', store('LOC_LONGITUDE')],
-        ['DATE_SYSTEM', store('DATE_SYSTEM')],
-        ['SHIFT_TYPE', selectedValue(shiftType)],
-        ['STORE_CODE', store('STORE_CODE')],
-        ['MARKET_AREA', store('MARKET_AREA')],
-        ['MARKET_SUBAREA', store('MARKET_SUBAREA')],
-        ['ATT_DATE', attDate.value],
-        ['IDP', store('IDP')],
-      ];
-      const url = scope.api.build_request_url(SCRIPT, 'submit_att_photo_upload', params);
+      const url = scope.api.address(wire.submit_att_photo, {
+        MOBILE_SIM: '',
+        MOBILE_IMEI: '',
+        ATT_TYPE: selectedValue(attType),
+        ATT_REMARK: remark.value,
+        ID_VEMO: store('ID_VEMO'),
+        LOC_DETAIL: store('LOC_DETAIL'),
+        LOC_LATITUDE: store('LOC_LATITUDE'),
+        LOC_LONGITUDE: store('LOC_LONGITUDE'),
+        DATE_SYSTEM: store('DATE_SYSTEM'),
+        SHIFT_TYPE: selectedValue(shiftType),
+        STORE_CODE: store('STORE_CODE'),
+        MARKET_AREA: store('MARKET_AREA'),
+        MARKET_SUBAREA: store('MARKET_SUBAREA'),
+        ATT_DATE: attDate.value,
+        IDP: store('IDP'),
+      });
       capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true }, (picture) => {
         if (!picture.ok) {
           status.textContent = `Error (${picture.message}) Please resubmit!`;

@@ -2,10 +2,17 @@
 import { bold, br, recordListScreen, rowButton, shown, td, type ListMember, type RowContext } from '../core/record_list';
 import { cell, type Row } from '../core/server_api';
 import { h } from '../ui/h';
+import { list } from '../core/wire';
 
 export type PunchKind = 'CHECKIN' | 'CHECKOUT' | 'LAP1' | 'LAP2' | 'LAP3';
 
 /** The attendance row's marker columns: the exact marker enables the button for its punch kind. */
+/** The list's requests. */
+export const attendance_list_requests = {
+  // Columns: 0 the day (handed to the punch), 1 its condition, 2 to 7 the punch markers (4 unread), 8 the day's label.
+  function_mylist: list('attendance_list', ['DATE_MONTH', 'DATE_YEAR'], ['ATT_DATE', 'ATT_CONDITE', 'btn_checkin', 'btn_checkout', null, 'btn_cl1', 'btn_cl2', 'btn_cl3', 'DAY_LABEL']),
+};
+
 export const PUNCH_MARKERS: readonly { column: number; marker: string; label: string; kind: PunchKind; accent: 'main' | 'second' }[] = [
   { column: 2, marker: 'btn_checkin', label: 'Check In', kind: 'CHECKIN', accent: 'main' },
   { column: 3, marker: 'btn_checkout', label: 'Check Out', kind: 'CHECKOUT', accent: 'main' },
@@ -44,7 +51,7 @@ export const attendanceMember: ListMember = {
   caption: 'Attendance Period',
   start: 'at_once',
   selectors: ['DATE_YEAR', 'DATE_MONTH'],
-  params: ['DATE_MONTH', 'DATE_YEAR'],
+  request: attendance_list_requests.function_mylist,
   heading: ['Date', 'Time Sheet'],
   add: null,
   layout: attendanceRows,

@@ -3,7 +3,8 @@ import { FakeServer, paramsOf } from '../../test/fake_server';
 import parserCases from '../../test/third_party/wpt-url-urlencoded-parser-data.json';
 import percentCases from '../../test/third_party/wpt-url-percent-encoding.json';
 import { encodeFormValue, encodeQueryValue } from './encoding';
-import { ServerApi } from './server_api';
+import { formBody, ServerApi } from './server_api';
+import { entry } from './wire';
 
 // An oracle written apart from the code under test: UTF-8 by hand (no TextEncoder), then the
 // byte-by-byte rule. A lone surrogate stands for U+FFFD, as the WHATWG encoders write it.
@@ -63,12 +64,15 @@ const EVERYTHING = CLASSES.map(([, v]) => v).join('');
 
 const settings = { hosting: 'http://srv.test', app_mobile: '/views/API03', report_hosting: 'http://rep.test' };
 const apiOn = (server: FakeServer) => new ServerApi(settings, server);
+const GET_DB = entry({ screen: 't', op: 'get_db', script: 'dr_detail', sertype: 'get_db', form: 'query', params: ['V', 'NEXT'], answer: { kind: 'json' }, failure: 'silent' });
+const SAVE = entry({ screen: 't', op: 'submit_db', script: 'leave_detail', sertype: 'submit_db', form: 'form', params: ['V'], answer: { kind: 'json' }, failure: 'silent' });
+const LIST = entry({ screen: 't', op: 'mylist', script: 'dr_list', sertype: 'mylist', form: 'query', params: ['A', 'B'], uncached: true, answer: { kind: 'json' }, failure: 'silent' });
 
 describe('percent-encoding of every class of character', () => {
-  it('build_request_url: 0 deviations from RFC 3986 over every ASCII character, 2-, 3- and 4-byte UTF-8 and lone surrogates', () => {
+  it('addresses: 0 deviations from RFC 3986 over every ASCII character, 2-, 3- and 4-byte UTF-8 and lone surrogates', () => {
     const api = apiOn(new FakeServer());
     const deviations = [...CLASSES, ['all of them in one value', EVERYTHING] as [string, string]].filter(([, v]) => {
-      const url = api.build_request_url('dr_detail', 'get_db', [['V', v], ['NEXT', 'x']]);
+      const url = api.address(GET_DB, { V: v, NEXT: 'x' });
       return url !== `http://srv.test/views/API03/zud_dr_detail.php?SERTYPE=get_db&V=${strictQuery(v)}&NEXT=x`;
     });
     expect(deviations.map(([name]) => name)).toEqual([]);
@@ -77,8 +81,8 @@ describe('percent-encoding of every class of character', () => {
   it('form bodies: 0 deviations from the form encoding over the same table', async () => {
     const server = new FakeServer();
     const api = apiOn(server);
-    for (const [, v] of CLASSES) void api.send_form('leave_detail', 'submit_db', [['V', v]]);
-    void api.send_form('leave_detail', 'submit_db', [['V', EVERYTHING]]);
+    for (const [, v] of CLASSES) void api.json(SAVE, { V: v });
+    void api.json(SAVE, { V: EVERYTHING });
     const expected = [...CLASSES.map(([, v]) => v), EVERYTHING].map((v) => `SERTYPE=submit_db&V=${strictForm(v)}`);
     const deviations = server.requests.map((r, i) => (r.body === expected[i] ? null : CLASSES[i]?.[0] ?? 'all')).filter((x) => x !== null);
     expect(server.requests).toHaveLength(CLASSES.length + 1);
@@ -108,7 +112,7 @@ describe('percent-encoding of every class of character', () => {
 
   it('a value holding the query separators stays one value', () => {
     const server = new FakeServer();
-    void apiOn(server).send_query('dr_list', 'mylist', [['A', 'x&B=y#z?w+v %'], ['B', 'b']], { uncached: true });
+    void apiOn(server).json(LIST, { A: 'x&B=y#z?w+v %', B: 'b' });
     expect(paramsOf(server.last())).toEqual([['SERTYPE', 'mylist'], ['A', 'x&B=y#z?w+v %'], ['B', 'b']]);
   });
 });
@@ -117,9 +121,7 @@ describe('form bodies parse back to what was sent', () => {
   // Each case's expected pairs (the odd names and values a parser must produce) are sent as a
   // form and parsed again by the WHATWG parser.
   it.each(parserCases.map((c) => [c.input, c.output] as const))('web-platform-tests case %j', async (_input, pairs) => {
-    const server = new FakeServer();
-    void apiOn(server).send_form('leave_detail', 'submit_db', pairs.map(([n, v]) => [n, v] as [string, string]));
-    const parsed = [...new URLSearchParams(server.last().body ?? '')];
+    const parsed = [...new URLSearchParams(formBody([['SERTYPE', 'submit_db'], ...pairs.map(([n, v]) => [n, v] as [string, string])]))];
     expect(parsed).toEqual([['SERTYPE', 'submit_db'], ...pairs]);
   });
 });

@@ -5,6 +5,7 @@ import type { ScreenScope } from './scope';
 import { text } from './server_api';
 import type { SessionKey } from './session_store';
 import { logoSrc } from '../ui/logo';
+import { entry, record } from './wire';
 
 /** The keys a login writes, in the order it writes them. */
 export const LOGIN_KEYS: readonly SessionKey[] = [
@@ -17,6 +18,14 @@ export const ALT_LOGIN_KEYS: readonly SessionKey[] = [
   'ID_VEMO', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE', 'OUTLET_NAME_FORMULA', 'LPOSITION',
 ];
 
+/** The login's requests: the only entries its bundle carries. */
+export const login_requests = {
+  function_login: entry({ screen: 'login', op: 'function_login', script: 'login', sertype: 'login', form: 'query', params: ['USERNAME', 'PASS'], uncached: true,
+    answer: record('ID_VEMO', [...LOGIN_KEYS, 'CONFIRM_LOC']), failure: 'silent' }),
+  alternative: entry({ screen: null, op: 'alternative login', script: '/views/app_mobile2/zud_index.php', sertype: 'login', form: 'query', params: ['USERNAME', 'PASS'], uncached: true,
+    answer: record('ID_VEMO', ALT_LOGIN_KEYS), failure: 'silent' }),
+};
+
 export const REJECTED = 'Invalid Username or Password !';
 
 export interface LoginFields {
@@ -27,7 +36,7 @@ export interface LoginFields {
 /** The login request and its outcome; a failure is silent and leaves the indicator shown. */
 export async function function_login(scope: ScreenScope, fields: LoginFields): Promise<void> {
   scope.loader.show();
-  const answer = await scope.api.record('login', 'login', [['USERNAME', fields.USERNAME.value], ['PASS', fields.PASS.value]], { uncached: true });
+  const answer = await scope.api.record(login_requests.function_login, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
   if (!answer.ok) return;
   const rec = answer.value;
   // An answer without ID_VEMO names nobody: it is refused like an empty one.
@@ -44,8 +53,7 @@ export async function function_login(scope: ScreenScope, fields: LoginFields): P
 /** The alternative login under hosting's own path; offered by no screen. */
 export async function function_login_alt(scope: ScreenScope, fields: LoginFields): Promise<void> {
   scope.loader.show();
-  const url = scope.api.path_url('hosting', '/views/app_mobile2/zud_index.php', [['SERTYPE', 'login'], ['USERNAME', fields.USERNAME.value], ['PASS', fields.PASS.value]]);
-  const answer = await scope.api.record_at(url, { uncached: true });
+  const answer = await scope.api.record(login_requests.alternative, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
   if (!answer.ok) return;
   const r = answer.value;
   const id = text(r, 'ID_VEMO');

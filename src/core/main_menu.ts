@@ -5,6 +5,17 @@ import { fragment } from './header';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import { text } from './server_api';
+import { entry, NONE, record } from './wire';
+
+/** The menu's requests: the unread-count poll, the logout and the two report pages. */
+export const main_requests = {
+  cek_notification: entry({ screen: 'main', op: 'cek_notification', script: 'notification_list', sertype: 'cek_notification', form: 'query', params: ['NOTIF_TO'],
+    answer: record('JUM_NOTIFICATION', ['JUM_NOTIFICATION', 'DATE_DISPLAY', 'DATE_SYSTEM']), failure: 'silent', onOpen: 'always' }),
+  // Ends the server's session; sent by no screen's scope and never read.
+  function_logout: entry({ screen: 'main', op: 'function_logout', script: 'login', sertype: 'logout', form: 'query', params: [], uncached: true, answer: NONE, failure: 'none', writes: true }),
+  report_fa: entry({ screen: 'main', op: 'report_fa', script: '/views/mobile/fa_report.php', base: 'report_hosting', sertype: null, form: 'browser', params: ['ID_VEMO'], answer: NONE, failure: 'none' }),
+  report_pc: entry({ screen: 'main', op: 'report_pc', script: '/views/mobile/pc_sales_report.php', base: 'report_hosting', sertype: null, form: 'browser', params: ['ID_VEMO'], answer: NONE, failure: 'none' }),
+};
 
 type TileAction = { open: string } | { run: 'report_fa' | 'report_pc' | 'broadcast' | 'skype' | 'function_logout' };
 
@@ -122,7 +133,7 @@ export const main: ScreenDef = {
 
     const cek_notification = async () => {
       // Not uncached, but the poll's requests go out on time even while earlier ones are unanswered.
-      const a = await scope.api.record('notification_list', 'cek_notification', [['NOTIF_TO', scope.store.read('ID_VEMO')]], { overlapping: true });
+      const a = await scope.api.record(main_requests.cek_notification, { NOTIF_TO: scope.store.read('ID_VEMO') }, { overlapping: true });
       if (!a.ok) return;
       const count = text(a.value, 'JUM_NOTIFICATION');
       if (count === undefined || count === '') return;
@@ -157,10 +168,10 @@ function runTile(scope: ScreenScope, action: TileAction): void {
   const id = scope.store.read('ID_VEMO');
   switch (action.run) {
     case 'report_fa':
-      scope.openExternal(scope.api.path_url('report_hosting', '/views/mobile/fa_report.php', [['ID_VEMO', id]]));
+      scope.openExternal(scope.api.address(main_requests.report_fa, { ID_VEMO: id }));
       break;
     case 'report_pc':
-      scope.openExternal(scope.api.path_url('report_hosting', '/views/mobile/pc_sales_report.php', [['ID_VEMO', id]]));
+      scope.openExternal(scope.api.address(main_requests.report_pc, { ID_VEMO: id }));
       break;
     case 'broadcast':
       scope.openExternal(scope.store.read('LINK_BROADCAST'));
@@ -172,7 +183,7 @@ function runTile(scope: ScreenScope, action: TileAction): void {
       void scope.confirm('Are you sure you want to logout ?').then((yes) => {
         if (!yes) return;
         // Ends the server's session too; a server that does not know "logout" changes nothing.
-        scope.sendAndForget('login', 'logout');
+        scope.sendAndForget(main_requests.function_logout, {});
         scope.store.clear();
         scope.open('login');
       });

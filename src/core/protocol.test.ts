@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ALT_LOGIN_KEYS, LOGIN_KEYS } from './login';
-import { ALT_LOGIN_FIELDS, checkRequest, LOGIN_FIELDS, PROTOCOL, type SeenRequest } from './protocol';
+import { checkRequest, PROTOCOL, type SeenRequest } from './protocol';
+import { leave_detail_requests } from '../requests/leave_detail';
 
 const H = 'http://127.0.0.1:8080';
 const API = `${H}/views/API03`;
@@ -12,12 +12,6 @@ describe('the protocol table', () => {
     expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
     const keys = PROTOCOL.map((e) => `${e.script} ${e.sertype} ${e.form}`);
     expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([]);
-  });
-
-  // The login keeps its own copy: importing the table would put all of it into the login's bundle.
-  it('lists the keys the logins store', () => {
-    expect(LOGIN_FIELDS).toEqual(LOGIN_KEYS);
-    expect(ALT_LOGIN_FIELDS).toEqual(ALT_LOGIN_KEYS);
   });
 
   const cases: [string, SeenRequest, string | null, string[]][] = [
@@ -35,13 +29,21 @@ describe('the protocol table', () => {
       ['GET /views/API03/zud_overtime_detail.php SERTYPE=get_db: sent as query, the table says form']],
     ['a form with a query part', { method: 'POST', url: `${API}/zud_password_detail.php?x=1`, contentType: FORM, body: 'SERTYPE=submit_db&ID_VEMO=7&PWD1=a&IDP=1' }, 'password_detail submit_db',
       ['POST /views/API03/zud_password_detail.php SERTYPE=submit_db: a form with a query part']],
-    ['the leave save with its fields reordered', { method: 'POST', url: `${API}/zud_leave_detail.php`, contentType: FORM,
-      body: 'SERTYPE=submit_db&ID_VEMO=7&DATE1_YEAR=1&DATE1_MONTH=1&DATE1_DAY=1&DATE2_YEAR=1&DATE2_MONTH=1&DATE2_DAY=1&REMARK=&CONDITE=&IDD=' }, 'leave_detail submit_db',
-      ['POST /views/API03/zud_leave_detail.php SERTYPE=submit_db: parameters SERTYPE, ID_VEMO, DATE1_YEAR, DATE1_MONTH, DATE1_DAY, DATE2_YEAR, DATE2_MONTH, DATE2_DAY, REMARK, CONDITE, IDD; the table says SERTYPE, ID_VEMO, DATE1_YEAR, DATE1_MONTH, DATE1_DAY, DATE2_YEAR, DATE2_MONTH, DATE2_DAY, CONDITE, REMARK, IDD']],
   ];
   it.for(cases)('holds a request against it: %s', ([, seen, id, problems]) => {
     const r = checkRequest(seen);
     expect(r.entry?.id ?? null).toBe(id);
     expect(r.problems).toEqual(problems);
+  });
+
+  it('holds the order of a form\'s fields: the leave save with two of them swapped', () => {
+    const e = leave_detail_requests.submit_db;
+    const want = ['SERTYPE', ...e.params];
+    const swapped = [...want];
+    const [a, b] = [swapped.indexOf('CONDITE'), swapped.indexOf('REMARK')];
+    [swapped[a], swapped[b]] = [swapped[b] as string, swapped[a] as string];
+    const body = swapped.map((n) => `${n}=${n === 'SERTYPE' ? 'submit_db' : ''}`).join('&');
+    const r = checkRequest({ method: 'POST', url: `${API}/zud_leave_detail.php`, contentType: FORM, body });
+    expect([r.entry?.id, r.problems]).toEqual([e.id, [`POST /views/API03/zud_leave_detail.php SERTYPE=submit_db: parameters ${swapped.join(', ')}; the table says ${want.join(', ')}`]]);
   });
 });

@@ -6,7 +6,8 @@ import { h, type Child } from '../ui/h';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
-import { cell, type Param, type Row } from './server_api';
+import { cell, type Row } from './server_api';
+import type { ProtocolEntry } from './wire';
 import type { SessionStore } from './session_store';
 import { CONNECTION_ERROR } from './texts';
 
@@ -23,15 +24,15 @@ export interface RowContext {
 }
 
 export interface ListMember {
-  /** The screen's name, which is also its request script. */
+  /** The screen's name. */
   readonly name: string;
   readonly title: string;
   readonly caption: string;
   readonly start: 'gate' | 'at_once';
   /** The list's own selectors (a subset of the three, in their fixed order). */
   readonly selectors: readonly DateKey[];
-  /** The date parameters of the list request, after `ID_VEMO`, in the order the server reads them. */
-  readonly params: readonly DateKey[];
+  /** The list request (`function_mylist`): the employee and the date filter, in the order the server reads them. */
+  readonly request: ProtocolEntry<'ID_VEMO' | DateKey>;
   readonly heading: readonly string[] | null;
   /** The add button and what it does (`function_new`): mostly, open the detail screen for a new record. */
   readonly add: { readonly label: string; run(scope: ScreenScope): void } | null;
@@ -147,19 +148,18 @@ export class RecordList {
   function_mylist(): void {
     const { scope, member } = this;
     scope.loader.show();
-    const values = new Map<DateKey, string>();
+    const values = { ID_VEMO: scope.store.read('ID_VEMO'), DATE_YEAR: '', DATE_MONTH: '', DATE_DAY: '' };
     for (const [key, sel] of this.selects) {
       const v = selectedValue(sel);
-      values.set(key, v);
+      values[key] = v;
       scope.store.write(key, v);
     }
-    const params: Param[] = [['ID_VEMO', scope.store.read('ID_VEMO')], ...member.params.map((k) => [k, values.get(k) ?? ''] as const)];
     this.table.replaceChildren();
     if (member.heading) this.table.append(h('thead', {}, h('tr', {}, ...member.heading.map((t) => h('th', {}, t)))));
     const body = h('tbody');
     this.table.append(body);
     const current = this.latest.next();
-    void scope.api.rows(member.name, 'mylist', params, { uncached: true }).then((a) => {
+    void scope.api.rows(member.request, values).then((a) => {
       if (!current()) return;
       if (!a.ok) {
         this.table.replaceChildren(h('tbody', {}, h('tr', {}, h('td', { class: 'list-failure' }, LIST_FAILURE))));

@@ -1,7 +1,8 @@
 import type { CaptureOptions, CaptureOutcome, Fix, Platform, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
 import { Loader } from '../ui/loader';
 import { safeExternalUrl } from '../ui/links';
-import { ServerApi, type Param } from './server_api';
+import { ServerApi } from './server_api';
+import type { ProtocolEntry, Values } from './wire';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
 
@@ -156,9 +157,9 @@ export class ScreenScope {
    * A request that outlives the screen (the logout): sent once through a ServerApi bound to no
    * screen, so leaving does not abort it; its answer, or its failure, is never read.
    */
-  sendAndForget(script: string, sertype: string, params: readonly Param[] = []): void {
+  sendAndForget<P extends string>(e: ProtocolEntry<P>, values: Values<P>): void {
     if (!this.alive) return;
-    void new ServerApi(this.deps.settings, this.platform.http).send_query(script, sertype, params, { uncached: true });
+    void new ServerApi(this.deps.settings, this.platform.http).json(e, values);
   }
 
   /** A promise that never settles once the screen has been left. */

@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { FakeServer, flush } from '../../test/fake_server';
 import { encodeFormValue, encodeQueryValue } from './encoding';
 import { ServerApi, cell, hasRecord, text } from './server_api';
+import { entry, type RequestForm } from './wire';
 import { resolveSettings } from './settings';
 import { fillOptions } from '../ui/selector';
 
 const settings = { hosting: 'http://srv.test', app_mobile: '/views/API03', report_hosting: 'http://rep.test' };
 const api = (server = new FakeServer(), live = () => true) => new ServerApi(settings, server, { signal: new AbortController().signal, live });
+const req = <const P extends string>(script: string, sertype: string, params: readonly P[] = [], how: { form?: RequestForm; uncached?: boolean } = {}) =>
+  entry({ screen: 't', op: sertype, script, sertype, form: how.form ?? 'query', params, uncached: how.uncached, answer: { kind: 'json' }, failure: 'silent' });
 
 describe('request addresses', () => {
   it.each([
@@ -17,27 +20,33 @@ describe('request addresses', () => {
     expect(encodeQueryValue(value)).toBe(encoded);
   });
 
-  it('puts SERTYPE first, then the parameters in order; absent values go out empty', () => {
-    expect(api().build_request_url('dr_list', 'mylist', [['ID_VEMO', undefined], ['DATE_MONTH', '3'], ['X', 'a b&c']])).toBe(
+  it('puts SERTYPE first, then the parameters in the entry\'s order; absent values go out empty', () => {
+    expect(api().address(req('dr_list', 'mylist', ['ID_VEMO', 'DATE_MONTH', 'X']), { X: 'a b&c', DATE_MONTH: '3', ID_VEMO: undefined })).toBe(
       'http://srv.test/views/API03/zud_dr_list.php?SERTYPE=mylist&ID_VEMO=&DATE_MONTH=3&X=a%20b%26c',
     );
   });
 
+  it('a path of its own goes on its server, without SERTYPE when it has none', () => {
+    const page = entry({ screen: 't', op: 'p', script: '/views/mobile/fa_report.php', base: 'report_hosting', sertype: null, form: 'browser', params: ['ID_VEMO'], answer: { kind: 'none' }, failure: 'none' });
+    const bare = entry({ screen: 't', op: 'b', script: '/views/eboard/index.php', sertype: null, form: 'browser', params: [], answer: { kind: 'none' }, failure: 'none' });
+    expect([api().address(page, { ID_VEMO: 'E 1' }), api().address(bare, {})]).toEqual(['http://rep.test/views/mobile/fa_report.php?ID_VEMO=E%201', 'http://srv.test/views/eboard/index.php']);
+  });
+
   it('form bodies are form-encoded with "+" for a space and SERTYPE first', async () => {
     const server = new FakeServer();
-    void api(server).send_form('leave_detail', 'submit_db', [['NOTE', 'a b+c&d=é*'], ['ID', undefined]]);
-    const req = server.last();
-    expect(req.method).toBe('POST');
-    expect(req.url).toBe('http://srv.test/views/API03/zud_leave_detail.php');
-    expect(req.body).toBe('SERTYPE=submit_db&NOTE=a+b%2Bc%26d%3D%C3%A9*&ID=');
-    expect(req.uncached).toBe(true);
+    void api(server).json(req('leave_detail', 'submit_db', ['NOTE', 'ID'], { form: 'form' }), { NOTE: 'a b+c&d=é*', ID: undefined });
+    const sent = server.last();
+    expect(sent.method).toBe('POST');
+    expect(sent.url).toBe('http://srv.test/views/API03/zud_leave_detail.php');
+    expect(sent.body).toBe('SERTYPE=submit_db&NOTE=a+b%2Bc%26d%3D%C3%A9*&ID=');
+    expect(sent.uncached).toBe(true);
     expect(encodeFormValue('~')).toBe('%7E');
   });
 
-  it('marks only the requests asked for as uncached', () => {
+  it('marks only the entries that say so as uncached', () => {
     const server = new FakeServer();
-    void api(server).send_query('login', 'login', [], { uncached: true });
-    void api(server).send_query('notification_list', 'cek_notification', [], { uncached: false });
+    void api(server).json(req('login', 'login', [], { uncached: true }), {});
+    void api(server).json(req('notification_list', 'cek_notification'), {});
     expect(server.requests.map((r) => [r.method, r.uncached])).toEqual([['GET', true], ['GET', false]]);
   });
 });
@@ -55,7 +64,7 @@ describe('answers and failures', () => {
   ];
   it.each(cases)('a record request given %s', async (_name, answer, expected) => {
     const server = new FakeServer();
-    const p = api(server).record('x', 'get_db', []);
+    const p = api(server).record(req('x', 'get_db'), {});
     answer(server.last());
     expect(await p).toEqual(expected);
   });
@@ -68,7 +77,7 @@ describe('answers and failures', () => {
     [5, false],
   ])('a row list answer %j is accepted: %s', async (value, ok) => {
     const server = new FakeServer();
-    const p = api(server).rows('x', 'mylist', []);
+    const p = api(server).rows(req('x', 'mylist'), {});
     server.last().json(value);
     expect((await p).ok).toBe(ok);
   });
@@ -77,28 +86,27 @@ describe('answers and failures', () => {
     const server = new FakeServer();
     let live = true;
     let delivered = false;
-    void api(server, () => live).record('x', 'get_db', []).then(() => (delivered = true));
+    void api(server, () => live).record(req('x', 'get_db'), {}).then(() => (delivered = true));
     live = false;
     server.last().json({ ID: '1' });
     await flush();
     expect(delivered).toBe(false);
   });
 
-  it('passes overlapping and uncached through to the request, for records and rows alike', () => {
+  it('passes overlapping and the entry\'s caching through to the request', () => {
     const server = new FakeServer();
-    void api(server).record('x', 'a', [], { overlapping: true });
-    void api(server).rows('x', 'b', [], { overlapping: true });
-    void api(server).rows('x', 'c', [], { uncached: true });
-    void api(server).record('x', 'd', [], { form: true });
-    expect(server.requests.map((r) => [r.method, r.uncached, !!r.overlapping])).toEqual([['GET', false, true], ['GET', false, true], ['GET', true, false], ['POST', true, false]]);
+    void api(server).record(req('x', 'a'), {}, { overlapping: true });
+    void api(server).rows(req('x', 'c', [], { uncached: true }), {});
+    void api(server).record(req('x', 'd', [], { form: 'form' }), {});
+    expect(server.requests.map((r) => [r.method, r.uncached, !!r.overlapping])).toEqual([['GET', false, true], ['GET', true, false], ['POST', true, false]]);
   });
 
   it('an aborted exchange settles: bound to a screen it is withheld, unbound it is a failure', async () => {
     const server = new FakeServer();
     const controller = new AbortController();
     let delivered = false;
-    void new ServerApi(settings, server, { signal: controller.signal, live: () => !controller.signal.aborted }).record('x', 'a', []).then(() => (delivered = true));
-    const unbound = new ServerApi(settings, { send: () => Promise.resolve({ kind: 'aborted' as const }) }).rows('x', 'b', []);
+    void new ServerApi(settings, server, { signal: controller.signal, live: () => !controller.signal.aborted }).record(req('x', 'a'), {}).then(() => (delivered = true));
+    const unbound = new ServerApi(settings, { send: () => Promise.resolve({ kind: 'aborted' as const }) }).rows(req('x', 'b'), {});
     controller.abort();
     expect(await unbound).toEqual({ ok: false, body: '' });
     await flush();
@@ -115,11 +123,11 @@ describe('answers and failures', () => {
 describe('option lists and photos', () => {
   it('option rows become selector entries (label, value), or "None Available" on failure', async () => {
     const server = new FakeServer();
-    const p = api(server).option_entries('dr_detail', 'get_SUBJECT', []);
+    const p = api(server).option_entries(req('dr_detail', 'get_SUBJECT'), {});
     server.last().json([['S1', 'Visit <b>shop</b>'], ['S2', 'Office']]);
     expect(await p).toEqual([['Visit <b>shop</b>', 'S1'], ['Office', 'S2']]);
 
-    const q = api(server).option_entries('dr_detail', 'get_SUBJECT', []);
+    const q = api(server).option_entries(req('dr_detail', 'get_SUBJECT'), {});
     server.last().respond(502, 'Bad gateway');
     expect(await q).toEqual([['None Available', 'None Available']]);
   });

@@ -2,6 +2,7 @@ import type { Http, HttpOutcome } from '../platform/types';
 import type { Entry } from '../ui/selector';
 import { encodeFormValue, encodeQueryValue } from './encoding';
 import type { Settings } from './settings';
+import type { ProtocolEntry, Values } from './wire';
 
 /** One request parameter; an absent value (undefined) is sent as the empty text. */
 export type Param = readonly [name: string, value: string | undefined];
@@ -47,24 +48,17 @@ function textOf(v: unknown): v is string {
   return typeof v === 'string';
 }
 
-function parsed(_v: unknown): _v is unknown {
+function anyJson(_v: unknown): _v is unknown {
   return true;
 }
 
 /** The one option a selector holds when its list could not be had. */
 export const NONE_AVAILABLE = 'None Available';
 
-/** How a GET goes out. */
-export interface QueryOptions {
-  /** Bypass every cache on the way. */
-  uncached?: boolean;
+/** How a request goes out beyond what its entry says. */
+export interface SendOptions {
   /** A repeated request whose answers must not wait for one another (the unread-count poll). */
   overlapping?: boolean;
-}
-
-export interface RequestOptions extends QueryOptions {
-  /** Sent as a URL-encoded POST form instead of a GET query. */
-  form?: boolean;
 }
 
 /** What one exchange gave: always settles, an aborted one included. */
@@ -73,7 +67,10 @@ type Exchanged =
   | { kind: 'failure'; body: string }
   | { kind: 'left' };
 
-interface Exchange extends QueryOptions {
+interface Exchange {
+  /** Bypass every cache on the way. */
+  uncached?: boolean;
+  overlapping?: boolean;
   method: 'GET' | 'POST';
   url: string;
   body?: string;
@@ -98,55 +95,43 @@ export class ServerApi {
     private readonly screen?: ScreenBinding,
   ) {}
 
-  /** hosting + app_mobile + "/zud_" + script + ".php" */
-  script_url(script: string): string {
-    return `${this.settings.hosting}${this.settings.app_mobile}/zud_${script}.php`;
+  /** Where an entry's requests go: its path on its server, or its script below the request scripts' path. */
+  private path(e: ProtocolEntry): string {
+    return e.script.startsWith('/') ? this.settings[e.base ?? 'hosting'] + e.script : `${this.settings.hosting}${this.settings.app_mobile}/zud_${e.script}.php`;
   }
 
-  build_request_url(script: string, sertype: string, params: readonly Param[] = []): string {
-    return this.script_url(script) + '?' + query([['SERTYPE', sertype], ...params]);
-  }
-
-  /** Any path under `hosting` or `report_hosting` with its parameters encoded the same way. */
-  path_url(base: 'hosting' | 'report_hosting', path: string, params: readonly Param[] = []): string {
-    const url = this.settings[base] + path;
-    return params.length ? url + '?' + query(params) : url;
-  }
-
-  send_query(script: string, sertype: string, params: readonly Param[], opts: QueryOptions = {}): Promise<Answer<unknown>> {
-    return this.deliver(this.sendQuery(script, sertype, params, opts), parsed);
-  }
-
-  send_form(script: string, sertype: string, params: readonly Param[]): Promise<Answer<unknown>> {
-    return this.deliver(this.sendForm(script, sertype, params), parsed);
-  }
-
-  /** A record request to an address of its own (the alternative login). */
-  record_at(url: string, opts: QueryOptions = {}): Promise<Answer<Rec>> {
-    return this.deliver(this.exchange({ method: 'GET', url, json: true, ...opts }), recordOf);
-  }
-
-  /** A GET of any address whose body is used as text (the bulletin board fragment). */
-  get_text(url: string, opts: QueryOptions = {}): Promise<Answer<string>> {
-    return this.deliver(this.exchange({ method: 'GET', url, json: false, ...opts }), textOf);
+  /** The address of an entry's request: SERTYPE first, then its parameters in the entry's order. */
+  address<P extends string>(e: ProtocolEntry<P>, values: Values<P>): string {
+    const params = paramsOf(e, values);
+    return params.length ? this.path(e) + '?' + query(params) : this.path(e);
   }
 
   /** A request whose answer must be a record object; anything else is a failure. */
-  record(script: string, sertype: string, params: readonly Param[], opts: RequestOptions = {}): Promise<Answer<Rec>> {
-    return this.deliver(this.request(script, sertype, params, opts), recordOf);
+  record<P extends string>(e: ProtocolEntry<P>, values: Values<P>, opts: SendOptions = {}): Promise<Answer<Rec>> {
+    return this.deliver(this.send(e, values, true, opts), recordOf);
   }
 
   /** A request whose answer must be a row list (an array of arrays). */
-  rows(script: string, sertype: string, params: readonly Param[], opts: RequestOptions = {}): Promise<Answer<Row[]>> {
-    return this.deliver(this.request(script, sertype, params, opts), rowsOf);
+  rows<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Answer<Row[]>> {
+    return this.deliver(this.send(e, values, true), rowsOf);
+  }
+
+  /** A request whose answer is any JSON: only success or failure counts. */
+  json<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Answer<unknown>> {
+    return this.deliver(this.send(e, values, true), anyJson);
+  }
+
+  /** A request whose body is used as text (the bulletin board fragment). */
+  get_text<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Answer<string>> {
+    return this.deliver(this.send(e, values, false), textOf);
   }
 
   /**
    * A selector's entries from option rows (value, label); on failure the single entry "None
    * Available". Filling the selector is the screen's (`fillOptions`).
    */
-  async option_entries(script: string, sertype: string, params: readonly Param[]): Promise<Entry[]> {
-    const a = await this.rows(script, sertype, params);
+  async option_entries<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Entry[]> {
+    const a = await this.rows(e, values);
     return a.ok ? a.value.map((row) => [cell(row, 1), cell(row, 0)] as const) : [[NONE_AVAILABLE, NONE_AVAILABLE]];
   }
 
@@ -156,19 +141,10 @@ export class ServerApi {
     return `${this.settings.hosting}/upload/${folder}/${file}`;
   }
 
-  private request(script: string, sertype: string, params: readonly Param[], opts: RequestOptions): Promise<Exchanged> {
-    return opts.form ? this.sendForm(script, sertype, params) : this.sendQuery(script, sertype, params, opts);
-  }
-
-  private sendQuery(script: string, sertype: string, params: readonly Param[], opts: QueryOptions): Promise<Exchanged> {
-    return this.exchange({ method: 'GET', url: this.build_request_url(script, sertype, params), json: true, ...opts });
-  }
-
-  private sendForm(script: string, sertype: string, params: readonly Param[]): Promise<Exchanged> {
-    const body = [['SERTYPE', sertype] as Param, ...params]
-      .map(([n, v]) => `${encodeFormValue(n)}=${encodeFormValue(v ?? '')}`)
-      .join('&');
-    return this.exchange({ method: 'POST', url: this.script_url(script), body, uncached: true, json: true });
+  /** A form goes as a URL-encoded POST body (never cached); anything else as a GET of its address. */
+  private send<P extends string>(e: ProtocolEntry<P>, values: Values<P>, json: boolean, opts: SendOptions = {}): Promise<Exchanged> {
+    if (e.form !== 'form') return this.exchange({ method: 'GET', url: this.address(e, values), json, uncached: e.uncached, overlapping: opts.overlapping });
+    return this.exchange({ method: 'POST', url: this.path(e), body: formBody(paramsOf(e, values)), uncached: true, json, overlapping: opts.overlapping });
   }
 
   private async exchange(x: Exchange): Promise<Exchanged> {
@@ -200,6 +176,17 @@ export class ServerApi {
     if (x.kind === 'failure') return { ok: false, body: x.body };
     return shape(x.value) ? { ok: true, value: x.value } : { ok: false, body: x.raw };
   }
+}
+
+/** SERTYPE (when the entry has one), then the entry's parameters in its order, valued by name. */
+function paramsOf<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Param[] {
+  const params: Param[] = e.params.map((n) => [n, values[n]] as const);
+  return e.sertype === null ? params : [['SERTYPE', e.sertype], ...params];
+}
+
+/** A URL-encoded form body: names and values form-encoded ("+" for a space), joined by "&". */
+export function formBody(params: readonly Param[]): string {
+  return params.map(([n, v]) => `${encodeFormValue(n)}=${encodeFormValue(v ?? '')}`).join('&');
 }
 
 /** name=value pairs joined by "&", values strictly percent-encoded. */

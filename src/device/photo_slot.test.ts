@@ -8,9 +8,14 @@ import { h } from '../ui/h';
 import { progressBar } from '../ui/progress';
 import { fileNameOf, progressText } from './capture_upload';
 import { takePicture, uploadPicture, type PhotoEndpoint, type PhotoSlot } from './photo_slot';
+import type { ProtocolEntry } from '../core/wire';
+import { dr_detail_requests } from '../reports/dr_detail';
+import { visit_detail_requests } from '../reports/visit_detail';
 
-const DR: PhotoEndpoint = { script: 'dr_detail', recordParam: 'IDD' };
-const VISIT: PhotoEndpoint = { script: 'visit_detail', recordParam: 'ID' };
+// The screens' own upload entries, turned into addresses as their screens do.
+const endpoint = (scope: ScreenScope, e: ProtocolEntry<'dbcolumn_name' | 'ID_VEMO' | 'IDD' | 'ID'>): PhotoEndpoint => ({
+  address: (column, id) => scope.api.address(e, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id, ID: id }),
+});
 
 function setup(init: Record<string, string> = { ID_VEMO: 'E 01&' }) {
   const platform = new FakePlatform();
@@ -29,7 +34,7 @@ function setup(init: Record<string, string> = { ID_VEMO: 'E 01&' }) {
     scope.root.append(s.image, s.status, bar.el);
     return s;
   };
-  return { platform, scope, slot };
+  return { platform, scope, slot, DR: endpoint(scope, dr_detail_requests.uploadPicture), VISIT: endpoint(scope, visit_detail_requests.uploadPicture) };
 }
 
 describe('texts and names', () => {
@@ -66,7 +71,7 @@ describe('takePicture', () => {
   afterEach(() => void vi.useRealTimers());
 
   it('on Android adds one 200 ms keep-alive tick per capture, then clears the cache before asking the camera', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     platform.name = 'Android';
     const order: string[] = [];
     platform.camera.cleanup = () => void order.push('cleanup');
@@ -89,7 +94,7 @@ describe('takePicture', () => {
   });
 
   it('sends no tick on another platform', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     platform.name = 'iOS';
     takePicture(scope, DR, slot(1), '7');
     vi.advanceTimersByTime(1000);
@@ -98,7 +103,7 @@ describe('takePicture', () => {
   });
 
   it('shows the picture, empties the status and uploads it to the slot column with the id read at the tap', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     const s1 = slot(2);
     s1.status.textContent = 'Upload Photo Success!';
     s1.image.hidden = true;
@@ -114,7 +119,7 @@ describe('takePicture', () => {
   });
 
   it('reports a camera failure in the status and the log, uploads nothing and keeps the image', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     const s1 = slot(1);
     takePicture(scope, DR, s1, '7');
     platform.cameraCalls[0]?.done({ ok: false, message: 'Camera cancelled.' });
@@ -125,7 +130,7 @@ describe('takePicture', () => {
   });
 
   it('keeps two slots apart: each upload writes under its own slot', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     const [s1, s2] = [slot(1), slot(2)];
     takePicture(scope, DR, s1, '7');
     takePicture(scope, DR, s2, '7');
@@ -141,7 +146,7 @@ describe('takePicture', () => {
   });
 
   it('ignores camera and upload callbacks once the screen is left', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     const s1 = slot(1);
     takePicture(scope, DR, s1, '7');
     platform.cameraCalls[0]?.done({ ok: true, uri: 'a/1.jpg' });
@@ -161,7 +166,7 @@ describe('uploadPicture', () => {
     ['no picture reference at all', (s: PhotoSlot) => s.image.removeAttribute('src')],
     ['a hidden image', (s: PhotoSlot) => void (s.image.hidden = true)],
   ])('with %s says "Take picture first!" and sends nothing', (_what, prepare) => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     const s1 = slot(1);
     prepare(s1);
     uploadPicture(scope, DR, s1, '7');
@@ -170,7 +175,7 @@ describe('uploadPicture', () => {
   });
 
   it('sends an absent employee and an empty record id as empty values, under ID on the visit form, without scrolling', () => {
-    const { platform, scope, slot } = setup({});
+    const { platform, scope, slot, VISIT } = setup({});
     const s1 = slot(15);
     s1.image.src = 'shot.jpg';
     const submit = h('button', { id: 'submit_db' });
@@ -182,7 +187,7 @@ describe('uploadPicture', () => {
   });
 
   it('scrolls to submit_db before the upload starts, where the screen has one', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     const s1 = slot(1);
     s1.image.src = 'x/shot.jpg';
     const submit = h('button', { id: 'submit_db' });
@@ -194,7 +199,7 @@ describe('uploadPicture', () => {
   });
 
   it('shows progress on the bar as well as in the words', () => {
-    const { platform, scope, slot } = setup();
+    const { platform, scope, slot, DR } = setup();
     const s1 = slot(1);
     s1.image.src = 'x/shot.jpg';
     uploadPicture(scope, DR, s1, '7');

@@ -14,10 +14,9 @@ export interface PhotoSlot {
   column: string;
 }
 
-/** Where a screen's photos go and under which parameter the record id travels. */
+/** Where a screen's photos go: the upload's address for a slot's column and a record id (the screen builds it from its protocol entry). */
 export interface PhotoEndpoint {
-  script: string;
-  recordParam: 'IDD' | 'ID';
+  address(column: string, recordId: string): string;
 }
 
 /** What a photo slot needs of its screen; a ScreenScope is one. */
@@ -25,8 +24,6 @@ export interface SlotHost extends CaptureHost {
   readonly live: boolean;
   /** Where `submit_db` is looked up, to scroll to it as the upload starts. */
   readonly root: ParentNode;
-  readonly store: { read(key: 'ID_VEMO'): string | undefined };
-  readonly api: { build_request_url(script: string, sertype: string, params: readonly (readonly [string, string | undefined])[]): string };
 }
 
 export const SLOT_CAPTURE: CaptureOptions = {
@@ -60,11 +57,7 @@ export function uploadPicture(host: SlotHost, endpoint: PhotoEndpoint, slot: Pho
     slot.status.textContent = PICTURE_FIRST;
     return;
   }
-  const url = host.api.build_request_url(endpoint.script, 'uploadPicture', [
-    ['dbcolumn_name', slot.column],
-    ['ID_VEMO', host.store.read('ID_VEMO')],
-    [endpoint.recordParam, recordId],
-  ]);
+  const url = endpoint.address(slot.column, recordId);
   byId(host.root, 'submit_db')?.scrollIntoView?.({ block: 'center' });
   sendPhoto(host, reference, url, { status: slot.status, bar: slot.progress }, (o) => {
     slot.status.textContent = uploadedText(o);

@@ -3,7 +3,8 @@
 // save exchange. Each screen keeps its own order of operations and its own messages.
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../core/scope';
-import { text, type Param, type Rec } from '../core/server_api';
+import { text, type Rec } from '../core/server_api';
+import type { ProtocolEntry, Values } from '../core/wire';
 import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton, type ActionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
@@ -13,8 +14,8 @@ import { progressBar } from '../ui/progress';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 
 /** One named form control: what a save sends under its name and what a load writes into it. */
-export interface Control {
-  readonly name: string;
+export interface Control<N extends string = string> {
+  readonly name: N;
   read(): string;
   /** A selector is set by value (no match leaves it without a selection); a field takes the text. */
   write(value: string | undefined): void;
@@ -34,9 +35,9 @@ export function fieldControl(el: HTMLInputElement | HTMLTextAreaElement): Contro
   };
 }
 
-/** The controls' current values as request parameters, in the controls' order. */
-export function paramsOf(controls: readonly Control[]): Param[] {
-  return controls.map((c) => [c.name, c.read()] as const);
+/** The controls' current values by name, for a request's values (the entry decides the order). */
+export function valuesOf<N extends string>(controls: readonly Control<N>[]): { [K in N]: string } {
+  return Object.fromEntries(controls.map((c) => [c.name, c.read()])) as { [K in N]: string };
 }
 
 /** Writes each control from the record field of its name, in the controls' order. */
@@ -52,11 +53,15 @@ export function recordId(rec: Rec): string {
 export const HOUR_ENTRIES: readonly Entry[] = Array.from({ length: 24 }, (_, i) => [String(i), String(i)] as const);
 export const MINUTE_ENTRIES: readonly Entry[] = ['00', '15', '30', '45'].map((m) => [m, m] as const);
 
-export interface DateRow {
+/** The names of a date row's selectors, and of a date and time row's. */
+export type DateName<P extends string> = `${P}_YEAR` | `${P}_MONTH` | `${P}_DAY`;
+export type DateTimeName<P extends string> = DateName<P> | `${P}_HOUR` | `${P}_MINUTE`;
+
+export interface DateRow<N extends string = string> {
   /** The selectors side by side, to place under the row's label. */
   readonly el: HTMLElement;
   /** Year, month, day (then hour and minute), in the order a save sends them. */
-  readonly controls: readonly Control[];
+  readonly controls: readonly Control<N>[];
   /** Today from the phone's clock, without leading zeros; the hour is the current one, the minute "00". */
   setToday(now: Date): void;
 }
@@ -65,6 +70,8 @@ export interface DateRow {
  * `<prefix>_YEAR`, `_MONTH`, `_DAY`, and with `time` a "/" then `_HOUR` and `_MINUTE`. The years run
  * from 2015 to the later of 2025 and next year, so a form made today opens with its year.
  */
+export function dateRow<P extends string>(prefix: P, label: string, now: Date): DateRow<DateName<P>>;
+export function dateRow<P extends string>(prefix: P, label: string, now: Date, time: true): DateRow<DateTimeName<P>>;
 export function dateRow(prefix: string, label: string, now: Date, time = false): DateRow {
   const year = selector(`${prefix}_YEAR`, yearEntries(now), `${label} year`);
   const month = selector(`${prefix}_MONTH`, MONTH_ENTRIES, `${label} month`);
@@ -93,9 +100,9 @@ export function dateRow(prefix: string, label: string, now: Date, time = false):
   };
 }
 
-export interface DateSpan {
-  readonly date1: DateRow;
-  readonly date2: DateRow;
+export interface DateSpan<N1 extends string = string, N2 extends string = string> {
+  readonly date1: DateRow<N1>;
+  readonly date2: DateRow<N2>;
   /** The two rows under their labels, for the form. */
   readonly fields: readonly HTMLElement[];
   /** Both ends to today (`function_insertdate`). */
@@ -103,9 +110,11 @@ export interface DateSpan {
 }
 
 /** A request's start and end: the rows `DATE1_*` and `DATE2_*` under their labels. */
+export function dateSpan(now: Date, labels: readonly [start: string, end: string]): DateSpan<DateName<'DATE1'>, DateName<'DATE2'>>;
+export function dateSpan(now: Date, labels: readonly [start: string, end: string], time: true): DateSpan<DateTimeName<'DATE1'>, DateTimeName<'DATE2'>>;
 export function dateSpan(now: Date, labels: readonly [start: string, end: string], time = false): DateSpan {
-  const date1 = dateRow('DATE1', labels[0], now, time);
-  const date2 = dateRow('DATE2', labels[1], now, time);
+  const date1 = time ? dateRow('DATE1', labels[0], now, true) : dateRow('DATE1', labels[0], now);
+  const date2 = time ? dateRow('DATE2', labels[1], now, true) : dateRow('DATE2', labels[1], now);
   return {
     date1,
     date2,
@@ -188,12 +197,12 @@ export type FailureShown = 'connection message' | 'silent';
  * message ("Connection Error! " and the answer body) or nothing; the form keeps what was typed.
  * Gives the record, or undefined after a failure. Never settles once the screen has been left.
  */
-export async function exchange(scope: ScreenScope, script: string, sertype: string, params: readonly Param[], how: { form: boolean; failure: FailureShown }): Promise<Rec | undefined> {
+export async function exchange<P extends string>(scope: ScreenScope, e: ProtocolEntry<P>, values: Values<P>, failure: FailureShown): Promise<Rec | undefined> {
   scope.loader.show();
-  const a = await scope.api.record(script, sertype, params, { form: how.form });
+  const a = await scope.api.record(e, values);
   scope.loader.hide();
   if (a.ok) return a.value;
-  if (how.failure === 'connection message') void scope.alert(CONNECTION_ERROR + a.body);
+  if (failure === 'connection message') void scope.alert(CONNECTION_ERROR + a.body);
   return undefined;
 }
 
@@ -201,12 +210,12 @@ export async function exchange(scope: ScreenScope, script: string, sertype: stri
 export const SUBMIT_SUCCESS = 'Submit success! #';
 
 /**
- * A request form's record: `get_db` with the employee and the screen's `IDD`, as a form. Gives
+ * A request form's record: its `get_db` entry with the employee and the screen's `IDD`. Gives
  * the record and its id, or undefined after a failure (the connection message is shown) and when
  * the answer names no record.
  */
-export async function loadRequest(scope: ScreenScope, script: string): Promise<{ rec: Rec; id: string } | undefined> {
-  const rec = await exchange(scope, script, 'get_db', [['ID_VEMO', scope.store.read('ID_VEMO')], ['IDD', scope.param('IDD')]], { form: true, failure: 'connection message' });
+export async function loadRequest(scope: ScreenScope, get_db: ProtocolEntry<'ID_VEMO' | 'IDD'>): Promise<{ rec: Rec; id: string } | undefined> {
+  const rec = await exchange(scope, get_db, { ID_VEMO: scope.store.read('ID_VEMO'), IDD: scope.param('IDD') }, 'connection message');
   if (!rec) return undefined;
   const id = recordId(rec);
   return id === '' ? undefined : { rec, id };

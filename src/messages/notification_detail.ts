@@ -4,6 +4,20 @@ import { cell } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { showThreadFailure } from './thread';
+import { entry, record, rows } from '../core/wire';
+
+const SCRIPT = 'notification_detail';
+
+/** The thread, its read mark and a comment. */
+export const notification_detail_requests = {
+  myfile: entry({ screen: 'notification_detail', op: 'myfile', script: SCRIPT, sertype: 'myfile', form: 'query', params: ['IDD'], uncached: true,
+    answer: rows(null, 'WHO', 'WHEN', null, 'TEXT'), failure: 'thread failure', onOpen: 'always' }),
+  update_notification_read: entry({ screen: 'notification_detail', op: 'update_notification_read', script: SCRIPT, sertype: 'update_notification_read', form: 'query', params: ['IDD'],
+    answer: record(null, []), failure: 'silent', writes: true, onOpen: 'always' }),
+  submit_db: entry({ screen: 'notification_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', 'COMMENT', 'IDD'],
+    answer: { kind: 'json' }, failure: 'comment failure', writes: true }),
+};
+const wire = notification_detail_requests;
 
 /** Typing stops once the box holds more than this many UTF-16 code units (so at 251); pasting is not limited. */
 export const COMMENT_LIMIT = 250;
@@ -53,9 +67,9 @@ export const notification_detail: ScreenDef = {
       scope.loader.show();
       table.replaceChildren();
       const current = latest.next();
-      void scope.api.rows('notification_detail', 'myfile', [['IDD', idd]], { uncached: true }).then((a) => {
+      void scope.api.rows(wire.myfile, { IDD: idd }).then((a) => {
         // Every successful load marks the notification read, shown or superseded.
-        if (a.ok) void scope.api.record('notification_detail', 'update_notification_read', [['IDD', idd]]);
+        if (a.ok) void scope.api.record(wire.update_notification_read, { IDD: idd });
         if (!current()) return;
         if (!a.ok) showThreadFailure(table);
         else {
@@ -75,8 +89,7 @@ export const notification_detail: ScreenDef = {
     /** Posts the box as it is now, empty included; a success reloads the thread and empties the box. */
     const submit_db = () => {
       scope.loader.show();
-      const params = [['ID_VEMO', scope.store.read('ID_VEMO')], ['COMMENT', comment.value], ['IDD', idd]] as const;
-      void scope.api.send_form('notification_detail', 'submit_db', params).then((a) => {
+      void scope.api.json(wire.submit_db, { ID_VEMO: scope.store.read('ID_VEMO'), COMMENT: comment.value, IDD: idd }).then((a) => {
         if (!a.ok) {
           void scope.alert(COMMENT_FAILURE + a.body);
           scope.loader.hide();

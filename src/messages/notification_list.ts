@@ -3,6 +3,13 @@ import { bold, br, rowButton, shown, td } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { h } from '../ui/h';
 import { showThreadFailure } from './thread';
+import { entry, rows } from '../core/wire';
+
+/** The notification list's one request. */
+export const notification_list_requests = {
+  function_myfile: entry({ screen: 'notification_list', op: 'function_myfile', script: 'notification_list', sertype: 'myfile', form: 'query', params: ['READ_STATUS', 'NOTIF_TO', 'DATE_SYSTEM'], uncached: true,
+    answer: rows('IDD', 'TITLE', 'TIME', 'TEXT', null, 'READ_MARK'), failure: 'thread failure', onOpen: 'always' }),
+};
 
 /** The employee's notifications; a row's "Read" opens its thread. Loaded once per opening. */
 export const notification_list: ScreenDef = {
@@ -18,8 +25,8 @@ export const notification_list: ScreenDef = {
 
     const function_myfile = () => {
       table.replaceChildren();
-      const params = [['READ_STATUS', ''], ['NOTIF_TO', scope.store.read('ID_VEMO')], ['DATE_SYSTEM', scope.store.read('DATE_SYSTEM')]] as const;
-      void scope.api.rows('notification_list', 'myfile', params, { uncached: true }).then((a) => {
+      const values = { READ_STATUS: '', NOTIF_TO: scope.store.read('ID_VEMO'), DATE_SYSTEM: scope.store.read('DATE_SYSTEM') };
+      void scope.api.rows(notification_list_requests.function_myfile, values).then((a) => {
         if (!a.ok) showThreadFailure(table);
         else {
           const body = h('tbody');

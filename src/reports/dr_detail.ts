@@ -5,10 +5,23 @@ import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
 import { fillOptions } from '../ui/selector';
 import {
-  dateRow, digitsOnly, exchange, field, fieldControl, idHeading, loadInto, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl,
+  dateRow, digitsOnly, exchange, field, fieldControl, idHeading, loadInto, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf,
 } from '../forms/form_parts';
+import { date as dateParams, entry, OPTIONS, photos, record, upload } from '../core/wire';
 
 const SCRIPT = 'dr_detail';
+
+/** The daily report's requests: its subjects, its record, its save and its photos. */
+export const dr_detail_requests = {
+  get_SUBJECT: entry({ screen: 'dr_detail', op: 'get_SUBJECT', script: SCRIPT, sertype: 'get_SUBJECT', form: 'query', params: [], answer: OPTIONS, failure: 'option fallback', onOpen: 'always' }),
+  get_db: entry({ screen: 'dr_detail', op: 'get_db', script: SCRIPT, sertype: 'get_db', form: 'query', params: ['IDD'],
+    answer: record('ID', ['ID_UNIQUE', 'INPUTTIME', 'UPDATETIME', ...dateParams('DATE'), 'TASK_SUBJECT', 'TASK_LOC', 'TASK_TIMESTART', 'TASK_TIMEEND', 'TASK_DETAIL', ...photos(3)]), failure: 'silent', onOpen: 'always' }),
+  submit_db: entry({ screen: 'dr_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'query',
+    params: ['ID_VEMO', ...dateParams('DATE'), 'TASK_SUBJECT', 'TASK_LOC', 'TASK_LOCDETAIL', 'TASK_TIMESTART', 'TASK_TIMEEND', 'TASK_DETAIL', 'IDD', 'ID_UNIQUE'],
+    answer: record('ID', ['INPUTTIME', 'UPDATETIME', 'ID_UNIQUE']), failure: 'silent', writes: true }),
+  uploadPicture: upload('dr_detail', SCRIPT, ['dbcolumn_name', 'ID_VEMO', 'IDD']),
+};
+const wire = dr_detail_requests;
 const PLACEHOLDER = 'img/no_image.gif';
 const SLOTS = [1, 2, 3] as const;
 
@@ -48,7 +61,8 @@ export const dr_detail: ScreenDef = {
     };
 
     const submit = actionButton('submit_db', 'SUBMIT REPORT', () => void submit_db());
-    const slots = SLOTS.map((n) => photoSlot(scope, { script: SCRIPT, recordParam: 'IDD' }, n, `PHOTO${n}`, PLACEHOLDER, () => idd.value));
+    const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id }) };
+    const slots = SLOTS.map((n) => photoSlot(scope, photosTo, n, `PHOTO${n}`, PLACEHOLDER, () => idd.value));
 
     scope.root.append(
       h('form', { class: 'form card dr-form', onsubmit: (e: Event) => e.preventDefault() },
@@ -71,7 +85,7 @@ export const dr_detail: ScreenDef = {
 
     const get_db = async () => {
       // Silent on failure: the form stays a new report dated today.
-      const a = await scope.api.record(SCRIPT, 'get_db', [['IDD', scope.param('IDD')]]);
+      const a = await scope.api.record(wire.get_db, { IDD: scope.param('IDD') });
       if (!a.ok) return;
       const rec = a.value;
       const id = recordId(rec);
@@ -96,15 +110,18 @@ export const dr_detail: ScreenDef = {
     };
 
     const submit_db = async () => {
-      const params = [
-        ['ID_VEMO', scope.store.read('ID_VEMO')] as const,
-        ...paramsOf([...date.controls, form.subject, form.loc]),
-        ['TASK_LOCDETAIL', ''] as const,
-        ...paramsOf([form.start, form.end, form.detail]),
-        ['IDD', idd.value] as const,
-        ['ID_UNIQUE', form.unique.read()] as const,
-      ];
-      const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: false, failure: 'silent' });
+      const rec = await exchange(scope, wire.submit_db, {
+        ID_VEMO: scope.store.read('ID_VEMO'),
+        ...valuesOf(date.controls),
+        TASK_SUBJECT: form.subject.read(),
+        TASK_LOC: form.loc.read(),
+        TASK_LOCDETAIL: '',
+        TASK_TIMESTART: form.start.read(),
+        TASK_TIMEEND: form.end.read(),
+        TASK_DETAIL: form.detail.read(),
+        IDD: idd.value,
+        ID_UNIQUE: form.unique.read(),
+      }, 'silent');
       if (!rec) return;
       const id = recordId(rec);
       if (id === '') {
@@ -117,7 +134,7 @@ export const dr_detail: ScreenDef = {
     return () => {
       function_insertdate();
       // The record's subject must land in a filled list: the load waits for the list, filled or not.
-      void scope.api.option_entries(SCRIPT, 'get_SUBJECT', []).then((e) => {
+      void scope.api.option_entries(wire.get_SUBJECT, {}).then((e) => {
         fillOptions(subject, e);
         void get_db();
       });

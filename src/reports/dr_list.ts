@@ -2,6 +2,12 @@
 import { bold, br, opens, recordListScreen, rowButton, rowNumber, shown, td, type ListMember } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { h } from '../ui/h';
+import { list } from '../core/wire';
+
+/** The list's requests. */
+export const dr_list_requests = {
+  function_mylist: list('dr_list', ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'], ['IDD', 'TASK_SUBJECT', 'TASK_LOC', 'TASK_TIMESTART', 'TASK_TIMEEND']),
+};
 
 export const drMember: ListMember = {
   name: 'dr_list',
@@ -9,7 +15,7 @@ export const drMember: ListMember = {
   caption: 'Task Date',
   start: 'gate',
   selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
-  params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
+  request: dr_list_requests.function_mylist,
   heading: ['#', 'TASK & LOCATION', 'TIME'],
   add: { label: 'ADD REPORT', run: opens('dr_detail') },
   layout: (row, n, ctx) => [

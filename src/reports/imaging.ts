@@ -9,8 +9,18 @@ import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { progressBar } from '../ui/progress';
 import { fillOptions, selectedValue } from '../ui/selector';
+import { entry, OPTIONS, record, upload } from '../core/wire';
 
 const SCRIPT = 'imaging';
+
+/** Shop imaging's requests: the shop features, the shop by its code, and the picture. */
+export const imaging_requests = {
+  init_imaging: entry({ screen: 'imaging', op: 'init_imaging', script: SCRIPT, sertype: 'init_imaging', form: 'query', params: ['ID_VEMO'], answer: OPTIONS, failure: 'option fallback', onOpen: 'always' }),
+  get_outlet: entry({ screen: 'imaging', op: 'get_outlet', script: SCRIPT, sertype: 'get_outlet', form: 'query', params: ['ID_VEMO', 'STORE_CODE'], uncached: true,
+    answer: record('ID', ['STORE_CODE', 'MARKET_AREA', 'OUTLET_NAME_FORMULA'], ['REMARK']), failure: 'connection message' }),
+  uploadPicture: upload('imaging', SCRIPT, ['ID_VEMO', 'STORE_CODE', 'SHOP_FEATURE']),
+};
+const wire = imaging_requests;
 const PLACEHOLDER = 'img/no_image.gif';
 
 /** The same picture bounds as the photo slots; an album picture is already in the album. */
@@ -49,7 +59,7 @@ function mountImaging(scope: ScreenScope): () => void {
   const get_outlet = async (): Promise<void> => {
     const code = findCode.value;
     scope.loader.show();
-    const a = await scope.api.record(SCRIPT, 'get_outlet', [['ID_VEMO', scope.store.read('ID_VEMO')], ['STORE_CODE', code]], { uncached: true });
+    const a = await scope.api.record(wire.get_outlet, { ID_VEMO: scope.store.read('ID_VEMO'), STORE_CODE: code });
     scope.loader.hide();
     if (!a.ok) {
       void scope.alert(CONNECTION_ERROR + a.body);
@@ -96,11 +106,7 @@ function mountImaging(scope: ScreenScope): () => void {
       status.textContent = 'Choose the shop feature first!';
       return;
     }
-    const url = scope.api.build_request_url(SCRIPT, 'uploadPicture', [
-      ['ID_VEMO', scope.store.read('ID_VEMO')],
-      ['STORE_CODE', shop],
-      ['SHOP_FEATURE', shopFeature],
-    ]);
+    const url = scope.api.address(wire.uploadPicture, { ID_VEMO: scope.store.read('ID_VEMO'), STORE_CODE: shop, SHOP_FEATURE: shopFeature });
     status.textContent = '';
     // Until a new picture (or a failed upload), UPLOAD is off: a second tap would file it again.
     const reference = picture;
@@ -161,7 +167,7 @@ function mountImaging(scope: ScreenScope): () => void {
   );
 
   const init_imaging = (): void => {
-    void scope.api.option_entries(SCRIPT, 'init_imaging', [['ID_VEMO', scope.store.read('ID_VEMO')]]).then((e) => fillOptions(feature, e));
+    void scope.api.option_entries(wire.init_imaging, { ID_VEMO: scope.store.read('ID_VEMO') }).then((e) => fillOptions(feature, e));
   };
   return init_imaging;
 }

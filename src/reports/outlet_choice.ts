@@ -3,6 +3,11 @@ import { cell } from '../core/server_api';
 import { CONNECTION_ERROR } from '../core/texts';
 import { h } from '../ui/h';
 import { option, selectValue, selectedValue } from '../ui/selector';
+import { entry, rows } from '../core/wire';
+
+/** The employee's outlets, asked for by the visit list's add button. */
+export const list_outlet = entry({ screen: 'visit_list', op: 'list_outlet', script: 'visit_detail', sertype: 'list_outlet', form: 'query', params: ['ID_VEMO'], uncached: true,
+  answer: rows('ID_OUTLET', 'OUTLET_NAME'), failure: 'connection message' });
 
 // One chooser per screen at a time: a second tap while it is open or loading gets the same answer.
 const open = new WeakMap<ScreenScope, Promise<boolean>>();
@@ -28,7 +33,7 @@ export function newVisit(scope: ScreenScope): void {
 
 async function choose(scope: ScreenScope): Promise<boolean> {
   scope.loader.show();
-  const a = await scope.api.rows('visit_detail', 'list_outlet', [['ID_VEMO', scope.store.read('ID_VEMO')]], { uncached: true });
+  const a = await scope.api.rows(list_outlet, { ID_VEMO: scope.store.read('ID_VEMO') });
   scope.loader.hide();
   if (!a.ok) {
     await scope.alert(CONNECTION_ERROR + a.body);

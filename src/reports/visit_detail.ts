@@ -9,8 +9,27 @@ import { h } from '../ui/h';
 import { progressBar } from '../ui/progress';
 import { fillOptions } from '../ui/selector';
 import { buildVisitForm } from './visit_form';
+import { entry, OPTIONS, photos, record, upload } from '../core/wire';
 
 const SCRIPT = 'visit_detail';
+const NOTES = ['NOTE1', 'NOTE2', 'NOTE3', 'NOTE4', 'NOTE5', 'NOTE6'] as const;
+
+/** The visit's requests: its types, its record, its outlet, the checks, the save and the photos. */
+export const visit_detail_requests = {
+  get_SUBJECT: entry({ screen: 'visit_detail', op: 'get_SUBJECT', script: SCRIPT, sertype: 'get_SUBJECT', form: 'query', params: [], answer: OPTIONS, failure: 'option fallback', onOpen: 'always' }),
+  get_db: entry({ screen: 'visit_detail', op: 'get_db', script: SCRIPT, sertype: 'get_db', form: 'query', params: ['ID'], uncached: true,
+    answer: record(null, ['ID', 'ID_OUTLET', 'ID_UNIQUE', 'TASK_SUBJECT', 'TITLE', ...NOTES, ...photos(15, 'btn_photo'), 'btn_save', 'btn_out', ...photos(15)]),
+    failure: 'connection message', onOpen: 'with parameter' }),
+  get_outlet: entry({ screen: 'visit_detail', op: 'get_outlet', script: SCRIPT, sertype: 'get_outlet', form: 'query', params: ['ID_OUTLET'], uncached: true,
+    answer: record(null, ['OUTLET_DETAIL']), failure: 'connection message', onOpen: 'always' }),
+  submit_check: entry({ screen: 'visit_detail', op: 'submit_check', script: SCRIPT, sertype: 'submit_check', form: 'query', params: ['ID_VEMO', 'ID_OUTLET', 'col', 'ID_UNIQUE', 'LOC_DETAIL'], uncached: true,
+    answer: record(null, ['ID', 'ID_UNIQUE'], ['REMARK']), failure: 'connection message', writes: true }),
+  submit_db: entry({ screen: 'visit_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form',
+    params: ['ID_VEMO', 'ID', 'ID_UNIQUE', 'TASK_SUBJECT', 'TITLE', ...NOTES],
+    answer: record(null, [], ['REMARK']), failure: 'connection message', writes: true }),
+  uploadPicture: upload('visit_detail', SCRIPT, ['dbcolumn_name', 'ID_VEMO', 'ID']),
+};
+const wire = visit_detail_requests;
 
 export type CheckColumn = 'IN_PHOTO' | 'OUT_PHOTO';
 
@@ -33,7 +52,8 @@ function mountVisit(scope: ScreenScope): () => void {
   btnOut.el.classList.add('btn-block');
   const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
   const progress = progressBar();
-  const form = buildVisitForm({ scope, recordId: () => idField.value, status, progress, onSave: () => void submit_db() });
+  const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: store.read('ID_VEMO'), ID: id }) };
+  const form = buildVisitForm({ scope, recordId: () => idField.value, photosTo, status, progress, onSave: () => void submit_db() });
 
   scope.root.append(
     h(
@@ -93,7 +113,7 @@ function mountVisit(scope: ScreenScope): () => void {
 
   const get_outlet = async (idOutlet: string | undefined): Promise<void> => {
     scope.loader.show();
-    const a = await scope.api.record(SCRIPT, 'get_outlet', [['ID_OUTLET', idOutlet]], { uncached: true });
+    const a = await scope.api.record(wire.get_outlet, { ID_OUTLET: idOutlet });
     if (a.ok) setFormatted(outletEl, text(a.value, 'OUTLET_DETAIL'));
     else void scope.alert(CONNECTION_ERROR + a.body);
     scope.loader.hide();
@@ -113,7 +133,7 @@ function mountVisit(scope: ScreenScope): () => void {
       watch();
       return;
     }
-    const a = await scope.api.record(SCRIPT, 'get_db', [['ID', id]], { uncached: true });
+    const a = await scope.api.record(wire.get_db, { ID: id });
     if (!a.ok) {
       void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
@@ -135,18 +155,13 @@ function mountVisit(scope: ScreenScope): () => void {
 
   const submit_check = async (col: CheckColumn): Promise<void> => {
     scope.loader.show();
-    const a = await scope.api.record(
-      SCRIPT,
-      'submit_check',
-      [
-        ['ID_VEMO', store.read('ID_VEMO')],
-        ['ID_OUTLET', store.read('ID_OUTLET')],
-        ['col', col],
-        ['ID_UNIQUE', idUnique],
-        ['LOC_DETAIL', loc.value],
-      ],
-      { uncached: true },
-    );
+    const a = await scope.api.record(wire.submit_check, {
+      ID_VEMO: store.read('ID_VEMO'),
+      ID_OUTLET: store.read('ID_OUTLET'),
+      col,
+      ID_UNIQUE: idUnique,
+      LOC_DETAIL: loc.value,
+    });
     if (!a.ok) {
       void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
@@ -164,12 +179,7 @@ function mountVisit(scope: ScreenScope): () => void {
 
   const submit_db = async (): Promise<void> => {
     scope.loader.show();
-    const a = await scope.api.record(
-      SCRIPT,
-      'submit_db',
-      [['ID_VEMO', store.read('ID_VEMO')], ['ID', idField.value], ['ID_UNIQUE', idUnique], ...form.fields()],
-      { form: true },
-    );
+    const a = await scope.api.record(wire.submit_db, { ID_VEMO: store.read('ID_VEMO'), ID: idField.value, ID_UNIQUE: idUnique, ...form.fields() });
     if (!a.ok) {
       void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
@@ -184,7 +194,7 @@ function mountVisit(scope: ScreenScope): () => void {
   return () => {
     idField.value = scope.param('ID') ?? '';
     // The record's visit type is applied to a list that is already filled.
-    void scope.api.option_entries(SCRIPT, 'get_SUBJECT', []).then((e) => {
+    void scope.api.option_entries(wire.get_SUBJECT, {}).then((e) => {
       fillOptions(form.subject, e);
       void get_db();
     });

@@ -1,7 +1,7 @@
 import { cameraIcon } from '../ui/icons';
 import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../core/scope';
-import { text, type Param, type Rec } from '../core/server_api';
+import { text, type Rec } from '../core/server_api';
 import { actionButton, type ActionButton } from '../ui/button';
 import { h } from '../ui/h';
 import type { ProgressBar } from '../ui/progress';
@@ -10,7 +10,6 @@ import { selectValue, selectedValue } from '../ui/selector';
 // The report form in the middle of the visit screen. Which photo and save buttons work is the
 // server's decision alone, through the flags of each record load; the phone never enables them.
 
-export const VISIT_PHOTOS: PhotoEndpoint = { script: 'visit_detail', recordParam: 'ID' };
 export const PHOTO_FOLDER = 'dr_small';
 export const PHOTO_PLACEHOLDER = 'img/no_image.gif';
 
@@ -62,8 +61,8 @@ export const SECTIONS: readonly SectionDef[] = [
   { title: '6. Promo / POP Report', note: 'NOTE5', hint: 'Enter Promo  / POP report here..', save: 'btn_save5', slots: [8, 9, 10, 11] },
 ];
 
-/** The notes in the order the save sends them. */
-export const SAVE_NOTES = ['NOTE1', 'NOTE2', 'NOTE3', 'NOTE4', 'NOTE5', 'NOTE6'] as const;
+/** The six notes the save sends (in the order its protocol entry lists). */
+export type SaveNote = 'NOTE1' | 'NOTE2' | 'NOTE3' | 'NOTE4' | 'NOTE5' | 'NOTE6';
 
 /** A flag enables its button only when it is exactly "1". */
 export function flagOn(rec: Rec, name: string): boolean {
@@ -74,6 +73,8 @@ export interface VisitFormDeps {
   scope: ScreenScope;
   /** The hidden record id, read at the moment of a photo tap. */
   recordId: () => string;
+  /** Where the photos go (the screen's upload entry). */
+  photosTo: PhotoEndpoint;
   /** The shared status line `camera_status` and its progress bar. */
   status: HTMLElement;
   progress: ProgressBar;
@@ -93,7 +94,7 @@ export interface VisitForm {
   /** The fifteen images through the photo rule. */
   showPhotos(rec: Rec): void;
   /** The save's fields after SERTYPE, ID_VEMO, ID and ID_UNIQUE: visit type, title, six notes. */
-  fields(): Param[];
+  fields(): { [K in 'TASK_SUBJECT' | 'TITLE' | SaveNote]: string };
   /**
    * Whether the visit type, title and notes take typing: only once the visit has its record id.
    * Before the check-in nothing can be saved, and the check-in's reload would wipe what was typed.
@@ -121,7 +122,7 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
         const def = SLOTS[n - 1] as SlotDef;
         const image = h('img', { id: `camera_image${n}`, class: 'slot-image', src: PHOTO_PLACEHOLDER, width: 120, height: 120, alt: def.label });
         const slot: PhotoSlot = { image, status: d.status, progress: d.progress, column: `PHOTO${n}` };
-        const btn = actionButton(`btn_photo${n}`, def.label, () => takePicture(scope, VISIT_PHOTOS, slot, d.recordId()), { enabled: false, small: true });
+        const btn = actionButton(`btn_photo${n}`, def.label, () => takePicture(scope, d.photosTo, slot, d.recordId()), { enabled: false, small: true });
         btn.el.prepend(cameraIcon(18, 'cam-icon'));
         images.set(n, image);
         photoButtons.set(n, btn);
@@ -200,11 +201,8 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
       for (const note of notes.values()) note.readOnly = !on;
     },
     fields() {
-      return [
-        ['TASK_SUBJECT', selectedValue(subject)],
-        ['TITLE', title.value],
-        ...SAVE_NOTES.map((n): Param => [n, notes.get(n)?.value ?? '']),
-      ];
+      const note = (n: SaveNote) => notes.get(n)?.value ?? '';
+      return { TASK_SUBJECT: selectedValue(subject), TITLE: title.value, NOTE1: note('NOTE1'), NOTE2: note('NOTE2'), NOTE3: note('NOTE3'), NOTE4: note('NOTE4'), NOTE5: note('NOTE5'), NOTE6: note('NOTE6') };
     },
   };
 }

@@ -2,7 +2,14 @@
 import { br, recordListScreen, rowButton, rowNumber, shown, td, type ListMember } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { h } from '../ui/h';
-import { newVisit } from './outlet_choice';
+import { list } from '../core/wire';
+import { list_outlet, newVisit } from './outlet_choice';
+
+/** The list's requests. */
+export const visit_list_requests = {
+  function_mylist: list('visit_list', ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'], ['ID', 'VISIT']),
+  list_outlet,
+};
 
 export const visitMember: ListMember = {
   name: 'visit_list',
@@ -10,7 +17,7 @@ export const visitMember: ListMember = {
   caption: 'Visit Date',
   start: 'gate',
   selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
-  params: ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'],
+  request: visit_list_requests.function_mylist,
   heading: null,
   add: { label: 'ADD VISIT REPORT', run: newVisit },
   layout: (row, n, ctx) => [

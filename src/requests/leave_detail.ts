@@ -2,10 +2,24 @@ import type { ScreenDef } from '../core/screen';
 import { text, type Rec } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { fillOptions } from '../ui/selector';
-import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, paramsOf, photoSlot, recordId, selectAllOnTap, selectControl } from '../forms/form_parts';
+import { fillOptions, selectedValue } from '../ui/selector';
+import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf } from '../forms/form_parts';
+import { date, entry, OPTIONS, record, upload } from '../core/wire';
 
 const SCRIPT = 'leave_detail';
+
+/** The leave request's requests: its conditions, its record, its save and its photo. */
+export const leave_detail_requests = {
+  get_select: entry({ screen: 'leave_detail', op: 'get_select', script: SCRIPT, sertype: 'get_select', form: 'query', params: [], answer: OPTIONS, failure: 'option fallback', onOpen: 'always' }),
+  get_db: entry({ screen: 'leave_detail', op: 'get_db', script: SCRIPT, sertype: 'get_db', form: 'form', params: ['ID_VEMO', 'IDD'],
+    answer: record('ID', ['REMARK', 'CONDITE', ...date('DATE1'), ...date('DATE2'), 'PHOTO1', 'IMAGE1']), failure: 'connection message', onOpen: 'always' }),
+  // IDD last, the id the screen shows (empty for a new request): the server changes exactly that
+  // request, or files a new one; a server that does not know the field ignores it.
+  submit_db: entry({ screen: 'leave_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', ...date('DATE1'), ...date('DATE2'), 'CONDITE', 'REMARK', 'IDD'],
+    answer: record('ID', []), failure: 'connection message', writes: true }),
+  uploadPicture: upload('leave_detail', SCRIPT, ['dbcolumn_name', 'ID_VEMO', 'IDD']),
+};
+const wire = leave_detail_requests;
 const PLACEHOLDER = 'img/no_image.jpg';
 
 /** One leave request: two dates, a condition from the server's list, a remark, and one photo. */
@@ -22,7 +36,8 @@ export const leave_detail: ScreenDef = {
     const remark = h('textarea', { id: 'REMARK', rows: 4, placeholder: 'Enter remark here..' });
     selectAllOnTap(remark);
     const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
-    const photo = photoSlot(scope, { script: SCRIPT, recordParam: 'IDD' }, 1, 'IMAGE1', PLACEHOLDER, () => idd.value);
+    const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id }) };
+    const photo = photoSlot(scope, photosTo, 1, 'IMAGE1', PLACEHOLDER, () => idd.value);
 
     scope.root.append(
       h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
@@ -41,7 +56,7 @@ export const leave_detail: ScreenDef = {
     // The condition list has completed (filled or with its fallback): a record may be applied.
     let listDone: () => void = () => {};
     const conditionList = new Promise<void>((resolve) => (listDone = resolve));
-    const get_select = () => void scope.api.option_entries(SCRIPT, 'get_select', []).then((e) => {
+    const get_select = () => void scope.api.option_entries(wire.get_select, {}).then((e) => {
         fillOptions(condite, e);
         listDone();
       });
@@ -57,7 +72,7 @@ export const leave_detail: ScreenDef = {
     };
 
     const get_db = async () => {
-      const found = await loadRequest(scope, SCRIPT);
+      const found = await loadRequest(scope, wire.get_db);
       if (!found) return;
       // Sent together with the list; held until the list is in, so the loaded condition is selected.
       await conditionList;
@@ -65,14 +80,14 @@ export const leave_detail: ScreenDef = {
     };
 
     const submit_db = async () => {
-      // IDD last, the id the screen shows (empty for a new request): the server changes exactly that
-      // request, or files a new one; a server that does not know the field ignores it.
-      const params = [
-        ['ID_VEMO', scope.store.read('ID_VEMO')] as const,
-        ...paramsOf([...date1.controls, ...date2.controls, selectControl(condite), fieldControl(remark)]),
-        ['IDD', idd.value] as const,
-      ];
-      const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: true, failure: 'connection message' });
+      const rec = await exchange(scope, wire.submit_db, {
+        ID_VEMO: scope.store.read('ID_VEMO'),
+        ...valuesOf(date1.controls),
+        ...valuesOf(date2.controls),
+        CONDITE: selectedValue(condite),
+        REMARK: remark.value,
+        IDD: idd.value,
+      }, 'connection message');
       if (!rec) return;
       const id = recordId(rec);
       if (id !== '') void scope.alert(SUBMIT_SUCCESS + id);

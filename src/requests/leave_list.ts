@@ -2,6 +2,12 @@
 import { br, editWhileWaiting, opens, recordListScreen, rowNumber, shown, td, type ListMember } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { h } from '../ui/h';
+import { list } from '../core/wire';
+
+/** The list's requests. */
+export const leave_list_requests = {
+  function_mylist: list('leave_list', ['DATE_YEAR'], ['IDD', 'START', 'END', 'DAYS', 'REMARK', 'CONDITE', 'STATUS']),
+};
 
 export const leaveMember: ListMember = {
   name: 'leave_list',
@@ -9,7 +15,7 @@ export const leaveMember: ListMember = {
   caption: 'Leave Period',
   start: 'gate',
   selectors: ['DATE_YEAR'],
-  params: ['DATE_YEAR'],
+  request: leave_list_requests.function_mylist,
   heading: ['#', 'LEAVE REQUEST', 'STATUS'],
   add: { label: 'ADD REQUEST', run: opens('leave_detail') },
   layout: (row, n, ctx) => {

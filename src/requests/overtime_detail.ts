@@ -1,9 +1,20 @@
 import type { ScreenDef } from '../core/screen';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, paramsOf, recordId, selectAllOnTap } from '../forms/form_parts';
+import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, recordId, selectAllOnTap, valuesOf } from '../forms/form_parts';
+import { dateTime, entry, record } from '../core/wire';
 
 const SCRIPT = 'overtime_detail';
+
+/** The overtime request's requests: its record and its save. */
+export const overtime_detail_requests = {
+  get_db: entry({ screen: 'overtime_detail', op: 'get_db', script: SCRIPT, sertype: 'get_db', form: 'form', params: ['ID_VEMO', 'IDD'],
+    answer: record('ID', ['WORK_TODO', ...dateTime('DATE1'), ...dateTime('DATE2')]), failure: 'connection message', onOpen: 'always' }),
+  // IDD last, as on the leave request: the request to change, empty for a new one.
+  submit_db: entry({ screen: 'overtime_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', ...dateTime('DATE1'), ...dateTime('DATE2'), 'WORK_TODO', 'IDD'],
+    answer: record('ID', []), failure: 'connection message', writes: true }),
+};
+const wire = overtime_detail_requests;
 
 /** One overtime request: when it starts and ends (to the quarter hour) and the task. */
 export const overtime_detail: ScreenDef = {
@@ -33,16 +44,20 @@ export const overtime_detail: ScreenDef = {
     const function_insertdate = () => setToday(scope.platform.now());
 
     const get_db = async () => {
-      const found = await loadRequest(scope, SCRIPT);
+      const found = await loadRequest(scope, wire.get_db);
       if (!found) return;
       loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], found.rec);
       idd.set(found.id);
     };
 
     const submit_db = async () => {
-      // IDD last, as on the leave request: the request to change, empty for a new one.
-      const params = [['ID_VEMO', scope.store.read('ID_VEMO')] as const, ...paramsOf([...date1.controls, ...date2.controls, fieldControl(todo)]), ['IDD', idd.value] as const];
-      const rec = await exchange(scope, SCRIPT, 'submit_db', params, { form: true, failure: 'connection message' });
+      const rec = await exchange(scope, wire.submit_db, {
+        ID_VEMO: scope.store.read('ID_VEMO'),
+        ...valuesOf(date1.controls),
+        ...valuesOf(date2.controls),
+        WORK_TODO: todo.value,
+        IDD: idd.value,
+      }, 'connection message');
       if (!rec) return;
       const id = recordId(rec);
       // An answer without an id is reported to nobody and changes nothing.

@@ -2,6 +2,12 @@
 import { br, editWhileWaiting, opens, recordListScreen, rowNumber, shown, td, type ListMember } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { h } from '../ui/h';
+import { list } from '../core/wire';
+
+/** The list's requests. */
+export const overtime_list_requests = {
+  function_mylist: list('overtime_list', ['DATE_MONTH', 'DATE_YEAR'], ['IDD', null, 'START', 'END', 'STATUS', 'APPROVED_BY', 'APPROVED_AT']),
+};
 
 export const overtimeMember: ListMember = {
   name: 'overtime_list',
@@ -9,7 +15,7 @@ export const overtimeMember: ListMember = {
   caption: 'Overtime Month',
   start: 'gate',
   selectors: ['DATE_YEAR', 'DATE_MONTH'],
-  params: ['DATE_MONTH', 'DATE_YEAR'],
+  request: overtime_list_requests.function_mylist,
   heading: ['#', 'OVERTIME REQUEST', 'STATUS'],
   add: { label: 'ADD REQUEST', run: opens('overtime_detail') },
   layout: (row, n, ctx) => {

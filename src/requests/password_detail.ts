@@ -3,6 +3,13 @@ import { text } from '../core/server_api';
 import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
+import { entry, record } from '../core/wire';
+
+/** The password change's one request. */
+export const password_detail_requests = {
+  submit_db: entry({ screen: 'password_detail', op: 'submit_db', script: 'password_detail', sertype: 'submit_db', form: 'form', params: ['ID_VEMO', 'PWD1', 'IDP'],
+    answer: record('ID', ['RESULT']), failure: 'connection message', writes: true }),
+};
 
 export const CONFIRM_CHANGE = 'Are you sure want to change your password ?';
 export const TOO_SHORT = '[FAIL] Minimum 4 characters required!';
@@ -36,10 +43,9 @@ export const password_detail: ScreenDef = {
       scope.loader.show();
       const first = pwd1.input.value;
       const second = pwd2.input.value;
-      const params = [['ID_VEMO', scope.store.read('ID_VEMO')], ['PWD1', first], ['IDP', scope.store.read('IDP')]] as const;
       if (first.length < MIN_LENGTH || second.length < MIN_LENGTH) return refuse(TOO_SHORT);
       if (first !== second) return refuse(NO_MATCH);
-      void scope.api.record('password_detail', 'submit_db', params, { form: true }).then(async (a) => {
+      void scope.api.record(password_detail_requests.submit_db, { ID_VEMO: scope.store.read('ID_VEMO'), PWD1: first, IDP: scope.store.read('IDP') }).then(async (a) => {
         if (ended) return;
         if (!a.ok) {
           void scope.alert(CONNECTION_ERROR + a.body);

@@ -3,9 +3,10 @@
 // against the table. Nothing here throws across a request: each ends in a line of the report.
 import { encodeFormValue, encodeQueryValue } from '../../src/core/encoding';
 import {
-  LOGIN_FIELDS, PROTOCOL, SCREEN_TILE, ZUD_DISPLAY_POSITIONS, scriptPath, wireKey,
+  PROTOCOL, SCREEN_TILE, ZUD_DISPLAY_POSITIONS, scriptPath, wireKey,
   type AnswerSpec, type FailureVariant, type ProtocolEntry,
 } from '../../src/core/protocol';
+import { LOGIN_KEYS } from '../../src/core/login';
 
 export interface CheckOptions {
   /** The application server's base address (scheme, host, optional path; no "/" at the end). */
@@ -352,7 +353,7 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
       const id = rec ? asText(rec.ID_VEMO) : undefined;
       if (rec && id) {
         loggedIn = true;
-        for (const key of LOGIN_FIELDS) values.set(key, asText(rec[key]) ?? '');
+        for (const key of LOGIN_KEYS) values.set(key, asText(rec[key]) ?? '');
         values.set('NOTIF_TO', id);
         zud = (asText(rec.ZUD_DISPLAY) ?? '').split(':');
       }
