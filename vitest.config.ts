@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Time limits catch a test that hangs, not a slow one: the assertions never depend on speed, and a
+// busy machine (a CI host, parallel runs) can make a sound test take several times its usual time.
+const LIMITS = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +13,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           setupFiles: ['test/setup_unit.ts'],
+          ...LIMITS,
         },
       },
       {
@@ -16,6 +21,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'tools/**/*.test.ts'],
+          ...LIMITS,
         },
       },
       {
