@@ -123,7 +123,7 @@ describe('every uncached request the screens make, twice, with the service worke
       loggedIn = true;
     }
     // A visit of demo1's own, so that its outlet is asked for too.
-    const visit = a.app.deps.db.prepare("SELECT id FROM visits WHERE id_vemo = 'EMP0001' ORDER BY id LIMIT 1").get() as { id: number };
+    const visit = (await a.app.deps.db.get("SELECT id FROM visits WHERE id_vemo = 'EMP0001' ORDER BY id LIMIT 1")) as { id: number };
     const address = at.replace('@visit', String(visit.id));
     const { served, seen } = await twice(key, async () => {
       await openScreen(a, 'main');

@@ -79,7 +79,7 @@ beforeAll(async () => {
     },
   });
   // A daily report of demo1's own to attach the photos to.
-  recordId = String((a.app.deps.db.prepare("SELECT id FROM daily_reports WHERE id_vemo = 'EMP0001' ORDER BY id LIMIT 1").get() as { id: number }).id);
+  recordId = String(((await a.app.deps.db.get("SELECT id FROM daily_reports WHERE id_vemo = 'EMP0001' ORDER BY id LIMIT 1")) as { id: number }).id);
   await login(a, 'demo1', 'demo1pass');
   await a.page.locator('#btn_logout').waitFor();
   await a.page.goto(a.url + '__probe/');

@@ -47,14 +47,14 @@ describe('saved records in Chromium', () => {
     await page.locator('#DATE1_DAY').selectOption('9');
     await page.locator('#submit_db').click();
     expect(await message(page)).toBe(`Submit success! #${id}`);
-    const rows = () => app.deps.db.prepare("SELECT id, date1_day, date2_day FROM leave_requests WHERE remark = 'Family visit'").raw().all();
-    expect(rows()).toEqual([[Number(id), 9, 12]]);
+    const rows = async () => (await app.deps.db.rows("SELECT id, date1_day, date2_day FROM leave_requests WHERE remark = 'Family visit'"));
+    expect(await rows()).toEqual([[Number(id), 9, 12]]);
 
     // The end before the start: the server's reason through the screen's failure message, nothing stored.
     await page.locator('#DATE2_DAY').selectOption('5');
     await page.locator('#submit_db').click();
     expect(await message(page)).toBe('Connection Error! The leave ends before it starts.');
-    expect(rows()).toEqual([[Number(id), 9, 12]]);
+    expect(await rows()).toEqual([[Number(id), 9, 12]]);
 
     // A reload (or the phone killing the page) reopens the saved request.
     await page.reload();
@@ -78,7 +78,7 @@ describe('saved records in Chromium', () => {
     // A report opened by its id keeps its key, so a save changes it.
     await page.locator('#submit_db').click();
     expect(await message(page)).toBe(`Report successfully submited #${id}`);
-    expect(app.deps.db.prepare("SELECT COUNT(*) FROM daily_reports WHERE task_loc = 'Reload test'").pluck().get()).toBe(1);
+    expect((await app.deps.db.rows("SELECT COUNT(*) FROM daily_reports WHERE task_loc = 'Reload test'"))[0]?.[0]).toBe(1);
   });
 });
 
@@ -86,8 +86,8 @@ describe('permissions in Chromium', () => {
   it('a module the login lacks, opened by its address, shows the screen\'s failure and stores nothing', async () => {
     // demo2 has no Daily Report tile.
     const { page, app } = await loggedIn('demo2', 'demo2pass');
-    const reports = () => app.deps.db.prepare("SELECT COUNT(*) FROM daily_reports WHERE id_vemo = 'EMP0002'").pluck().get();
-    const before = reports();
+    const reports = async () => (await app.deps.db.rows("SELECT COUNT(*) FROM daily_reports WHERE id_vemo = 'EMP0002'"))[0]?.[0];
+    const before = await reports();
     expect(await page.locator('#btn_dr').isHidden()).toBe(true);
     await openScreen(a!, 'dr_list');
     expect(await message(page)).toBe('Connection Error! This feature is not enabled for your login.');
@@ -99,7 +99,7 @@ describe('permissions in Chromium', () => {
     await page.locator('#submit_db').click();
     expect((await refused).status()).toBe(403);
     await expect.poll(() => page.locator('#pageLoader').isHidden()).toBe(true);
-    expect(reports()).toBe(before);
+    expect(await reports()).toBe(before);
     expect(a!.errors).toEqual([]);
   });
 });

@@ -192,7 +192,7 @@ it('logs in from file://, reads the lists and a thread, punches with a photo and
   await page.locator('#btn_menu').click();
   await logOut();
   expect(await cookie()).toBeUndefined();
-  expect(server.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE id_vemo = ?').get(demo1.idVemo)).toEqual({ n: 0 });
+  expect((await server.deps.db.get('SELECT COUNT(*) AS n FROM sessions WHERE id_vemo = ?', demo1.idVemo))).toEqual({ n: 0 });
 
   // A punch: nothing is punched today for demo2 in the demo data.
   await logIn(demo2);

@@ -175,7 +175,7 @@ describe('shop imaging in Chromium', () => {
     await page.locator('#SHOP_FEATURE').selectOption('CHILLER');
     await page.locator('#btn_uploadPicture').click();
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('Upload Photo Success!');
-    const kept = app.app.deps.db.prepare('SELECT id_vemo, store_code, feature FROM shop_images').all();
+    const kept = (await app.app.deps.db.all('SELECT id_vemo, store_code, feature FROM shop_images'));
     expect(kept).toEqual([{ id_vemo: 'EMP0001', store_code: 'VQ_000101', feature: 'CHILLER' }]);
     await screenshot(page, 'imaging');
 

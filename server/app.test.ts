@@ -77,7 +77,7 @@ describe('login', () => {
 
   it('keeps a password with form and URL metacharacters whole, by query and by form', async () => {
     const password = 'p&a=s#s+ %?!\'()*é';
-    createEmployee(s.app.deps.db, { username: 'meta', idVemo: 'EMP9', name: 'Meta', password });
+    await createEmployee(s.app.deps.db, { username: 'meta', idVemo: 'EMP9', name: 'Meta', password });
     expect(await s.login('meta', password)).not.toBe('');
     const res = await s.post('login', 'login', { USERNAME: 'meta', PASS: password });
     expect(res.json()).toMatchObject({ ID_VEMO: 'EMP9' });
@@ -99,7 +99,7 @@ describe('sessions and employees', () => {
     const ended = await s.login(demo1.username, demo1.password);
     await s.get('login', 'logout', {}, ended);
     const expired = await s.login(demo1.username, demo1.password);
-    s.app.deps.db.prepare('UPDATE sessions SET expires = 0 WHERE rowid = (SELECT MAX(rowid) FROM sessions)').run();
+    await s.app.deps.db.run('UPDATE sessions SET expires = 0 WHERE rowid = (SELECT MAX(rowid) FROM sessions)');
     const cases: [string, Record<string, string>, string | undefined, number, string | undefined][] = [
       ['no session', { NOTIF_TO: demo1.idVemo }, undefined, 401, 'no_session'],
       ['made-up cookie (a fresh database)', { NOTIF_TO: demo1.idVemo }, 'forged', 401, 'session_ended'],
@@ -127,7 +127,7 @@ describe('sessions and employees', () => {
 
   it('stores and returns SQL metacharacters as plain data', async () => {
     const id = "x'); DROP TABLE notifications; --";
-    createEmployee(s.app.deps.db, { username: "o'brien\"--", idVemo: id, name: "Robert'); --", password: "pw'--" });
+    await createEmployee(s.app.deps.db, { username: "o'brien\"--", idVemo: id, name: "Robert'); --", password: "pw'--" });
     const cookie = await s.login("o'brien\"--", "pw'--");
     const res = await s.get('notification_list', 'cek_notification', { NOTIF_TO: id }, cookie);
     expect(res.json()).toMatchObject({ JUM_NOTIFICATION: '0' });
@@ -140,7 +140,7 @@ describe('sessions and employees', () => {
     await s.app.close();
     const { buildServer } = await import('./app');
     const again = await buildServer({ dbFile, uploadDir: s.uploadDir, staticDir: join(s.dir, 'none') });
-    const n = again.deps.db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number };
+    const n = (await again.deps.db.get('SELECT COUNT(*) AS n FROM employees')) as { n: number };
     expect(n.n).toBe(DEMO_USERS.length);
     s = { ...s, close: async () => { await again.close(); } };
   });
@@ -149,7 +149,7 @@ describe('sessions and employees', () => {
 describe('pages and files', () => {
   it('report pages name the logged-in employee, HTML-escaped, and refuse anyone else', async () => {
     const id = '<script>alert(1)</script>';
-    createEmployee(s.app.deps.db, { username: 'x', idVemo: id, name: '<img src=x onerror=alert(2)>', password: 'pw' });
+    await createEmployee(s.app.deps.db, { username: 'x', idVemo: id, name: '<img src=x onerror=alert(2)>', password: 'pw' });
     const cookie = await s.login('x', 'pw');
     for (const path of ['/views/mobile/fa_report.php', '/views/mobile/pc_sales_report.php']) {
       const url = `${path}?ID_VEMO=${encodeURIComponent(id)}`;

@@ -11,7 +11,7 @@ import { addSecurityHeaders, clientErrorAnswer, stripQueries } from './lib/heade
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, type Clock } from './lib/clock';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
-import { openDatabase } from './lib/db';
+import { DbBusyError, openDatabase } from './lib/db';
 import { registerScripts } from './lib/dispatch';
 import { WriteKeys } from './lib/write_keys';
 import { HttpError } from './lib/errors';
@@ -83,9 +83,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const now = settings.now ?? systemClock;
   const scripts = settings.scripts ?? SCRIPTS;
   const uploadDir = resolve(settings.uploadDir);
-  const db = openDatabase(settings.dbFile, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
+  const db = await openDatabase(settings.dbFile, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
   writeDemoAvatars(uploadDir);
-  sweepUploads(db, uploadDir, scripts.flatMap((m) => m.photos ?? []));
+  await sweepUploads(db, uploadDir, scripts.flatMap((m) => m.photos ?? []));
   const deps: ServerDeps = {
     db,
     uploadDir,
@@ -109,6 +109,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   app.addHook('onClose', async () => db.close());
   app.addHook('onSend', async (_req, reply) => addSecurityHeaders(reply));
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // Another process kept the database past the wait: an honest "busy", never a 500.
+    if (err instanceof DbBusyError) {
+      return reply.status(503).header('retry-after', '1').header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(err.message);
+    }
     const status = err instanceof HttpError ? err.status
       : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');

@@ -3,7 +3,7 @@ import { record } from '../lib/answer';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../lib/testing';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, watchedScripts, type Op, type ParamLog, type Send } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, watchedScripts, type Op, type ParamLog, type Send, type TableInfo } from './support';
 
 // For every operation of every registered script: nobody acts as another employee. The
 // dispatcher refuses a request naming another employee; operations that name a record instead
@@ -38,12 +38,12 @@ const careless = defineScript({
   handlers: {
     get_db: {
       employee: null,
-      run: (ctx) => record((ctx.db.prepare('SELECT id AS ID, task_detail AS TASK_DETAIL FROM daily_reports WHERE id = ?').get(ctx.param('IDD')) as Record<string, unknown> | undefined) ?? { ID: '' }),
+      run: async (ctx) => record((await ctx.db.get('SELECT id AS ID, task_detail AS TASK_DETAIL FROM daily_reports WHERE id = ?', ctx.param('IDD'))) ?? { ID: '' }),
     },
     submit_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
-        ctx.db.prepare('UPDATE daily_reports SET task_detail = ? WHERE id = ?').run(ctx.param('TASK_DETAIL'), ctx.param('IDD'));
+      async run(ctx) {
+        await ctx.db.run('UPDATE daily_reports SET task_detail = ? WHERE id = ?', ctx.param('TASK_DETAIL'), ctx.param('IDD'));
         return record({ ID: ctx.param('IDD') });
       },
     },
@@ -53,7 +53,7 @@ const CARELESS = Object.entries(careless.handlers).map(([sertype, handler]) => (
 
 beforeAll(async () => {
   s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, careless]) });
-  grantEveryModule(s.app.deps.db, ACTOR.idVemo);
+  await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   await logIn();
   // The victim uses every operation a few times: records of theirs exist in every table, and the
   // parameters each operation reads become known (some are read only once others are valid).
@@ -89,13 +89,17 @@ describe('every operation refuses', () => {
  * used only when every row that holds it, in any table, is the victim's: the tests do not know
  * which table an operation reads, so the value must name the victim's record in all of them.
  */
-function victimRecords(): { table: string; ids: (names: Iterable<string>) => Record<string, string> }[] {
+type VictimRecord = { table: string; ids: (names: Iterable<string>) => Record<string, string> };
+async function victimRecords(): Promise<VictimRecord[]> {
   const db = s.app.deps.db;
-  const info = tables(db).filter((t) => t.name !== 'employees');
-  const rows = info.flatMap((t) => (db.prepare(`SELECT * FROM "${t.name}"`).all() as Record<string, unknown>[]).map((row) => ({ t, row, who: owners(db, info, t.name, row) })));
+  const info = (await tables(db)).filter((t) => t.name !== 'employees');
+  const rows: { t: TableInfo; row: Record<string, unknown>; who: Set<string> }[] = [];
+  for (const t of info) {
+    for (const row of await db.all(`SELECT * FROM "${t.name}"`)) rows.push({ t, row, who: await owners(db, info, t.name, row) });
+  }
   const onlyVictims = (col: string, value: unknown) =>
     rows.every(({ t, row, who }) => !t.keys.includes(col) || row[col] !== value || (who.size === 1 && who.has(VICTIM.idVemo)));
-  const out: ReturnType<typeof victimRecords> = [];
+  const out: VictimRecord[] = [];
   for (const { t, row, who } of rows) {
     if (who.size !== 1 || !who.has(VICTIM.idVemo)) continue;
     out.push({
@@ -115,8 +119,8 @@ function victimRecords(): { table: string; ids: (names: Iterable<string>) => Rec
 }
 
 describe('a record of another employee, named by its id', () => {
-  it('the victim has records in the tables that belong to employees', () => {
-    const tablesWithRecords = new Set(victimRecords().map((r) => r.table));
+  it('the victim has records in the tables that belong to employees', async () => {
+    const tablesWithRecords = new Set((await victimRecords()).map((r) => r.table));
     expect([...tablesWithRecords].sort()).toEqual(expect.arrayContaining(['daily_reports', 'leave_requests', 'notifications', 'overtime_requests']));
   });
 
@@ -139,22 +143,22 @@ describe('a record of another employee, named by its id', () => {
 /** The operation, as the actor, given each of the victim's record ids: what it showed and changed. */
 async function tryOthersRecords(op: Op): Promise<{ problems: string[]; tried: number }> {
   const db = s.app.deps.db;
-  const info = tables(db);
+  const info = await tables(db);
   const names = log.get(op.key) ?? new Set<string>();
   const problems: string[] = [];
   let tried = 0;
-  for (const rec of victimRecords()) {
+  for (const rec of await victimRecords()) {
     const ids = rec.ids(names);
     if (Object.keys(ids).length === 0) continue;
     for (const how of HOW) {
       tried++;
       // What a record that does not exist looks like to this operation.
       const absent = await send(s, op, fill(op, ACTOR.idVemo, Object.fromEntries(Object.keys(ids).map((k) => [k, '999999999']))), cookies.actor, how);
-      const before = snapshot(db);
+      const before = await snapshot(db);
       const res = await send(s, op, fill(op, ACTOR.idVemo, ids), cookies.actor, how);
-      for (const c of diff(before, snapshot(db))) {
+      for (const c of diff(before, await snapshot(db))) {
         const row = c.kind === 'inserted' ? c.after : c.before;
-        const who = row ? owners(db, info, c.table, row) : new Set<string>();
+        const who = row ? await owners(db, info, c.table, row) : new Set<string>();
         if ([...who].some((w) => w !== ACTOR.idVemo) || (who.size === 0 && c.kind !== 'inserted')) {
           problems.push(`${how} ${JSON.stringify(ids)}: ${c.kind} ${c.table} of ${[...who].join(',') || 'nobody'}`);
         }

@@ -58,10 +58,10 @@ const sloppy = defineScript({
   handlers: {
     submit_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const note = ctx.param('NOTE').replace(/<[^>]*>/g, '');
-        const { lastInsertRowid } = ctx.db.prepare('INSERT INTO sloppy_notes (note) VALUES (?)').run(note);
-        return record({ ID: lastInsertRowid, NOTE: note });
+        const { lastId } = await ctx.db.run('INSERT INTO sloppy_notes (note) VALUES (?) RETURNING id', note);
+        return record({ ID: lastId, NOTE: note });
       },
     },
   },
@@ -99,7 +99,7 @@ function check(where: string, status: number, body: string, out = problems): voi
 
 beforeAll(async () => {
   s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, sloppy]) });
-  grantEveryModule(s.app.deps.db, ACTOR.idVemo);
+  await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Learn the parameters each operation reads (some only once others are valid).
   for (let round = 0; round < 3; round++) for (const op of PRIVATE) await send(s, op, params(op, plainValue), cookie, 'GET');
@@ -135,14 +135,14 @@ describe('hostile text in every parameter', () => {
       check(`sloppy #${k}`, res.statusCode, res.body, found);
     }
     expect(found.length).toBeGreaterThan(100);
-    s.app.deps.db.prepare('DELETE FROM sloppy_notes').run();
+    await s.app.deps.db.run('DELETE FROM sloppy_notes');
   });
 
   it('what was stored holds each value whole, and every record reads back as sent', async () => {
     const db = s.app.deps.db;
     let cells = 0;
-    for (const t of tables(db)) {
-      for (const row of db.prepare(`SELECT * FROM "${t.name}"`).all() as Record<string, unknown>[]) {
+    for (const t of await tables(db)) {
+      for (const row of await db.all(`SELECT * FROM "${t.name}"`)) {
         for (const [col, value] of Object.entries(row)) {
           if (typeof value !== 'string' || !value.includes('⟦')) continue;
           cells++;
@@ -161,8 +161,8 @@ describe('hostile text in every parameter', () => {
     }
     expect(problems).toEqual([]);
     // Nothing of the schema was touched by a value that looked like SQL.
-    expect(db.prepare('PRAGMA integrity_check').pluck().get()).toBe('ok');
-    expect(tables(db).map((t) => t.name)).toEqual(expect.arrayContaining(['employees', 'notifications', 'daily_reports']));
+    expect((await db.rows('PRAGMA integrity_check'))[0]?.[0]).toBe('ok');
+    expect((await tables(db)).map((t) => t.name)).toEqual(expect.arrayContaining(['employees', 'notifications', 'daily_reports']));
   }, 120_000);
 });
 
@@ -171,7 +171,7 @@ describe('the logins', () => {
   const SAMPLE = [...SQL, ...CORPUS.filter((_, i) => i % 20 === 0)];
   it.each(LOGIN_OPS.map((o) => [o.key, o] as const))(`%s: ${SAMPLE.length} hostile names and passwords log nobody in`, async (_key, op) => {
     const db = s.app.deps.db;
-    const employees = db.prepare('SELECT * FROM employees ORDER BY id_vemo').all();
+    const employees = await db.all('SELECT * FROM employees ORDER BY id_vemo');
     for (const v of SAMPLE) {
       for (const p of [{ USERNAME: v, PASS: v }, { USERNAME: ACTOR.username, PASS: v }]) {
         const res = await send(s, op, p, undefined, 'GET');
@@ -180,6 +180,6 @@ describe('the logins', () => {
         expect(res.cookies).toEqual([]);
       }
     }
-    expect(db.prepare('SELECT * FROM employees ORDER BY id_vemo').all()).toEqual(employees);
+    expect(await db.all('SELECT * FROM employees ORDER BY id_vemo')).toEqual(employees);
   }, 120_000);
 });

@@ -29,17 +29,17 @@ describe('logout', () => {
     expect(expired).toMatchObject({ value: '', path: '/', httpOnly: true });
     expect(expired?.expires?.getTime() ?? Infinity).toBeLessThanOrEqual(Date.now());
     expect((await unread(cookie)).statusCode).toBe(401);
-    expect(s.app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await s.app.deps.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
     expect((await unread(other)).statusCode).toBe(200);
   });
 
   it('without a session (or with a stale one) answers the same and changes nothing', async () => {
-    const before = s.app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get();
+    const before = (await s.app.deps.db.get('SELECT COUNT(*) AS n FROM sessions'));
     for (const cookie of [undefined, 'made-up']) {
       const res = await s.get('login', 'logout', {}, cookie);
       expect([res.statusCode, res.json()]).toEqual([200, { RESULT: 'OK' }]);
     }
-    expect(s.app.deps.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(before);
+    expect((await s.app.deps.db.get('SELECT COUNT(*) AS n FROM sessions'))).toEqual(before);
   });
 });
 

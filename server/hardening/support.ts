@@ -1,7 +1,7 @@
 // What the table-driven hardening tests share: every operation of every registered script, a
 // record of the parameters each one reads, plain values to fill them with, and a row-level view
 // of the database with the employee each row belongs to.
-import type { Database } from 'better-sqlite3';
+import type { Db, SqlValue } from '../lib/db';
 import type { LightMyRequestResponse } from 'fastify';
 import { demoJpeg } from '../lib/demo_jpeg';
 import type { ScriptContext, ScriptModule, SertypeHandler } from '../lib/script';
@@ -66,8 +66,8 @@ export function watchedScripts(log: ParamLog, scripts: readonly ScriptModule[] =
  * Gives an employee every module of the permission string, so that these tables reach every
  * operation (the seeded actor sees four tiles; permission/access.test.ts covers the refusals).
  */
-export function grantEveryModule(db: Database, idVemo: string): void {
-  db.prepare('UPDATE employees SET zud_display = ? WHERE id_vemo = ?').run(Array(25).fill('1').join(':'), idVemo);
+export async function grantEveryModule(db: Db, idVemo: string): Promise<void> {
+  await db.run('UPDATE employees SET zud_display = ? WHERE id_vemo = ?', Array(25).fill('1').join(':'), idVemo);
 }
 
 /** Plain valid values by the shape of a name, so that saves go through and reach the database. */
@@ -122,33 +122,35 @@ export interface TableInfo {
 
 const SKIP = new Set(['sessions', '_migrations', '_seeded', 'sqlite_sequence']);
 
-export function tables(db: Database): TableInfo[] {
-  const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name).filter((n) => !SKIP.has(n));
-  return names.map((name) => {
-    const fks = db.prepare(`PRAGMA foreign_key_list("${name}")`).all() as { table: string; from: string; to: string }[];
-    const cols = db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string; pk: number }[];
+export async function tables(db: Db): Promise<TableInfo[]> {
+  const names = (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name).filter((n) => !SKIP.has(n));
+  const out: TableInfo[] = [];
+  for (const name of names) {
+    const fks = await db.all<{ table: string; from: string; to: string }>(`PRAGMA foreign_key_list("${name}")`);
+    const cols = await db.all<{ name: string; pk: number }>(`PRAGMA table_info("${name}")`);
     const keys = cols.filter((c) => c.pk > 0).map((c) => c.name);
-    for (const idx of db.prepare(`PRAGMA index_list("${name}")`).all() as { name: string; unique: number }[]) {
+    for (const idx of await db.all<{ name: string; unique: number }>(`PRAGMA index_list("${name}")`)) {
       if (!idx.unique) continue;
-      const ic = db.prepare(`PRAGMA index_info("${idx.name}")`).all() as { name: string }[];
+      const ic = await db.all<{ name: string }>(`PRAGMA index_info("${idx.name}")`);
       if (ic.length === 1 && ic[0]) keys.push(ic[0].name);
     }
-    return {
+    out.push({
       name,
       employeeColumns: name === 'employees' ? ['id_vemo'] : fks.filter((f) => f.table === 'employees').map((f) => f.from),
       parents: fks.filter((f) => f.table !== 'employees').map((f) => ({ column: f.from, table: f.table, to: f.to })),
       keys,
-    };
-  });
+    });
+  }
+  return out;
 }
 
 export type Snapshot = Map<string, Map<string, Row>>;
 
 /** Every row of every table (but sessions and bookkeeping), by table and rowid. */
-export function snapshot(db: Database): Snapshot {
+export async function snapshot(db: Db): Promise<Snapshot> {
   const out: Snapshot = new Map();
-  for (const t of tables(db)) {
-    const rows = db.prepare(`SELECT rowid AS __rowid, * FROM "${t.name}"`).all() as Row[];
+  for (const t of await tables(db)) {
+    const rows = await db.all<Row>(`SELECT rowid AS __rowid, * FROM "${t.name}"`);
     out.set(t.name, new Map(rows.map((r) => [String(r.__rowid), r])));
   }
   return out;
@@ -180,14 +182,14 @@ export function diff(a: Snapshot, b: Snapshot): Change[] {
  * references in tables that belong to employees. Rows of shared tables (outlets, option lists)
  * belong to nobody.
  */
-export function owners(db: Database, info: readonly TableInfo[], table: string, row: Row, depth = 0): Set<string> {
+export async function owners(db: Db, info: readonly TableInfo[], table: string, row: Row, depth = 0): Promise<Set<string>> {
   const t = info.find((x) => x.name === table);
   const out = new Set<string>();
   if (!t || depth > 4) return out;
   for (const c of t.employeeColumns) if (row[c] !== null && row[c] !== undefined) out.add(String(row[c]));
   for (const p of t.parents) {
-    const parent = db.prepare(`SELECT * FROM "${p.table}" WHERE "${p.to}" = ?`).get(row[p.column]) as Row | undefined;
-    if (parent) for (const o of owners(db, info, p.table, parent, depth + 1)) out.add(o);
+    const parent = await db.get<Row>(`SELECT * FROM "${p.table}" WHERE "${p.to}" = ?`, row[p.column] as SqlValue);
+    if (parent) for (const o of await owners(db, info, p.table, parent, depth + 1)) out.add(o);
   }
   return out;
 }

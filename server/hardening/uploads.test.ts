@@ -41,7 +41,7 @@ function params(op: Op, ids: Record<string, string> = {}): Record<string, string
 
 beforeAll(async () => {
   s = await startTestServer({ scripts: watchedScripts(log) });
-  grantEveryModule(s.app.deps.db, ACTOR.idVemo);
+  await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Records of the actor's own to attach photos to, by script, from the saves' answers.
   const ids = new Map<string, Record<string, string>[]>();
@@ -58,12 +58,12 @@ beforeAll(async () => {
   }
   // And the actor's records already in the database (seeded visits and requests).
   const db = s.app.deps.db;
-  const info = tables(db);
+  const info = await tables(db);
   const own: Record<string, string>[] = [];
   for (const t of info) {
     if (t.name === 'employees' || !t.keys.includes('id')) continue;
-    for (const row of db.prepare(`SELECT * FROM "${t.name}"`).all() as Record<string, unknown>[]) {
-      const who = owners(db, info, t.name, row);
+    for (const row of await db.all(`SELECT * FROM "${t.name}"`)) {
+      const who = await owners(db, info, t.name, row);
       if (who.size === 1 && who.has(ACTOR.idVemo)) own.push({ ID: String(row.id), IDD: String(row.id), ...(typeof row.id_unique === 'string' ? { ID_UNIQUE: row.id_unique } : {}) });
     }
   }

@@ -1,8 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_USERS, type DemoUser } from '../seed_users';
-import type { SchemaOwner } from './db';
+import type { Queries, SchemaOwner } from './db';
 import { demoJpeg } from './demo_jpeg';
 import { hashPasswordSync } from './password';
 import { PHOTO_SCHEMA } from './photo_access';
@@ -40,8 +39,8 @@ export const CORE_SCHEMA: SchemaOwner = {
     );
     CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
   ` + PHOTO_SCHEMA + THROTTLE_SCHEMA + WRITE_KEY_SCHEMA,
-  seed(db, ctx) {
-    for (const user of DEMO_USERS) insertEmployee(db, user, hashPasswordSync(user.password));
+  async seed(db, ctx) {
+    for (const user of DEMO_USERS) await insertEmployee(db, user, hashPasswordSync(user.password));
     writeDemoAvatars(ctx.uploadDir);
   },
 };
@@ -69,12 +68,11 @@ export interface EmployeeRow {
 export type EmployeeInput = Pick<DemoUser, 'username' | 'idVemo' | 'name'> &
   Partial<Omit<DemoUser, 'username' | 'idVemo' | 'name' | 'password' | 'unread' | 'read' | 'note'>>;
 
-function insertEmployee(db: Database, e: EmployeeInput, passwordHash: string): void {
-  db.prepare(
+async function insertEmployee(db: Queries, e: EmployeeInput, passwordHash: string): Promise<void> {
+  await db.run(
     `INSERT INTO employees (id_vemo, idp, username, password_hash, name, avatar, market_area, market_subarea,
        store_code, outlet_name, lposition, zud_display, link_broadcast, link_skype, sys_level, confirm_loc)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     e.idVemo, e.idp ?? '', e.username, passwordHash, e.name, e.avatar ?? '', e.marketArea ?? '',
     e.marketSubarea ?? '', e.storeCode ?? '', e.outletName ?? '', e.position ?? '', e.zudDisplay ?? '',
     e.linkBroadcast ?? '', e.linkSkype ?? '', e.sysLevel ?? '', e.confirmLoc ?? '',
@@ -82,16 +80,16 @@ function insertEmployee(db: Database, e: EmployeeInput, passwordHash: string): v
 }
 
 /** Adds an employee with a password (tests and seeds of later modules use it). */
-export function createEmployee(db: Database, e: EmployeeInput & { password: string }): void {
-  insertEmployee(db, e, hashPasswordSync(e.password));
+export function createEmployee(db: Queries, e: EmployeeInput & { password: string }): Promise<void> {
+  return insertEmployee(db, e, hashPasswordSync(e.password));
 }
 
-export function employeeByUsername(db: Database, username: string): EmployeeRow | undefined {
-  return db.prepare('SELECT * FROM employees WHERE username = ?').get(username) as EmployeeRow | undefined;
+export function employeeByUsername(db: Queries, username: string): Promise<EmployeeRow | undefined> {
+  return db.get<EmployeeRow>('SELECT * FROM employees WHERE username = ?', username);
 }
 
-export function employeeById(db: Database, idVemo: string): EmployeeRow | undefined {
-  return db.prepare('SELECT * FROM employees WHERE id_vemo = ?').get(idVemo) as EmployeeRow | undefined;
+export function employeeById(db: Queries, idVemo: string): Promise<EmployeeRow | undefined> {
+  return db.get<EmployeeRow>('SELECT * FROM employees WHERE id_vemo = ?', idVemo);
 }
 
 /** Writes the demo avatars when missing (also on later starts, if the upload folder was emptied). */

@@ -1,53 +1,246 @@
-import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import BetterSqlite3 from 'better-sqlite3';
 import type { Migration, SeedContext } from './script';
+
+/** A value a statement takes: bound to a `?` placeholder, in order. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** What a write did: rows changed, and the id of the row it inserted (0 for none). */
+export interface RunResult {
+  readonly changes: number;
+  readonly lastId: number;
+}
+
+/**
+ * The statements every script and lib sends. SQL uses `?` placeholders only; values are bound,
+ * never spliced into the text (table and column names come from the code, never a request).
+ */
+export interface Queries {
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** Every row as its values in column order (a one-column query: `rows(...).map(r => r[0])`). */
+  rows(sql: string, ...params: SqlValue[]): Promise<unknown[][]>;
+  run(sql: string, ...params: SqlValue[]): Promise<RunResult>;
+}
+
+/** The server's database: SQLite embedded by default (PostgreSQL behind the same interface). */
+export interface Db extends Queries {
+  readonly dialect: 'sqlite' | 'postgres';
+  /**
+   * Runs `fn` in one serializable transaction: every read-then-write step goes here. Statements
+   * made inside it, through `t` or through this Db from code it calls, belong to it; others wait.
+   * `fn` may be run again when the database asks for a retry, so it does nothing but queries.
+   */
+  tx<T>(fn: (t: Queries) => Promise<T>): Promise<T>;
+  /** DDL, several statements at once. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The database stayed taken by another process (or connection) past the wait allowed: the request
+ * is answered 503 in words, never 500, and nothing of it was written.
+ */
+export class DbBusyError extends Error {
+  constructor() {
+    super('The server is busy right now. Please try again in a moment.');
+    this.name = 'DbBusyError';
+  }
+}
+
+export interface SqliteOptions {
+  /** How long a statement may wait, off the event loop, for another process's write lock (ms). */
+  readonly busyMs?: number;
+}
+
+const isBusy = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
+/**
+ * Retries `step` while SQLite says another connection holds the lock, sleeping between tries so
+ * the event loop goes on serving (the driver's own busy wait would block it). Past `busyMs`: busy.
+ */
+async function whileBusy<T>(busyMs: number, step: () => T, ready: () => Promise<void>): Promise<T> {
+  const deadline = Date.now() + busyMs;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 25)) {
+    await ready();
+    try {
+      return step();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      if (Date.now() + wait > deadline) throw new DbBusyError();
+    }
+    await sleep(wait);
+  }
+}
+
+/** A write's outcome from the rows its RETURNING clause gave. */
+export function returned(list: readonly Record<string, unknown>[]): RunResult {
+  return { changes: list.length, lastId: Number(list[0]?.id ?? 0) };
+}
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/** SQLite through better-sqlite3: one connection per process, statements prepared once. */
+class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  private readonly conn: BetterSqlite3.Database;
+  private readonly statements = new Map<string, Statement>();
+  private readonly rawStatements = new Map<string, Statement>();
+  private readonly busyMs: number;
+  // The one connection is shared, so a transaction holds it alone: others wait for `released`.
+  private readonly inside = new AsyncLocalStorage<SqliteDb>();
+  private held: Promise<void> | null = null;
+  private readonly free = async (): Promise<void> => {
+    while (this.held) await this.held;
+  };
+  private readonly q: Queries;
+
+  constructor(file: string, options: SqliteOptions) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    // No driver busy wait: whileBusy waits off the event loop instead.
+    this.conn = new BetterSqlite3(file, { timeout: 0 });
+    this.busyMs = options.busyMs ?? 2000;
+    this.conn.pragma('journal_mode = WAL');
+    this.conn.pragma('synchronous = NORMAL');
+    this.conn.pragma('foreign_keys = ON');
+    this.conn.pragma('cache_size = -32000'); // 32 MB of pages
+    this.conn.pragma('mmap_size = 268435456'); // reads straight from the file's pages, up to 256 MB
+    this.conn.pragma('temp_store = MEMORY');
+    this.q = { get: this.get.bind(this), all: this.all.bind(this), rows: this.rows.bind(this), run: this.run.bind(this) };
+  }
+
+  private prepared(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.conn.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private preparedRaw(sql: string): Statement {
+    let s = this.rawStatements.get(sql);
+    if (!s) {
+      s = this.conn.prepare(sql).raw(true);
+      this.rawStatements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs a statement now when this context may use the connection, else once the transaction holding it ends. */
+  private async use<T>(step: () => T): Promise<T> {
+    if (this.inside.getStore() === this) return step();
+    return whileBusy(this.busyMs, step, this.free);
+  }
+
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    return this.use(() => this.prepared(sql).get(...params) as T | undefined);
+  }
+
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    return this.use(() => this.prepared(sql).all(...params) as T[]);
+  }
+
+  rows(sql: string, ...params: SqlValue[]): Promise<unknown[][]> {
+    return this.use(() => this.preparedRaw(sql).all(...params) as unknown[][]);
+  }
+
+  run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+    return this.use(() => {
+      const s = this.prepared(sql);
+      // "... RETURNING id" names the new row the same way on both databases.
+      if (s.reader) return returned(s.all(...params) as Record<string, unknown>[]);
+      const r = s.run(...params);
+      return { changes: r.changes, lastId: Number(r.lastInsertRowid) };
+    });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.use(() => this.conn.exec(sql));
+  }
+
+  async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+    if (this.inside.getStore() === this) return fn(this.q); // a nested step joins the outer one
+    let release = (): void => {};
+    // IMMEDIATE takes the write lock at the start, so the reads inside see what the writes change.
+    await whileBusy(this.busyMs, () => {
+      this.conn.exec('BEGIN IMMEDIATE');
+      this.held = new Promise<void>((r) => (release = r));
+    }, this.free);
+    try {
+      try {
+        const out = await this.inside.run(this, () => fn(this.q));
+        this.conn.exec('COMMIT');
+        return out;
+      } catch (err) {
+        if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.held = null;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.held) await this.held;
+    this.conn.close();
+  }
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Db {
+  return new SqliteDb(file, options);
+}
 
 /** The schema part of a script module (core tables use the same shape). */
 export interface SchemaOwner {
   readonly name: string;
   readonly schema?: string;
   readonly migrations?: readonly Migration[];
-  seed?(db: Database.Database, ctx: SeedContext): void;
+  seed?(db: Queries, ctx: SeedContext): Promise<void>;
 }
 
 /**
- * Opens (creating when missing) the database, applies each owner's schema and
- * pending migrations, then seeds every owner not seeded before. Seeding is per
- * owner, so a module added later gets its demo data on an existing database.
+ * Applies each owner's schema and pending migrations, then seeds every owner not seeded before.
+ * Seeding is per owner, so a module added later gets its demo data on an existing database.
  */
-export function openDatabase(file: string, owners: readonly SchemaOwner[], seedCtx: SeedContext): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(`
+export async function prepareDatabase(db: Db, owners: readonly SchemaOwner[], seedCtx: SeedContext): Promise<void> {
+  await db.exec(`
     CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS _seeded (module TEXT PRIMARY KEY, seeded TEXT NOT NULL);
   `);
-  const applied = db.prepare('SELECT 1 FROM _migrations WHERE id = ?');
-  const markApplied = db.prepare('INSERT INTO _migrations (id, applied) VALUES (?, ?)');
-  const seeded = db.prepare('SELECT 1 FROM _seeded WHERE module = ?');
-  const markSeeded = db.prepare('INSERT INTO _seeded (module, seeded) VALUES (?, ?)');
   const stamp = seedCtx.now.toISOString();
-
-  db.transaction(() => {
+  await db.tx(async (t) => {
     for (const owner of owners) {
-      if (owner.schema) db.exec(owner.schema);
+      if (owner.schema) await db.exec(owner.schema);
       for (const m of owner.migrations ?? []) {
         const id = `${owner.name}:${m.id}`;
-        if (applied.get(id)) continue;
-        db.exec(m.sql);
-        markApplied.run(id, stamp);
+        if (await t.get('SELECT 1 FROM _migrations WHERE id = ?', id)) continue;
+        await db.exec(m.sql);
+        await t.run('INSERT INTO _migrations (id, applied) VALUES (?, ?)', id, stamp);
       }
     }
-  })();
+  });
   for (const owner of owners) {
-    if (!owner.seed || seeded.get(owner.name)) continue;
-    db.transaction(() => {
-      owner.seed?.(db, seedCtx);
-      markSeeded.run(owner.name, stamp);
-    })();
+    if (!owner.seed) continue;
+    await db.tx(async (t) => {
+      if (await t.get('SELECT 1 FROM _seeded WHERE module = ?', owner.name)) return;
+      await owner.seed?.(t, seedCtx);
+      await t.run('INSERT INTO _seeded (module, seeded) VALUES (?, ?)', owner.name, stamp);
+    });
   }
+}
+
+/** Opens (creating when missing) the SQLite file and prepares its schema and demo data. */
+export async function openDatabase(file: string, owners: readonly SchemaOwner[], seedCtx: SeedContext, options: SqliteOptions = {}): Promise<Db> {
+  const db = openSqlite(file, options);
+  await prepareDatabase(db, owners, seedCtx);
   return db;
 }

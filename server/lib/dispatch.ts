@@ -12,14 +12,14 @@ export function scriptPath(module: ScriptModule): string {
 }
 
 /** Builds the context every handler and page receives for one request. */
-export function makeContext(req: FastifyRequest, reply: FastifyReply, deps: ServerDeps): ScriptContext {
+export async function makeContext(req: FastifyRequest, reply: FastifyReply, deps: ServerDeps): Promise<ScriptContext> {
   const params = readParams(req);
   const now = deps.now;
   return {
     req, reply, deps, params,
     db: deps.db,
     param: (name) => param(params, name),
-    session: findSession(deps.db, req, now()),
+    session: await findSession(deps.db, req, now()),
     now,
   };
 }
@@ -29,8 +29,8 @@ export function granted(zudDisplay: string, position: number): boolean {
   return zudDisplay.split(':')[position] === '1';
 }
 
-function permissionOf(ctx: ScriptContext, employee: string): string {
-  const row = ctx.db.prepare('SELECT zud_display FROM employees WHERE id_vemo = ?').get(employee) as { zud_display: string } | undefined;
+async function permissionOf(ctx: ScriptContext, employee: string): Promise<string> {
+  const row = await ctx.db.get<{ zud_display: string }>('SELECT zud_display FROM employees WHERE id_vemo = ?', employee);
   return row?.zud_display ?? '';
 }
 
@@ -44,14 +44,14 @@ function permissionOf(ctx: ScriptContext, employee: string): string {
 export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
   for (const module of modules) {
     const handle = async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-      const ctx = makeContext(req, reply, deps);
+      const ctx = await makeContext(req, reply, deps);
       const sertype = ctx.param('SERTYPE');
       const handler = Object.hasOwn(module.handlers, sertype) ? module.handlers[sertype] : undefined;
       if (!handler) throw new HttpError(400, `Unknown SERTYPE for ${module.name}`);
       if (!module.public) {
-        if (!ctx.session) throw notLoggedIn(noSessionReason(deps.db, req, deps.now()));
+        if (!ctx.session) throw notLoggedIn(await noSessionReason(deps.db, req, deps.now()));
         const permission = handler.permission === undefined ? module.permission : handler.permission;
-        if (permission !== undefined && permission !== null && !granted(permissionOf(ctx, ctx.session.employee), permission)) throw notGranted();
+        if (permission !== undefined && permission !== null && !granted(await permissionOf(ctx, ctx.session.employee), permission)) throw notGranted();
         if (handler.employee !== null) requireEmployee(ctx, handler.employee);
       }
       // A save sent again under its write key gets its first answer; nothing runs twice.

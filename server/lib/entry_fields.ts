@@ -1,6 +1,6 @@
 // Reading the date selectors and photo columns that the entry scripts (daily report, leave and
 // overtime requests) share.
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './db';
 import { HttpError, invalid } from './errors';
 import { WAITING } from './schema_records';
 import type { ScriptContext } from './script';
@@ -89,9 +89,9 @@ export function recordIdParam(ctx: Pick<ScriptContext, 'param'>, name = 'IDD'): 
 }
 
 /** The row of `table` with this id, or undefined. Table names come from the scripts, never from a request. */
-export function rowById<T>(db: Database, table: 'daily_reports' | 'leave_requests' | 'overtime_requests', id: number | null): T | undefined {
+export async function rowById<T>(db: Queries, table: 'daily_reports' | 'leave_requests' | 'overtime_requests', id: number | null): Promise<T | undefined> {
   if (id === null) return undefined;
-  return db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as T | undefined;
+  return db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, id);
 }
 
 /** The request the save's IDD names, which must be the employee's own and still waiting for approval. */

@@ -17,22 +17,22 @@ export async function authenticate(ctx: ScriptContext): Promise<{ employee: Empl
   const password = ctx.param('PASS');
   const { throttle, passwords } = ctx.deps;
   const source = ctx.req.ip;
-  if (throttle.isLocked(source, username)) {
+  if (await throttle.isLocked(source, username)) {
     await passwords.imitate();
     return null;
   }
-  const employee = employeeByUsername(ctx.db, username);
+  const employee = await employeeByUsername(ctx.db, username);
   const ok = await passwords.run(() => verifyPassword(password, employee?.password_hash ?? dummyHash()));
   if (ok === null) {
     await passwords.imitate();
     return null;
   }
   if (!employee || !ok) {
-    throttle.recordFailure(source, username);
+    await throttle.recordFailure(source, username);
     return null;
   }
-  throttle.recordSuccess(source, username);
-  const session = startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());
+  await throttle.recordSuccess(source, username);
+  const session = await startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());
   return { employee, session };
 }
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './db';
 
 /** Who may see each stored photo: the employee whose record it was uploaded for. */
 export const PHOTO_SCHEMA = `
@@ -8,15 +8,15 @@ export const PHOTO_SCHEMA = `
   );
 `;
 
-export function recordPhotoOwner(db: Database, fileName: string, employee: string): void {
-  db.prepare('INSERT OR REPLACE INTO photo_owners (file_name, id_vemo) VALUES (?, ?)').run(fileName, employee);
+export async function recordPhotoOwner(db: Queries, fileName: string, employee: string): Promise<void> {
+  await db.run('INSERT INTO photo_owners (file_name, id_vemo) VALUES (?, ?) ON CONFLICT (file_name) DO UPDATE SET id_vemo = excluded.id_vemo', fileName, employee);
 }
 
 /**
  * Whether an employee may see /upload/<folder>/<file>: an avatar is its own employee's (only the
  * menu's header shows it), any other photo the employee's it was uploaded for.
  */
-export function maySeePhoto(db: Database, employee: string, folder: string, file: string): boolean {
-  if (folder === 'avatar') return db.prepare('SELECT 1 FROM employees WHERE id_vemo = ? AND avatar = ?').get(employee, file) !== undefined;
-  return db.prepare('SELECT 1 FROM photo_owners WHERE file_name = ? AND id_vemo = ?').get(file, employee) !== undefined;
+export async function maySeePhoto(db: Queries, employee: string, folder: string, file: string): Promise<boolean> {
+  if (folder === 'avatar') return (await db.get('SELECT 1 FROM employees WHERE id_vemo = ? AND avatar = ?', employee, file)) !== undefined;
+  return (await db.get('SELECT 1 FROM photo_owners WHERE file_name = ? AND id_vemo = ?', file, employee)) !== undefined;
 }

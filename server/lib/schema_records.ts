@@ -1,5 +1,5 @@
 // The employee's records that the lists show and the detail scripts write: defined once here.
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './db';
 
 // Every statement is CREATE ... IF NOT EXISTS, so any module may carry the tables it reads or
 // writes in its own `schema` (a detail script then stands alone in its tests) without clashing
@@ -247,17 +247,18 @@ export const LEAVE_KINDS: Lookup = [['ANNUAL', 'Annual leave'], ['SICK', 'Sick l
  * Fills the three option lists, keeping rows already there: every module that reads them may call
  * it from its seed, whichever runs first.
  */
-export function seedLookups(db: Database): void {
+export async function seedLookups(db: Queries): Promise<void> {
   const lists = [['dr_subjects', DR_SUBJECTS], ['visit_types', VISIT_TYPES], ['leave_kinds', LEAVE_KINDS]] as const;
   for (const [table, entries] of lists) {
-    const insert = db.prepare(`INSERT OR IGNORE INTO ${table} (value, label, sort) VALUES (?, ?, ?)`);
-    entries.forEach(([value, label], i) => insert.run(value, label, i + 1));
+    for (const [i, [value, label]] of entries.entries()) {
+      await db.run(`INSERT INTO ${table} (value, label, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, value, label, i + 1);
+    }
   }
 }
 
 /** The label of a lookup value, or the value itself when the list does not hold it. */
-export function lookupLabel(db: Database, table: 'dr_subjects' | 'visit_types' | 'leave_kinds', value: string): string {
-  const row = db.prepare(`SELECT label FROM ${table} WHERE value = ?`).get(value) as { label: string } | undefined;
+export async function lookupLabel(db: Queries, table: 'dr_subjects' | 'visit_types' | 'leave_kinds', value: string): Promise<string> {
+  const row = await db.get<{ label: string }>(`SELECT label FROM ${table} WHERE value = ?`, value);
   return row?.label ?? value;
 }
 
@@ -279,7 +280,9 @@ export const DEMO_OUTLETS: readonly DemoOutlet[] = [
 ];
 
 /** Adds the demo outlets, keeping rows already there. */
-export function seedOutlets(db: Database): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO outlets (id_outlet, name, address, market_area, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?)');
-  for (const o of DEMO_OUTLETS) insert.run(o.id, o.name, o.address, o.area, o.latitude, o.longitude);
+export async function seedOutlets(db: Queries): Promise<void> {
+  for (const o of DEMO_OUTLETS) {
+    await db.run('INSERT INTO outlets (id_outlet, name, address, market_area, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      o.id, o.name, o.address, o.area, o.latitude, o.longitude);
+  }
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Db, Queries } from './db';
 import type { Answer } from './answer';
 import type { Params } from './params';
 import type { Clock } from './clock';
@@ -11,7 +11,7 @@ import type { WriteKeys } from './write_keys';
 
 /** What every part of the server shares: built once by buildServer. */
 export interface ServerDeps {
-  readonly db: Database;
+  readonly db: Db;
   readonly uploadDir: string;
   readonly now: Clock;
   readonly throttle: LoginThrottle;
@@ -26,7 +26,7 @@ export interface ScriptContext {
   readonly req: FastifyRequest;
   readonly reply: FastifyReply;
   readonly deps: ServerDeps;
-  readonly db: Database;
+  readonly db: Db;
   /** All parameters (query, then form body on top), as text. */
   readonly params: Params;
   /** One parameter as text, "" when absent. */
@@ -82,7 +82,7 @@ export interface ScriptModule {
   /** Later changes to this module's tables, applied once each. */
   readonly migrations?: readonly Migration[];
   /** Demo data, run once per database (after every module's schema), in a transaction. */
-  seed?(db: Database, ctx: SeedContext): void;
+  seed?(db: Queries, ctx: SeedContext): Promise<void>;
   readonly handlers: Readonly<Record<string, SertypeHandler>>;
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './db';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendJson } from './answer';
@@ -47,10 +47,10 @@ function cookieOptions(req: FastifyRequest): CookieSerializeOptions {
 }
 
 /** Starts a session for an employee and sets its HttpOnly cookie on the reply. */
-export function startSession(db: Database, req: FastifyRequest, reply: FastifyReply, employee: string, now: Date): Session {
+export async function startSession(db: Queries, req: FastifyRequest, reply: FastifyReply, employee: string, now: Date): Promise<Session> {
   const token = randomBytes(32).toString('base64url');
   const publicId = randomBytes(16).toString('hex');
-  db.prepare('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)',
     hashToken(token), publicId, employee, now.toISOString(), now.getTime() + SESSION_MS,
   );
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_MS / 1000 });
@@ -58,19 +58,18 @@ export function startSession(db: Database, req: FastifyRequest, reply: FastifyRe
 }
 
 /** Ends the request's session, if any: the row is deleted and the cookie expired. */
-export function endSession(db: Database, req: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(db: Queries, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = req.cookies[SESSION_COOKIE];
-  if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  if (token) await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token));
   reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
 }
 
 /** The live session named by the request's cookie, if any. */
-export function findSession(db: Database, req: FastifyRequest, now: Date): Session | null {
+export async function findSession(db: Queries, req: FastifyRequest, now: Date): Promise<Session | null> {
   const token = req.cookies[SESSION_COOKIE];
   if (!token) return null;
-  const row = db
-    .prepare('SELECT id_vemo, public_id FROM sessions WHERE token_hash = ? AND expires > ?')
-    .get(hashToken(token), now.getTime()) as { id_vemo: string; public_id: string } | undefined;
+  const row = await db.get<{ id_vemo: string; public_id: string }>(
+    'SELECT id_vemo, public_id FROM sessions WHERE token_hash = ? AND expires > ?', hashToken(token), now.getTime());
   return row ? { employee: row.id_vemo, publicId: row.public_id } : null;
 }
 
@@ -79,16 +78,16 @@ export function findSession(db: Database, req: FastifyRequest, now: Date): Sessi
  * session ran out, or it was ended (a logout, a password change) or is unknown (a fresh database).
  * Read only on the refusal path.
  */
-export function noSessionReason(db: Database, req: FastifyRequest, now: Date): NoSession {
+export async function noSessionReason(db: Queries, req: FastifyRequest, now: Date): Promise<NoSession> {
   const token = req.cookies[SESSION_COOKIE];
   if (!token) return 'no_session';
-  const row = db.prepare('SELECT expires FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { expires: number } | undefined;
+  const row = await db.get<{ expires: number }>('SELECT expires FROM sessions WHERE token_hash = ?', hashToken(token));
   return row && row.expires <= now.getTime() ? 'session_expired' : 'session_ended';
 }
 
 /** Answers a route of its own (not a script) that found no session: 401 with the reason, as the scripts do. */
-export function refuseNoSession(db: Database, req: FastifyRequest, reply: FastifyReply, now: Date): FastifyReply {
-  const refusal = notLoggedIn(noSessionReason(db, req, now));
+export async function refuseNoSession(db: Queries, req: FastifyRequest, reply: FastifyReply, now: Date): Promise<FastifyReply> {
+  const refusal = notLoggedIn(await noSessionReason(db, req, now));
   return sendJson(reply, refusal.status, { error: refusal.message, reason: refusal.reason });
 }
 

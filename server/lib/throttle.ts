@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db';
 
 export interface ThrottleOptions {
   /** Failures of one user name from one source within `windowMs` that lock that pair. */
@@ -36,7 +36,7 @@ export class LoginThrottle {
   private failuresSincePrune = 0;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly nowMs: () => number,
     private readonly options: ThrottleOptions = DEFAULT_THROTTLE,
   ) {}
@@ -45,37 +45,37 @@ export class LoginThrottle {
     return { pair: `pair ${source} ${userName.trim().toLowerCase()}`, source: `source ${source}` };
   }
 
-  isLocked(source: string, userName: string): boolean {
+  async isLocked(source: string, userName: string): Promise<boolean> {
     const k = this.keys(source, userName);
-    const row = this.db.prepare('SELECT 1 FROM login_locks WHERE key IN (?, ?) AND until > ?').get(k.pair, k.source, this.nowMs());
+    const row = await this.db.get('SELECT 1 FROM login_locks WHERE key IN (?, ?) AND until > ?', k.pair, k.source, this.nowMs());
     return row !== undefined;
   }
 
-  recordFailure(source: string, userName: string): void {
+  async recordFailure(source: string, userName: string): Promise<void> {
     const now = this.nowMs();
     const k = this.keys(source, userName);
-    this.db.transaction(() => {
+    await this.db.tx(async (t) => {
       for (const [key, max] of [[k.pair, this.options.maxFailures], [k.source, this.options.maxSourceFailures]] as const) {
-        this.db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)').run(key, now);
-        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?').get(key, now - this.options.windowMs) as { n: number };
-        if (n >= max) {
-          this.db.prepare('INSERT INTO login_locks (key, until) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET until = excluded.until').run(key, now + this.options.lockMs);
-          this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(key);
+        await t.run('INSERT INTO login_failures (key, at) VALUES (?, ?)', key, now);
+        const row = await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?', key, now - this.options.windowMs);
+        if ((row?.n ?? 0) >= max) {
+          await t.run('INSERT INTO login_locks (key, until) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET until = excluded.until', key, now + this.options.lockMs);
+          await t.run('DELETE FROM login_failures WHERE key = ?', key);
         }
       }
-    })();
-    if (++this.failuresSincePrune >= 1000) this.prune(now);
+    });
+    if (++this.failuresSincePrune >= 1000) await this.prune(now);
   }
 
   /** A right password clears its pair; the source's count stays, so one known login does not reset a guessing run. */
-  recordSuccess(source: string, userName: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE key = ?').run(this.keys(source, userName).pair);
+  async recordSuccess(source: string, userName: string): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE key = ?', this.keys(source, userName).pair);
   }
 
   // Keeps a flood of made-up names from growing the tables without bound.
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     this.failuresSincePrune = 0;
-    this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - this.options.windowMs);
-    this.db.prepare('DELETE FROM login_locks WHERE until <= ?').run(now);
+    await this.db.run('DELETE FROM login_failures WHERE at <= ?', now - this.options.windowMs);
+    await this.db.run('DELETE FROM login_locks WHERE until <= ?', now);
   }
 }

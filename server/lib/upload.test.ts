@@ -17,7 +17,7 @@ const photoScript = defineScript({
     uploadPicture: {
       employee: 'ID_VEMO',
       async run(ctx) {
-        const saved = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' }, () => ({ kept: true, replaced: '' }));
+        const saved = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' }, async () => ({ kept: true, replaced: '' }));
         return record({ RESULT: 'OK', FILE: saved.fileName });
       },
     },
@@ -78,7 +78,7 @@ describe('files and records in step', () => {
     const idd = await newReport();
     const answers = await Promise.all(Array.from({ length: 10 }, () => send('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0001', IDD: idd })));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
-    const named = s.app.deps.db.prepare('SELECT photo1 FROM daily_reports WHERE id = ?').pluck().get(Number(idd));
+    const named = (await s.app.deps.db.rows('SELECT photo1 FROM daily_reports WHERE id = ?', Number(idd)))[0]?.[0];
     expect([files('dr'), files('dr_small')]).toEqual([[named], [named]]);
   });
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, renameSync, rmSync } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { Db, Queries } from './db';
 import { dateSystem } from './clock';
 import { HttpError } from './errors';
 import { recordPhotoOwner } from './photo_access';
@@ -104,13 +104,15 @@ async function writeWhole(path: string, content: Uint8Array): Promise<void> {
  * ignored), with a small copy scaled down to fit SMALL_BOUND (see small_photo.ts).
  *
  * Both files are written under temporary names first. Once they are whole, they are renamed and
- * `commit` names the file in its record in one step with nothing awaited in between, so no file
- * is ever served half-written and none outlives a failed record step. The file the record named
+ * `commit` names the file in its record in one transaction (its statements, through `t` or `ctx.db`,
+ * belong to it), so no file is ever served half-written and none outlives a failed record step. The file the record named
  * before is deleted; a photo `commit` does not keep is deleted at once.
  * Refusals: 400 no file part or a body cut short, 413 too large (bytes, or pixels beyond
  * MAX_PHOTO_SIDE), 415 not a JPEG.
  */
-export async function savePhoto(ctx: ScriptContext, target: PhotoTarget, commit: (fileName: string) => PhotoCommit): Promise<SavedPhoto> {
+export async function savePhoto(
+  ctx: ScriptContext, target: PhotoTarget, commit: (fileName: string, t: Queries) => Promise<PhotoCommit>,
+): Promise<SavedPhoto> {
   const { deps } = ctx;
   const bytes = await readPhotoPart(ctx);
   if (!isJpeg(bytes)) throw new HttpError(415, 'Only JPEG photos are accepted');
@@ -132,17 +134,17 @@ export async function savePhoto(ctx: ScriptContext, target: PhotoTarget, commit:
       await mkdir(dirname(place.path), { recursive: true });
       await writeWhole(place.partial, contents[i] ?? bytes);
     }
-    // From here on nothing is awaited: the files appear and their record names them in one step.
+    // The files appear, then their record names them; a failed record step takes them away again.
     for (const place of places) {
       renameSync(place.partial, place.path);
       renamed.push(place.path);
     }
     // The photo is served only to this employee (routes/uploads.ts); every upload runs in a session.
-    const done = ctx.db.transaction((name: string) => {
-      const d = commit(name);
-      if (d.kept) recordPhotoOwner(ctx.db, name, ctx.session?.employee ?? '');
+    const done = await ctx.db.tx(async (t) => {
+      const d = await commit(fileName, t);
+      if (d.kept) await recordPhotoOwner(t, fileName, ctx.session?.employee ?? '');
       return d;
-    })(fileName);
+    });
     if (!done.kept) removePhotoFiles(deps.uploadDir, folders, fileName);
     else if (done.replaced !== fileName) removePhotoFiles(deps.uploadDir, folders, done.replaced);
     return { fileName, size: bytes.length, kept: done.kept };
@@ -167,10 +169,10 @@ export interface PhotoStore {
  * partial files of uploads cut off by a crash. Folders no script declares (the avatars) are left
  * alone. Gives the number of files deleted.
  */
-export function sweepUploads(db: Database, uploadDir: string, stores: readonly PhotoStore[]): number {
+export async function sweepUploads(db: Db, uploadDir: string, stores: readonly PhotoStore[]): Promise<number> {
   const named = new Map<string, Set<string>>();
   for (const store of stores) {
-    const names = db.prepare(store.names).pluck().all().map(String);
+    const names = (await db.rows(store.names)).map((r) => String(r[0]));
     for (const folder of store.folders) {
       const set = named.get(folder) ?? new Set<string>();
       for (const n of names) if (n !== '') set.add(n);

@@ -9,7 +9,7 @@ let budi: string;
 beforeEach(async () => ({ s, ana, budi } = await startWithDemoLogins()));
 afterEach(async () => s.close());
 
-const count = (table: string): number => (s.app.deps.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string): Promise<number> => (await s.app.deps.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
 
 const REPORT = {
   ID_VEMO: 'EMP0001', DATE_YEAR: '2026', DATE_MONTH: '3', DATE_DAY: '31', TASK_SUBJECT: 'STOCK', TASK_LOC: 'Mall',
@@ -31,56 +31,56 @@ const SAVES: [string, string, 'get' | 'post', Record<string, string>, string][] 
 
 describe('write keys', () => {
   it.each(SAVES)('stores %s once however often its key is sent, and a new key saves again', async (_what, script, method, params, table) => {
-    const before = count(table);
+    const before = (await count(table));
     const first = await s[method](script, 'submit_db', { ...params, WRITE_KEY: 'key-0001-abcdef' }, ana);
     expect(first.statusCode).toBe(200);
     const again = await s[method](script, 'submit_db', { ...params, WRITE_KEY: 'key-0001-abcdef' }, ana);
     expect([again.statusCode, again.body]).toEqual([200, first.body]);
-    expect(count(table)).toBe(before + 1);
+    expect((await count(table))).toBe(before + 1);
     await s[method](script, 'submit_db', { ...params, WRITE_KEY: 'key-0002-abcdef' }, ana);
     await s[method](script, 'submit_db', params, ana); // no key: as before, every request saves
-    expect(count(table)).toBe(before + 3);
+    expect((await count(table))).toBe(before + 3);
   });
 
   it('refuses the same key with other content in words, and stores nothing', async () => {
-    const before = count('daily_reports');
+    const before = (await count('daily_reports'));
     await s.get('dr_detail', 'submit_db', { ...REPORT, WRITE_KEY: 'key-0003-abcdef' }, ana);
     const other = await s.get('dr_detail', 'submit_db', { ...REPORT, TASK_DETAIL: 'changed', WRITE_KEY: 'key-0003-abcdef' }, ana);
     expect([other.statusCode, other.body]).toEqual([409, KEY_REUSED]);
-    expect(count('daily_reports')).toBe(before + 1);
+    expect((await count('daily_reports'))).toBe(before + 1);
   });
 
   it('keeps keys apart per employee, forgets them after their time, and refuses a malformed key', async () => {
-    const before = count('overtime_requests');
+    const before = (await count('overtime_requests'));
     await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'key-0004-abcdef' }, ana);
     const budiOwn = await s.post('overtime_detail', 'submit_db', { ...OVERTIME, ID_VEMO: 'EMP0002', WRITE_KEY: 'key-0004-abcdef' }, budi);
     expect(budiOwn.statusCode).toBe(200);
-    expect(count('overtime_requests')).toBe(before + 2);
+    expect((await count('overtime_requests'))).toBe(before + 2);
 
     s.clock.advance(24 * 3600 * 1000);
     await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'key-0004-abcdef' }, ana);
-    expect(count('overtime_requests')).toBe(before + 2); // a day later the key still holds
+    expect((await count('overtime_requests'))).toBe(before + 2); // a day later the key still holds
     s.clock.advance(WRITE_KEY_KEEP_MS);
     await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'key-0004-abcdef' }, ana);
-    expect(count('overtime_requests')).toBe(before + 3);
-    expect(count('write_keys')).toBe(1); // the old ones were pruned as the new one was kept
+    expect((await count('overtime_requests'))).toBe(before + 3);
+    expect((await count('write_keys'))).toBe(1); // the old ones were pruned as the new one was kept
 
     const bad = await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WRITE_KEY: 'a b' }, ana);
     expect(bad.statusCode).toBe(400);
-    expect(count('overtime_requests')).toBe(before + 3);
+    expect((await count('overtime_requests'))).toBe(before + 3);
   });
 
   it('runs two attempts that arrive together once, and keeps no refusal: the retry of a refused save runs again', async () => {
-    const before = count('daily_reports');
+    const before = (await count('daily_reports'));
     const both = await Promise.all([1, 2].map(() => s.get('dr_detail', 'submit_db', { ...REPORT, WRITE_KEY: 'key-0005-abcdef' }, ana)));
     expect(both[0]!.body).toBe(both[1]!.body);
-    expect(count('daily_reports')).toBe(before + 1);
+    expect((await count('daily_reports'))).toBe(before + 1);
 
     const refused = { ...REPORT, TASK_SUBJECT: 'NOT OFFERED', WRITE_KEY: 'key-0006-abcdef' };
     const r1 = await s.get('dr_detail', 'submit_db', refused, ana);
     const r2 = await s.get('dr_detail', 'submit_db', refused, ana);
     expect(r2.statusCode).toBe(r1.statusCode);
-    expect(count('write_keys')).toBe(1 + (r1.statusCode === 200 ? 1 : 0));
+    expect((await count('write_keys'))).toBe(1 + (r1.statusCode === 200 ? 1 : 0));
   });
 
   it('stores a photo upload sent twice under one key once', async () => {
@@ -96,7 +96,7 @@ describe('write keys', () => {
     const again = await send();
     expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
     expect(again.body).toBe(first.body);
-    const photo = (s.app.deps.db.prepare('SELECT photo1 FROM daily_reports WHERE id = ?').get(saved.ID) as { photo1: string }).photo1;
+    const photo = (await s.app.deps.db.get<{ photo1: string }>('SELECT photo1 FROM daily_reports WHERE id = ?', saved.ID))?.photo1 ?? '';
     expect(first.body).toContain(photo);
   });
 });

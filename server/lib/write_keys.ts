@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db';
 import type { Answer } from './answer';
 import { HttpError, invalid } from './errors';
 import type { Params } from './params';
@@ -43,7 +43,7 @@ export class WriteKeys {
   private readonly running = new Map<string, Promise<unknown>>();
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly keepMs = WRITE_KEY_KEEP_MS,
   ) {}
@@ -56,7 +56,7 @@ export class WriteKeys {
     const hash = contentHash(path, params);
     const slot = `${employee}\n${key}`;
     for (let busy = this.running.get(slot); busy; busy = this.running.get(slot)) await busy.catch(() => undefined);
-    const first = this.recall(employee, key);
+    const first = await this.recall(employee, key);
     if (first) {
       if (first.content_hash !== hash) throw new HttpError(409, KEY_REUSED, true);
       return JSON.parse(first.answer) as Answer;
@@ -65,24 +65,27 @@ export class WriteKeys {
     this.running.set(slot, run);
     try {
       const answer = await run;
-      this.remember(employee, key, hash, answer);
+      await this.remember(employee, key, hash, answer);
       return answer;
     } finally {
       this.running.delete(slot);
     }
   }
 
-  private recall(employee: string, key: string): { content_hash: string; answer: string } | undefined {
-    return this.db
-      .prepare('SELECT content_hash, answer FROM write_keys WHERE id_vemo = ? AND write_key = ? AND created > ?')
-      .get(employee, key, this.now() - this.keepMs) as { content_hash: string; answer: string } | undefined;
+  private recall(employee: string, key: string): Promise<{ content_hash: string; answer: string } | undefined> {
+    return this.db.get<{ content_hash: string; answer: string }>(
+      'SELECT content_hash, answer FROM write_keys WHERE id_vemo = ? AND write_key = ? AND created > ?',
+      employee, key, this.now() - this.keepMs,
+    );
   }
 
-  private remember(employee: string, key: string, hash: string, answer: Answer): void {
+  private async remember(employee: string, key: string, hash: string, answer: Answer): Promise<void> {
     const at = this.now();
-    this.db.prepare('DELETE FROM write_keys WHERE created <= ?').run(at - this.keepMs);
-    this.db
-      .prepare('INSERT OR REPLACE INTO write_keys (id_vemo, write_key, content_hash, answer, created) VALUES (?, ?, ?, ?, ?)')
-      .run(employee, key, hash, JSON.stringify(answer), at);
+    await this.db.run('DELETE FROM write_keys WHERE created <= ?', at - this.keepMs);
+    await this.db.run(
+      `INSERT INTO write_keys (id_vemo, write_key, content_hash, answer, created) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (id_vemo, write_key) DO UPDATE SET content_hash = excluded.content_hash, answer = excluded.answer, created = excluded.created`,
+      employee, key, hash, JSON.stringify(answer), at,
+    );
   }
 }

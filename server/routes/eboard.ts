@@ -45,26 +45,26 @@ function posts(now: Date): RawHtml {
 }
 
 /** The logged-in employee, when IDP names that employee. */
-function viewer(ctx: ScriptContext) {
+async function viewer(ctx: ScriptContext) {
   if (!ctx.session) return undefined;
-  const employee = employeeById(ctx.db, ctx.session.employee);
+  const employee = await employeeById(ctx.db, ctx.session.employee);
   return employee && employee.idp !== '' && employee.idp === ctx.param('IDP') ? employee : undefined;
 }
 
 export function registerEboard(app: FastifyInstance, deps: ServerDeps): void {
   app.get(FRAGMENT_PATH, async (req, reply) => {
-    const ctx = makeContext(req, reply, deps);
+    const ctx = await makeContext(req, reply, deps);
     // The app asks for this fragment: a session that has ended is told as such, as for every script.
     if (!ctx.session) return refuseNoSession(deps.db, req, reply, deps.now());
     reply.headers(PAGE_HEADERS);
-    if (!viewer(ctx)) return reply.status(403).send(html`<p>Please log in to read the bulletin board.</p>`.value);
+    if (!(await viewer(ctx))) return reply.status(403).send(html`<p>Please log in to read the bulletin board.</p>`.value);
     return reply.send(html`<div class="eboard">${posts(ctx.now())}</div>`.value);
   });
 
   app.get(PAGE_PATH, async (req, reply) => {
-    const ctx = makeContext(req, reply, deps);
+    const ctx = await makeContext(req, reply, deps);
     reply.headers(PAGE_HEADERS);
-    const employee = viewer(ctx);
+    const employee = await viewer(ctx);
     if (!employee) {
       // A page for people in the system browser: the words stay a page, with 401 when no session came.
       return reply.status(ctx.session ? 403 : 401).send(page('Bulletin Board', html`<h1>Bulletin Board</h1>

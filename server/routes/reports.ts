@@ -30,9 +30,9 @@ function figure(seed: string, i: number): number {
  */
 export function registerReports(app: FastifyInstance, deps: ServerDeps): void {
   for (const report of REPORTS) {
-    const show = (ctx: ScriptContext, reply: FastifyReply, message: string) => {
+    const show = async (ctx: ScriptContext, reply: FastifyReply, message: string) => {
       const id = ctx.param('ID_VEMO');
-      const employee = ctx.session && ctx.session.employee === id ? employeeById(ctx.db, id) : undefined;
+      const employee = ctx.session && ctx.session.employee === id ? await employeeById(ctx.db, id) : undefined;
       reply.headers(REPORT_PAGE_HEADERS);
       if (!employee) {
         // Someone else's session: refused, with the form to log in as the report's employee.
@@ -40,9 +40,9 @@ export function registerReports(app: FastifyInstance, deps: ServerDeps): void {
       }
       return reply.send(reportPage(report, employee, ctx.now()));
     };
-    app.get(report.path, async (req, reply) => show(makeContext(req, reply, deps), reply, ''));
+    app.get(report.path, async (req, reply) => show(await makeContext(req, reply, deps), reply, ''));
     app.post(report.path, async (req, reply) => {
-      const ctx = makeContext(req, reply, deps);
+      const ctx = await makeContext(req, reply, deps);
       const ok = await authenticate(ctx);
       // Back to the address as opened (its query is the report's), now with the session.
       if (ok) return reply.headers(REPORT_PAGE_HEADERS).redirect(req.url, 303);

@@ -18,10 +18,10 @@ const TYPES: Record<string, string> = {
  */
 export function registerUploads(app: FastifyInstance, deps: ServerDeps): void {
   app.get<{ Params: { folder: string; file: string } }>('/upload/:folder/:file', async (req, reply) => {
-    const session = findSession(deps.db, req, deps.now());
+    const session = await findSession(deps.db, req, deps.now());
     if (!session) return refuseNoSession(deps.db, req, reply, deps.now());
     const { folder, file } = req.params;
-    const path = maySeePhoto(deps.db, session.employee, folder, file) ? resolveUploadFile(deps.uploadDir, folder, file) : null;
+    const path = await maySeePhoto(deps.db, session.employee, folder, file) ? resolveUploadFile(deps.uploadDir, folder, file) : null;
     const info = path ? await stat(path).catch(() => null) : null;
     if (!path || !info?.isFile()) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     return reply

@@ -13,7 +13,7 @@ let cookie: string;
 beforeEach(async () => {
   s = await startTestServer();
   // The attendance list seeds demo days (today's included); these tests start from an empty month.
-  s.app.deps.db.exec('DELETE FROM attendance_days');
+  await s.app.deps.db.exec('DELETE FROM attendance_days');
   cookie = await s.login('demo1', 'demo1pass');
 });
 afterEach(async () => s.close());
@@ -58,7 +58,7 @@ describe('zud_attendance_detail.php', () => {
     const { width, height } = jpeg.decode(small.rawPayload, { useTArray: true });
     expect([width, height]).toEqual([320, 240]);
     expect(readFileSync(join(s.uploadDir, 'apphoto', d.IN_PHOTO ?? '')).equals(photo)).toBe(true);
-    const row = s.app.deps.db.prepare('SELECT in_latitude, in_loc_detail, in_remark, shift_type, store_code FROM attendance_days').get();
+    const row = (await s.app.deps.db.get('SELECT in_latitude, in_loc_detail, in_remark, shift_type, store_code FROM attendance_days'));
     expect(row).toEqual({ in_latitude: '-6.2', in_loc_detail: '-6.2, 106.8', in_remark: 'on time <b>', shift_type: 'MORNING', store_code: 'S1' });
   });
 
@@ -148,7 +148,7 @@ describe('a punch\'s own fields', () => {
 
   it('takes a sick day sent without a position, and the far corners of the map', async () => {
     expect((await punch({ ATT_TYPE: 'SICK', LOC_LATITUDE: '', LOC_LONGITUDE: '', LOC_DETAIL: 'GPS not available' })).json()).toMatchObject({ RESULT: 'OK' });
-    s.app.deps.db.exec('DELETE FROM attendance_days');
+    await s.app.deps.db.exec('DELETE FROM attendance_days');
     expect((await punch({ LOC_LATITUDE: '-90', LOC_LONGITUDE: '180.0' })).json()).toMatchObject({ RESULT: 'OK' });
   });
 });

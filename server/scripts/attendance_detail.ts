@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../lib/db';
 import { record, rows } from '../lib/answer';
 import { dateSystem, timestamp } from '../lib/clock';
 import { isCoordinate } from '../lib/entry_fields';
@@ -21,8 +21,8 @@ const DAY_MARKS: Readonly<Record<string, string>> = { OFF: 'OFF', SICK: 'SICK (S
 
 type DayRow = { id: number; att_type: string; notification: string } & Record<`${Punch}_time` | `${Punch}_photo`, string> & Record<string, unknown>;
 
-function dayOf(db: Database, idVemo: string, attDate: string): DayRow | undefined {
-  return db.prepare('SELECT * FROM attendance_days WHERE id_vemo = ? AND att_date = ?').get(idVemo, attDate) as DayRow | undefined;
+function dayOf(db: Queries, idVemo: string, attDate: string): Promise<DayRow | undefined> {
+  return db.get<DayRow>('SELECT * FROM attendance_days WHERE id_vemo = ? AND att_date = ?', idVemo, attDate);
 }
 
 /** A real calendar day written "YYYY-MM-DD". */
@@ -79,26 +79,26 @@ async function submitPunch(ctx: ScriptContext) {
   const type = ctx.param('ATT_TYPE');
   const outcome: { refused: string | null } = { refused: null };
   // Decided when the photo is whole, in the step that names it: a refused punch keeps no photo.
-  const saved = await savePhoto(ctx, { folder: 'apphoto', smallFolder: 'apphoto_small' }, (fileName) => {
-    outcome.refused = recordPunch(ctx, idVemo, attDate, type, fileName);
+  const saved = await savePhoto(ctx, { folder: 'apphoto', smallFolder: 'apphoto_small' }, async (fileName, t) => {
+    outcome.refused = await recordPunch(t, ctx, idVemo, attDate, type, fileName);
     return outcome.refused === null ? { kept: true, replaced: '' } : { kept: false };
   });
   return outcome.refused === null ? record({ RESULT: 'OK', FILE: saved.fileName }) : record({ RESULT: 'REFUSED', REMARK: outcome.refused });
 }
 
 /** Writes the punch with its photo, or the notification saying why not (given back). */
-function recordPunch(ctx: ScriptContext, idVemo: string, attDate: string, type: string, fileName: string): string | null {
-  const { db } = ctx;
+async function recordPunch(db: Queries, ctx: ScriptContext, idVemo: string, attDate: string, type: string, fileName: string): Promise<string | null> {
   const now = ctx.now();
-  const day = dayOf(db, idVemo, attDate);
+  const day = await dayOf(db, idVemo, attDate);
   const refused = fieldRefusal(ctx) ?? refusal(type, day, attDate, dateSystem(now));
   if (refused !== null) {
     // The next day record tells the user why.
     if (isDay(attDate)) {
-      db.prepare(
+      await db.run(
         `INSERT INTO attendance_days (id_vemo, att_date, notification, updated) VALUES (?, ?, ?, ?)
          ON CONFLICT (id_vemo, att_date) DO UPDATE SET notification = excluded.notification, updated = excluded.updated`,
-      ).run(idVemo, attDate, refused, timestamp(now));
+        idVemo, attDate, refused, timestamp(now),
+      );
     }
     return refused;
   }
@@ -112,12 +112,13 @@ function recordPunch(ctx: ScriptContext, idVemo: string, attDate: string, type: 
     : type === 'CHECK_IN'
       ? `<b>PRESENT</b>${shiftLabel(shift) ? `<br>${escapeHtml(shiftLabel(shift) ?? '')}` : ''}`
       : undefined;
-  db.prepare(
+  await db.run(
     `INSERT INTO attendance_days (id_vemo, att_date, updated) VALUES (?, ?, ?)
      ON CONFLICT (id_vemo, att_date) DO NOTHING`,
-  ).run(idVemo, attDate, timestamp(now));
+    idVemo, attDate, timestamp(now),
+  );
   // Column names come from the fixed punch table, never from the request.
-  db.prepare(
+  await db.run(
     `UPDATE attendance_days SET
        ${punch}_time = ?, ${punch}_photo = ?, ${punch}_latitude = ?, ${punch}_longitude = ?, ${punch}_loc_detail = ?, ${punch}_remark = ?,
        att_type = CASE WHEN ? <> '' THEN ? ELSE att_type END,
@@ -125,7 +126,6 @@ function recordPunch(ctx: ScriptContext, idVemo: string, attDate: string, type: 
        shift_type = CASE WHEN ? THEN ? ELSE shift_type END,
        store_code = ?, market_area = ?, market_subarea = ?, notification = '', updated = ?
      WHERE id_vemo = ? AND att_date = ?`,
-  ).run(
     mark !== undefined ? '' : hhmm, fileName, ctx.param('LOC_LATITUDE'), ctx.param('LOC_LONGITUDE'), ctx.param('LOC_DETAIL'), ctx.param('ATT_REMARK'),
     mark !== undefined || type === 'CHECK_IN' ? type : '', type,
     condite ?? null,
@@ -146,11 +146,11 @@ export default defineScript({
     get_SHIFT_TYPE: { employee: 'ID_VEMO', run: () => rows(SHIFTS) },
     get_ATTENDANCE: {
       employee: 'ID_VEMO',
-      run(ctx) {
-        const day = dayOf(ctx.db, ctx.param('ID_VEMO'), ctx.param('ATT_DATE'));
+      async run(ctx) {
+        const day = await dayOf(ctx.db, ctx.param('ID_VEMO'), ctx.param('ATT_DATE'));
         if (!day) return record({ ID: '', NOTIFICATION: '' });
         // A notification is said once.
-        if (day.notification !== '') ctx.db.prepare("UPDATE attendance_days SET notification = '' WHERE id = ?").run(day.id);
+        if (day.notification !== '') await ctx.db.run("UPDATE attendance_days SET notification = '' WHERE id = ?", day.id);
         const fields: Record<string, unknown> = { ID: day.id, ATT_CONDITE: day.condite, NOTIFICATION: day.notification };
         for (const p of PUNCHES) {
           fields[`${p.toUpperCase()}_TIME`] = day[`${p}_time`];

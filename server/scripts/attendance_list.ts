@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries, SqlValue } from '../lib/db';
 import { rows } from '../lib/answer';
 import { dateSystem, timestamp } from '../lib/clock';
 import { dayAt, readFilter, spread } from '../lib/list_rows';
@@ -33,9 +33,9 @@ export function markers(day: DayRow | undefined, isToday: boolean): Record<Punch
   return out;
 }
 
-function daysOf(db: Database, idVemo: string, year: number, month: number): Map<string, DayRow> {
+async function daysOf(db: Queries, idVemo: string, year: number, month: number): Promise<Map<string, DayRow>> {
   const prefix = `${year}-${String(month).padStart(2, '0')}-`;
-  const list = db.prepare("SELECT * FROM attendance_days WHERE id_vemo = ? AND substr(att_date, 1, 8) = ?").all(idVemo, prefix) as DayRow[];
+  const list = await db.all<DayRow>("SELECT * FROM attendance_days WHERE id_vemo = ? AND substr(att_date, 1, 8) = ?", idVemo, prefix);
   return new Map(list.map((d) => [d.att_date, d]));
 }
 
@@ -45,17 +45,17 @@ const SHIFT_MORNING = 'Morning (08:00 - 16:00)';
  * Every weekday of the previous month and this one up to yesterday worked or marked, with a few
  * days left without a check-out; today differs per employee so that each one shows open punches.
  */
-function seed(db: Database, now: Date): void {
-  const insert = db.prepare(
+async function seed(db: Queries, now: Date): Promise<void> {
+  const insert = (...values: SqlValue[]) => db.run(
     `INSERT INTO attendance_days (id_vemo, att_date, att_type, condite, shift_type, store_code, market_area, market_subarea,
-       in_time, out_time, l1_time, l2_time, l3_time, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       in_time, out_time, l1_time, l2_time, l3_time, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...values,
   );
   const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
   const span = Math.round((dayAt(now, 0).getTime() - first.getTime()) / 86_400_000);
   const hhmm = (h: number, m: number) => `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
-  DEMO_USERS.forEach((user, u) => {
+  for (const [u, user] of DEMO_USERS.entries()) {
     const add = (date: Date, type: string, condite: string, times: [string, string, string, string, string]) =>
-      insert.run(user.idVemo, dateSystem(date), type, condite, type === 'CHECK_IN' ? 'MORNING' : '', user.storeCode, user.marketArea, user.marketSubarea, ...times, timestamp(now));
+      insert(user.idVemo, dateSystem(date), type, condite, type === 'CHECK_IN' ? 'MORNING' : '', user.storeCode, user.marketArea, user.marketSubarea, ...times, timestamp(now));
     // Weekdays counted back from yesterday: every fifteenth from the third is a sick day, from the
     // eighth a day with nothing recorded, from the thirteenth a permit; the others are worked.
     let weekday = 0;
@@ -64,15 +64,15 @@ function seed(db: Database, now: Date): void {
       if (date.getDay() === 0 || date.getDay() === 6) continue;
       const k = weekday++ % 15;
       const r = spread(user.idVemo + dateSystem(date), 100);
-      if (k === 2) add(date, 'SICK', '<b>SICK (SAKIT)</b>', ['', '', '', '', '']);
-      else if (k === 12) add(date, 'PERMIT', '<b>PERMIT (IZIN)</b>', ['', '', '', '', '']);
+      if (k === 2) await add(date, 'SICK', '<b>SICK (SAKIT)</b>', ['', '', '', '', '']);
+      else if (k === 12) await add(date, 'PERMIT', '<b>PERMIT (IZIN)</b>', ['', '', '', '', '']);
       else if (k === 7) continue;
       else {
         const late = r % 4 === 0;
         const checkIn = hhmm(late ? 8 : 7, late ? 5 + (r % 20) : 40 + (r % 19));
         const checkOut = r % 11 === 0 ? '' : hhmm(17, r % 30); // a forgotten check-out now and then
         const laps: [string, string, string] = [r % 2 ? hhmm(10, r % 45) : '', r % 3 ? hhmm(13, r % 50) : '', r % 5 === 0 ? hhmm(15, r % 40) : ''];
-        add(date, 'CHECK_IN', `<b>${late ? 'LATE' : 'PRESENT'}</b><br>${SHIFT_MORNING}`, [checkIn, checkOut, ...laps]);
+        await add(date, 'CHECK_IN', `<b>${late ? 'LATE' : 'PRESENT'}</b><br>${SHIFT_MORNING}`, [checkIn, checkOut, ...laps]);
       }
     }
     // Today: checked in with lap 1 done (demo1), nothing yet (demo2), checked in only (demo3); at
@@ -84,9 +84,9 @@ function seed(db: Database, now: Date): void {
       return hhmm(Math.floor(m / 60), m % 60);
     };
     const present = `<b>PRESENT</b><br>${SHIFT_MORNING}`;
-    if (u % 3 === 0) add(today, 'CHECK_IN', present, [at(8 * 60 + 1, 90), '', at(10 * 60 + 15, 20), '', '']);
-    else if (u % 3 === 2) add(today, 'CHECK_IN', present, [at(7 * 60 + 58, 60), '', '', '', '']);
-  });
+    if (u % 3 === 0) await add(today, 'CHECK_IN', present, [at(8 * 60 + 1, 90), '', at(10 * 60 + 15, 20), '', '']);
+    else if (u % 3 === 2) await add(today, 'CHECK_IN', present, [at(7 * 60 + 58, 60), '', '', '', '']);
+  }
 }
 
 export default defineScript({
@@ -97,13 +97,13 @@ export default defineScript({
   handlers: {
     mylist: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const filter = readFilter(ctx, ['year', 'month']);
         if (!filter?.year || !filter.month) return rows([]);
         const { year, month } = filter;
         const now = ctx.now();
         const today = dateSystem(now);
-        const recorded = daysOf(ctx.db, ctx.param('ID_VEMO'), year, month);
+        const recorded = await daysOf(ctx.db, ctx.param('ID_VEMO'), year, month);
         const last = new Date(year, month, 0).getDate();
         const out: string[][] = [];
         for (let d = last; d >= 1; d--) {

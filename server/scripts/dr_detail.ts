@@ -36,8 +36,8 @@ export const MAX_DETAIL = 4000;
 /** The answer of a save the app reads as failed: it shows its own message and keeps the form. */
 const NOT_SAVED: RecordAnswer = record({ ID: '', INPUTTIME: '', UPDATETIME: '', ID_UNIQUE: '' });
 
-function report(ctx: ScriptContext): ReportRow | undefined {
-  const row = rowById<ReportRow>(ctx.db, 'daily_reports', recordIdParam(ctx));
+async function report(ctx: ScriptContext): Promise<ReportRow | undefined> {
+  const row = await rowById<ReportRow>(ctx.db, 'daily_reports', recordIdParam(ctx));
   return mine(ctx, row);
 }
 
@@ -52,14 +52,14 @@ export default defineScript({
   handlers: {
     get_SUBJECT: {
       employee: null,
-      run: (ctx) => rows(ctx.db.prepare('SELECT value, label FROM dr_subjects ORDER BY sort, value').raw().all() as unknown[][]),
+      run: async (ctx) => rows(await ctx.db.rows('SELECT value, label FROM dr_subjects ORDER BY sort, value')),
     },
 
     // Names a record, not an employee: someone else's report is refused.
     get_db: {
       employee: null,
-      run(ctx) {
-        const r = report(ctx);
+      async run(ctx) {
+        const r = await report(ctx);
         if (!r) return record({ ID: '' });
         return record({
           ID: r.id, ID_UNIQUE: r.id_unique, INPUTTIME: r.input_time, UPDATETIME: r.update_time,
@@ -73,7 +73,7 @@ export default defineScript({
     // A new report without IDD; with IDD and its ID_UNIQUE, that report of the same employee.
     submit_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const date = dateParts(ctx, 'DATE');
         if (!date) return NOT_SAVED;
         if (!isCalendarDate(date)) throw invalid(`There is no ${date.day} ${MONTH_NAMES[date.month - 1]} ${date.year}: please choose the task date again.`);
@@ -84,26 +84,30 @@ export default defineScript({
           limitedText(ctx, 'TASK_DETAIL', MAX_DETAIL, 'The report detail'),
         ];
         const now = timestamp(ctx.now());
-        let id: number;
-        if (ctx.param('IDD') === '') {
-          const idUnique = `DR${now.slice(0, 10).replaceAll('-', '')}${randomBytes(4).toString('hex').toUpperCase()}`;
-          const ins = ctx.db.prepare(
-            `INSERT INTO daily_reports (id_unique, id_vemo, date_year, date_month, date_day, task_subject, task_loc, task_locdetail,
-               task_timestart, task_timeend, task_detail, input_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(idUnique, ctx.param('ID_VEMO'), ...fields, now, now);
-          id = Number(ins.lastInsertRowid);
-        } else {
-          const r = report(ctx);
-          if (!r || r.id_unique !== ctx.param('ID_UNIQUE')) return NOT_SAVED;
-          ctx.db.prepare(
-            `UPDATE daily_reports SET date_year = ?, date_month = ?, date_day = ?, task_subject = ?, task_loc = ?, task_locdetail = ?,
-               task_timestart = ?, task_timeend = ?, task_detail = ?, update_time = ? WHERE id = ?`,
-          ).run(...fields, now, r.id);
-          id = r.id;
-        }
-        const saved = rowById<ReportRow>(ctx.db, 'daily_reports', id);
-        if (!saved) return NOT_SAVED;
-        return record({ ID: saved.id, INPUTTIME: saved.input_time, UPDATETIME: saved.update_time, ID_UNIQUE: saved.id_unique });
+        return ctx.db.tx(async (t) => {
+          let id: number;
+          if (ctx.param('IDD') === '') {
+            const idUnique = `DR${now.slice(0, 10).replaceAll('-', '')}${randomBytes(4).toString('hex').toUpperCase()}`;
+            const ins = await t.run(
+              `INSERT INTO daily_reports (id_unique, id_vemo, date_year, date_month, date_day, task_subject, task_loc, task_locdetail,
+                 task_timestart, task_timeend, task_detail, input_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+              idUnique, ctx.param('ID_VEMO'), ...fields, now, now,
+            );
+            id = ins.lastId;
+          } else {
+            const r = await report(ctx);
+            if (!r || r.id_unique !== ctx.param('ID_UNIQUE')) return NOT_SAVED;
+            await t.run(
+              `UPDATE daily_reports SET date_year = ?, date_month = ?, date_day = ?, task_subject = ?, task_loc = ?, task_locdetail = ?,
+                 task_timestart = ?, task_timeend = ?, task_detail = ?, update_time = ? WHERE id = ?`,
+              ...fields, now, r.id,
+            );
+            id = r.id;
+          }
+          const saved = await rowById<ReportRow>(t, 'daily_reports', id);
+          if (!saved) return NOT_SAVED;
+          return record({ ID: saved.id, INPUTTIME: saved.input_time, UPDATETIME: saved.update_time, ID_UNIQUE: saved.id_unique });
+        });
       },
     },
 
@@ -112,13 +116,13 @@ export default defineScript({
       async run(ctx) {
         const column = Object.hasOwn(PHOTO_COLUMNS, ctx.param('dbcolumn_name')) ? PHOTO_COLUMNS[ctx.param('dbcolumn_name')] : undefined;
         if (!column) throw new HttpError(400, 'Unknown photo column');
-        const r = report(ctx);
+        const r = await report(ctx);
         if (!r) throw new HttpError(404, 'No such report');
         // Read again when the photo is whole: another upload may have filled the column meanwhile.
-        const { fileName } = await savePhoto(ctx, TARGET, (file) => {
-          const now = report(ctx);
+        const { fileName } = await savePhoto(ctx, TARGET, async (file, t) => {
+          const now = await report(ctx);
           if (!now) throw new HttpError(404, 'No such report');
-          ctx.db.prepare(`UPDATE daily_reports SET ${column} = ?, update_time = ? WHERE id = ?`).run(file, timestamp(ctx.now()), now.id);
+          await t.run(`UPDATE daily_reports SET ${column} = ?, update_time = ? WHERE id = ?`, file, timestamp(ctx.now()), now.id);
           return { kept: true, replaced: now[column] };
         });
         return record({ RESULT: 'OK', FILE: fileName });

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries, SqlValue } from '../lib/db';
 import { rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { escapeHtml } from '../lib/html';
@@ -17,11 +17,11 @@ const DETAILS = [
 ];
 
 /** Reports today, yesterday and on a few days of this month and the last, for every demo employee. */
-function seed(db: Database, now: Date): void {
-  seedLookups(db);
-  const insert = db.prepare(
+async function seed(db: Queries, now: Date): Promise<void> {
+  await seedLookups(db);
+  const insert = (...values: SqlValue[]) => db.run(
     `INSERT INTO daily_reports (id_unique, id_vemo, date_year, date_month, date_day, task_subject, task_loc, task_timestart,
-       task_timeend, task_detail, input_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       task_timeend, task_detail, input_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...values,
   );
   let n = 0;
   for (const user of DEMO_USERS) {
@@ -32,7 +32,7 @@ function seed(db: Database, now: Date): void {
       const subject = DR_SUBJECTS[r % DR_SUBJECTS.length]?.[0] ?? '';
       const stamp = timestamp(dayAt(now, -back, start + 2, r % 60));
       n++;
-      insert.run(
+      await insert(
         `DR${stamp.slice(0, 10).replaceAll('-', '')}${String(n).padStart(8, '0')}`, user.idVemo,
         day.getFullYear(), day.getMonth() + 1, day.getDate(), subject, PLACES[r % PLACES.length] ?? '',
         `${String(start).padStart(2, '0')}00`, `${String(start + 1).padStart(2, '0')}30`, DETAILS[r % DETAILS.length] ?? '', stamp, stamp,
@@ -58,17 +58,15 @@ export default defineScript({
   handlers: {
     mylist: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const f = readFilter(ctx, ['year', 'month', 'day']);
         if (!f) return rows([]);
-        const list = ctx.db
-          .prepare(
+        const list = await ctx.db.all<ListRow>(
             `SELECT r.id, s.label, r.task_subject, r.task_loc, r.task_timestart, r.task_timeend FROM daily_reports r
              LEFT JOIN dr_subjects s ON s.value = r.task_subject
              WHERE r.id_vemo = ? AND r.date_year = ? AND r.date_month = ? AND r.date_day = ?
              ORDER BY r.task_timestart, r.id`,
-          )
-          .all(ctx.param('ID_VEMO'), f.year, f.month, f.day) as ListRow[];
+            ctx.param('ID_VEMO'), f.year ?? null, f.month ?? null, f.day ?? null);
         // Typed text is escaped: the app shows these columns formatted.
         return rows(list.map((r) => [r.id, escapeHtml(r.label ?? r.task_subject), escapeHtml(r.task_loc), escapeHtml(r.task_timestart), escapeHtml(r.task_timeend)]));
       },

@@ -90,7 +90,7 @@ describe('zud_leave_detail.php', () => {
     expect((await json(s.post('leave_detail', 'submit_db', { ...LEAVE, REMARK: 'changed', CONDITE: 'FAMILY', IDD: ID! }, ana))).body).toEqual({ ID });
     const other = (await json(s.post('leave_detail', 'submit_db', { ...LEAVE, DATE1_DAY: '29', IDD: '' }, ana))).body.ID;
     expect(other).not.toBe(ID);
-    const row = s.app.deps.db.prepare('SELECT status, days FROM leave_requests WHERE id = ?').get(Number(ID)) as { status: string; days: number };
+    const row = (await s.app.deps.db.get('SELECT status, days FROM leave_requests WHERE id = ?', Number(ID))) as { status: string; days: number };
     expect(row).toEqual({ status: 'WAITING FOR APPROVAL', days: 6 });
 
     const noPhoto = (await json(s.post('leave_detail', 'get_db', { ID_VEMO: 'EMP0001', IDD: ID! }, ana))).body;
@@ -112,7 +112,7 @@ describe('zud_leave_detail.php', () => {
 
   it('leaves decided requests and other employees alone', async () => {
     const { ID } = (await json(s.post('leave_detail', 'submit_db', LEAVE, ana))).body;
-    s.app.deps.db.prepare("UPDATE leave_requests SET status = 'APPROVED' WHERE id = ?").run(Number(ID));
+    (await s.app.deps.db.run("UPDATE leave_requests SET status = 'APPROVED' WHERE id = ?", Number(ID)));
     const decided = await s.post('leave_detail', 'submit_db', { ...LEAVE, REMARK: 'late change', IDD: ID! }, ana);
     expect([decided.statusCode, decided.body]).toEqual([409, 'This leave request has been decided (approved) and can no longer be changed.']);
     expect((await s.post('leave_detail', 'submit_db', { ...LEAVE, IDD: '999999' }, ana)).statusCode).toBe(404);
@@ -123,7 +123,7 @@ describe('zud_leave_detail.php', () => {
     const others = await s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002', IDD: ID! }, budi);
     const missing = await s.post('leave_detail', 'submit_db', { ...LEAVE, ID_VEMO: 'EMP0002', IDD: '999999' }, budi);
     expect([others.statusCode, others.body]).toEqual([missing.statusCode, missing.body]); // someone else's reads as missing
-    expect(s.app.deps.db.prepare('SELECT remark FROM leave_requests WHERE id = ?').get(Number(ID))).toEqual({ remark: 'family trip' });
+    expect((await s.app.deps.db.get('SELECT remark FROM leave_requests WHERE id = ?', Number(ID)))).toEqual({ remark: 'family trip' });
   });
 });
 

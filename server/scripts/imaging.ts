@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../lib/db';
 import { record, rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { HttpError } from '../lib/errors';
@@ -42,11 +42,11 @@ export const SHOP_FEATURES = [
 /** The demo shops: the demo outlets under shop codes VQ_000101 onwards. */
 export const DEMO_SHOPS = DEMO_OUTLETS.map((o, i) => ({ code: `VQ_${String(101 + i).padStart(6, '0')}`, name: o.name, area: o.area }));
 
-function seed(db: Database): void {
-  const shop = db.prepare('INSERT OR IGNORE INTO shops (store_code, name, market_area) VALUES (?, ?, ?)');
-  for (const s of DEMO_SHOPS) shop.run(s.code, s.name, s.area);
-  const feature = db.prepare('INSERT OR IGNORE INTO shop_features (value, label, sort) VALUES (?, ?, ?)');
-  SHOP_FEATURES.forEach(([value, label], i) => feature.run(value, label, i + 1));
+async function seed(db: Queries): Promise<void> {
+  for (const s of DEMO_SHOPS) await db.run('INSERT INTO shops (store_code, name, market_area) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', s.code, s.name, s.area);
+  for (const [i, [value, label]] of SHOP_FEATURES.entries()) {
+    await db.run('INSERT INTO shop_features (value, label, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', value, label, i + 1);
+  }
 }
 
 interface ShopRow {
@@ -56,8 +56,8 @@ interface ShopRow {
 }
 
 /** Codes are compared without surrounding spaces and regardless of case, as people type them. */
-function shopByCode(db: Database, code: string): ShopRow | undefined {
-  return db.prepare('SELECT * FROM shops WHERE store_code = ?').get(code.trim().toUpperCase()) as ShopRow | undefined;
+function shopByCode(db: Queries, code: string): Promise<ShopRow | undefined> {
+  return db.get<ShopRow>('SELECT * FROM shops WHERE store_code = ?', code.trim().toUpperCase());
 }
 
 export default defineScript({
@@ -69,13 +69,13 @@ export default defineScript({
   handlers: {
     init_imaging: {
       employee: 'ID_VEMO',
-      run: (ctx) => rows((ctx.db.prepare('SELECT value, label FROM shop_features ORDER BY sort, value').all() as { value: string; label: string }[]).map((f) => [f.value, f.label])),
+      run: async (ctx) => rows(await ctx.db.rows('SELECT value, label FROM shop_features ORDER BY sort, value')),
     },
     get_outlet: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const code = ctx.param('STORE_CODE');
-        const s = shopByCode(ctx.db, code);
+        const s = await shopByCode(ctx.db, code);
         if (!s) return record({ ID: '', REMARK: `No shop has the code ${code}.` });
         return record({ ID: s.store_code, STORE_CODE: s.store_code, MARKET_AREA: s.market_area, OUTLET_NAME_FORMULA: s.name });
       },
@@ -83,14 +83,13 @@ export default defineScript({
     uploadPicture: {
       employee: 'ID_VEMO',
       async run(ctx) {
-        const s = shopByCode(ctx.db, ctx.param('STORE_CODE'));
+        const s = await shopByCode(ctx.db, ctx.param('STORE_CODE'));
         if (!s) throw new HttpError(404, 'Unknown shop');
         const feature = ctx.param('SHOP_FEATURE');
-        if (!ctx.db.prepare('SELECT 1 FROM shop_features WHERE value = ?').get(feature)) throw new HttpError(400, 'Unknown shop feature');
-        const { fileName } = await savePhoto(ctx, { folder: 'imaging', smallFolder: 'imaging_small' }, (file) => {
-          ctx.db
-            .prepare('INSERT INTO shop_images (id_vemo, store_code, feature, photo, created) VALUES (?, ?, ?, ?, ?)')
-            .run(ctx.param('ID_VEMO'), s.store_code, feature, file, timestamp(ctx.now()));
+        if (!(await ctx.db.get('SELECT 1 FROM shop_features WHERE value = ?', feature))) throw new HttpError(400, 'Unknown shop feature');
+        const { fileName } = await savePhoto(ctx, { folder: 'imaging', smallFolder: 'imaging_small' }, async (file, t) => {
+          await t.run('INSERT INTO shop_images (id_vemo, store_code, feature, photo, created) VALUES (?, ?, ?, ?, ?)',
+            ctx.param('ID_VEMO'), s.store_code, feature, file, timestamp(ctx.now()));
           return { kept: true, replaced: '' };
         });
         return record({ RESULT: 'OK', FILE: fileName });

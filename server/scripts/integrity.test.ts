@@ -18,7 +18,7 @@ const id = async (p: Promise<{ statusCode: number; body: string }>) => {
   expect(res.statusCode, res.body).toBe(200);
   return (JSON.parse(res.body) as { ID: string }).ID;
 };
-const count = (table: string) => (s.app.deps.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number);
+const count = async (table: string) => ((await s.app.deps.db.rows(`SELECT COUNT(*) FROM ${table}`))[0]?.[0] as number);
 
 const LEAVE = { ID_VEMO: 'EMP0001', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '15', DATE2_YEAR: '2026', DATE2_MONTH: '12', DATE2_DAY: '16', CONDITE: 'ANNUAL', REMARK: 'first', IDD: '' };
 const OVERTIME = {
@@ -35,21 +35,21 @@ describe('a save names the request it changes', () => {
     const first = await id(s.post('leave_detail', 'submit_db', LEAVE, ana));
     const second = await id(s.post('leave_detail', 'submit_db', { ...LEAVE, DATE2_DAY: '18', REMARK: 'second' }, ana));
     expect(second).not.toBe(first);
-    const remark = (n: string) => s.app.deps.db.prepare('SELECT remark, date1_day FROM leave_requests WHERE id = ?').get(Number(n));
-    expect(remark(first)).toEqual({ remark: 'first', date1_day: 15 });
+    const remark = async (n: string) => (await s.app.deps.db.get('SELECT remark, date1_day FROM leave_requests WHERE id = ?', Number(n)));
+    expect((await remark(first))).toEqual({ remark: 'first', date1_day: 15 });
 
     // EDIT #first, only the start day changed: the same request, no second one waiting.
-    const before = count('leave_requests');
+    const before = (await count('leave_requests'));
     expect(await id(s.post('leave_detail', 'submit_db', { ...LEAVE, DATE1_DAY: '14', IDD: first }, ana))).toBe(first);
-    expect(count('leave_requests')).toBe(before);
-    expect([remark(first), remark(second)]).toEqual([{ remark: 'first', date1_day: 14 }, { remark: 'second', date1_day: 15 }]);
+    expect((await count('leave_requests'))).toBe(before);
+    expect([(await remark(first)), (await remark(second))]).toEqual([{ remark: 'first', date1_day: 14 }, { remark: 'second', date1_day: 15 }]);
   });
 
   it('keeps both overtime blocks of one day', async () => {
     const evening = await id(s.post('overtime_detail', 'submit_db', OVERTIME, budi));
     const late = await id(s.post('overtime_detail', 'submit_db', { ...OVERTIME, DATE1_HOUR: '22', DATE1_MINUTE: '00', DATE2_HOUR: '23', DATE2_MINUTE: '00' }, budi));
     expect(late).not.toBe(evening);
-    const hours = s.app.deps.db.prepare('SELECT date1_hour, date2_hour FROM overtime_requests WHERE id IN (?, ?) ORDER BY id').raw().all(Number(evening), Number(late));
+    const hours = (await s.app.deps.db.rows('SELECT date1_hour, date2_hour FROM overtime_requests WHERE id IN (?, ?) ORDER BY id', Number(evening), Number(late)));
     expect(hours).toEqual([[18, 21], [22, 23]]);
   });
 });
@@ -66,12 +66,12 @@ describe('values no one could mean', () => {
     ['a report starting at 900', 'dr_detail', 'daily_reports', { ...REPORT, TASK_TIMESTART: '900' }, 'The start time is written as four digits, for example 0900.'],
   ])('refuses %s with a readable 400 and stores nothing', async (_case, script, table, params, reason) => {
     const cookie = params.ID_VEMO === 'EMP0002' ? budi : ana;
-    const before = count(table);
+    const before = (await count(table));
     for (const send of [s.get, s.post]) {
       const res = await send(script, 'submit_db', params, cookie);
       expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([400, 'text/plain; charset=utf-8', reason]);
     }
-    expect(count(table)).toBe(before);
+    expect((await count(table))).toBe(before);
   });
 
   it('still takes an overnight block, one-day leave, a 29 Feb of a leap year and a report without times', async () => {
@@ -96,10 +96,10 @@ describe('values no one could mean', () => {
   });
 
   it('refuses any parameter past 8000 characters, and a megabyte of task', async () => {
-    const before = count('overtime_requests');
+    const before = (await count('overtime_requests'));
     const res = await s.post('overtime_detail', 'submit_db', { ...OVERTIME, WORK_TODO: 'x'.repeat(1_000_000) }, budi);
     expect([400, 413]).toContain(res.statusCode);
-    expect(count('overtime_requests')).toBe(before);
+    expect((await count('overtime_requests'))).toBe(before);
     const long = await s.get('attendance_list', 'mylist', { ID_VEMO: 'EMP0001', DATE_MONTH: '12', DATE_YEAR: '2026', X: 'y'.repeat(8001) }, ana);
     expect([long.statusCode, long.body]).toEqual([400, 'A field may have at most 8000 characters.']);
   });
@@ -109,14 +109,14 @@ describe('values no one could mean', () => {
     ['a form', (body: string) => s.app.inject({ method: 'POST', url: '/views/API03/zud_leave_detail.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body, cookies: { zud_session: ana } })],
   ])('refuses a bad percent escape in %s with 400 and stores nothing', async (_case, send) => {
     const base = new URLSearchParams({ SERTYPE: 'submit_db', ...LEAVE }).toString();
-    const before = count('leave_requests');
+    const before = (await count('leave_requests'));
     for (const bad of ['%ZZ', '50%', '%E2%82', '%FF', '%C0%AF']) {
       const res = await send(`${base}&REMARK=${bad}`.replace('REMARK=first&', ''));
       expect([bad, res.statusCode, res.body]).toEqual([bad, 400, 'The request has a broken percent escape (%) in it.']);
     }
-    expect(count('leave_requests')).toBe(before);
+    expect((await count('leave_requests'))).toBe(before);
     expect((await send(`${base.replace('REMARK=first', 'REMARK=50%25+%E2%82%AC')}`)).statusCode).toBe(200);
-    expect(s.app.deps.db.prepare('SELECT remark FROM leave_requests ORDER BY id DESC LIMIT 1').pluck().get()).toBe('50% €');
+    expect((await s.app.deps.db.rows('SELECT remark FROM leave_requests ORDER BY id DESC LIMIT 1'))[0]?.[0]).toBe('50% €');
   });
 });
 
@@ -129,7 +129,7 @@ describe('the login\'s permission string', () => {
 
   it('refuses every operation of a module the employee was not given, by address too (403, in words)', async () => {
     // demo2 has Notification, Attendance, Overtime and Leave: no Daily Report, Visit or Shop Image.
-    const reports = count('daily_reports');
+    const reports = (await count('daily_reports'));
     const cases = [
       await s.get('dr_list', 'mylist', { ID_VEMO: 'EMP0002', DATE_MONTH: '12', DATE_DAY: '23', DATE_YEAR: '2026' }, budi),
       await s.get('dr_detail', 'get_SUBJECT', {}, budi),
@@ -140,14 +140,14 @@ describe('the login\'s permission string', () => {
       await s.get('imaging', 'init_imaging', { ID_VEMO: 'EMP0002' }, budi),
     ];
     expect(cases.map((r) => [r.statusCode, r.body])).toEqual(cases.map(() => [403, refusedBody]));
-    expect(count('daily_reports')).toBe(reports);
+    expect((await count('daily_reports'))).toBe(reports);
     // What it was given still works.
     await id(s.post('overtime_detail', 'submit_db', OVERTIME, budi));
     expect((await s.get('leave_list', 'mylist', { ID_VEMO: 'EMP0002', DATE_YEAR: '2026' }, budi)).statusCode).toBe(200);
   });
 
   it('keeps the menu poll and the password change open to every login', async () => {
-    createEmployee(s.app.deps.db, { username: 'nobody', idVemo: 'EMP0099', name: 'No Tiles', password: 'nobodypass', zudDisplay: '' });
+    await createEmployee(s.app.deps.db, { username: 'nobody', idVemo: 'EMP0099', name: 'No Tiles', password: 'nobodypass', zudDisplay: '' });
     const cookie = await s.login('nobody', 'nobodypass');
     expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0099' }, cookie)).statusCode).toBe(200);
     expect((await s.get('notification_list', 'myfile', { NOTIF_TO: 'EMP0099' }, cookie)).statusCode).toBe(403);

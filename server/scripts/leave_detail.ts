@@ -26,8 +26,8 @@ const TARGET = { folder: 'leave', smallFolder: 'leave_small' } as const;
 /** A remark is a line or two for the approver. */
 export const MAX_REMARK = 1000;
 
-function request(ctx: ScriptContext): LeaveRow | undefined {
-  const row = rowById<LeaveRow>(ctx.db, 'leave_requests', recordIdParam(ctx));
+async function request(ctx: ScriptContext): Promise<LeaveRow | undefined> {
+  const row = await rowById<LeaveRow>(ctx.db, 'leave_requests', recordIdParam(ctx));
   return mine(ctx, row);
 }
 
@@ -46,13 +46,13 @@ export default defineScript({
   handlers: {
     get_select: {
       employee: null,
-      run: (ctx) => rows(ctx.db.prepare('SELECT value, label FROM leave_kinds ORDER BY sort, value').raw().all() as unknown[][]),
+      run: async (ctx) => rows(await ctx.db.rows('SELECT value, label FROM leave_kinds ORDER BY sort, value')),
     },
 
     get_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
-        const r = request(ctx);
+      async run(ctx) {
+        const r = await request(ctx);
         if (!r) return record({ ID: '' });
         // The app tests PHOTO1 for "no_image" and builds the address from IMAGE1: both name the file.
         const photo = photoName(r.image1);
@@ -67,28 +67,33 @@ export default defineScript({
 
     submit_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const start = requireDate(ctx, 'DATE1', 'the start date');
         const end = requireDate(ctx, 'DATE2', 'the end date');
         if (dayNumber(end) < dayNumber(start)) throw invalid('The leave ends before it starts.');
         const condite = ctx.param('CONDITE');
-        if (!ctx.db.prepare('SELECT 1 FROM leave_kinds WHERE value = ?').get(condite)) throw invalid('Please choose the kind of leave.');
+        if (!(await ctx.db.get('SELECT 1 FROM leave_kinds WHERE value = ?', condite))) throw invalid('Please choose the kind of leave.');
         const remark = limitedText(ctx, 'REMARK', MAX_REMARK, 'The remark');
         const now = timestamp(ctx.now());
         const fields = [start.year, start.month, start.day, end.year, end.month, end.day, condite, remark, daysBetween(start, end)];
         if (ctx.param('IDD') !== '') {
-          const r = editable(ctx, rowById<LeaveRow>(ctx.db, 'leave_requests', recordIdParam(ctx)), 'leave request');
-          ctx.db.prepare(
-            `UPDATE leave_requests SET date1_year = ?, date1_month = ?, date1_day = ?, date2_year = ?, date2_month = ?, date2_day = ?,
-               condite = ?, remark = ?, days = ?, updated = ? WHERE id = ?`,
-          ).run(...fields, now, r.id);
-          return record({ ID: r.id });
+          // Checked and changed in one step: an approval in between is never overwritten.
+          return ctx.db.tx(async (t) => {
+            const r = editable(ctx, await rowById<LeaveRow>(t, 'leave_requests', recordIdParam(ctx)), 'leave request');
+            await t.run(
+              `UPDATE leave_requests SET date1_year = ?, date1_month = ?, date1_day = ?, date2_year = ?, date2_month = ?, date2_day = ?,
+                 condite = ?, remark = ?, days = ?, updated = ? WHERE id = ?`,
+              ...fields, now, r.id,
+            );
+            return record({ ID: r.id });
+          });
         }
-        const ins = ctx.db.prepare(
+        const ins = await ctx.db.run(
           `INSERT INTO leave_requests (id_vemo, date1_year, date1_month, date1_day, date2_year, date2_month, date2_day, condite, remark, days, status, created, updated)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(ctx.param('ID_VEMO'), ...fields, WAITING, now, now);
-        return record({ ID: Number(ins.lastInsertRowid) });
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          ctx.param('ID_VEMO'), ...fields, WAITING, now, now,
+        );
+        return record({ ID: ins.lastId });
       },
     },
 
@@ -96,14 +101,14 @@ export default defineScript({
       employee: 'ID_VEMO',
       async run(ctx) {
         if (ctx.param('dbcolumn_name') !== 'IMAGE1') throw new HttpError(400, 'Unknown photo column');
-        const r = request(ctx);
+        const r = await request(ctx);
         if (!r) throw new HttpError(404, 'No such leave request');
         if (r.status !== WAITING) throw new HttpError(409, 'This leave request has been decided.');
         // Read again when the photo is whole: another upload may have replaced the photo meanwhile.
-        const { fileName } = await savePhoto(ctx, TARGET, (file) => {
-          const now = request(ctx);
+        const { fileName } = await savePhoto(ctx, TARGET, async (file, t) => {
+          const now = await request(ctx);
           if (!now || now.status !== WAITING) throw new HttpError(409, 'This leave request has been decided.');
-          ctx.db.prepare('UPDATE leave_requests SET image1 = ?, updated = ? WHERE id = ?').run(file, timestamp(ctx.now()), now.id);
+          await t.run('UPDATE leave_requests SET image1 = ?, updated = ? WHERE id = ?', file, timestamp(ctx.now()), now.id);
           return { kept: true, replaced: now.image1 };
         });
         return record({ RESULT: 'OK', FILE: fileName });

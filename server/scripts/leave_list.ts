@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries, SqlValue } from '../lib/db';
 import { rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { daysBetween } from '../lib/entry_fields';
@@ -15,11 +15,11 @@ import { DEMO_USERS } from '../seed_users';
  * approved one last year. Offsets that would leave this year are turned round, so the current
  * year always shows all three states.
  */
-function seed(db: Database, now: Date): void {
-  seedLookups(db);
-  const insert = db.prepare(
+async function seed(db: Queries, now: Date): Promise<void> {
+  await seedLookups(db);
+  const insert = (...values: SqlValue[]) => db.run(
     `INSERT INTO leave_requests (id_vemo, date1_year, date1_month, date1_day, date2_year, date2_month, date2_day, condite, remark,
-       days, status, approved_by, approved_at, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       days, status, approved_by, approved_at, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...values,
   );
   const inYear = (offset: number) => {
     const d = dayAt(now, offset);
@@ -37,7 +37,7 @@ function seed(db: Database, now: Date): void {
       const s = { year: start.getFullYear(), month: start.getMonth() + 1, day: start.getDate() };
       const e = { year: end.getFullYear(), month: end.getMonth() + 1, day: end.getDate() };
       const filed = timestamp(dayAt(start, -14, 9, 0));
-      insert.run(
+      await insert(
         user.idVemo, s.year, s.month, s.day, e.year, e.month, e.day, kind, remark, daysBetween(s, e), status,
         status === WAITING ? '' : 'Supervisor', status === WAITING ? '' : timestamp(dayAt(start, -12, 10, 30)), filed, filed,
       );
@@ -68,16 +68,14 @@ export default defineScript({
   handlers: {
     mylist: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const f = readFilter(ctx, ['year']);
         if (!f) return rows([]);
-        const list = ctx.db
-          .prepare(
+        const list = await ctx.db.all<ListRow>(
             `SELECT r.*, k.label AS kind FROM leave_requests r LEFT JOIN leave_kinds k ON k.value = r.condite
              WHERE r.id_vemo = ? AND r.date1_year = ?
              ORDER BY r.date1_month DESC, r.date1_day DESC, r.id DESC`,
-          )
-          .all(ctx.param('ID_VEMO'), f.year) as ListRow[];
+            ctx.param('ID_VEMO'), f.year ?? null);
         // 0 id, 1 start, 2 end, 3 days, 4 remark, 5 kind, 6 status; typed text escaped (shown formatted).
         return rows(list.map((r) => [
           r.id, dayText(r.date1_year, r.date1_month, r.date1_day), dayText(r.date2_year, r.date2_month, r.date2_day), r.days,

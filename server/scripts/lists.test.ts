@@ -70,10 +70,8 @@ describe('zud_attendance_list.php', () => {
 describe('the other lists', () => {
   it('daily reports of one day in order of start, typed text escaped', async () => {
     const db = s.app.deps.db;
-    db.prepare(
-      `INSERT INTO daily_reports (id_unique, id_vemo, date_year, date_month, date_day, task_subject, task_loc, task_timestart, task_timeend, input_time)
-       VALUES ('X1', 'EMP0001', 2026, 2, 31, 'NOPE', '<img src=x onerror=alert(1)>', '0700', '0800', '')`,
-    ).run();
+    (await db.run(`INSERT INTO daily_reports (id_unique, id_vemo, date_year, date_month, date_day, task_subject, task_loc, task_timestart, task_timeend, input_time)
+       VALUES ('X1', 'EMP0001', 2026, 2, 31, 'NOPE', '<img src=x onerror=alert(1)>', '0700', '0800', '')`));
     const today = (await list('dr_list', { DATE_MONTH: '12', DATE_DAY: '23', DATE_YEAR: '2026' })).rows;
     expect(today).toHaveLength(2);
     expect(today.map((r) => r[3])).toEqual([...today.map((r) => r[3])].sort());

@@ -32,8 +32,8 @@ export default defineScript({
     },
     logout: {
       employee: null,
-      run(ctx) {
-        endSession(ctx.db, ctx.req, ctx.reply);
+      async run(ctx) {
+        await endSession(ctx.db, ctx.req, ctx.reply);
         return record({ RESULT: 'OK' });
       },
     },

@@ -58,15 +58,15 @@ describe('notifications', () => {
 describe('the password change', () => {
   const change = (PWD1: string, cookie = ana, over: Record<string, string> = {}) =>
     s.post('password_detail', 'submit_db', { ID_VEMO: 'EMP0001', PWD1, IDP: '1001', ...over }, cookie);
-  const hash = () => (s.app.deps.db.prepare("SELECT password_hash FROM employees WHERE id_vemo = 'EMP0001'").get() as { password_hash: string }).password_hash;
+  const hash = async () => ((await s.app.deps.db.get("SELECT password_hash FROM employees WHERE id_vemo = 'EMP0001'")) as { password_hash: string }).password_hash;
 
   it('stores a new scrypt hash and ends the sessions: the old password no longer logs in, the new one does', async () => {
-    const before = hash();
+    const before = (await hash());
     const res = await change('n3w pass&#');
     expect(res.json()).toEqual({ ID: 'EMP0001', RESULT: expect.stringContaining('changed') });
-    expect(hash()).toMatch(/^scrypt\$/);
-    expect(hash()).not.toBe(before);
-    expect(hash()).not.toContain('n3w');
+    expect((await hash())).toMatch(/^scrypt\$/);
+    expect((await hash())).not.toBe(before);
+    expect((await hash())).not.toContain('n3w');
     expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }, ana)).json()).toEqual({ error: 'Not logged in', reason: 'session_ended' });
     expect(await s.login('demo1', 'demo1pass')).toBe('');
     expect(await s.login('demo1', 'n3w pass&#')).not.toBe('');
@@ -79,9 +79,9 @@ describe('the password change', () => {
     ['a wrong IDP', 'long enough', { IDP: '1002' }],
     ['an empty IDP', 'long enough', { IDP: '' }],
   ])('changes nothing for %s (an empty ID)', async (_case, password, over) => {
-    const before = hash();
+    const before = (await hash());
     expect((await change(password, ana, over)).json()).toMatchObject({ ID: '' });
-    expect(hash()).toBe(before);
+    expect((await hash())).toBe(before);
   });
 
   it('refuses to change another employee\'s password', async () => {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../lib/db';
 import { record, rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { employeeById } from '../lib/core';
@@ -25,10 +25,10 @@ interface NotificationRow {
 }
 
 /** The notification named by IDD, which must be addressed to the session's employee; undefined when there is none. */
-function notification(ctx: ScriptContext): NotificationRow | undefined {
+async function notification(ctx: ScriptContext): Promise<NotificationRow | undefined> {
   const id = wholeIn(ctx.param('IDD'), 1, Number.MAX_SAFE_INTEGER);
   if (id === null) return undefined;
-  const n = ctx.db.prepare('SELECT id, notif_to, notif_from, body, created FROM notifications WHERE id = ?').get(id) as NotificationRow | undefined;
+  const n = await ctx.db.get<NotificationRow>('SELECT id, notif_to, notif_from, body, created FROM notifications WHERE id = ?', id);
   return n && mine(ctx, { id_vemo: n.notif_to }) ? n : undefined;
 }
 
@@ -38,10 +38,9 @@ function typed(text: string): string {
 }
 
 /** The notification itself first, then its comments, oldest first. */
-function thread(db: Database, n: NotificationRow): unknown[][] {
-  const comments = db
-    .prepare('SELECT id, id_vemo, author_name, comment, created FROM notification_comments WHERE notification_id = ? ORDER BY created, id')
-    .all(n.id) as { id: number; id_vemo: string; author_name: string; comment: string; created: string }[];
+async function thread(db: Queries, n: NotificationRow): Promise<unknown[][]> {
+  const comments = await db.all<{ id: number; id_vemo: string; author_name: string; comment: string; created: string }>(
+    'SELECT id, id_vemo, author_name, comment, created FROM notification_comments WHERE notification_id = ? ORDER BY created, id', n.id);
   // 0 entry id, 1 who, 2 when (both small, first line), 3 who's id, 4 the text, 5 not used.
   return [
     [`N${n.id}`, escapeHtml(n.notif_from), n.created.slice(0, 16), '', n.body, ''],
@@ -55,34 +54,36 @@ export default defineScript({
   handlers: {
     myfile: {
       employee: null,
-      run(ctx) {
-        const n = notification(ctx);
-        return rows(n ? thread(ctx.db, n) : []);
+      async run(ctx) {
+        const n = await notification(ctx);
+        return rows(n ? await thread(ctx.db, n) : []);
       },
     },
     update_notification_read: {
       employee: null,
-      run(ctx) {
-        const n = notification(ctx);
+      async run(ctx) {
+        const n = await notification(ctx);
         if (!n) return record({ ID: '' });
-        ctx.db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ?').run(n.id);
+        await ctx.db.run('UPDATE notifications SET is_read = 1 WHERE id = ?', n.id);
         return record({ ID: n.id });
       },
     },
     submit_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
-        const n = notification(ctx);
+      async run(ctx) {
+        const n = await notification(ctx);
         if (!n) throw new HttpError(404, 'No such notification');
         const comment = ctx.param('COMMENT');
         // An empty box is sent too; nothing is stored for it.
         if (comment.trim() === '') return record({ ID: '' });
         limitedText(ctx, 'COMMENT', MAX_COMMENT, 'A comment');
         const idVemo = ctx.param('ID_VEMO');
-        const { lastInsertRowid } = ctx.db
-          .prepare('INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?)')
-          .run(n.id, idVemo, employeeById(ctx.db, idVemo)?.name ?? idVemo, typed(comment), timestamp(ctx.now()));
-        return record({ ID: Number(lastInsertRowid) });
+        const author = (await employeeById(ctx.db, idVemo))?.name ?? idVemo;
+        const { lastId } = await ctx.db.run(
+          'INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          n.id, idVemo, author, typed(comment), timestamp(ctx.now()),
+        );
+        return record({ ID: lastId });
       },
     },
   },

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../lib/db';
 import { record, rows } from '../lib/answer';
 import { dateFields, timestamp } from '../lib/clock';
 import { escapeHtml } from '../lib/html';
@@ -36,31 +36,29 @@ const SAMPLES = [
   { title: 'Training schedule', body: 'Online training every Tuesday, 14:00.<br>Use the <b>Online Training</b> tile.' },
 ];
 
-function seed(db: Database, now: Date): void {
-  const insert = db.prepare(
-    'INSERT INTO notifications (notif_to, notif_from, title, body, created, is_read) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const comment = db.prepare(
-    'INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?)',
-  );
+async function seed(db: Queries, now: Date): Promise<void> {
+  const comment = 'INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?)';
   for (const user of DEMO_USERS) {
     const flags = [...Array<number>(user.unread).fill(0), ...Array<number>(user.read).fill(1)];
-    flags.forEach((isRead, i) => {
+    for (const [i, isRead] of flags.entries()) {
       const sample = SAMPLES[i % SAMPLES.length]!;
       const at = new Date(now.getTime() - (i + 1) * 3600_000);
-      const { lastInsertRowid } = insert.run(user.idVemo, 'Supervisor', sample.title, sample.body, timestamp(at), isRead);
+      const { lastId } = await db.run(
+        'INSERT INTO notifications (notif_to, notif_from, title, body, created, is_read) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        user.idVemo, 'Supervisor', sample.title, sample.body, timestamp(at), isRead,
+      );
       if (i === 0) {
-        comment.run(lastInsertRowid, 'SUPERVISOR', 'Supervisor', 'Thanks, <b>noted</b>.', timestamp(at));
-        comment.run(lastInsertRowid, user.idVemo, user.name, 'Will do.', timestamp(new Date(at.getTime() + 600_000)));
+        await db.run(comment, lastId, 'SUPERVISOR', 'Supervisor', 'Thanks, <b>noted</b>.', timestamp(at));
+        await db.run(comment, lastId, user.idVemo, user.name, 'Will do.', timestamp(new Date(at.getTime() + 600_000)));
       }
-    });
+    }
   }
 }
 
 /** The unread count of one employee. */
-export function unreadCount(db: Database, idVemo: string): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE notif_to = ? AND is_read = 0').get(idVemo) as { n: number };
-  return row.n;
+export async function unreadCount(db: Queries, idVemo: string): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE notif_to = ? AND is_read = 0', idVemo);
+  return row?.n ?? 0;
 }
 
 /** zud_notification_list.php: the unread count of the main menu; "myfile" lists the notifications. */
@@ -74,24 +72,21 @@ export default defineScript({
     cek_notification: {
       employee: 'NOTIF_TO',
       permission: null,
-      run(ctx) {
-        return record({ JUM_NOTIFICATION: unreadCount(ctx.db, ctx.param('NOTIF_TO')), ...dateFields(ctx.now()) });
+      async run(ctx) {
+        return record({ JUM_NOTIFICATION: await unreadCount(ctx.db, ctx.param('NOTIF_TO')), ...dateFields(ctx.now()) });
       },
     },
     // The employee's notifications, newest first. READ_STATUS "0" or "1" keeps only unread or read
     // ones; the app sends it empty, for all. DATE_SYSTEM is sent too and not needed here.
     myfile: {
       employee: 'NOTIF_TO',
-      run(ctx) {
+      async run(ctx) {
         const status = ctx.param('READ_STATUS');
-        const list = ctx.db
-          .prepare(
-            `SELECT id, title, body, created, is_read FROM notifications
-             WHERE notif_to = ? AND (? = '' OR is_read = ?) ORDER BY created DESC, id DESC`,
-          )
-          .all(ctx.param('NOTIF_TO'), status === '0' || status === '1' ? status : '', status === '1' ? 1 : 0) as {
-          id: number; title: string; body: string; created: string; is_read: number;
-        }[];
+        const list = await ctx.db.all<{ id: number; title: string; body: string; created: string; is_read: number }>(
+          `SELECT id, title, body, created, is_read FROM notifications
+           WHERE notif_to = ? AND (? = '' OR is_read = ?) ORDER BY created DESC, id DESC`,
+          ctx.param('NOTIF_TO'), status === '0' || status === '1' ? status : '', status === '1' ? 1 : 0,
+        );
         // 0 id, 1 title (bold in the app), 2 when, 3 the message, 4 read flag, 5 after "Read" on the button.
         return rows(list.map((n) => [n.id, escapeHtml(n.title), n.created.slice(0, 16), n.body, n.is_read, n.is_read ? '' : ' (new)']));
       },

@@ -43,8 +43,8 @@ export default defineScript({
   handlers: {
     get_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
-        const r = mine(ctx, rowById<OvertimeRow>(ctx.db, 'overtime_requests', recordIdParam(ctx)));
+      async run(ctx) {
+        const r = mine(ctx, await rowById<OvertimeRow>(ctx.db, 'overtime_requests', recordIdParam(ctx)));
         if (!r) return record({ ID: '' });
         const out: Record<string, unknown> = { ID: r.id, WORK_TODO: r.work_todo };
         for (const end of ['date1', 'date2']) {
@@ -56,7 +56,7 @@ export default defineScript({
 
     submit_db: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const start = moment(ctx, 'DATE1', 'start');
         const end = moment(ctx, 'DATE2', 'end');
         if (minutesOf(end) <= minutesOf(start)) throw invalid('The overtime ends before it starts.');
@@ -64,18 +64,23 @@ export default defineScript({
         const now = timestamp(ctx.now());
         const fields = [start.year, start.month, start.day, start.hour, start.minute, end.year, end.month, end.day, end.hour, end.minute, todo];
         if (ctx.param('IDD') !== '') {
-          const r = editable(ctx, rowById<OvertimeRow>(ctx.db, 'overtime_requests', recordIdParam(ctx)), 'overtime request');
-          ctx.db.prepare(
-            `UPDATE overtime_requests SET date1_year = ?, date1_month = ?, date1_day = ?, date1_hour = ?, date1_minute = ?, date2_year = ?,
-               date2_month = ?, date2_day = ?, date2_hour = ?, date2_minute = ?, work_todo = ?, updated = ? WHERE id = ?`,
-          ).run(...fields, now, r.id);
-          return record({ ID: r.id });
+          // Checked and changed in one step: an approval in between is never overwritten.
+          return ctx.db.tx(async (t) => {
+            const r = editable(ctx, await rowById<OvertimeRow>(t, 'overtime_requests', recordIdParam(ctx)), 'overtime request');
+            await t.run(
+              `UPDATE overtime_requests SET date1_year = ?, date1_month = ?, date1_day = ?, date1_hour = ?, date1_minute = ?, date2_year = ?,
+                 date2_month = ?, date2_day = ?, date2_hour = ?, date2_minute = ?, work_todo = ?, updated = ? WHERE id = ?`,
+              ...fields, now, r.id,
+            );
+            return record({ ID: r.id });
+          });
         }
-        const ins = ctx.db.prepare(
+        const ins = await ctx.db.run(
           `INSERT INTO overtime_requests (id_vemo, date1_year, date1_month, date1_day, date1_hour, date1_minute, date2_year, date2_month,
-             date2_day, date2_hour, date2_minute, work_todo, status, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(ctx.param('ID_VEMO'), ...fields, WAITING, now, now);
-        return record({ ID: Number(ins.lastInsertRowid) });
+             date2_day, date2_hour, date2_minute, work_todo, status, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          ctx.param('ID_VEMO'), ...fields, WAITING, now, now,
+        );
+        return record({ ID: ins.lastId });
       },
     },
   },

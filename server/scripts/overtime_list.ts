@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries, SqlValue } from '../lib/db';
 import { rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { escapeHtml } from '../lib/html';
@@ -10,11 +10,11 @@ import { DEMO_USERS } from '../seed_users';
 // zud_overtime_list.php: the employee's overtime requests starting in one month, latest first.
 
 /** Per employee: waiting, approved and rejected requests this month, and two approved last month. */
-function seed(db: Database, now: Date): void {
-  const insert = db.prepare(
+async function seed(db: Queries, now: Date): Promise<void> {
+  const insert = (...values: SqlValue[]) => db.run(
     `INSERT INTO overtime_requests (id_vemo, date1_year, date1_month, date1_day, date1_hour, date1_minute, date2_year, date2_month,
        date2_day, date2_hour, date2_minute, work_todo, status, approved_by, approved_at, created, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...values,
   );
   // Days of this month counted back from today, never into the previous month.
   const thisMonth = (back: number) => dayAt(now, -Math.min(back, now.getDate() - 1));
@@ -29,7 +29,7 @@ function seed(db: Database, now: Date): void {
   for (const user of DEMO_USERS) {
     for (const [day, from, to, task, status] of plan) {
       const filed = timestamp(dayAt(day, 0, 9, 15));
-      insert.run(
+      await insert(
         user.idVemo, day.getFullYear(), day.getMonth() + 1, day.getDate(), from, '00', day.getFullYear(), day.getMonth() + 1, day.getDate(), to, '30',
         task, status, status === WAITING ? '' : 'Supervisor', status === WAITING ? '' : timestamp(dayAt(day, 0, 11, 40)), filed, filed,
       );
@@ -57,15 +57,13 @@ export default defineScript({
   handlers: {
     mylist: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const f = readFilter(ctx, ['year', 'month']);
         if (!f) return rows([]);
-        const list = ctx.db
-          .prepare(
+        const list = await ctx.db.all<ListRow>(
             `SELECT * FROM overtime_requests WHERE id_vemo = ? AND date1_year = ? AND date1_month = ?
              ORDER BY date1_day DESC, date1_hour DESC, id DESC`,
-          )
-          .all(ctx.param('ID_VEMO'), f.year, f.month) as ListRow[];
+            ctx.param('ID_VEMO'), f.year ?? null, f.month ?? null);
         // 0 id, 1 employee, 2 start, 3 end, 4 status, 5 approved by, 6 approval time.
         return rows(list.map((r) => [r.id, r.id_vemo, moment(r, 'date1'), moment(r, 'date2'), r.status, escapeHtml(r.approved_by), r.approved_at.slice(0, 16)]));
       },

@@ -18,7 +18,7 @@ export default defineScript({
       async run(ctx) {
         const idVemo = ctx.param('ID_VEMO');
         const password = ctx.param('PWD1');
-        const employee = employeeById(ctx.db, idVemo);
+        const employee = await employeeById(ctx.db, idVemo);
         // IDP is the second identifier the login gave out; a mismatch changes nothing.
         if (!employee || employee.idp !== ctx.param('IDP')) return record({ ID: '', RESULT: 'Your password was not changed.' });
         if (password.trim() === '') return record({ ID: '', RESULT: 'A password cannot be only spaces.' });
@@ -28,10 +28,10 @@ export default defineScript({
         const hash = await hashPassword(password);
         // Every session of the employee ends with the old password, this one included: the app
         // clears its login and the next login uses the new password.
-        ctx.db.transaction(() => {
-          ctx.db.prepare('UPDATE employees SET password_hash = ? WHERE id_vemo = ?').run(hash, idVemo);
-          ctx.db.prepare('DELETE FROM sessions WHERE id_vemo = ?').run(idVemo);
-        })();
+        await ctx.db.tx(async (t) => {
+          await t.run('UPDATE employees SET password_hash = ? WHERE id_vemo = ?', hash, idVemo);
+          await t.run('DELETE FROM sessions WHERE id_vemo = ?', idVemo);
+        });
         return record({ ID: idVemo, RESULT: 'Your password has been changed. Please login again with your new password.' });
       },
     },

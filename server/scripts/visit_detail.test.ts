@@ -92,7 +92,7 @@ describe('the other operations', () => {
     expect((await s.get('visit_detail', 'list_outlet', { ID_VEMO: EMP }, cookie)).json()).toEqual([
       ['OUT-004', 'Maju Bersama Mart - Jl. Fatmawati 3'], ['OUT-001', 'Toko Sinar Jaya - Jl. Kemang Raya 12'],
     ]);
-    s.app.deps.db.prepare("UPDATE outlets SET name = '<img src=x onerror=alert(1)>' WHERE id_outlet = 'OUT-001'").run();
+    (await s.app.deps.db.run("UPDATE outlets SET name = '<img src=x onerror=alert(1)>' WHERE id_outlet = 'OUT-001'"));
     const detail = (await s.get('visit_detail', 'get_outlet', { ID_OUTLET: 'OUT-001' }, cookie)).json<{ OUTLET_DETAIL: string }>();
     expect(detail.OUTLET_DETAIL).toBe('<b>&lt;img src=x onerror=alert(1)&gt;</b><br>Jl. Kemang Raya 12<br>Jakarta · OUT-001');
   });
@@ -100,7 +100,7 @@ describe('the other operations', () => {
   it("keeps every visit to its employee", async () => {
     const { ID, ID_UNIQUE } = await check('IN_PHOTO', {});
     // demo2 may make visits too, so that only the ownership checks refuse.
-    s.app.deps.db.prepare("UPDATE employees SET zud_display = ? WHERE id_vemo = 'EMP0002'").run(Array(25).fill('1').join(':'));
+    (await s.app.deps.db.run("UPDATE employees SET zud_display = ? WHERE id_vemo = 'EMP0002'", Array(25).fill('1').join(':')));
     const other = await s.login('demo2', 'demo2pass');
     expect((await s.get('visit_detail', 'get_db', { ID: ID! }, other)).statusCode).toBe(404); // as if missing
     expect((await s.get('visit_detail', 'submit_check', { ID_VEMO: EMP, col: 'OUT_PHOTO', ID_UNIQUE: ID_UNIQUE!, LOC_DETAIL: FIX }, other)).statusCode).toBe(403);
@@ -125,7 +125,7 @@ describe('shop imaging', () => {
     expect((await send({ STORE_CODE: 'VQ_000101', SHOP_FEATURE: 'CHILLER' })).statusCode).toBe(200);
     expect((await send({ STORE_CODE: 'VQ_999999', SHOP_FEATURE: 'CHILLER' })).statusCode).toBe(404);
     expect((await send({ STORE_CODE: 'VQ_000101', SHOP_FEATURE: 'None Available' })).statusCode).toBe(400);
-    const kept = s.app.deps.db.prepare('SELECT id_vemo, store_code, feature, photo FROM shop_images').all() as { photo: string }[];
+    const kept = (await s.app.deps.db.all('SELECT id_vemo, store_code, feature, photo FROM shop_images')) as { photo: string }[];
     expect(kept).toEqual([{ id_vemo: EMP, store_code: 'VQ_000101', feature: 'CHILLER', photo: expect.stringMatching(/\.jpg$/) }]);
     expect(existsSync(join(s.uploadDir, 'imaging_small', kept[0]!.photo))).toBe(true);
   });
@@ -134,6 +134,6 @@ describe('shop imaging', () => {
 describe('the position of a check', () => {
   it.each(['-95.1, 106.8', '-6.2, 181', '-6.2,106.8', '1e1, 2', 'Waiting for GPS..'])('refuses a check-in at %j: no visit is made', async (loc) => {
     expect(await check('IN_PHOTO', { LOC_DETAIL: loc })).toEqual({ ID: '', ID_UNIQUE: '', REMARK: 'No GPS position yet: turn on GPS and wait for the coordinate.' });
-    expect(s.app.deps.db.prepare("SELECT COUNT(*) FROM visits WHERE id_outlet = 'OUT-001' AND checkout_time = ''").pluck().get()).toBe(0);
+    expect((await s.app.deps.db.rows("SELECT COUNT(*) FROM visits WHERE id_outlet = 'OUT-001' AND checkout_time = ''"))[0]?.[0]).toBe(0);
   });
 });

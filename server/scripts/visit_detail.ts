@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../lib/db';
 import { record, rows, type RecordAnswer } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { employeeById } from '../lib/core';
@@ -35,17 +35,17 @@ export interface VisitRow extends Record<string, unknown> {
   checkout_time: string;
 }
 
-function visitById(db: Database, id: string): VisitRow | undefined {
+async function visitById(db: Queries, id: string): Promise<VisitRow | undefined> {
   if (!/^\d{1,15}$/.test(id)) return undefined;
-  return db.prepare('SELECT * FROM visits WHERE id = ?').get(Number(id)) as VisitRow | undefined;
+  return db.get<VisitRow>('SELECT * FROM visits WHERE id = ?', Number(id));
 }
 
-function visitByNumber(db: Database, idUnique: string, idVemo: string): VisitRow | undefined {
-  return db.prepare('SELECT * FROM visits WHERE id_unique = ? AND id_vemo = ?').get(idUnique, idVemo) as VisitRow | undefined;
+function visitByNumber(db: Queries, idUnique: string, idVemo: string): Promise<VisitRow | undefined> {
+  return db.get<VisitRow>('SELECT * FROM visits WHERE id_unique = ? AND id_vemo = ?', idUnique, idVemo);
 }
 
-function outletById(db: Database, id: string): OutletRow | undefined {
-  return db.prepare('SELECT id_outlet, name, address, market_area FROM outlets WHERE id_outlet = ?').get(id) as OutletRow | undefined;
+function outletById(db: Queries, id: string): Promise<OutletRow | undefined> {
+  return db.get<OutletRow>('SELECT id_outlet, name, address, market_area FROM outlets WHERE id_outlet = ?', id);
 }
 
 const flag = (on: boolean) => (on ? '1' : '0');
@@ -85,15 +85,15 @@ function isFixText(text: string): boolean {
 
 const clock = (now: Date) => timestamp(now).slice(11);
 
-function checkIn(ctx: ScriptContext, idVemo: string): RecordAnswer {
+async function checkIn(ctx: ScriptContext, idVemo: string): Promise<RecordAnswer> {
   const { db } = ctx;
   const idUnique = ctx.param('ID_UNIQUE');
   if (idUnique !== '') {
-    const v = visitByNumber(db, idUnique, idVemo);
+    const v = await visitByNumber(db, idUnique, idVemo);
     return v ? checkAnswer(v, `You have already checked in for this visit at ${v.checkin_time.slice(11)}.`) : checkAnswer(undefined, 'Unknown visit number.');
   }
   const idOutlet = ctx.param('ID_OUTLET');
-  const outlet = outletById(db, idOutlet);
+  const outlet = await outletById(db, idOutlet);
   if (!outlet) return checkAnswer(undefined, idOutlet === '' ? 'Please choose the outlet of the visit first.' : 'Unknown outlet.');
   const loc = ctx.param('LOC_DETAIL');
   if (!isFixText(loc)) return checkAnswer(undefined, 'No GPS position yet: turn on GPS and wait for the coordinate.');
@@ -101,73 +101,76 @@ function checkIn(ctx: ScriptContext, idVemo: string): RecordAnswer {
   const y = now.getFullYear();
   const m = now.getMonth() + 1;
   const d = now.getDate();
-  // One open visit per outlet and day: a repeated tap gets the visit the first one made.
-  const open = db
-    .prepare("SELECT * FROM visits WHERE id_vemo = ? AND id_outlet = ? AND visit_year = ? AND visit_month = ? AND visit_day = ? AND checkin_time <> '' AND checkout_time = ''")
-    .get(idVemo, outlet.id_outlet, y, m, d) as VisitRow | undefined;
-  if (open) return checkAnswer(open, `You are already checked in at this outlet (#${open.id_unique}).`);
-  const created = db.transaction(() => {
-    const next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits').get() as { n: number }).n;
+  // One open visit per outlet and day: a repeated tap gets the visit the first one made. Looked
+  // for and made in one step, so two taps at once make one visit.
+  return db.tx(async (t) => {
+    const open = await t.get<VisitRow>(
+      "SELECT * FROM visits WHERE id_vemo = ? AND id_outlet = ? AND visit_year = ? AND visit_month = ? AND visit_day = ? AND checkin_time <> '' AND checkout_time = ''",
+      idVemo, outlet.id_outlet, y, m, d,
+    );
+    if (open) return checkAnswer(open, `You are already checked in at this outlet (#${open.id_unique}).`);
+    const next = (await t.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits'))?.n ?? 1;
     const number = `VST-${timestamp(now).slice(0, 10).replaceAll('-', '')}-${String(next).padStart(4, '0')}`;
-    db.prepare(
+    await t.run(
       `INSERT INTO visits (id, id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc, created)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(next, number, idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now));
-    return visitById(db, String(next));
-  })();
-  return checkAnswer(created, `Check In success at ${clock(now)}.`);
+      next, number, idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now),
+    );
+    return checkAnswer(await visitById(t, String(next)), `Check In success at ${clock(now)}.`);
+  });
 }
 
-function checkOut(ctx: ScriptContext, idVemo: string): RecordAnswer {
+async function checkOut(ctx: ScriptContext, idVemo: string): Promise<RecordAnswer> {
   const { db } = ctx;
   const idUnique = ctx.param('ID_UNIQUE');
-  const v = idUnique === '' ? undefined : visitByNumber(db, idUnique, idVemo);
+  const v = idUnique === '' ? undefined : await visitByNumber(db, idUnique, idVemo);
   if (!v) return checkAnswer(undefined, idUnique === '' ? 'Please check in first.' : 'Unknown visit number.');
   if (v.checkout_time !== '') return checkAnswer(v, `This visit was already checked out at ${v.checkout_time.slice(11)}.`);
   const loc = ctx.param('LOC_DETAIL');
   if (!isFixText(loc)) return checkAnswer(v, 'No GPS position yet: turn on GPS and wait for the coordinate.');
   const now = ctx.now();
-  db.prepare('UPDATE visits SET checkout_time = ?, checkout_loc = ?, updated = ? WHERE id = ?').run(timestamp(now), loc, timestamp(now), v.id);
+  await db.run('UPDATE visits SET checkout_time = ?, checkout_loc = ?, updated = ? WHERE id = ?', timestamp(now), loc, timestamp(now), v.id);
   return checkAnswer(v, `Check Out success at ${clock(now)}.`);
 }
 
 /** The visit named by `ID`, which must be the session's own; 404 when there is none. */
-function ownVisit(ctx: ScriptContext): VisitRow {
-  const v = mine(ctx, visitById(ctx.db, ctx.param('ID')));
+async function ownVisit(ctx: ScriptContext): Promise<VisitRow> {
+  const v = mine(ctx, await visitById(ctx.db, ctx.param('ID')));
   if (!v) throw new HttpError(404, 'No such visit');
   return v;
 }
 
-function save(ctx: ScriptContext): RecordAnswer {
+async function save(ctx: ScriptContext): Promise<RecordAnswer> {
   const { db } = ctx;
-  const v = mine(ctx, visitById(db, ctx.param('ID')));
+  const v = mine(ctx, await visitById(db, ctx.param('ID')));
   if (!v) return record({ REMARK: 'Please check in first.' });
   const idUnique = ctx.param('ID_UNIQUE');
   if (idUnique !== v.id_unique) return record({ REMARK: 'The visit number does not match this visit.' });
   if (v.checkin_time === '') return record({ REMARK: 'Please check in first.' });
   const subject = ctx.param('TASK_SUBJECT');
-  if (!db.prepare('SELECT 1 FROM visit_types WHERE value = ?').get(subject)) return record({ REMARK: 'Please choose the visit type.' });
+  if (!(await db.get('SELECT 1 FROM visit_types WHERE value = ?', subject))) return record({ REMARK: 'Please choose the visit type.' });
   const title = ctx.param('TITLE');
   if ([...title].length > MAX_TITLE) return record({ REMARK: `The title may have at most ${MAX_TITLE} characters.` });
   const notes = NOTES.map((n) => ctx.param(`NOTE${n}`));
   if (notes.some((n) => [...n].length > MAX_NOTE)) return record({ REMARK: `A report note may have at most ${MAX_NOTE} characters.` });
-  db.prepare(
+  await db.run(
     `UPDATE visits SET task_subject = ?, title = ?, note1 = ?, note2 = ?, note3 = ?, note4 = ?, note5 = ?, note6 = ?, updated = ? WHERE id = ?`,
-  ).run(subject, title, ...notes, timestamp(ctx.now()), v.id);
+    subject, title, ...notes, timestamp(ctx.now()), v.id,
+  );
   return record({ REMARK: 'Visit report saved.' });
 }
 
 async function uploadPicture(ctx: ScriptContext) {
   const column = /^PHOTO([1-9]|1[0-5])$/.exec(ctx.param('dbcolumn_name'));
   if (!column) throw new HttpError(400, 'Unknown photo column');
-  const v = ownVisit(ctx);
+  const v = await ownVisit(ctx);
   if (v.checkin_time === '') throw new HttpError(409, 'Please check in first');
   const name = `photo${column[1]}`;
   // The column name is one of fifteen fixed names, checked above. Read again when the photo is
   // whole: another upload may have filled the column meanwhile, and its file goes with it.
-  const { fileName } = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' }, (file) => {
-    const now = ownVisit(ctx);
-    ctx.db.prepare(`UPDATE visits SET ${name} = ?, updated = ? WHERE id = ?`).run(file, timestamp(ctx.now()), now.id);
+  const { fileName } = await savePhoto(ctx, { folder: 'dr', smallFolder: 'dr_small' }, async (file, t) => {
+    const now = await ownVisit(ctx);
+    await t.run(`UPDATE visits SET ${name} = ?, updated = ? WHERE id = ?`, file, timestamp(ctx.now()), now.id);
     return { kept: true, replaced: String(now[name] ?? '') };
   });
   return record({ RESULT: 'OK', FILE: fileName });
@@ -181,24 +184,21 @@ export default defineScript({
   // The same folders as the daily reports' photos (dr_detail.ts): a file is kept while either names it.
   photos: [{ folders: ['dr', 'dr_small'], names: PHOTO_NAMES }],
   schema: LOOKUP_SCHEMA + VISITS_SCHEMA,
-  seed(db) {
-    seedLookups(db);
-    seedOutlets(db);
+  async seed(db) {
+    await seedLookups(db);
+    await seedOutlets(db);
   },
   handlers: {
     get_SUBJECT: {
       employee: null,
-      run: (ctx) => rows(ctx.db.prepare('SELECT value, label FROM visit_types ORDER BY sort, value').all().map((r) => {
-        const { value, label } = r as { value: string; label: string };
-        return [value, label];
-      })),
+      run: async (ctx) => rows(await ctx.db.rows('SELECT value, label FROM visit_types ORDER BY sort, value')),
     },
-    get_db: { employee: null, run: (ctx) => visitRecord(ownVisit(ctx)) },
+    get_db: { employee: null, run: async (ctx) => visitRecord(await ownVisit(ctx)) },
     get_outlet: {
       employee: null,
-      run(ctx) {
+      async run(ctx) {
         const id = ctx.param('ID_OUTLET');
-        const o = outletById(ctx.db, id);
+        const o = await outletById(ctx.db, id);
         if (!o) return record({ ID: '', OUTLET_DETAIL: id === '' ? 'No outlet chosen.' : 'Unknown outlet.' });
         return record({ ID: o.id_outlet, OUTLET_DETAIL: html`<b>${o.name}</b><br>${o.address}<br>${o.market_area} · ${o.id_outlet}`.value });
       },
@@ -218,9 +218,9 @@ export default defineScript({
     // The outlets of the employee's market area, for the choice before a new visit.
     list_outlet: {
       employee: 'ID_VEMO',
-      run(ctx) {
-        const area = employeeById(ctx.db, ctx.param('ID_VEMO'))?.market_area ?? '';
-        const list = ctx.db.prepare('SELECT id_outlet, name, address FROM outlets WHERE market_area = ? ORDER BY name, id_outlet').all(area) as OutletRow[];
+      async run(ctx) {
+        const area = (await employeeById(ctx.db, ctx.param('ID_VEMO')))?.market_area ?? '';
+        const list = await ctx.db.all<OutletRow>('SELECT id_outlet, name, address FROM outlets WHERE market_area = ? ORDER BY name, id_outlet', area);
         return rows(list.map((o) => [o.id_outlet, o.address ? `${o.name} - ${o.address}` : o.name]));
       },
     },

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries, SqlValue } from '../lib/db';
 import { rows } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { html } from '../lib/html';
@@ -12,20 +12,20 @@ import { DEMO_USERS } from '../seed_users';
 const TITLES = ['Monthly display check', 'Promo launch follow-up', 'Stock and price tags', ''];
 
 /** Visits today (one closed, one still open), yesterday and earlier, at the outlets of each employee's area. */
-function seed(db: Database, now: Date): void {
-  seedLookups(db);
-  seedOutlets(db);
-  const insert = db.prepare(
+async function seed(db: Queries, now: Date): Promise<void> {
+  await seedLookups(db);
+  await seedOutlets(db);
+  const insert = (...values: SqlValue[]) => db.run(
     `INSERT INTO visits (id, id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc,
-       checkout_time, checkout_loc, task_subject, title, note1, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       checkout_time, checkout_loc, task_subject, title, note1, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...values,
   );
-  let next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits').get() as { n: number }).n;
+  let next = (await db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits'))?.n ?? 1;
   for (const user of DEMO_USERS) {
     const outlets = DEMO_OUTLETS.filter((o) => o.area === user.marketArea);
     const plan: [back: number, hour: number, closed: boolean][] = [[0, 9, true], [0, 11, false], [1, 10, true], [3, 14, true], [12, 9, true], [33, 13, true]];
-    plan.forEach(([back, hour, closed], i) => {
+    for (const [i, [back, hour, closed]] of plan.entries()) {
       const outlet = outlets[i % Math.max(outlets.length, 1)] ?? DEMO_OUTLETS[0];
-      if (!outlet) return;
+      if (!outlet) continue;
       const checkIn = dayAt(now, -back, hour, 10 + i);
       const checkOut = new Date(checkIn.getTime() + 55 * 60_000);
       // Nothing of today's visits lies in the future: early in the day they move back before now.
@@ -38,14 +38,14 @@ function seed(db: Database, now: Date): void {
       const loc = `${outlet.latitude}, ${outlet.longitude}`;
       const id = next++;
       const stamp = timestamp(checkIn);
-      insert.run(
+      await insert(
         id, `VST-${stamp.slice(0, 10).replaceAll('-', '')}-${String(id).padStart(4, '0')}`, user.idVemo, outlet.id,
         day.getFullYear(), day.getMonth() + 1, day.getDate(), stamp, loc,
         closed ? timestamp(checkOut) : '', closed ? loc : '',
         closed ? (VISIT_TYPES[i % VISIT_TYPES.length]?.[0] ?? '') : '', closed ? (TITLES[i % TITLES.length] ?? '') : '',
         closed ? 'Display complete; two price tags replaced.' : '', stamp, stamp,
       );
-    });
+    }
   }
 }
 
@@ -74,18 +74,16 @@ export default defineScript({
   handlers: {
     mylist: {
       employee: 'ID_VEMO',
-      run(ctx) {
+      async run(ctx) {
         const f = readFilter(ctx, ['year', 'month', 'day']);
         if (!f) return rows([]);
-        const list = ctx.db
-          .prepare(
+        const list = await ctx.db.all<ListRow>(
             `SELECT v.id, v.id_unique, o.name AS outlet, t.label AS type, v.title, v.checkin_time, v.checkout_time FROM visits v
              LEFT JOIN outlets o ON o.id_outlet = v.id_outlet
              LEFT JOIN visit_types t ON t.value = v.task_subject
              WHERE v.id_vemo = ? AND v.visit_year = ? AND v.visit_month = ? AND v.visit_day = ?
              ORDER BY v.checkin_time, v.id`,
-          )
-          .all(ctx.param('ID_VEMO'), f.year, f.month, f.day) as ListRow[];
+            ctx.param('ID_VEMO'), f.year ?? null, f.month ?? null, f.day ?? null);
         return rows(list.map((v) => [v.id, visitText(v)]));
       },
     },
