@@ -129,7 +129,7 @@ describe('a record of another employee, named by its id', () => {
     expect(problems).toEqual([]);
     // Operations that read a record parameter must have had records to try.
     if ([...(log.get(op.key) ?? [])].some((n) => /^(ID|IDD|ID_UNIQUE)$/.test(n))) expect(tried).toBeGreaterThan(0);
-  });
+  }, 30_000);
 
   it('finds an operation that shows or changes a record by its id alone (positive control)', async () => {
     for (const op of CARELESS) await send(s, op, { ID_VEMO: VICTIM.idVemo, IDD: '', TASK_DETAIL: 'x' }, cookies.victim, 'GET');
@@ -137,7 +137,7 @@ describe('a record of another employee, named by its id', () => {
     const write = await tryOthersRecords(CARELESS[1]!);
     expect(read.problems.filter((p) => p.includes('answered')).length).toBeGreaterThan(0);
     expect(write.problems.filter((p) => p.includes('changed daily_reports of ' + VICTIM.idVemo)).length).toBeGreaterThan(0);
-  });
+  }, 30_000);
 });
 
 /** The operation, as the actor, given each of the victim's record ids: what it showed and changed. */

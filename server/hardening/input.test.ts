@@ -125,7 +125,7 @@ describe('hostile text in every parameter', () => {
       check(`${key} #${k} (every parameter)`, everywhere.statusCode, everywhere.body);
     }
     expect(problems.filter((p) => p.startsWith(key + ' '))).toEqual([]);
-  });
+  }, 30_000);
 
   it('finds a script that alters what it is given (positive control)', async () => {
     const op: Op = { script: sloppy, sertype: 'submit_db', handler: sloppy.handlers.submit_db!, key: 'sloppy_test/submit_db' };

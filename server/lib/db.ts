@@ -66,10 +66,11 @@ const isBusy = (err: unknown): boolean => {
  * Retries `step` while SQLite says another connection holds the lock, sleeping between tries so
  * the event loop goes on serving (the driver's own busy wait would block it). Past `busyMs`: busy.
  */
-async function whileBusy<T>(busyMs: number, step: () => T, ready: () => Promise<void>): Promise<T> {
+async function whileBusy<T>(busyMs: number, step: () => T, held: () => Promise<void> | null): Promise<T> {
   const deadline = Date.now() + busyMs;
   for (let wait = 1; ; wait = Math.min(wait * 2, 25)) {
-    await ready();
+    // Checked right before the step, with nothing awaited in between.
+    for (let h = held(); h; h = held()) await h;
     try {
       return step();
     } catch (err) {
@@ -97,9 +98,7 @@ class SqliteDb implements Db {
   // The one connection is shared, so a transaction holds it alone: others wait for `released`.
   private readonly inside = new AsyncLocalStorage<SqliteDb>();
   private held: Promise<void> | null = null;
-  private readonly free = async (): Promise<void> => {
-    while (this.held) await this.held;
-  };
+  private readonly holder = (): Promise<void> | null => this.held;
   private readonly q: Queries;
 
   constructor(file: string, options: SqliteOptions) {
@@ -137,7 +136,7 @@ class SqliteDb implements Db {
   /** Runs a statement now when this context may use the connection, else once the transaction holding it ends. */
   private async use<T>(step: () => T): Promise<T> {
     if (this.inside.getStore() === this) return step();
-    return whileBusy(this.busyMs, step, this.free);
+    return whileBusy(this.busyMs, step, this.holder);
   }
 
   get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
@@ -173,7 +172,7 @@ class SqliteDb implements Db {
     await whileBusy(this.busyMs, () => {
       this.conn.exec('BEGIN IMMEDIATE');
       this.held = new Promise<void>((r) => (release = r));
-    }, this.free);
+    }, this.holder);
     try {
       try {
         const out = await this.inside.run(this, () => fn(this.q));

@@ -56,17 +56,20 @@ export class WriteKeys {
     const hash = contentHash(path, params);
     const slot = `${employee}\n${key}`;
     for (let busy = this.running.get(slot); busy; busy = this.running.get(slot)) await busy.catch(() => undefined);
-    const first = await this.recall(employee, key);
-    if (first) {
-      if (first.content_hash !== hash) throw new HttpError(409, KEY_REUSED, true);
-      return JSON.parse(first.answer) as Answer;
-    }
-    const run = handler();
-    this.running.set(slot, run);
-    try {
-      const answer = await run;
+    // Taken before anything is awaited, so a second attempt waits for this one's answer.
+    const run = (async () => {
+      const first = await this.recall(employee, key);
+      if (first) {
+        if (first.content_hash !== hash) throw new HttpError(409, KEY_REUSED, true);
+        return JSON.parse(first.answer) as Answer;
+      }
+      const answer = await handler();
       await this.remember(employee, key, hash, answer);
       return answer;
+    })();
+    this.running.set(slot, run);
+    try {
+      return await run;
     } finally {
       this.running.delete(slot);
     }
