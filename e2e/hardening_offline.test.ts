@@ -88,12 +88,13 @@ describe('offline', () => {
     expect(await box().count()).toBe(0);
     expect(await notice().isVisible()).toBe(true);
     expect(await a.page.locator('#pageLoader').isVisible()).toBe(true); // left shown, as for any failed login
-    // Online again, but the last request got no answer: the notice stays until one comes, also
-    // once the page hears that it is online. This page's navigator.onLine never went off (the
-    // reload offline is not emulated), so the browser sends no "online" event: send the one it would.
+    // Online again, with nothing under way: the page hears it is online, asks the server, and the
+    // notice goes with its answer. This page's navigator.onLine never went off (the reload offline
+    // is not emulated), so the browser sends no "online" event: send the one it would.
     await a.context.setOffline(false);
-    await a.page.evaluate(() => void window.dispatchEvent(new Event('online')));
     expect(await notice().isVisible()).toBe(true);
+    await a.page.evaluate(() => void window.dispatchEvent(new Event('online')));
+    await expect.poll(() => notice().isHidden()).toBe(true);
     await a.page.locator('#btn_login').click();
     await a.page.locator('#btn_logout').waitFor();
     await expect.poll(() => notice().isHidden()).toBe(true);

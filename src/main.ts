@@ -18,7 +18,12 @@ const connectivity = new Connectivity(window);
 const base = createPlatform(window);
 // A screen's requests go out in the task after the tap that opened it, in the order they were made.
 const next = new NextTask();
-const platform: Platform = { ...base, http: sendInNextTask(connectivity.watchHttp(base.http), next), uploader: connectivity.watchUploader(base.uploader) };
+const watched = connectivity.watchHttp(base.http);
+const platform: Platform = { ...base, http: sendInNextTask(watched, next), uploader: connectivity.watchUploader(base.uploader) };
+const settings = buildSettings();
+// Back online with nothing under way, the notice would stay until some screen asked for something:
+// a small request of the server's root tells whether it can be reached (any answer will do).
+connectivity.probeWith(() => void watched.send({ method: 'GET', url: settings.hosting + '/', uncached: true }));
 const store = new SessionStore(platform.storage);
 const host = document.getElementById('app') ?? document.body;
 mountConnectionNotice(document.body, connectivity);
@@ -31,7 +36,7 @@ const trail = new BrowserHistory(history, addressFromHash);
 const router = new Router({
   platform,
   store,
-  settings: buildSettings(),
+  settings,
   // The start needs the splash and the login only; every other screen comes as one chunk, asked
   // for once the first screen is shown (and kept by the service worker).
   screens: new Map([index, login].map((d) => [d.name, d])),

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
-import { paramsOf, sertypeOf } from '../../test/fake_server';
+import { paramsOf, sertypeOf, type Recorded } from '../../test/fake_server';
 import { TILES, permittedTiles } from './main_menu';
 
 const ALWAYS = ['btn_pwd', 'btn_logout'];
@@ -67,22 +67,40 @@ describe('main', () => {
     expect(polls()).toHaveLength(1);
     expect(paramsOf(polls()[0]!)).toEqual([['SERTYPE', 'cek_notification'], ['NOTIF_TO', 'E001']]);
     expect(polls()[0]!).toMatchObject({ uncached: false, overlapping: true });
-    await vi.advanceTimersByTimeAsync(9000);
-    expect(polls()).toHaveLength(4);
 
     polls()[0]!.json({ JUM_NOTIFICATION: '3', DATE_DISPLAY: 'Thu', DATE_SYSTEM: '2026-12-24' });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.$('tag_notification').textContent).toBe('Notification (3)');
     expect(h.store.read('DATE_SYSTEM')).toBe('2026-12-24');
 
-    polls()[1]!.json({ JUM_NOTIFICATION: '0', DATE_DISPLAY: 'Fri', DATE_SYSTEM: '2026-12-25' });
-    polls()[2]!.json({ JUM_NOTIFICATION: '', DATE_DISPLAY: 'Sat', DATE_SYSTEM: '2026-12-26' });
-    polls()[3]!.respond(500, 'down');
-    await vi.advanceTimersByTimeAsync(0);
+    const answers = [
+      (r: Recorded) => r.json({ JUM_NOTIFICATION: '0', DATE_DISPLAY: 'Fri', DATE_SYSTEM: '2026-12-25' }),
+      (r: Recorded) => r.json({ JUM_NOTIFICATION: '', DATE_DISPLAY: 'Sat', DATE_SYSTEM: '2026-12-26' }),
+      (r: Recorded) => r.respond(500, 'down'),
+    ];
+    for (const [i, answer] of answers.entries()) {
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(polls()).toHaveLength(i + 2);
+      answer(polls()[i + 1]!);
+      await vi.advanceTimersByTimeAsync(0);
+    }
     expect(h.$('tag_notification').textContent).toBe('Notification (3)');
     expect(h.store.read('DATE_SYSTEM')).toBe('2026-12-25');
     expect(h.platform.alerts).toEqual([]);
     expect(h.scope.loader.shown).toBe(false);
+  });
+
+  it('keeps one poll in flight: a stalled answer skips the ticks, and the next tick after it polls again', async () => {
+    const h = new Harness(loggedIn());
+    h.open('main');
+    const polls = () => h.platform.server.withSertype('cek_notification');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toHaveLength(1);
+    polls()[0]!.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(polls()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls()).toHaveLength(2);
   });
 
   it('gives Change Password its own icon, one the app ships', () => {

@@ -131,9 +131,14 @@ export const main: ScreenDef = {
     scope.root.append(h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }), grid, scope.loader.el);
     const tagNotification = byId(grid, 'tag_notification') as HTMLElement;
 
+    // One poll in flight at most: a stalled network skips ticks instead of piling requests up that
+    // would all be answered in one burst when it comes back (every request ends, so one always does).
+    let polling = false;
     const cek_notification = async () => {
-      // Not uncached, but the poll's requests go out on time even while earlier ones are unanswered.
+      if (polling) return;
+      polling = true;
       const a = await scope.api.record(main_requests.cek_notification, { NOTIF_TO: scope.store.read('ID_VEMO') }, { overlapping: true });
+      polling = false;
       if (!a.ok) return;
       const count = text(a.value, 'JUM_NOTIFICATION');
       if (count === undefined || count === '') return;

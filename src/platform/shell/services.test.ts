@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CaptureOutcome, UploadOutcome, UploadProgress } from '../types';
 import { NavigatorGeolocation } from '../web/geolocation';
 import type { ShellFileTransfer, ShellWindow } from './globals';
@@ -109,6 +109,26 @@ describe('the shell uploader', () => {
     new ShellUploader({ ...win, FileTransfer: undefined }).upload('f', URL, OPTIONS, () => undefined, (o) => outcomes.push(o));
     await Promise.resolve();
     expect(outcomes).toEqual([{ ok: false, code: 3, httpStatus: 0 }]);
+  });
+
+  it('ends an upload that moved no byte for the bound as a connection error, however long a moving one takes', () => {
+    vi.useFakeTimers();
+    try {
+      const { win, transfers } = shellWindow();
+      const outcomes: UploadOutcome[] = [];
+      new ShellUploader(win, 30_000).upload('f', URL, OPTIONS, () => undefined, (o) => outcomes.push(o));
+      for (let i = 1; i <= 4; i++) {
+        vi.advanceTimersByTime(20_000);
+        transfers[0]?.t.onprogress?.({ lengthComputable: true, loaded: i, total: 10 });
+      }
+      expect(outcomes).toEqual([]);
+      vi.advanceTimersByTime(30_000);
+      expect((transfers[0]?.t as unknown as { aborted: boolean }).aborted).toBe(true);
+      (transfers[0]?.args[3] as Ok<{ code: number; http_status: number }>)({ code: 4, http_status: 0 });
+      expect(outcomes).toEqual([{ ok: false, code: 3, httpStatus: 0 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

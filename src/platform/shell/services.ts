@@ -1,6 +1,7 @@
 import type { Camera, CaptureOptions, CaptureOutcome, SystemBrowser, UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
 import type { ShellWindow } from './globals';
 import { once } from '../once';
+import { UPLOAD_STALL_MS, stallWatch } from '../stall';
 
 /** The shell's camera plug-in, asked for a file reference. */
 export class ShellCamera implements Camera {
@@ -53,7 +54,10 @@ export class ShellCamera implements Camera {
  * error status, 4 aborted, 5 not modified); a missing plug-in counts as a connection error.
  */
 export class ShellUploader implements Uploader {
-  constructor(private readonly win: ShellWindow) {}
+  constructor(
+    private readonly win: ShellWindow,
+    private readonly stallMs = UPLOAD_STALL_MS,
+  ) {}
 
   upload(fileUri: string, serverUrl: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void, signal?: AbortSignal): void {
     const FT = this.win.FileTransfer;
@@ -61,10 +65,28 @@ export class ShellUploader implements Uploader {
       queueMicrotask(() => done({ ok: false, code: 3, httpStatus: 0 }));
       return;
     }
-    const finish = once(done);
+    const report = once(done);
+    let stalled = false;
+    let stop = () => {};
+    const watch = stallWatch(this.stallMs, () => {
+      stalled = true;
+      stop();
+    });
+    const finish = (o: UploadOutcome) => {
+      watch.stop();
+      // The plug-in reports our own abort of a stalled upload as aborted: it is a connection error.
+      report(stalled && !o.ok ? { ok: false, code: 3, httpStatus: 0 } : o);
+    };
     try {
       const ft = new FT();
-      ft.onprogress = (e) => onProgress({ lengthComputable: !!e.lengthComputable, loaded: e.loaded, total: e.total });
+      stop = () => {
+        ft.abort?.();
+        finish({ ok: false, code: 3, httpStatus: 0 });
+      };
+      ft.onprogress = (e) => {
+        watch.moved();
+        onProgress({ lengthComputable: !!e.lengthComputable, loaded: e.loaded, total: e.total });
+      };
       signal?.addEventListener('abort', () => ft.abort?.(), { once: true });
       ft.upload(
         fileUri,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeServer, flush } from '../../../test/fake_server';
 import type { UploadOutcome, Uploader } from '../types';
 import { mountConnectionNotice, NO_CONNECTION } from '../../ui/connection_notice';
@@ -72,21 +72,66 @@ describe('the connection state', () => {
     expect(c.offline).toBe(false);
   });
 
-  it('back online after a failed request, it stays until the next answer', async () => {
-    const b = browser();
-    const server = new FakeServer();
-    const c = new Connectivity(b);
-    const http = c.watchHttp(server);
-    b.set(false);
-    void http.send(get);
-    server.last().fail();
-    await flush();
-    b.set(true);
-    expect(c.offline).toBe(true);
-    void http.send(get);
-    server.last().json([]);
-    await flush();
-    expect(c.offline).toBe(false);
+  describe('back online after a failed request', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('asks the server at once and goes with its answer, not 30 s later with the next request', async () => {
+      const b = browser();
+      const server = new FakeServer();
+      const c = new Connectivity(b);
+      const http = c.watchHttp(server);
+      c.probeWith(() => void http.send({ ...get, uncached: true }));
+      b.set(false);
+      void http.send(get);
+      server.last().fail();
+      await flush();
+      expect(server.requests).toHaveLength(1);
+      b.set(true);
+      expect(c.offline).toBe(true);
+      expect(server.requests).toHaveLength(2);
+      server.last().respond(404, 'no page');
+      await flush();
+      expect(c.offline).toBe(false);
+    });
+
+    it('probes again every so often while the browser says online and nothing answered, and stops once something did', async () => {
+      vi.useFakeTimers();
+      const server = new FakeServer();
+      const c = new Connectivity(browser(), { slowMs: 8000, probeMs: 10_000 });
+      const http = c.watchHttp(server);
+      c.probeWith(() => void http.send(get));
+      void http.send(get);
+      server.last().fail();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(server.requests).toHaveLength(2);
+      server.last().fail();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(server.requests).toHaveLength(3);
+      server.last().json({});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.offline).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(server.requests).toHaveLength(3);
+    });
+  });
+
+  it('shows while a request has waited long for its answer, and goes when it is answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const server = new FakeServer();
+      const c = new Connectivity(browser(), { slowMs: 8000, probeMs: 10_000 });
+      void c.watchHttp(server).send(get);
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(c.offline).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(c.offline).toBe(true);
+      server.last().json({});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(c.offline).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, UploadOutcome, boolean]>([

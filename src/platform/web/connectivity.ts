@@ -6,24 +6,45 @@ export interface OnlineSource {
   addEventListener(type: 'online' | 'offline', fn: () => void): void;
 }
 
+export interface ConnectivityTimes {
+  /** A request unanswered this long shows the notice while it goes on waiting. */
+  readonly slowMs: number;
+  /** While the last request got no answer and the browser says it is online, a probe this often. */
+  readonly probeMs: number;
+}
+
+export const CONNECTIVITY_TIMES: ConnectivityTimes = { slowMs: 8000, probeMs: 10_000 };
+
 /**
  * Whether the servers can be reached, as far as the app can tell: the browser says it is offline,
- * or the last request to a server got no answer at all. Any answer (whatever its status) clears
- * the second, because the server was reached. Aborted requests say nothing either way.
+ * the last request to a server got no answer at all, or a request has waited long for its answer.
+ * Any answer (whatever its status) clears the second, because the server was reached. Aborted
+ * requests say nothing either way. With no request under way nothing would ever clear it: so when
+ * the browser says it is back, and then every `probeMs` while still unanswered, a small probe of
+ * the server asks.
  */
 export class Connectivity {
   private noAnswer = false;
+  private overdue = 0;
   private readonly listeners = new Set<(offline: boolean) => void>();
   private last: boolean;
+  private probe: (() => void) | undefined;
+  private probing: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly source: OnlineSource) {
+  constructor(
+    private readonly source: OnlineSource,
+    private readonly times: ConnectivityTimes = CONNECTIVITY_TIMES,
+  ) {
     this.last = this.offline;
-    source.addEventListener('online', () => this.changed());
+    source.addEventListener('online', () => {
+      this.changed();
+      if (this.noAnswer) this.probe?.();
+    });
     source.addEventListener('offline', () => this.changed());
   }
 
   get offline(): boolean {
-    return !this.source.navigator.onLine || this.noAnswer;
+    return !this.source.navigator.onLine || this.noAnswer || this.overdue > 0;
   }
 
   /** Calls fn now and after every change; the returned function stops it. */
@@ -31,6 +52,11 @@ export class Connectivity {
     this.listeners.add(fn);
     fn(this.offline);
     return () => this.listeners.delete(fn);
+  }
+
+  /** How to ask the server whether it can be reached: any answer through `watchHttp` clears the state. */
+  probeWith(probe: () => void): void {
+    this.probe = probe;
   }
 
   answered(): void {
@@ -45,10 +71,20 @@ export class Connectivity {
   watchHttp(http: Http): Http {
     return {
       send: async (req) => {
-        const outcome = await http.send(req);
-        if (outcome.kind === 'answer') this.answered();
-        else if (outcome.kind === 'no_answer') this.unanswered();
-        return outcome;
+        let late = false;
+        const slow = setTimeout(() => {
+          late = true;
+          this.setOverdue(+1);
+        }, this.times.slowMs);
+        try {
+          const outcome = await http.send(req);
+          if (outcome.kind === 'answer') this.answered();
+          else if (outcome.kind === 'no_answer') this.unanswered();
+          return outcome;
+        } finally {
+          clearTimeout(slow);
+          if (late) this.setOverdue(-1);
+        }
       },
     };
   }
@@ -68,9 +104,16 @@ export class Connectivity {
     };
   }
 
+  private setOverdue(delta: number): void {
+    this.overdue += delta;
+    this.changed();
+  }
+
   private setNoAnswer(value: boolean): void {
     if (this.noAnswer === value) return;
     this.noAnswer = value;
+    clearInterval(this.probing);
+    this.probing = value ? setInterval(() => this.source.navigator.onLine && this.probe?.(), this.times.probeMs) : undefined;
     this.changed();
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../types';
 import { FetchHttp } from './http';
 
@@ -29,7 +29,7 @@ describe('FetchHttp', () => {
   ] as const)('sends %s with the cookie, the cache mode and only the form header', async (_, req, cache, headers) => {
     const f = fakeFetch(ok('{}'));
     await new FetchHttp(f.fetch).send(req);
-    expect(f.calls).toEqual([{ url: req.url, init: { method: req.method, body: 'body' in req ? req.body : undefined, headers, cache, credentials: 'include', signal: undefined } }]);
+    expect(f.calls).toEqual([{ url: req.url, init: { method: req.method, body: 'body' in req ? req.body : undefined, headers, cache, credentials: 'include', signal: expect.any(AbortSignal) } }]);
   });
 
   it.each([
@@ -55,6 +55,30 @@ describe('FetchHttp', () => {
     await Promise.resolve();
     late.abort();
     expect(await body).toEqual({ kind: 'aborted' });
-    expect(f.calls[0]?.init.signal).toBe(late.signal);
+    expect(f.calls[0]?.init.signal?.aborted).toBe(true);
+  });
+
+  describe('a held connection', () => {
+    afterEach(() => vi.useRealTimers());
+    const held = (init: RequestInit) => new Promise<never>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+
+    it.each([
+      ['before the answer', held],
+      ['while its body is read', (init: RequestInit) => Promise.resolve({ status: 200, text: () => held(init) } as unknown as Response)],
+    ])('ends unanswered %s once the bound has passed, not before', async (_, answer) => {
+      vi.useFakeTimers();
+      let outcome: unknown;
+      void new FetchHttp(fakeFetch(answer).fetch, 30_000).send(GET).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ kind: 'no_answer' });
+    });
+
+    it('leaves no timer behind once answered', async () => {
+      vi.useFakeTimers();
+      await new FetchHttp(fakeFetch(ok('{}')).fetch).send(GET);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

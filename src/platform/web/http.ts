@@ -1,13 +1,27 @@
 import type { Http, HttpOutcome, HttpRequest } from '../types';
 
+/** How long a query may go without its whole answer before it counts as unanswered. */
+export const QUERY_TIMEOUT_MS = 30_000;
+
 /**
  * fetch with credentials so the server's session cookie travels. Uncached requests use the cache
- * mode that bypasses every cache; no extra header is added, so no preflight is needed.
+ * mode that bypasses every cache; no extra header is added, so no preflight is needed. Every
+ * request ends: one whose answer has not fully come within `timeoutMs` is dropped as unanswered,
+ * so a held connection reaches the screen's own failure path instead of a spinner that turns on.
  */
 export class FetchHttp implements Http {
-  constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
+  constructor(
+    private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+    private readonly timeoutMs = QUERY_TIMEOUT_MS,
+  ) {}
 
   async send(req: HttpRequest): Promise<HttpOutcome> {
+    const own = new AbortController();
+    const outer = req.signal;
+    const leave = () => own.abort();
+    if (outer?.aborted) own.abort();
+    else outer?.addEventListener('abort', leave, { once: true });
+    const timer = setTimeout(() => own.abort(), this.timeoutMs);
     try {
       const res = await this.fetchFn(req.url, {
         method: req.method,
@@ -15,12 +29,15 @@ export class FetchHttp implements Http {
         headers: req.body !== undefined ? { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' } : undefined,
         cache: req.uncached || req.overlapping ? 'no-store' : 'default',
         credentials: 'include',
-        signal: req.signal,
+        signal: own.signal,
       });
       const body = await res.text();
       return { kind: 'answer', status: res.status, body };
     } catch {
-      return req.signal?.aborted ? { kind: 'aborted' } : { kind: 'no_answer' };
+      return outer?.aborted ? { kind: 'aborted' } : { kind: 'no_answer' };
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', leave);
     }
   }
 }

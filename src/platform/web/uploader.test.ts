@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UploadOptions, UploadOutcome, UploadProgress } from '../types';
 import { XhrUploader } from './uploader';
 
@@ -17,6 +17,7 @@ class FakeXhr {
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
   onabort: (() => void) | null = null;
+  onprogress: (() => void) | null = null;
 
   open(method: string, url: string): void {
     new URL(url); // a browser throws a SyntaxError on an address it cannot parse
@@ -103,5 +104,28 @@ describe('XhrUploader', () => {
     u.xhr().onerror?.();
     await settle();
     expect(u.outcomes).toEqual([{ ok: false, code: 4, httpStatus: 0 }]);
+  });
+
+  it('ends an upload when no byte has moved either way for the bound, and only then', async () => {
+    vi.useFakeTimers();
+    try {
+      const u = start();
+      const x = u.xhr();
+      // Sending slowly, then the answer trickling in: it keeps moving, so it goes on.
+      for (let i = 1; i <= 3; i++) {
+        vi.advanceTimersByTime(29_000);
+        x.progress(i, 3);
+      }
+      vi.advanceTimersByTime(29_000);
+      x.onprogress?.();
+      vi.advanceTimersByTime(29_999);
+      expect([x.aborts, u.outcomes]).toEqual([0, []]);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect([x.aborts, u.outcomes]).toEqual([1, [{ ok: false, code: 3, httpStatus: 0 }]]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import type { UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
 import type { PictureFiles } from './camera';
 import { once } from '../once';
+import { UPLOAD_STALL_MS, stallWatch } from '../stall';
 
 /**
  * Multipart upload through XMLHttpRequest with FormData: one part named by `fileKey`, sent with its
@@ -9,8 +10,9 @@ import { once } from '../once';
  * Failure codes it reports (the shell's file-transfer numbering, so both read alike):
  * - 1: the picture reference names no picture taken in this page (file not found);
  * - 2: the server address is not a valid URL;
- * - 3: no answer (connection refused or broken, network error, time-out) or an HTTP status
- *      outside 2xx; `httpStatus` then holds the status, 0 when no answer came;
+ * - 3: no answer (connection refused or broken, network error, time-out, no byte moved either way
+ *      for `stallMs`) or an HTTP status outside 2xx; `httpStatus` then holds the status, 0 when no
+ *      answer came;
  * - 4: aborted (the screen was left).
  * Code 5 (not modified) is never reported here. The `Connection: close` header is dropped: a
  * browser owns its connections and refuses that header from a page.
@@ -19,6 +21,7 @@ export class XhrUploader implements Uploader {
   constructor(
     private readonly files: Pick<PictureFiles, 'get'>,
     private readonly makeXhr: () => XMLHttpRequest = () => new XMLHttpRequest(),
+    private readonly stallMs = UPLOAD_STALL_MS,
   ) {}
 
   upload(fileUri: string, serverUrl: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void, signal?: AbortSignal): void {
@@ -35,16 +38,30 @@ export class XhrUploader implements Uploader {
       queueMicrotask(() => done({ ok: false, code: 2, httpStatus: 0 }));
       return;
     }
-    const finish = once(done);
+    let stalled = false;
+    const watch = stallWatch(this.stallMs, () => {
+      stalled = true;
+      xhr.abort();
+    });
+    const report = once(done);
+    const finish = (o: UploadOutcome) => {
+      watch.stop();
+      report(o);
+    };
     xhr.withCredentials = true;
     for (const [k, v] of Object.entries(options.headers)) {
       if (k.toLowerCase() !== 'connection') xhr.setRequestHeader(k, v);
     }
-    xhr.upload.onprogress = (e) => onProgress({ lengthComputable: e.lengthComputable, loaded: e.loaded, total: e.total });
+    xhr.upload.onprogress = (e) => {
+      watch.moved();
+      onProgress({ lengthComputable: e.lengthComputable, loaded: e.loaded, total: e.total });
+    };
+    // The answer coming in counts as moving too.
+    xhr.onprogress = () => watch.moved();
     xhr.onload = () => finish(xhr.status >= 200 && xhr.status < 300 ? { ok: true, status: xhr.status } : { ok: false, code: 3, httpStatus: xhr.status });
     xhr.onerror = () => finish({ ok: false, code: 3, httpStatus: 0 });
     xhr.ontimeout = () => finish({ ok: false, code: 3, httpStatus: 0 });
-    xhr.onabort = () => finish({ ok: false, code: 4, httpStatus: 0 });
+    xhr.onabort = () => finish(stalled ? { ok: false, code: 3, httpStatus: 0 } : { ok: false, code: 4, httpStatus: 0 });
     signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     const form = new FormData();
     form.append(options.fileKey, new File([blob], options.fileName, { type: options.mimeType }));
