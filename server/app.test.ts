@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEmployee } from './lib/core';
 import { demoJpeg } from './lib/demo_jpeg';
-import { startTestServer, type TestServer } from './lib/testing';
+import { startTestServer, type TestServer } from '../test/server/test_server';
 import { DEMO_USERS } from './seed_users';
 
 const LOGIN_FIELDS = [

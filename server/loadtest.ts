@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { SESSION_COOKIE } from './lib/session';
-import { multipartFile, scriptUrl } from './lib/testing';
+import { multipartFile, scriptUrl } from '../test/server/test_server';
 import { DEMO_USERS } from './seed_users';
 
 const arg = (name: string, fallback: number): number => {

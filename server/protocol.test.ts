@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL, scriptPath } from '../src/core/protocol';
 import { scriptPath as servedPath } from './lib/dispatch';
-import { startTestServer, type TestServer } from './lib/testing';
+import { startTestServer, type TestServer } from '../test/server/test_server';
 import { SCRIPTS } from './scripts/index';
 
 let s: TestServer;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { record } from '../lib/answer';
 import { defineScript } from '../lib/script';
-import { startTestServer, type TestServer } from '../lib/testing';
+import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, watchedScripts, type Op, type ParamLog, type Send, type TableInfo } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, watchedScripts, type Op, type ParamLog, type Send, type TableInfo } from '../../test/server/operations';
 
 // For every operation of every registered script: nobody acts as another employee. The
 // dispatcher refuses a request naming another employee; operations that name a record instead

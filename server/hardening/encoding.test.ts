@@ -4,7 +4,7 @@ import { encodeFormValue } from '../../src/core/encoding';
 import { query } from '../../src/core/server_api';
 import { record } from '../lib/answer';
 import { defineScript } from '../lib/script';
-import { startTestServer, type TestServer } from '../lib/testing';
+import { startTestServer, type TestServer } from '../../test/server/test_server';
 
 // The client's encoders against the server's parsers: every value the client sends reaches a
 // script as exactly that value, by query and by form.

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { record } from '../lib/answer';
 import { escapeHtml } from '../lib/html';
 import { defineScript } from '../lib/script';
-import { startTestServer, type TestServer } from '../lib/testing';
+import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, LOGIN_OPS, OPS, isShaped, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, LOGIN_OPS, OPS, isShaped, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
 
 // SQL metacharacters and the script-injection corpus in every parameter of every operation: no
 // request fails inside the server, and whatever is stored or answered holds the text exactly as

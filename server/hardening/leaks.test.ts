@@ -2,8 +2,8 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../lib/session';
 import { SECURITY_HEADERS } from '../lib/headers';
-import { scriptUrl, startTestServer, type TestServer } from '../lib/testing';
-import { ACTOR } from './support';
+import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
+import { ACTOR } from '../../test/server/operations';
 
 // What the server lets slip besides its answers: queries (the login's password travels in one) in
 // log lines and error bodies, and the headers that keep an answer from being sniffed, cached or

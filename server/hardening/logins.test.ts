@@ -6,8 +6,8 @@ import { buildServer } from '../app';
 import { SESSION_COOKIE } from '../lib/session';
 import { DEFAULT_THROTTLE } from '../lib/throttle';
 import { PasswordGate } from '../lib/password_gate';
-import { startTestServer, type TestServer } from '../lib/testing';
-import { ACTOR, LOGIN_OPS, VICTIM } from './support';
+import { startTestServer, type TestServer } from '../../test/server/test_server';
+import { ACTOR, LOGIN_OPS, VICTIM } from '../../test/server/operations';
 
 // Guessing passwords: after a few failures for one user name from one source, both logins refuse
 // that name from that source for a while, even with the right password; one source that fails

@@ -3,8 +3,8 @@ import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoJpeg } from '../lib/demo_jpeg';
 import { MAX_PHOTO_SIDE } from '../lib/small_photo';
-import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../lib/testing';
-import { ACTOR, VICTIM } from './support';
+import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
+import { ACTOR, VICTIM } from '../../test/server/operations';
 
 // Stored photos are their employee's: /upload/ answers only a logged-in employee, and only with
 // their own photos; anyone else's is answered like a file that does not exist.

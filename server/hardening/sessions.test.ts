@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { SESSION_COOKIE } from '../lib/session';
-import { scriptUrl, startTestServer, type TestServer } from '../lib/testing';
-import { ACTOR } from './support';
+import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
+import { ACTOR } from '../../test/server/operations';
 
 // How a session starts and ends: the logout request, the phone shell's cookie (told apart by the
 // request's origin), no CORS for anyone, and the proxy setting.

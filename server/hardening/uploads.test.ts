@@ -2,9 +2,9 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoJpeg } from '../lib/demo_jpeg';
-import { startTestServer, type TestServer } from '../lib/testing';
+import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { MAX_PHOTO_BYTES } from '../lib/upload';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, owners, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from './support';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, owners, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
 
 // Photo uploads, for every operation that stores one: the client's file name never decides where
 // anything is written, and only JPEGs within the size limit are kept.

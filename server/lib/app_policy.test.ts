@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPolicy } from './app_policy';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from '../../test/server/test_server';
 
 const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self' https://api.example.com";
 

@@ -7,7 +7,7 @@ import { record } from './answer';
 import { demoJpeg } from './demo_jpeg';
 import { HttpError } from './errors';
 import { defineScript } from './script';
-import { scriptUrl, startTestServer, multipartFile, type TestServer } from './testing';
+import { scriptUrl, startTestServer, multipartFile, type TestServer } from '../../test/server/test_server';
 import { MAX_PHOTO_BYTES, savePhoto } from './upload';
 
 // A stand-in for the later upload scripts (dr_detail "uploadPicture" and the like).

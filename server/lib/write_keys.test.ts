@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoJpeg } from './demo_jpeg';
-import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from './testing';
+import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../../test/server/test_server';
 import { KEY_REUSED, WRITE_KEY_KEEP_MS } from './write_keys';
 
 let s: TestServer;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIFTS, refusal } from './attendance_detail';
-import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../lib/testing';
+import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
 
 const TODAY = '2026-12-23'; // the test clock's day, 09:30
 const photo = readFileSync(new URL('../../test/fixtures/photo_small.jpg', import.meta.url));

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoJpeg } from '../lib/demo_jpeg';
-import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../lib/testing';
+import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../../test/server/test_server';
 
 let s: TestServer;
 let ana: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEmployee } from '../lib/core';
 import { demoJpeg } from '../lib/demo_jpeg';
-import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../lib/testing';
+import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../../test/server/test_server';
 
 // What a field worker enters is kept as one record per request, refused in words when no one
 // could mean it, and only reaches the modules the login grants. The test clock stands at

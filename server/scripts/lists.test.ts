@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startWithDemoLogins, type TestServer } from '../lib/testing';
+import { startWithDemoLogins, type TestServer } from '../../test/server/test_server';
 import { markers } from './attendance_list';
 
 // The test clock stands at Wednesday 2026-12-23 09:30.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startWithDemoLogins, type TestServer } from '../lib/testing';
+import { startWithDemoLogins, type TestServer } from '../../test/server/test_server';
 
 let s: TestServer;
 let ana: string;

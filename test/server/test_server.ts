@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer, type ServerSettings } from '../app';
-import { SESSION_COOKIE } from './session';
+import { buildServer, type ServerSettings } from '../../server/app';
+import { SESSION_COOKIE } from '../../server/lib/session';
 
 /** A server on a fresh temporary database and upload folder, with a clock tests can move. */
 export interface TestServer {

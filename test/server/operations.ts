@@ -1,14 +1,14 @@
 // What the table-driven hardening tests share: every operation of every registered script, a
 // record of the parameters each one reads, plain values to fill them with, and a row-level view
 // of the database with the employee each row belongs to.
-import type { Db, SqlValue } from '../lib/db';
+import type { Db, SqlValue } from '../../server/lib/db';
 import type { LightMyRequestResponse } from 'fastify';
-import { demoJpeg } from '../lib/demo_jpeg';
-import type { ScriptContext, ScriptModule, SertypeHandler } from '../lib/script';
-import { multipartFile, scriptUrl, type TestServer } from '../lib/testing';
-import { SESSION_COOKIE } from '../lib/session';
-import { SCRIPTS } from '../scripts/index';
-import { DEMO_USERS } from '../seed_users';
+import { demoJpeg } from '../../server/lib/demo_jpeg';
+import type { ScriptContext, ScriptModule, SertypeHandler } from '../../server/lib/script';
+import { multipartFile, scriptUrl, type TestServer } from './test_server';
+import { SESSION_COOKIE } from '../../server/lib/session';
+import { SCRIPTS } from '../../server/scripts/index';
+import { DEMO_USERS } from '../../server/seed_users';
 
 export const VICTIM = DEMO_USERS[0]!;
 export const ACTOR = DEMO_USERS[1]!;
