@@ -78,12 +78,14 @@ describe('screens and their lifecycle', () => {
     // The page's clock is the test's to move on, and its unread-count requests are counted as they are sent.
     await a.page.clock.install();
     await a.context.addInitScript(() => {
-      const w = window as unknown as { __polls: number };
+      const w = window as unknown as { __polls: number; __answered: number };
       w.__polls = 0;
+      w.__answered = 0;
       const send = window.fetch.bind(window);
       window.fetch = (input, init) => {
-        if (String(input instanceof Request ? input.url : input).includes('cek_notification')) w.__polls++;
-        return send(input, init);
+        if (!String(input instanceof Request ? input.url : input).includes('cek_notification')) return send(input, init);
+        w.__polls++;
+        return send(input, init).finally(() => w.__answered++);
       };
     });
     const polls = () => a.page.evaluate(() => (window as unknown as { __polls: number }).__polls);
@@ -101,10 +103,15 @@ describe('screens and their lifecycle', () => {
     await a.page.locator('#btn_menu').click();
     await a.page.locator('#btn_logout').waitFor();
     expect(await stored(a, 'PIN_STATUS')).toBe('0');
-    // The same clock moves the new menu's poll on: one request at its start, then one per 3000 ms.
+    // The same clock moves the new menu's poll on: one request at its start, then one per 3000 ms
+    // once the one before has been answered (one poll is in flight at most).
+    const answered = () => a.page.evaluate(() => (window as unknown as { __answered: number }).__answered);
     await expect.poll(polls).toBe(left + 1);
-    await a.page.clock.runFor(6500);
-    expect(await polls()).toBe(left + 3);
+    for (const n of [2, 3]) {
+      await expect.poll(answered).toBe(left + n - 1);
+      await a.page.clock.runFor(3000);
+      await expect.poll(polls).toBe(left + n);
+    }
     expect(a.errors).toEqual([]);
   });
 

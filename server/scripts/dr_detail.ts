@@ -77,6 +77,8 @@ export default defineScript({
         const date = dateParts(ctx, 'DATE');
         if (!date) return NOT_SAVED;
         if (!isCalendarDate(date)) throw invalid(`There is no ${date.day} ${MONTH_NAMES[date.month - 1]} ${date.year}: please choose the task date again.`);
+        // Only a subject of the list: "None Available" (sent when the list failed to load) is none.
+        if (!(await ctx.db.get('SELECT 1 FROM dr_subjects WHERE value = ?', ctx.param('TASK_SUBJECT')))) throw invalid('Please choose the task subject.');
         const fields = [
           date.year, date.month, date.day, ctx.param('TASK_SUBJECT'), limitedText(ctx, 'TASK_LOC', MAX_LOC, 'The location'),
           limitedText(ctx, 'TASK_LOCDETAIL', MAX_LOC, 'The location detail'),

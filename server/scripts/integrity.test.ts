@@ -64,6 +64,7 @@ describe('values no one could mean', () => {
     ['a report starting at 2500', 'dr_detail', 'daily_reports', { ...REPORT, TASK_TIMESTART: '2500', TASK_TIMEEND: '0100' }, 'The start time 2500 is not a time of day: the hours go from 00 to 23, the minutes from 00 to 59.'],
     ['a report ending at 1260', 'dr_detail', 'daily_reports', { ...REPORT, TASK_TIMEEND: '1260' }, 'The end time 1260 is not a time of day: the hours go from 00 to 23, the minutes from 00 to 59.'],
     ['a report starting at 900', 'dr_detail', 'daily_reports', { ...REPORT, TASK_TIMESTART: '900' }, 'The start time is written as four digits, for example 0900.'],
+    ['a report under "None Available" (its subject list failed)', 'dr_detail', 'daily_reports', { ...REPORT, TASK_SUBJECT: 'None Available' }, 'Please choose the task subject.'],
   ])('refuses %s with a readable 400 and stores nothing', async (_case, script, table, params, reason) => {
     const cookie = params.ID_VEMO === 'EMP0002' ? budi : ana;
     const before = (await count(table));

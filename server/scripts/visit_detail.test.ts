@@ -79,10 +79,17 @@ describe('a visit from check-in to check-out', () => {
     ['an unknown visit type', { TASK_SUBJECT: 'None Available' }, 'Please choose the visit type.'],
     ['a long title', { TITLE: 'x'.repeat(51) }, 'The title may have at most 50 characters.'],
     ['another visit number', { ID_UNIQUE: 'VST-OTHER' }, 'The visit number does not match this visit.'],
-  ])('refuses a save with %s', async (_c, params, remark) => {
+  ])('refuses a save with %s with an error status and the reason in words, storing nothing', async (_c, params, remark) => {
     const { ID, ID_UNIQUE } = await check('IN_PHOTO', {});
     const res = await s.post('visit_detail', 'submit_db', { ID_VEMO: EMP, ID: ID!, ID_UNIQUE: ID_UNIQUE!, TASK_SUBJECT: 'REGULAR', TITLE: 't', ...params }, cookie);
-    expect(res.json()).toEqual({ REMARK: remark });
+    expect([res.statusCode >= 400, res.headers['content-type'], res.body]).toEqual([true, 'text/plain; charset=utf-8', remark]);
+    expect((await load(ID!)).TITLE).toBe('');
+  });
+
+  it('gives a new visit the first visit type at check-in', async () => {
+    const { ID } = await check('IN_PHOTO', {});
+    const first = (await s.get('visit_detail', 'get_SUBJECT', {}, cookie)).json<string[][]>()[0]?.[0];
+    expect((await load(ID!)).TASK_SUBJECT).toBe(first);
   });
 });
 

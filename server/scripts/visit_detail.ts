@@ -3,7 +3,7 @@ import { record, rows, type RecordAnswer } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { employeeById } from '../lib/core';
 import { isCoordinate } from '../lib/entry_fields';
-import { HttpError } from '../lib/errors';
+import { HttpError, invalid } from '../lib/errors';
 import { html } from '../lib/html';
 import { LOOKUP_SCHEMA, VISITS_SCHEMA, seedLookups, seedOutlets } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
@@ -111,10 +111,12 @@ async function checkIn(ctx: ScriptContext, idVemo: string): Promise<RecordAnswer
     if (open) return checkAnswer(open, `You are already checked in at this outlet (#${open.id_unique}).`);
     const next = (await t.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits'))?.n ?? 1;
     const number = `VST-${timestamp(now).slice(0, 10).replaceAll('-', '')}-${String(next).padStart(4, '0')}`;
+    // A new visit has the first visit type: a form whose list is left unchosen still saves.
+    const first = await t.get<{ value: string }>('SELECT value FROM visit_types ORDER BY sort, value LIMIT 1');
     await t.run(
-      `INSERT INTO visits (id, id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      next, number, idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now),
+      `INSERT INTO visits (id, id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc, created, task_subject)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      next, number, idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now), first?.value ?? '',
     );
     return checkAnswer(await visitById(t, String(next)), `Check In success at ${clock(now)}.`);
   });
@@ -140,19 +142,21 @@ async function ownVisit(ctx: ScriptContext): Promise<VisitRow> {
   return v;
 }
 
+// A refused save answers an error status with its reason in words: the app keeps what was typed
+// and shows the reason, where a record answer would make it reload the form from what is stored.
 async function save(ctx: ScriptContext): Promise<RecordAnswer> {
   const { db } = ctx;
   const v = mine(ctx, await visitById(db, ctx.param('ID')));
-  if (!v) return record({ REMARK: 'Please check in first.' });
+  if (!v) throw new HttpError(409, 'Please check in first.', true);
   const idUnique = ctx.param('ID_UNIQUE');
-  if (idUnique !== v.id_unique) return record({ REMARK: 'The visit number does not match this visit.' });
-  if (v.checkin_time === '') return record({ REMARK: 'Please check in first.' });
+  if (idUnique !== v.id_unique) throw new HttpError(409, 'The visit number does not match this visit.', true);
+  if (v.checkin_time === '') throw new HttpError(409, 'Please check in first.', true);
   const subject = ctx.param('TASK_SUBJECT');
-  if (!(await db.get('SELECT 1 FROM visit_types WHERE value = ?', subject))) return record({ REMARK: 'Please choose the visit type.' });
+  if (!(await db.get('SELECT 1 FROM visit_types WHERE value = ?', subject))) throw invalid('Please choose the visit type.');
   const title = ctx.param('TITLE');
-  if ([...title].length > MAX_TITLE) return record({ REMARK: `The title may have at most ${MAX_TITLE} characters.` });
+  if ([...title].length > MAX_TITLE) throw invalid(`The title may have at most ${MAX_TITLE} characters.`);
   const notes = NOTES.map((n) => ctx.param(`NOTE${n}`));
-  if (notes.some((n) => [...n].length > MAX_NOTE)) return record({ REMARK: `A report note may have at most ${MAX_NOTE} characters.` });
+  if (notes.some((n) => [...n].length > MAX_NOTE)) throw invalid(`A report note may have at most ${MAX_NOTE} characters.`);
   await db.run(
     `UPDATE visits SET task_subject = ?, title = ?, note1 = ?, note2 = ?, note3 = ?, note4 = ?, note5 = ?, note6 = ?, updated = ? WHERE id = ?`,
     subject, title, ...notes, timestamp(ctx.now()), v.id,

@@ -80,6 +80,9 @@ export function plainValue(name: string): string {
   if (n === 'DBCOLUMN_NAME') return 'PHOTO1';
   if (n === 'COL') return 'IN_PHOTO';
   if (n.startsWith('LOC_')) return '-6.2';
+  // Entries of the lists (only those are taken): the daily report's subject, the leave's kind.
+  if (n === 'TASK_SUBJECT') return 'STOCK';
+  if (n === 'CONDITE') return 'ANNUAL';
   return 'plain text';
 }
 

@@ -1,0 +1,44 @@
+import type { Param } from './server_api';
+
+/** The parameter every save sends after its own, naming one save across all its attempts. */
+export const WRITE_KEY = 'WRITE_KEY';
+
+/** 128 random bits as 32 hex digits; getRandomValues works outside secure contexts too (file://). */
+export function randomKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The write key of one save of a screen. The key is made when the worker starts the save, and the
+ * same key goes with every attempt of it: a tap again after a lost answer sends what the server
+ * already has, and the server answers it with its first answer instead of storing it twice. A
+ * changed form (or another record: its id is in the content) is another save with a new key, and
+ * so is any save after one that succeeded.
+ */
+export class SaveKey {
+  private key = '';
+  private content = '';
+
+  constructor(private readonly make: () => string = randomKey) {}
+
+  /** The key for a save of this content, new unless the last unsettled save had the same content. */
+  for(content: readonly Param[]): string {
+    const now = JSON.stringify(content);
+    if (this.key === '' || now !== this.content) {
+      this.key = this.make();
+      this.content = now;
+    }
+    return this.key;
+  }
+
+  /** The save was answered: whatever comes next is a new save. */
+  done(): void {
+    this.key = '';
+    this.content = '';
+  }
+}
+
+/** The save's parameters with its key after them. */
+export function withKey(key: SaveKey, params: readonly Param[]): Param[] {
+  return [...params, [WRITE_KEY, key.for(params)]];
+}
