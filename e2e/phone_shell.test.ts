@@ -192,8 +192,9 @@ async function openShell(b: Browser, address: string, o: { platform?: string; cl
   page.on('pageerror', (e) => errors.push(String(e)));
   // A stopped clock: the tests step it, so tick counts do not depend on how fast the machine is.
   if (o.clock) {
-    await page.clock.install({ time: new Date('2024-06-10T08:00:00') });
-    await page.clock.pauseAt(new Date('2024-06-10T08:00:01'));
+    // A minute's margin: on a busy machine more than a second can pass between the two calls.
+    await page.clock.install({ time: new Date('2024-06-10T07:59:00') });
+    await page.clock.pauseAt(new Date('2024-06-10T08:00:00'));
   }
   await page.goto((o.base ?? pathToFileURL(join(www, 'index.html')).href) + '#' + address);
   return {
