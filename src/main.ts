@@ -67,6 +67,14 @@ function addressFromHash(): string {
   }
 }
 
+// A picture the camera delivered after the phone ended the app goes to the slot that asked for it:
+// taken from the shell at once and kept with the ask, so that a second restart loses it neither.
+platform.camera.pending((o) => {
+  if (o === null) router.drafts.restored('lost');
+  else if (o.ok) router.drafts.restored(o.uri);
+  else if (router.drafts.cameraAsk()?.picture === undefined) router.drafts.answered();
+});
+
 const start = trail.start();
 trail.begin(start);
 router.open(start, true);

@@ -83,6 +83,9 @@ export interface WatchCall {
 /** Every platform service as a recorder the test drives by hand. */
 export class FakePlatform implements Platform {
   storage = new MemoryStorage();
+  drafts = new MemoryStorage();
+  /** Who asked for a capture's outcome after a restart; `pendingResult()` answers them. */
+  pendingAsks: ((o: CaptureOutcome | null) => void)[] = [];
   server = new FakeServer();
   http = this.server;
   files = new Map<string, string>([
@@ -97,6 +100,7 @@ export class FakePlatform implements Platform {
     cleanup: () => void this.cleanups++,
     release: (uri: string) => void this.released.push(uri),
     getPicture: (options: CaptureOptions, done: (o: CaptureOutcome) => void) => void this.cameraCalls.push({ options, done }),
+    pending: (done: (o: CaptureOutcome | null) => void) => void this.pendingAsks.push(done),
   };
   uploads: UploadCall[] = [];
   uploader = {

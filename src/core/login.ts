@@ -47,7 +47,8 @@ export async function function_login(scope: ScreenScope, fields: LoginFields): P
     return;
   }
   for (const key of LOGIN_KEYS) scope.store.write(key, text(rec, key) ?? '');
-  scope.open(text(rec, 'CONFIRM_LOC') === 'YES' ? 'main' : 'agreement');
+  // Back to the screen a session ended on, or that a restart left a draft or a picture on.
+  scope.open(text(rec, 'CONFIRM_LOC') === 'YES' ? scope.drafts.takeResume(id) ?? 'main' : 'agreement');
 }
 
 /** The alternative login under hosting's own path; offered by no screen. */
@@ -76,7 +77,7 @@ export const login: ScreenDef = {
     scope.platform.bridge.requireModule('ServiceTarmel');
     const stored = scope.store.read('ID_VEMO');
     if (stored !== undefined && stored !== '') {
-      scope.open('main');
+      scope.open(scope.drafts.takeResume(stored) ?? 'main');
       return;
     }
     // The page carries the login's elements (index.html) when it starts on it: taken over, not built again.

@@ -190,6 +190,8 @@ function runTile(scope: ScreenScope, action: TileAction): void {
         // Ends the server's session too; a server that does not know "logout" changes nothing.
         scope.sendAndForget(main_requests.function_logout, {});
         scope.store.clear();
+        // Drafts and a held picture belong to this login: they go with it.
+        scope.drafts.clear();
         scope.open('login');
       });
       break;

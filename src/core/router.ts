@@ -1,10 +1,12 @@
 import type { Platform } from '../platform/types';
+import { DraftStore } from './drafts';
 import { loadFeatureHeader } from './header';
 import type { ScreenHistory } from './history';
 import type { ScreenDef } from './screen';
 import { ScreenScope, type ScreenParts } from './scope';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
+import { SESSION_ENDED } from './texts';
 
 export interface RouterDeps {
   platform: Platform;
@@ -22,6 +24,8 @@ export interface RouterDeps {
   more?: () => Promise<ScreenTable>;
   /** Where the user has been, for the browser's Back; absent where there is none. */
   history?: ScreenHistory;
+  /** The forms' drafts; by default over the platform's drafts store. */
+  drafts?: DraftStore;
 }
 
 export interface ScreenTable {
@@ -29,11 +33,9 @@ export interface ScreenTable {
   unknown: (name: string) => ScreenDef;
 }
 
-/** The screen's name: everything before the "?". */
-export function screenName(address: string): string {
-  const q = address.indexOf('?');
-  return q < 0 ? address : address.slice(0, q);
-}
+import { screenName } from './address';
+
+export { screenName };
 
 /** One screen at a time: opening one disposes the current one and builds the new one from scratch. */
 export class Router {
@@ -45,8 +47,12 @@ export class Router {
   private more: Promise<boolean> | null = null;
   /** The address waiting for the rest of the screens; a later open replaces it. */
   private waiting: string | null = null;
+  readonly drafts: DraftStore;
+  /** A 401 is being told: the box is up and the login follows; later 401s add nothing. */
+  private ending = false;
 
   constructor(private readonly deps: RouterDeps) {
+    this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     this.boot = deps.host.querySelector<HTMLElement>(':scope > [data-boot]');
     this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, start: 'at_once', loader: 'none', mount: () => undefined })) };
   }
@@ -81,6 +87,24 @@ export class Router {
     return { screen, parts: { header, root, loader } };
   }
 
+  /**
+   * The server said 401 on the screen shown: the session has ended. Drafts are already on the
+   * phone; the screen is remembered for the same employee's next login, the stored login is
+   * marked as gone (so the login shows its form instead of forwarding), and once the worker has
+   * read the box the login opens. Later 401s add nothing.
+   */
+  private sessionEnded(scope: ScreenScope): void {
+    if (this.ending || scope !== this.current) return;
+    this.ending = true;
+    const login = scope.login;
+    if (login !== '') this.drafts.sessionEnded(login, scope.address);
+    this.deps.store.write('ID_VEMO', '');
+    void this.deps.platform.dialogs.alert(SESSION_ENDED).then(() => {
+      this.ending = false;
+      if (this.current === scope) this.open('login');
+    });
+  }
+
   get scope(): ScreenScope | null {
     return this.current;
   }
@@ -107,8 +131,18 @@ export class Router {
       history.replace(address);
     } else history?.push(address);
     const boot = this.takeBoot(name);
-    const scope = new ScreenScope(name, address, { platform: this.deps.platform, store: this.deps.store, settings: this.deps.settings, open: (a) => this.open(a), replace: (a) => this.deps.history?.replace(a) }, def.loader === 'shown', boot?.parts);
+    const scope: ScreenScope = new ScreenScope(name, address, {
+      platform: this.deps.platform,
+      store: this.deps.store,
+      settings: this.deps.settings,
+      open: (a) => this.open(a),
+      replace: (a) => this.deps.history?.replace(a),
+      drafts: this.drafts,
+      sessionEnded: () => this.sessionEnded(scope),
+    }, def.loader === 'shown', boot?.parts);
     this.current = scope;
+    // Where the worker is, so that a start after the app was ended can come back here.
+    if (!def.home && name !== 'index') this.drafts.opened(scope.login, address);
 
     let screen: HTMLElement | null = null;
     if (boot) {

@@ -1,20 +1,16 @@
 import type { CaptureOptions, CaptureOutcome, Fix, Platform, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
+import type { HeldPicture } from '../device/photo_slot';
 import { Loader } from '../ui/loader';
 import { safeExternalUrl } from '../ui/links';
+import { DraftStore, recordOf } from './drafts';
 import { ServerApi } from './server_api';
 import type { ProtocolEntry, Values } from './wire';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
 
-/** Reads a screen parameter: the first "name=" in the query part; its value runs to the end. */
-export function readParam(address: string, name: string): string | undefined {
-  const q = address.indexOf('?');
-  if (q < 0) return undefined;
-  const query = address.slice(q + 1);
-  const at = query.indexOf(name + '=');
-  if (at < 0) return undefined;
-  return query.slice(at + name.length + 1);
-}
+import { readParam } from './address';
+
+export { readParam };
 
 /**
  * Served from the shell's own files: the address holds "android_asset" and no http(s) scheme.
@@ -31,7 +27,12 @@ export interface ScopeDeps {
   open: (address: string) => void;
   /** Puts a new address in place of the screen's own history entry. */
   replace?: (address: string) => void;
+  /** The forms' drafts (by default over the platform's drafts store). */
+  drafts?: DraftStore;
+  /** The server answered 401: the session has ended. The screen's answer is withheld. */
+  sessionEnded?: () => void;
 }
+
 
 /** A screen's header slot, content and loading indicator. */
 export interface ScreenParts {
@@ -63,6 +64,7 @@ export class ScreenScope {
   readonly root: HTMLElement;
   /** The page is served from the shell's own files (`isShellFileAddress`). */
   readonly shellFileAddress: boolean;
+  readonly drafts: DraftStore;
 
   private readonly controller = new AbortController();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -81,12 +83,16 @@ export class ScreenScope {
     this.platform = deps.platform;
     this.store = deps.store;
     this.shellFileAddress = isShellFileAddress(deps.platform.address());
+    this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     const http = deps.platform.http;
     const counted = {
       send: async (req: Parameters<typeof http.send>[0]) => {
         this.requests++;
         try {
-          return await http.send(req);
+          const outcome = await http.send(req);
+          // A session that ended is one thing on every screen: its answer reaches no screen.
+          if (outcome.kind === 'answer' && outcome.status === 401 && this.sessionGone()) return { kind: 'aborted' } as const;
+          return outcome;
         } finally {
           this.requests--;
         }
@@ -107,6 +113,18 @@ export class ScreenScope {
 
   get live(): boolean {
     return this.alive;
+  }
+
+  /** The logged-in employee, whose drafts these are; "" when nobody is. */
+  get login(): string {
+    return this.store.read('ID_VEMO') ?? '';
+  }
+
+  /** Tells the router once the server said 401; true when someone will handle it. */
+  private sessionGone(): boolean {
+    if (!this.deps.sessionEnded) return false;
+    if (this.alive) this.deps.sessionEnded();
+    return true;
   }
 
   get signal(): AbortSignal {
@@ -131,6 +149,7 @@ export class ScreenScope {
     if (!this.alive || id === '' || this.param(param) === id) return;
     this.currentAddress = `${this.name}?${param}=${id}`;
     this.deps.replace?.(this.currentAddress);
+    this.drafts.opened(this.login, this.currentAddress);
   }
 
   open(address: string): void {
@@ -196,15 +215,54 @@ export class ScreenScope {
     this.watches.add(stop);
   }
 
-  /** The camera; call it from the tap's own call stack (a browser needs that for its chooser). */
-  takePicture(options: CaptureOptions, done: (o: CaptureOutcome) => void): void {
+  /**
+   * The camera; call it from the tap's own call stack (a browser needs that for its chooser).
+   * With `slot`, the screen, record and slot are recorded before it opens, so that a picture the
+   * shell hands back after the app was ended finds its way to the same slot.
+   */
+  takePicture(options: CaptureOptions, done: (o: CaptureOutcome) => void, slot?: string): void {
     if (!this.alive) return;
     const camera = this.platform.camera;
+    let asked = false;
+    if (slot !== undefined) {
+      asked = true;
+      this.drafts.ask({ login: this.login, screen: this.name, record: recordOf(this.address), address: this.address, slot });
+      // Left before the camera answered (in this run): nobody waits for that picture any more.
+      this.onDispose(() => asked && this.drafts.answered());
+    }
     camera.getPicture(options, (o) => {
+      if (asked) {
+        asked = false;
+        this.drafts.answered();
+      }
       // The picture is held for the screen that took it, and let go when that screen ends.
       if (o.ok) this.onDispose(() => camera.release(o.uri));
       if (this.alive) done(o);
     });
+  }
+
+  /**
+   * The picture a restart handed back for this screen's slot, when the last run asked for one
+   * here (same login, screen and record); undefined otherwise.
+   */
+  heldPicture(slot: string): HeldPicture | undefined {
+    const ask = this.drafts.cameraAsk();
+    if (!ask || ask.login !== this.login || ask.screen !== this.name || ask.record !== recordOf(this.address) || ask.slot !== slot) return undefined;
+    const drafts = this.drafts;
+    const picture = ask.picture;
+    return {
+      uri: picture === undefined || picture === 'lost' ? null : picture,
+      lost: picture === 'lost',
+      onArrive: (fn) => {
+        if (picture !== undefined) return;
+        const stop = drafts.onRestored(() => {
+          stop();
+          if (this.alive) fn();
+        });
+        this.onDispose(stop);
+      },
+      done: () => drafts.answered(),
+    };
   }
 
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {
@@ -217,6 +275,7 @@ export class ScreenScope {
       (p) => this.alive && onProgress(p),
       (o) => {
         this.uploads--;
+        if (!o.ok && o.httpStatus === 401 && this.sessionGone()) return;
         if (this.alive) done(o);
       },
       this.controller.signal,

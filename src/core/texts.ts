@@ -2,3 +2,6 @@
 
 /** Put before the answer body when a request failed ("Connection Error! " + body). */
 export const CONNECTION_ERROR = 'Connection Error! ';
+
+/** The server said 401 on any screen: what was typed is kept, and the login opens after this box. */
+export const SESSION_ENDED = 'Your session has ended. Please log in again: what you typed is kept on this phone.';

@@ -7,7 +7,8 @@ export interface CaptureHost {
   readonly platform: { platformName(): string; log(line: string): void; readonly camera: { cleanup(): void } };
   every(ms: number, fn: () => void): void;
   keepAlive(): void;
-  takePicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
+  /** `slot`: the slot that asks, recorded so that a restart can hand its picture back. */
+  takePicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void, slot?: string): void;
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void;
 }
 
@@ -57,13 +58,13 @@ export function uploadedText(o: UploadOutcome): string {
  * `clearFirst` clears the camera's earlier pictures before asking (not awaited: a clean-up that
  * ran later could remove the picture just taken). A failure is logged, then handed on.
  */
-export function capturePhoto(host: CaptureHost, how: { options: CaptureOptions; clearFirst: boolean }, done: (outcome: CaptureOutcome) => void): void {
+export function capturePhoto(host: CaptureHost, how: { options: CaptureOptions; clearFirst: boolean; slot?: string }, done: (outcome: CaptureOutcome) => void): void {
   if (host.platform.platformName() === 'Android') host.every(200, () => host.keepAlive());
   if (how.clearFirst) host.platform.camera.cleanup();
   host.takePicture(how.options, (outcome) => {
     if (!outcome.ok) host.platform.log('Error getting picture: ' + outcome.message);
     done(outcome);
-  });
+  }, how.slot);
 }
 
 /**

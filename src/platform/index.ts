@@ -3,6 +3,7 @@ import type { Platform } from './types';
 import { BrowserBridge, ShellBridge } from './shell/bridge';
 import { BundledAppFiles } from './shell/bundled_files';
 import type { ShellWindow } from './shell/globals';
+import { PendingResults } from './shell/pending';
 import { ShellBrowser, ShellCamera, ShellUploader } from './shell/services';
 import { FetchHttp } from './web/http';
 import { XhrAppFiles } from './web/app_files';
@@ -19,10 +20,11 @@ export function createPlatform(win: Window): Platform {
   const pictures = new PictureFiles();
   return {
     storage: new WebStorage(),
+    drafts: new WebStorage('fd:'),
     http: new FetchHttp(),
     // The phone build carries its header fragments; file:// may refuse XMLHttpRequest.
     appFiles: import.meta.env.MODE === 'phone' ? new BundledAppFiles() : new XhrAppFiles(),
-    camera: bridged ? new ShellCamera(sw) : new WebCamera(pictures),
+    camera: bridged ? new ShellCamera(sw, new PendingResults(sw.document)) : new WebCamera(pictures),
     uploader: bridged ? new ShellUploader(sw) : new XhrUploader(pictures),
     geolocation: new NavigatorGeolocation(),
     dialogs: new DialogBoxes(win.document),

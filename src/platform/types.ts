@@ -62,6 +62,14 @@ export interface Camera {
   getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
   /** Lets go of a picture once the screen that took it has ended; its reference shows nothing after. */
   release(uri: string): void;
+  /**
+   * The outcome of a capture the app was ended during, handed back after the restart. The phone
+   * shell delivers it on its resume event (`event.pendingResult`, the camera plug-in's result),
+   * and the shell layer keeps it until taken: `done` runs once, with the outcome when it is there
+   * or comes, or at once with null where none can come (a plain browser cannot give a chooser's
+   * file to a new page).
+   */
+  pending(done: (outcome: CaptureOutcome | null) => void): void;
 }
 
 export interface UploadOptions {
@@ -153,6 +161,8 @@ export type ModuleFactory = (
 
 export interface Platform {
   storage: KeyValueStorage;
+  /** The forms' drafts: the same kind of store, kept apart, so that a clear of the session leaves them. */
+  drafts: KeyValueStorage;
   http: Http;
   appFiles: AppFiles;
   camera: Camera;

@@ -2,10 +2,16 @@ import type { Camera, CaptureOptions, CaptureOutcome, SystemBrowser, UploadOptio
 import type { ShellWindow } from './globals';
 import { once } from '../once';
 import { UPLOAD_STALL_MS, stallWatch } from '../stall';
+import type { PendingResults } from './pending';
 
 /** The shell's camera plug-in, asked for a file reference. */
 export class ShellCamera implements Camera {
-  constructor(private readonly win: ShellWindow) {}
+  constructor(private readonly win: ShellWindow, private readonly results?: PendingResults) {}
+
+  pending(done: (o: CaptureOutcome | null) => void): void {
+    if (!this.results) return;
+    this.results.take('Camera', (r) => done(r.ok ? { ok: true, uri: String(r.result) } : { ok: false, message: String(r.result ?? 'Camera failed.') }));
+  }
 
   cleanup(): void {
     try {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { registerServiceModule, registerVideoPlugin } from '../../device/plugins';
 import { ShellBridge } from './bridge';
 import type { ShellWindow } from './globals';
+import { PendingResults } from './pending';
 import { ShellCamera, ShellUploader } from './services';
 
 interface Call {
@@ -107,5 +108,24 @@ describe('the phone-shell services', () => {
     registerServiceModule(bare, () => undefined);
     expect(bare.requireModule('ServiceTarmel')).toBeUndefined();
     expect(bare.requireModule('missing')).toBeUndefined();
+  });
+
+  it('keeps the camera result a resume event carries after a restart until the app takes it, once', () => {
+    const { win } = fakeShell();
+    const resume = (pendingResult: unknown) => document.dispatchEvent(Object.assign(new Event('resume'), { pendingResult }));
+    const camera = new ShellCamera(win, new PendingResults(document));
+    resume({ pluginServiceName: 'Geolocation', pluginStatus: 'OK', result: {} });
+    resume({ pluginServiceName: 'Camera', pluginStatus: 'OK', result: 'file:///data/cache/IMG_9.jpg' });
+    const got: unknown[] = [];
+    camera.pending((o) => got.push(o));
+    camera.pending((o) => got.push(o));
+    expect(got).toEqual([{ ok: true, uri: 'file:///data/cache/IMG_9.jpg' }]);
+    // Asked before it comes: delivered when it does; a plain resume (no result) is nothing.
+    const late = new ShellCamera(win, new PendingResults(document));
+    const later: unknown[] = [];
+    late.pending((o) => later.push(o));
+    resume(undefined);
+    resume({ pluginServiceName: 'Camera', pluginStatus: 'Error', result: 'Camera cancelled.' });
+    expect(later).toEqual([{ ok: false, message: 'Camera cancelled.' }]);
   });
 });

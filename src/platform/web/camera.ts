@@ -36,6 +36,11 @@ export class WebCamera implements Camera {
     this.files.release(uri);
   }
 
+  pending(done: (outcome: CaptureOutcome | null) => void): void {
+    // A chooser's file dies with its page: a page started again can never have it.
+    queueMicrotask(() => done(null));
+  }
+
   getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void {
     const input = this.doc.createElement('input');
     input.type = 'file';

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../../test/fake_platform';
+import { Harness, loggedIn } from '../../test/harness';
+import { DraftStore } from './drafts';
+import { DRAFT_DISCARD, DRAFT_NOTICE, elementFields, formDraft, type DraftHost } from './form_draft';
+import { SESSION_ENDED } from './texts';
+
+/** A form of a text box, a select and a password field, on a host whose address and login the test sets. */
+function fixture(address = 'leave_detail?IDD=7', login = 'E001', drafts = new DraftStore(new MemoryStorage())) {
+  const host: DraftHost & { address: string; login: string } = { address, login, drafts, live: true };
+  const form = document.createElement('form');
+  const remark = Object.assign(document.createElement('textarea'), { id: 'REMARK' });
+  const condite = Object.assign(document.createElement('select'), { id: 'CONDITE' });
+  for (const v of ['C1', 'C2']) condite.append(Object.assign(document.createElement('option'), { value: v, textContent: v }));
+  const pwd = Object.assign(document.createElement('input'), { id: 'PWD1', type: 'password' });
+  form.append(remark, condite, pwd);
+  document.body.replaceChildren(form);
+  const draft = formDraft(host, form, elementFields(remark, condite, pwd));
+  const type = (el: HTMLTextAreaElement | HTMLInputElement | HTMLSelectElement, v: string) => {
+    el.value = v;
+    el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+  };
+  const notice = () => form.querySelector('.draft-notice')?.textContent ?? null;
+  return { host, form, remark, condite, pwd, draft, type, notice, drafts };
+}
+
+describe('a form draft', () => {
+  it('keeps each change, never a password, and puts it back over the record on the next opening with a notice', () => {
+    const first = fixture();
+    first.remark.value = 'from the server';
+    first.draft.restore();
+    expect(first.notice()).toBeNull();
+    first.type(first.remark, 'typed on the bus');
+    first.type(first.condite, 'C2');
+    first.type(first.pwd, 'secret');
+    expect(first.drafts.read('E001', 'leave_detail', '7')).toEqual({ REMARK: 'typed on the bus', CONDITE: 'C2' });
+
+    const again = fixture('leave_detail?IDD=7', 'E001', first.drafts);
+    again.remark.value = 'from the server';
+    again.draft.restore();
+    expect([again.remark.value, again.condite.value, again.pwd.value]).toEqual(['typed on the bus', 'C2', '']);
+    expect(again.notice()).toBe(DRAFT_NOTICE + DRAFT_DISCARD);
+  });
+
+  it('Discard brings the record back and forgets the draft; a save forgets it too, under the address it was typed at', () => {
+    const drafts = new DraftStore(new MemoryStorage());
+    drafts.write('E001', 'leave_detail?IDD=7', { REMARK: 'typed', CONDITE: 'C1' });
+    const f = fixture('leave_detail?IDD=7', 'E001', drafts);
+    f.remark.value = 'server text';
+    f.draft.restore();
+    f.form.querySelector<HTMLButtonElement>('.draft-notice button')?.click();
+    expect([f.remark.value, f.notice(), drafts.read('E001', 'leave_detail', '7')]).toEqual(['server text', null, undefined]);
+
+    // A new request: typed under no record, saved, and its address now names the record.
+    const n = fixture('leave_detail', 'E001', drafts);
+    n.draft.restore();
+    n.type(n.remark, 'new one');
+    expect(drafts.read('E001', 'leave_detail', '')).toEqual({ REMARK: 'new one', CONDITE: 'C1' });
+    n.host.address = 'leave_detail?IDD=8';
+    n.draft.saved();
+    expect(drafts.read('E001', 'leave_detail', '')).toBeUndefined();
+    n.type(n.remark, 'after the save');
+    expect(drafts.read('E001', 'leave_detail', '8')).toEqual({ REMARK: 'after the save', CONDITE: 'C1' });
+    // Typed back to what was saved: nothing is left to keep.
+    n.type(n.remark, 'new one');
+    expect(drafts.read('E001', 'leave_detail', '8')).toBeUndefined();
+  });
+
+  it("never shows another employee's draft", () => {
+    const drafts = new DraftStore(new MemoryStorage());
+    drafts.write('E002', 'leave_detail?IDD=7', { REMARK: 'not yours' });
+    const f = fixture('leave_detail?IDD=7', 'E001', drafts);
+    f.draft.restore();
+    expect([f.remark.value, f.notice()]).toEqual(['', null]);
+  });
+
+  it('reads a store holding something else as holding no draft', () => {
+    const storage = new MemoryStorage();
+    const drafts = new DraftStore(storage);
+    for (const junk of ['{', '[{"login":1}]', '"x"', '[{"login":"E001","screen":"s","record":"","address":"s","values":{"A":3}}]']) {
+      storage.set('drafts', junk);
+      expect(drafts.read('E001', 's', '')).toBeUndefined();
+    }
+    storage.set('camera', '{"slot":');
+    expect(drafts.cameraAsk()).toBeUndefined();
+  });
+});
+
+describe('where a start goes', () => {
+  const ask = { login: 'E001', screen: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', slot: 'PHOTO1' };
+  it.each([
+    ['nothing left', () => undefined, undefined],
+    ['a session ended on a screen', (d: DraftStore) => d.sessionEnded('E001', 'leave_detail?IDD=7'), 'leave_detail?IDD=7'],
+    ["another employee's session ended", (d: DraftStore) => d.sessionEnded('E002', 'leave_detail?IDD=7'), undefined],
+    ['a camera open when the app was ended', (d: DraftStore) => d.ask(ask), 'dr_detail?IDD=33'],
+    ['a draft on the screen that was open', (d: DraftStore) => (d.write('E001', 'dr_detail?IDD=33', { A: '1' }), d.opened('E001', 'dr_detail?IDD=33')), 'dr_detail?IDD=33'],
+    ['a draft, but the menu was open', (d: DraftStore) => (d.write('E001', 'dr_detail?IDD=33', { A: '1' }), d.opened('E001', 'main')), undefined],
+  ])('%s', (_case, left, expected) => {
+    const d = new DraftStore(new MemoryStorage());
+    left(d);
+    expect(d.takeResume('E001')).toBe(expected);
+  });
+
+  it('uses a session return once', () => {
+    const d = new DraftStore(new MemoryStorage());
+    d.sessionEnded('E001', 'main');
+    expect([d.takeResume('E001'), d.takeResume('E001')]).toEqual(['main', undefined]);
+  });
+});
+
+describe('a 401 on a screen', () => {
+  it('says the session ended (never "Connection Error!"), opens the login, and after it the same screen', async () => {
+    const h = new Harness(loggedIn());
+    h.open('leave_list');
+    await h.flush();
+    h.platform.server.withSertype('mylist')[0]?.json({ error: 'Not logged in', reason: 'session_ended' }, 401);
+    await h.flush();
+    expect(h.platform.alerts).toEqual([SESSION_ENDED]);
+    expect(h.screen).toBe('login');
+    expect(h.host.querySelector('.list-failure')).toBeNull();
+    h.$<HTMLInputElement>('USERNAME').value = 'ana';
+    h.$<HTMLInputElement>('PASS').value = 'pw';
+    h.platform.bridge.fireDeviceReady();
+    h.click('btn_login');
+    h.platform.server.withSertype('login')[0]?.json({ ID_VEMO: 'E001', CONFIRM_LOC: 'YES' });
+    await h.flush();
+    expect(h.scope.address).toBe('leave_list');
+  });
+
+  it('tells it once for the answers of several requests, and a different employee logging in gets the menu', async () => {
+    const h = new Harness(loggedIn());
+    h.open('main');
+    await h.flush();
+    h.open('leave_detail?IDD=7');
+    await h.flush();
+    for (const r of h.platform.server.requests.filter((x) => !x.settled)) r.respond(401, '{"error":"Not logged in","reason":"session_expired"}');
+    await h.flush();
+    expect(h.platform.alerts).toEqual([SESSION_ENDED]);
+    h.platform.bridge.fireDeviceReady();
+    h.click('btn_login');
+    h.platform.server.withSertype('login')[0]?.json({ ID_VEMO: 'E002', CONFIRM_LOC: 'YES' });
+    await h.flush();
+    expect(h.screen).toBe('main');
+  });
+
+  it('a photo upload refused with 401 is the same ended session, not "[ERROR] Fail Code : 3"', async () => {
+    const h = new Harness(loggedIn());
+    const scope = h.open('leave_detail?IDD=7');
+    const done: unknown[] = [];
+    scope.upload('blob:x', 'http://srv.test/u', { fileKey: 'file', fileName: 'x', mimeType: 'image/jpeg', chunkedMode: false, headers: {} }, () => undefined, (o) => done.push(o));
+    h.platform.uploads[0]?.done({ ok: false, code: 3, httpStatus: 401 });
+    await h.flush();
+    expect([done, h.platform.alerts, h.screen]).toEqual([[], [SESSION_ENDED], 'login']);
+  });
+});

@@ -1,0 +1,117 @@
+// A form screen's draft: every change of its fields is written to the phone at once (a kill
+// gives no warning), and the next opening of the same screen and record puts it back over the
+// record with a notice and a way to discard it. Nothing here sends anything: a draft reaches the
+// server only through the screen's own save, when the worker taps it.
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import { selectValue, selectedValue } from '../ui/selector';
+import { recordOf, type DraftField, type DraftStore, type DraftValues } from './drafts';
+import { screenName } from './address';
+
+/** What a form's draft needs of its screen; a ScreenScope is one. */
+export interface DraftHost {
+  readonly address: string;
+  readonly login: string;
+  readonly drafts: DraftStore;
+  readonly live: boolean;
+}
+
+export interface FormDraft {
+  /**
+   * The record is on screen (or there is none to wait for). The first call puts a kept draft
+   * back over it, with the notice, and from then on every change is kept; a later call (a
+   * reload of the record) puts back what is still unsaved, without a second notice.
+   */
+  restore(): void;
+  /** The save was accepted: its draft goes, and what the form holds now is what is saved. */
+  saved(): void;
+}
+
+export const DRAFT_NOTICE = 'What you typed before is back. It is sent only when you save.';
+export const DRAFT_DISCARD = 'Discard';
+
+/** Fields of plain elements, by id: a select by its value, a text field or box by its text. */
+export function elementFields(...els: (HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement)[]): DraftField[] {
+  return els.map((el) => el instanceof HTMLSelectElement
+    ? { name: el.id, read: () => selectedValue(el), write: (v) => selectValue(el, v) }
+    : { name: el.id, read: () => el.value, write: (v) => void (el.value = v ?? '') });
+}
+
+/**
+ * The draft of `form`'s fields. Passwords are never kept: a field whose element in the form is a
+ * password field is left out whatever the screen passes.
+ */
+export function formDraft(host: DraftHost, form: HTMLElement, given: readonly DraftField[]): FormDraft {
+  const fields = given.filter((f) => (form.querySelector(`[id="${CSS.escape(f.name)}"]`) as HTMLInputElement | null)?.type !== 'password');
+  const read = (): Record<string, string> => Object.fromEntries(fields.map((f) => [f.name, f.read()]));
+  const same = (a: DraftValues, b: DraftValues) => fields.every((f) => a[f.name] === b[f.name]);
+  let base: DraftValues | null = null;
+  let login = '';
+  // Where the draft was last kept: a first save changes the address (the record gets its id).
+  let keptAt: string | null = null;
+  let notice: HTMLElement | null = null;
+
+  const drop = (address: string | null) => {
+    if (address !== null) host.drafts.remove(login, screenName(address), recordOf(address));
+  };
+  const keep = () => {
+    if (base === null || !host.live) return;
+    const now = read();
+    if (same(now, base)) {
+      drop(keptAt);
+      keptAt = null;
+      return;
+    }
+    if (keptAt !== null && keptAt !== host.address) drop(keptAt);
+    keptAt = host.address;
+    host.drafts.write(login, host.address, now);
+  };
+  const hideNotice = () => {
+    notice?.remove();
+    notice = null;
+  };
+  const showNotice = (before: DraftValues) => {
+    const discard = actionButton(undefined, DRAFT_DISCARD, () => {
+      for (const f of fields) f.write(before[f.name]);
+      base = before;
+      drop(keptAt);
+      keptAt = null;
+      hideNotice();
+    }, { accent: 'plain', small: true });
+    notice = h('div', { class: 'draft-notice', role: 'status' }, h('span', {}, DRAFT_NOTICE), discard.el);
+    form.prepend(notice);
+  };
+  const putBack = (): boolean => {
+    const kept = host.drafts.read(login, screenName(host.address), recordOf(host.address));
+    if (!kept) return false;
+    const before = read();
+    if (same(kept, before)) return false;
+    for (const f of fields) if (Object.hasOwn(kept, f.name)) f.write(kept[f.name]);
+    keptAt = host.address;
+    base = before;
+    return true;
+  };
+
+  form.addEventListener('input', keep);
+  form.addEventListener('change', keep);
+  return {
+    restore() {
+      if (!host.live) return;
+      if (base === null) {
+        login = host.login;
+        const before = read();
+        base = before;
+        if (putBack()) showNotice(before);
+        return;
+      }
+      if (!putBack()) base = read();
+    },
+    saved() {
+      drop(keptAt);
+      drop(host.address);
+      keptAt = null;
+      base = read();
+      hideNotice();
+    },
+  };
+}
