@@ -14,6 +14,7 @@ import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { DbBusyError, openDatabase } from './lib/db';
 import { registerScripts } from './lib/dispatch';
 import { WriteKeys } from './lib/write_keys';
+import { TooManyWrites, WriteLimit, type WriteBound, type WriteKind } from './lib/write_limit';
 import { HttpError } from './lib/errors';
 import type { ScriptModule, ServerDeps } from './lib/script';
 import { DEFAULT_GATE, PasswordGate, type GateOptions } from './lib/password_gate';
@@ -47,6 +48,8 @@ export interface ServerSettings {
   /** Scripts to serve (default: every module of scripts/index.ts); tests may add their own. */
   scripts?: readonly ScriptModule[];
   throttle?: ThrottleOptions;
+  /** Each employee's writes per window (default `DEFAULT_WRITE_LIMITS`); scans in tests lift them. */
+  writeLimits?: Partial<Record<WriteKind, WriteBound>>;
   /** The password queue; `sleep` lets tests see how long a refusal waits. */
   passwordGate?: GateOptions & { sleep?: (ms: number) => Promise<void> };
 }
@@ -93,6 +96,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     throttle: new LoginThrottle(db, () => now().getTime(), settings.throttle ?? DEFAULT_THROTTLE),
     passwords: new PasswordGate(settings.passwordGate ?? DEFAULT_GATE, settings.passwordGate?.sleep),
     writeKeys: new WriteKeys(db, () => now().getTime()),
+    writeLimit: new WriteLimit(() => now().getTime(), settings.writeLimits),
   };
 
   const app = Fastify({
@@ -116,6 +120,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     const status = err instanceof HttpError ? err.status
       : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    if (err instanceof TooManyWrites) reply.header('retry-after', String(err.retryAfterS));
     if (err instanceof HttpError && err.plain) {
       return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(stripQueries(err.message));
     }

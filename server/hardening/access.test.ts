@@ -3,7 +3,7 @@ import { record } from '../lib/answer';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, watchedScripts, type Op, type ParamLog, type Send, type TableInfo } from '../../test/server/operations';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, VICTIM, diff, owners, plainValue, send, snapshot, tables, SCAN_WRITES, watchedScripts, type Op, type ParamLog, type Send, type TableInfo } from '../../test/server/operations';
 
 // For every operation of every registered script: nobody acts as another employee. The
 // dispatcher refuses a request naming another employee; operations that name a record instead
@@ -52,7 +52,7 @@ const careless = defineScript({
 const CARELESS = Object.entries(careless.handlers).map(([sertype, handler]) => ({ script: careless, sertype, handler, key: `careless_test/${sertype}` }));
 
 beforeAll(async () => {
-  s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, careless]) });
+  s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, careless]), writeLimits: SCAN_WRITES });
   await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   await logIn();
   // The victim uses every operation a few times: records of theirs exist in every table, and the

@@ -5,7 +5,7 @@ import { escapeHtml } from '../lib/html';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, LOGIN_OPS, OPS, isShaped, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, LOGIN_OPS, OPS, isShaped, plainValue, send, tables, SCAN_WRITES, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
 
 // SQL metacharacters and the script-injection corpus in every parameter of every operation: no
 // request fails inside the server, and whatever is stored or answered holds the text exactly as
@@ -98,7 +98,7 @@ function check(where: string, status: number, body: string, out = problems): voi
 }
 
 beforeAll(async () => {
-  s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, sloppy]) });
+  s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, sloppy]), writeLimits: SCAN_WRITES });
   await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Learn the parameters each operation reads (some only once others are valid).

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoJpeg } from '../lib/demo_jpeg';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { MAX_PHOTO_BYTES } from '../lib/upload';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, owners, plainValue, send, tables, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, owners, plainValue, send, tables, SCAN_WRITES, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
 
 // Photo uploads, for every operation that stores one: the client's file name never decides where
 // anything is written, and only JPEGs within the size limit are kept.
@@ -40,7 +40,7 @@ function params(op: Op, ids: Record<string, string> = {}): Record<string, string
 }
 
 beforeAll(async () => {
-  s = await startTestServer({ scripts: watchedScripts(log) });
+  s = await startTestServer({ scripts: watchedScripts(log), writeLimits: SCAN_WRITES });
   await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Records of the actor's own to attach photos to, by script, from the saves' answers.

@@ -38,7 +38,8 @@ async function permissionOf(ctx: ScriptContext, employee: string): Promise<strin
  * One GET and one POST route per script. Order of checks: known SERTYPE (400),
  * session for non-public scripts (401, the reason named), the module's permission in the employee's
  * ZUD_DISPLAY (403: the menu only hides a tile, an address still reaches the screen),
- * the handler's employee parameter against the session (403), then the handler;
+ * the handler's employee parameter against the session (403), the employee's write limit for a
+ * SERTYPE that writes (429), then the handler;
  * its value is the JSON answer. A request with a write key runs at most once (`WriteKeys`).
  */
 export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
@@ -53,6 +54,7 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
         const permission = handler.permission === undefined ? module.permission : handler.permission;
         if (permission !== undefined && permission !== null && !granted(await permissionOf(ctx, ctx.session.employee), permission)) throw notGranted();
         if (handler.employee !== null) requireEmployee(ctx, handler.employee);
+        if (module.writes?.includes(sertype)) deps.writeLimit.take(ctx.session.employee, 'write');
       }
       // A save sent again under its write key gets its first answer; nothing runs twice.
       const answer = module.public || !ctx.session ? await handler.run(ctx)

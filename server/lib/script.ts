@@ -8,6 +8,7 @@ import type { PasswordGate } from './password_gate';
 import type { LoginThrottle } from './throttle';
 import type { PhotoStore } from './upload';
 import type { WriteKeys } from './write_keys';
+import type { WriteLimit } from './write_limit';
 
 /** What every part of the server shares: built once by buildServer. */
 export interface ServerDeps {
@@ -19,6 +20,8 @@ export interface ServerDeps {
   readonly passwords: PasswordGate;
   /** The first answer of every save sent with a write key. */
   readonly writeKeys: WriteKeys;
+  /** Each employee's writes per minute. */
+  readonly writeLimit: WriteLimit;
 }
 
 /** Everything a SERTYPE handler gets for one request. */
@@ -75,6 +78,8 @@ export interface ScriptModule {
    * logged-in employee (the password change).
    */
   readonly permission?: number;
+  /** The SERTYPEs that change data: each counts against the employee's write limit. */
+  readonly writes?: readonly string[];
   /** Where the module keeps photos, so a start can delete the files no record names. */
   readonly photos?: readonly PhotoStore[];
   /** DDL run at every start; write it with CREATE ... IF NOT EXISTS. */

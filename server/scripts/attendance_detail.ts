@@ -139,6 +139,7 @@ async function recordPunch(db: Queries, ctx: ScriptContext, idVemo: string, attD
 /** zud_attendance_detail.php: the shift list, one day's record, and the punch upload. */
 export default defineScript({
   name: 'attendance_detail',
+  writes: ['submit_att_photo_upload'],
   permission: 1,
   photos: [{ folders: ['apphoto', 'apphoto_small'], names: PUNCHES.map((p) => `SELECT ${p}_photo FROM attendance_days`).join(' UNION ') }],
   schema: ATTENDANCE_SCHEMA,

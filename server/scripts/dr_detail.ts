@@ -44,6 +44,7 @@ async function report(ctx: ScriptContext): Promise<ReportRow | undefined> {
 /** zud_dr_detail.php: one daily task report, its subjects and its three photos. */
 export default defineScript({
   name: 'dr_detail',
+  writes: ['submit_db', 'uploadPicture'],
   permission: 2,
   // Visits keep their photos in the same folders (see visit_detail.ts).
   photos: [{ folders: [TARGET.folder, TARGET.smallFolder], names: 'SELECT photo1 FROM daily_reports UNION SELECT photo2 FROM daily_reports UNION SELECT photo3 FROM daily_reports' }],

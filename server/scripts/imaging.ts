@@ -62,6 +62,7 @@ function shopByCode(db: Queries, code: string): Promise<ShopRow | undefined> {
 
 export default defineScript({
   name: 'imaging',
+  writes: ['uploadPicture'],
   permission: 4,
   photos: [{ folders: ['imaging', 'imaging_small'], names: 'SELECT photo FROM shop_images' }],
   schema: SCHEMA,

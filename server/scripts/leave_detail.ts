@@ -39,6 +39,7 @@ async function request(ctx: ScriptContext): Promise<LeaveRow | undefined> {
  */
 export default defineScript({
   name: 'leave_detail',
+  writes: ['submit_db', 'uploadPicture'],
   permission: 22,
   photos: [{ folders: [TARGET.folder, TARGET.smallFolder], names: 'SELECT image1 FROM leave_requests' }],
   schema: LOOKUP_SCHEMA + LEAVE_SCHEMA,

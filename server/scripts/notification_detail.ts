@@ -16,6 +16,9 @@ import { mine } from '../lib/session';
 /** Longer comments are refused; the app lets a paste of any length through. */
 export const MAX_COMMENT = 2000;
 
+/** A thread answers its newest comments only: the list shows them all, and a long thread is read from its end. */
+export const THREAD_COMMENTS = 200;
+
 interface NotificationRow {
   id: number;
   notif_to: string;
@@ -37,10 +40,10 @@ function typed(text: string): string {
   return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br>');
 }
 
-/** The notification itself first, then its comments, oldest first. */
+/** The notification itself first, then its newest comments, oldest first. */
 async function thread(db: Queries, n: NotificationRow): Promise<unknown[][]> {
-  const comments = await db.all<{ id: number; id_vemo: string; author_name: string; comment: string; created: string }>(
-    'SELECT id, id_vemo, author_name, comment, created FROM notification_comments WHERE notification_id = ? ORDER BY created, id', n.id);
+  const comments = (await db.all<{ id: number; id_vemo: string; author_name: string; comment: string; created: string }>(
+    'SELECT id, id_vemo, author_name, comment, created FROM notification_comments WHERE notification_id = ? ORDER BY created DESC, id DESC LIMIT ?', n.id, THREAD_COMMENTS)).reverse();
   // 0 entry id, 1 who, 2 when (both small, first line), 3 who's id, 4 the text, 5 not used.
   return [
     [`N${n.id}`, escapeHtml(n.notif_from), n.created.slice(0, 16), '', n.body, ''],
@@ -50,6 +53,7 @@ async function thread(db: Queries, n: NotificationRow): Promise<unknown[][]> {
 
 export default defineScript({
   name: 'notification_detail',
+  writes: ['update_notification_read', 'submit_db'],
   permission: 0,
   handlers: {
     myfile: {
@@ -78,6 +82,7 @@ export default defineScript({
         if (comment.trim() === '') return record({ ID: '' });
         limitedText(ctx, 'COMMENT', MAX_COMMENT, 'A comment');
         const idVemo = ctx.param('ID_VEMO');
+        ctx.deps.writeLimit.take(idVemo, 'comment');
         const author = (await employeeById(ctx.db, idVemo))?.name ?? idVemo;
         const { lastId } = await ctx.db.run(
           'INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?) RETURNING id',

@@ -38,6 +38,7 @@ const minutesOf = (m: Moment) => (dayNumber(m) * 24 + m.hour) * 60 + Number(m.mi
  */
 export default defineScript({
   name: 'overtime_detail',
+  writes: ['submit_db'],
   permission: 21,
   schema: OVERTIME_SCHEMA,
   handlers: {

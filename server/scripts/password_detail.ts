@@ -12,6 +12,7 @@ export const MAX_PASSWORD = 256;
 
 export default defineScript({
   name: 'password_detail',
+  writes: ['submit_db'],
   handlers: {
     submit_db: {
       employee: 'ID_VEMO',

@@ -184,6 +184,7 @@ const PHOTO_NAMES = SLOTS.map((n) => `SELECT photo${n} FROM visits`).join(' UNIO
 
 export default defineScript({
   name: 'visit_detail',
+  writes: ['submit_check', 'submit_db', 'uploadPicture'],
   permission: 24,
   // The same folders as the daily reports' photos (dr_detail.ts): a file is kept while either names it.
   photos: [{ folders: ['dr', 'dr_small'], names: PHOTO_NAMES }],

@@ -7,6 +7,7 @@ import { demoJpeg } from '../../server/lib/demo_jpeg';
 import type { ScriptContext, ScriptModule, SertypeHandler } from '../../server/lib/script';
 import { multipartFile, scriptUrl, type TestServer } from './test_server';
 import { SESSION_COOKIE } from '../../server/lib/session';
+import type { WriteBound, WriteKind } from '../../server/lib/write_limit';
 import { SCRIPTS } from '../../server/scripts/index';
 import { DEMO_USERS } from '../../server/seed_users';
 
@@ -33,6 +34,10 @@ export const LOGIN_OPS: readonly Op[] = OPS.filter((o) => o.script.public && o.s
 export const EMPLOYEE_PARAMS: ReadonlySet<string> = new Set(OPS.flatMap((o) => (o.handler.employee ? [o.handler.employee] : [])));
 
 /** Parameter names each operation was seen to read, filled in as the tests run. */
+/** These tables send every operation hundreds of times as one employee, as a scan does: no write limit. */
+const NONE: WriteBound = { perWindow: Number.POSITIVE_INFINITY, windowMs: 60_000 };
+export const SCAN_WRITES: Record<WriteKind, WriteBound> = { write: NONE, comment: NONE };
+
 export type ParamLog = Map<string, Set<string>>;
 
 /**
