@@ -62,13 +62,32 @@ export function readParams(req: FastifyRequest): Params {
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
   copyInto(out, req.query);
   copyInto(out, req.body);
+  if (watcher) pathOf.set(out, q >= 0 ? req.url.slice(0, q) : req.url);
   for (const value of Object.values(out)) {
     if (value.length > MAX_PARAM_CHARS && [...value].length > MAX_PARAM_CHARS) throw invalid(`A field may have at most ${MAX_PARAM_CHARS} characters.`);
   }
   return out;
 }
 
-/** Reads one parameter as text, "" when absent. */
+/** Reads one parameter as text, "" when absent. Every read by name goes through here. */
 export function param(params: Params, name: string): string {
+  watcher?.(pathOf.get(params) ?? '', (Object.hasOwn(params, 'SERTYPE') && params.SERTYPE) || '', name);
   return Object.hasOwn(params, name) ? (params[name] ?? '') : '';
+}
+
+/** Told of each parameter read by name, with the path and SERTYPE of its request. */
+export type ParamWatcher = (path: string, sertype: string, name: string) => void;
+let watcher: ParamWatcher | null = null;
+const pathOf = new WeakMap<Params, string>();
+
+/**
+ * Watches every parameter read by name until the returned stop is called: the server tests hold
+ * each script to the protocol table (every listed parameter read, nothing read that is not listed).
+ * Unwatched, a read costs one test of a null.
+ */
+export function watchParamReads(fn: ParamWatcher): () => void {
+  watcher = fn;
+  return () => {
+    if (watcher === fn) watcher = null;
+  };
 }

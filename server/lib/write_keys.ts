@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from './db';
 import type { Answer } from './answer';
 import { HttpError, invalid } from './errors';
-import type { Params } from './params';
+import { param, type Params } from './params';
 
 /** The parameter a client sends, after a save's own, to name one save across its attempts. */
 export const WRITE_KEY = 'WRITE_KEY';
@@ -50,7 +50,7 @@ export class WriteKeys {
 
   /** Runs `handler` at most once per key; without a key it simply runs. */
   async once(employee: string, path: string, params: Params, handler: () => Promise<Answer>): Promise<Answer> {
-    const key = Object.hasOwn(params, WRITE_KEY) ? (params[WRITE_KEY] ?? '') : '';
+    const key = param(params, WRITE_KEY);
     if (key === '') return handler();
     if (!KEY.test(key)) throw invalid('The write key must be 8 to 128 letters, digits, "-" or "_".');
     const hash = contentHash(path, params);

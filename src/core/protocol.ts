@@ -49,7 +49,12 @@ const OWNERS = [
   notification_list_requests, notification_detail_requests, eboard_requests, imaging_requests,
 ] as const;
 
-export const PROTOCOL: readonly ProtocolEntry[] = OWNERS.flatMap((o): ProtocolEntry[] => Object.values(o));
+type IdOf<E> = E extends { readonly id: infer I extends string } ? I : never;
+type IdsOf<T> = T extends unknown ? IdOf<T[keyof T]> : never;
+/** The id of every entry of the table ("leave_detail submit_db", ...). */
+export type EntryId = IdsOf<(typeof OWNERS)[number]>;
+
+export const PROTOCOL: readonly ProtocolEntry<string, EntryId>[] = OWNERS.flatMap((o): ProtocolEntry<string, EntryId>[] => Object.values(o));
 
 /** The entry a request is, by its path and SERTYPE (and for paths without one, by the path alone). */
 export function entryFor(path: string, sertype: string | null, form: RequestForm): ProtocolEntry | undefined {

@@ -28,9 +28,9 @@ export type AnswerSpec =
   /** Not read (uploads: the status decides; browser addresses). */
   | { readonly kind: 'none' };
 
-export interface ProtocolEntry<P extends string = string> {
+export interface ProtocolEntry<P extends string = string, I extends string = string> {
   /** "<screen> <operation>", unique. */
-  readonly id: string;
+  readonly id: I;
   /** The screen that sends it, whose user a wrong answer fails; null: offered by no screen. */
   readonly screen: string | null;
   readonly op: string;
@@ -82,15 +82,18 @@ export const date = <const P extends string>(p: P) => [`${p}_YEAR`, `${p}_MONTH`
 /** A date and time's parameters: the date's, then `<p>_HOUR` and `_MINUTE`. */
 export const dateTime = <const P extends string>(p: P) => [...date(p), `${p}_HOUR`, `${p}_MINUTE`] as const;
 
-type Def<P extends string> = Omit<ProtocolEntry<P>, 'id' | 'uncached' | 'writes'> & { uncached?: boolean; writes?: boolean };
+type Def<P extends string, S extends string | null, O extends string> = Omit<ProtocolEntry<P>, 'id' | 'uncached' | 'writes' | 'screen' | 'op'> & { screen: S; op: O; uncached?: boolean; writes?: boolean };
+/** An entry's id as a type: tables keyed by it (the checker's values) fail to compile when an entry is renamed. */
+type IdOf<S extends string | null, O extends string> = `${S extends string ? S : 'none'} ${O}`;
 
 /** An entry; its id is "<screen> <op>", and it is cached and read-only unless it says otherwise. */
-export const entry = <const P extends string>(d: Def<P>): ProtocolEntry<P> => ({ id: `${d.screen ?? 'none'} ${d.op}`, uncached: false, writes: false, ...d });
+export const entry = <const P extends string, const S extends string | null, const O extends string>(d: Def<P, S, O>): ProtocolEntry<P, IdOf<S, O>> =>
+  ({ id: `${d.screen ?? 'none'} ${d.op}` as IdOf<S, O>, uncached: false, writes: false, ...d });
 
 /** A dated list's `function_mylist`: the employee, then its date filter. */
-export const list = <const P extends string>(screen: string, params: readonly P[], columns: (string | null)[]): ProtocolEntry<'ID_VEMO' | P> =>
+export const list = <const S extends string, const P extends string>(screen: S, params: readonly P[], columns: (string | null)[]): ProtocolEntry<'ID_VEMO' | P, IdOf<S, 'function_mylist'>> =>
   entry({ screen, op: 'function_mylist', script: screen, sertype: 'mylist', form: 'query', params: ['ID_VEMO', ...params], uncached: true, answer: rows(...columns), failure: 'list failure', onOpen: 'always' });
 
 /** A photo slot's upload: the parameters in the address, the picture as the multipart part "file". */
-export const upload = <const P extends string>(screen: string, script: string, params: readonly P[]): ProtocolEntry<P> =>
+export const upload = <const S extends string, const P extends string>(screen: S, script: string, params: readonly P[]): ProtocolEntry<P, IdOf<S, 'uploadPicture'>> =>
   entry({ screen, op: 'uploadPicture', script, sertype: 'uploadPicture', form: 'upload', params, answer: NONE, failure: 'upload status', writes: true });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { paramsOf, type Recorded } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
+import type { ProtocolEntry, Values } from '../core/wire';
+import { leave_detail_requests as wire } from './leave_detail';
 
 const CONDITIONS = [['ANNUAL', 'Annual leave'], ['SICK', 'Sick'], ['PERMIT', 'Permit']];
 const RECORD = {
@@ -9,6 +11,8 @@ const RECORD = {
 };
 const { PHOTO1: _p, IMAGE1: _i, ...NO_PHOTO } = RECORD;
 const DATES = ['DATE1_YEAR', 'DATE1_MONTH', 'DATE1_DAY', 'DATE2_YEAR', 'DATE2_MONTH', 'DATE2_DAY'];
+/** What a request of the screen carries: SERTYPE, then the entry's parameters in its order, valued by name. */
+const sent = <P extends string>(e: ProtocolEntry<P>, values: Values<P>) => [['SERTYPE', e.sertype], ...e.params.map((n) => [n, values[n]])];
 
 function open(address = 'leave_detail') {
   const h = new Harness(loggedIn());
@@ -26,8 +30,8 @@ describe('leave_detail start-up', () => {
   it('sends the condition list and the record load together, with today in both date rows', () => {
     const h = open('leave_detail?IDD=12');
     expect(h.platform.server.requests.map((r) => [r.method, paramsOf(r)])).toEqual([
-      ['GET', [['SERTYPE', 'get_select']]],
-      ['POST', [['SERTYPE', 'get_db'], ['ID_VEMO', 'E001'], ['IDD', '12']]],
+      ['GET', sent(wire.get_select, {})],
+      ['POST', sent(wire.get_db, { ID_VEMO: 'E001', IDD: '12' })],
     ]);
     expect(DATES.map((id) => value(h, id))).toEqual(['2026', '12', '23', '2026', '12', '23']);
     expect(h.scope.loader.shown).toBe(true);
@@ -111,10 +115,9 @@ describe('leave_detail submit', () => {
     h.click('submit_db');
     const s = req(h, 'submit_db');
     expect(s.method).toBe('POST');
-    expect(paramsOf(s)).toEqual([
-      ['SERTYPE', 'submit_db'], ['ID_VEMO', 'E001'], ['DATE1_YEAR', '2026'], ['DATE1_MONTH', '12'], ['DATE1_DAY', '28'],
-      ['DATE2_YEAR', '2027'], ['DATE2_MONTH', '1'], ['DATE2_DAY', '2'], ['CONDITE', 'SICK'], ['REMARK', 'a & b = c\nnext'], ['IDD', '12'],
-    ]);
+    expect(paramsOf(s)).toEqual(sent(wire.submit_db, {
+      ID_VEMO: 'E001', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '28', DATE2_YEAR: '2027', DATE2_MONTH: '1', DATE2_DAY: '2', CONDITE: 'SICK', REMARK: 'a & b = c\nnext', IDD: '12',
+    }));
     expect(h.scope.loader.shown).toBe(true);
     s.json({ ID: '31' });
     await h.flush();
@@ -126,8 +129,9 @@ describe('leave_detail submit', () => {
     // The photo goes to the id shown at the tap, under IMAGE1.
     h.click('button_photo1');
     h.platform.cameraCalls[0]!.done({ ok: true, uri: 'file:///cache/x.jpg' });
-    expect(h.platform.uploads.map((u) => [u.url, u.options.fileName])).toEqual([
-      ['http://srv.test/views/API03/zud_leave_detail.php?SERTYPE=uploadPicture&dbcolumn_name=IMAGE1&ID_VEMO=E001&IDD=31', 'x.jpg'],
+    const [up] = h.platform.uploads;
+    expect([up?.url.split('?')[0], [...new URL(up?.url ?? 'x:').searchParams], up?.options.fileName]).toEqual([
+      'http://srv.test/views/API03/zud_leave_detail.php', sent(wire.uploadPicture, { dbcolumn_name: 'IMAGE1', ID_VEMO: 'E001', IDD: '31' }), 'x.jpg',
     ]);
   });
 
