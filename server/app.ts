@@ -17,6 +17,7 @@ import { WriteKeys } from './lib/write_keys';
 import { TooManyWrites, WriteLimit, type WriteBound, type WriteKind } from './lib/write_limit';
 import { HttpError } from './lib/errors';
 import type { ScriptModule, ServerDeps } from './lib/script';
+import { DecodeBudget, defaultDecodeLimits, type DecodeLimits } from './lib/decode_budget';
 import { DEFAULT_GATE, PasswordGate, type GateOptions } from './lib/password_gate';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/throttle';
 import { parseForm } from './lib/params';
@@ -52,6 +53,8 @@ export interface ServerSettings {
   writeLimits?: Partial<Record<WriteKind, WriteBound>>;
   /** The password queue; `sleep` lets tests see how long a refusal waits. */
   passwordGate?: GateOptions & { sleep?: (ms: number) => Promise<void> };
+  /** How much picture decoding the server takes on (default: sized to the cores and thread pool). */
+  decodeLimits?: DecodeLimits;
 }
 
 declare module 'fastify' {
@@ -97,6 +100,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     passwords: new PasswordGate(settings.passwordGate ?? DEFAULT_GATE, settings.passwordGate?.sleep),
     writeKeys: new WriteKeys(db, () => now().getTime()),
     writeLimit: new WriteLimit(() => now().getTime(), settings.writeLimits),
+    decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits()),
   };
 
   const app = Fastify({

@@ -1,10 +1,11 @@
 import { readdirSync } from 'node:fs';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoJpeg } from '../lib/demo_jpeg';
 import { MAX_PHOTO_SIDE } from '../lib/small_photo';
 import { multipartFile, scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
 import { ACTOR, VICTIM } from '../../test/server/operations';
+import { bombs, cameraExif, LATITUDE, picture } from '../../test/server/pictures';
 
 // Stored photos are their employee's: /upload/ answers only a logged-in employee, and only with
 // their own photos; anyone else's is answered like a file that does not exist.
@@ -52,10 +53,46 @@ describe('/upload/', () => {
   });
 
   it('refuses a picture larger than the app ever sends, before decoding it, and keeps nothing', async () => {
-    const big = (w: number, h: number) => Buffer.from(jpeg.encode({ width: w, height: h, data: new Uint8Array(w * h * 4) }, 50).data);
-    const refused = await reportPhoto(big(MAX_PHOTO_SIDE + 1, 8));
+    const big = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const refused = await reportPhoto(await big(MAX_PHOTO_SIDE + 1, 8));
     expect(refused.statusCode).toBe(413);
     expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar']);
-    expect((await reportPhoto(big(MAX_PHOTO_SIDE, 8))).statusCode).toBe(200);
+    expect((await reportPhoto(await big(MAX_PHOTO_SIDE, 8))).statusCode).toBe(200);
+  });
+
+  it('refuses in words, and keeps nothing of, a picture that does not decode or costs more than a photo', async () => {
+    const b = await bombs();
+    const cases: [string, Buffer, number][] = [
+      ['FF D8 FF', Buffer.from([0xff, 0xd8, 0xff]), 422],
+      ['a truncated picture', b.truncated, 422],
+      ['a truncated picture with its end marker put back', b.cutWithEnd, 422],
+      ['a corrupt scan', b.corruptScan, 422],
+      ['a 16 x 16 frame header before a 4000 x 3000 one', b.twoFrames, 413],
+      ['a 16 x 16 picture before a 4000 x 3000 one', b.hiddenLarge, 413],
+      ['a progressive picture of 100,000 scans', b.manyScans, 422],
+    ];
+    for (const [label, bytes, status] of cases) {
+      const res = await reportPhoto(bytes);
+      expect([res.statusCode, res.json<{ error: string }>().error], label).toEqual([status, expect.stringMatching(/^[A-Z][^{}]* [^{}]+\.$/)]);
+    }
+    expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar']);
+  });
+
+  it('serves small copies decoded and scaled afresh: 320 px at most, no profile, nothing from after the end marker', async () => {
+    const withGps = Buffer.concat([demoJpeg().subarray(0, 2), cameraExif(), demoJpeg().subarray(2)]);
+    const cases: [string, Buffer, [number, number]][] = [
+      ['a 2048 x 2048 photo', await picture(2048, 2048), [320, 320]],
+      ['a 1800 x 1350 photo', await picture(1800, 1350), [320, 240]],
+      ['a 300 px picture with 6 MB of colour profile', await picture(300, 200, { profile: Buffer.alloc(6_000_000, 0x41) }), [300, 200]],
+      ['a picture that fits, a second one with a position after its end', Buffer.concat([await picture(300, 200), withGps]), [300, 200]],
+    ];
+    for (const [label, bytes, dimensions] of cases) {
+      const upload = await reportPhoto(bytes);
+      expect(upload.statusCode, label).toBe(200);
+      const small = (await photo(`/upload/dr_small/${upload.json<{ FILE: string }>().FILE}`, victim)).rawPayload;
+      const { width, height } = await sharp(small).metadata();
+      expect([width, height], label).toEqual(dimensions);
+      expect([small.length < 40_000, small.includes(LATITUDE), small.includes('ICC_PROFILE')], label).toEqual([true, false, false]);
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Session } from './session';
 import type { PasswordGate } from './password_gate';
 import type { LoginThrottle } from './throttle';
+import type { DecodeBudget } from './decode_budget';
 import type { PhotoStore } from './upload';
 import type { WriteKeys } from './write_keys';
 import type { WriteLimit } from './write_limit';
@@ -22,6 +23,8 @@ export interface ServerDeps {
   readonly writeKeys: WriteKeys;
   /** Each employee's writes per minute. */
   readonly writeLimit: WriteLimit;
+  /** The budget every uploaded picture is decoded within. */
+  readonly decodes: DecodeBudget;
 }
 
 /** Everything a SERTYPE handler gets for one request. */

@@ -1,5 +1,4 @@
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 
 /** Longest side of the small copies served from the `*_small` folders. */
 export const SMALL_BOUND = 320;
@@ -11,72 +10,159 @@ const SMALL_QUALITY = 70;
  */
 export const MAX_PHOTO_SIDE = 2048;
 /**
- * Small copies made at once, one worker thread each (about 50 MB at most while busy); more wait
- * their turn, so a burst of uploads cannot take every core and megabyte.
+ * Scans a picture may have. A baseline JPEG has 1 (3 when its colours are sent apart), a
+ * progressive one about 10; each scan is another pass over every block, so a file of thousands
+ * of tiny scans costs minutes to decode while staying small. Refused before decoding.
  */
-const DECODERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+export const MAX_SCANS = 32;
+/** Time one picture may take to decode, scale and encode; libvips ends the work past it. */
+export const DECODE_SECONDS = 2;
 
-/** Width and height from a JPEG's frame header, without decoding it; null when there is none. */
-export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  for (const seg of segments(bytes)) {
-    // SOF0-SOF15 except DHT (C4), JPG (C8) and DAC (CC).
-    if (seg.marker >= 0xc0 && seg.marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(seg.marker) && seg.end - seg.start >= 5) {
-      const at = seg.start;
-      return { height: ((bytes[at + 1] ?? 0) << 8) | (bytes[at + 2] ?? 0), width: ((bytes[at + 3] ?? 0) << 8) | (bytes[at + 4] ?? 0) };
-    }
-  }
-  return null;
+// One libvips thread per picture: pictures are made side by side instead (decode_budget.ts), and
+// nothing is cached, since no two uploads share an input.
+sharp.concurrency(1);
+sharp.cache(false);
+
+/** What the structure of an upload says before any pixel is decoded. */
+export type Examined =
+  | { readonly ok: true; readonly width: number; readonly height: number; readonly scans: number; readonly orientation?: number }
+  | { readonly ok: false; readonly status: 413 | 415 | 422; readonly message: string };
+
+const UNREADABLE = 'The photo could not be read: it is damaged or cut short. Please take it again.';
+const refuse = (status: 413 | 415 | 422, message: string): Examined => ({ ok: false, status, message });
+
+/** SOF0-SOF15 except DHT (C4), JPG (C8) and DAC (CC). */
+const isFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+/** Markers that stand alone, without a length: TEM and the restart markers. */
+const standsAlone = (m: number) => m === 0x01 || (m >= 0xd0 && m <= 0xd7);
+
+interface Walk {
+  frames: { width: number; height: number }[];
+  scans: number;
+  orientation?: number;
+  /** Offset just past the end marker; absent when the picture stops before it. */
+  end?: number;
+  /** Why the picture cannot be a whole JPEG, if it cannot. */
+  broken?: string;
+  /** How far the walk read. */
+  reached: number;
 }
 
-interface Segment {
-  marker: number;
-  /** Offset of the marker's first byte (0xFF). */
-  at: number;
-  /** The payload, after the two length bytes. */
-  start: number;
-  end: number;
-}
-
-/** The marker segments before the scan (SOS), or none when the file is not built of them. */
-function segments(bytes: Uint8Array): Segment[] {
-  const out: Segment[] = [];
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return out;
-  let i = 2;
-  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
-    const marker = bytes[i + 1] ?? 0;
-    if (marker === 0xff) {
+/**
+ * Walks one picture from its start marker at `at`: every marker segment, and the entropy-coded
+ * data of each scan up to the next marker. With `headersOnly` it stops at the first scan (enough
+ * for the frame header of a picture after the end marker, which nothing decodes).
+ */
+function walk(b: Uint8Array, at: number, headersOnly: boolean, maxScans: number): Walk {
+  const out: Omit<Walk, 'reached'> = { frames: [], scans: 0 };
+  const u16 = (o: number) => ((b[o] ?? 0) << 8) | (b[o + 1] ?? 0);
+  let i = at + 2;
+  const stop = (broken?: string): Walk => ({ ...out, reached: i, ...(broken === undefined ? {} : { broken }) });
+  for (;;) {
+    if (i + 1 >= b.length) return stop('cut short');
+    if (b[i] !== 0xff) return stop('a marker was expected');
+    const m = b[i + 1] ?? 0;
+    if (m === 0xff) {
       i++; // fill byte
       continue;
     }
-    const length = ((bytes[i + 2] ?? 0) << 8) | (bytes[i + 3] ?? 0);
-    if (length < 2 || i + 2 + length > bytes.length) break;
-    out.push({ marker, at: i, start: i + 4, end: i + 2 + length });
-    if (marker === 0xda) break;
-    i += 2 + length;
+    if (m === 0xd9) return { ...stop(), end: i + 2 };
+    if (standsAlone(m)) {
+      i += 2;
+      continue;
+    }
+    if (m === 0xd8 || m === 0x00) return stop('a marker out of place');
+    if (i + 4 > b.length) return stop('cut short');
+    const length = u16(i + 2);
+    const end = i + 2 + length;
+    if (length < 2 || end > b.length) return stop('cut short');
+    if (isFrame(m)) {
+      if (length < 8) return stop('a frame header too short');
+      out.frames.push({ height: u16(i + 5), width: u16(i + 7) });
+    } else if (m === 0xe1 && out.orientation === undefined) {
+      out.orientation = exifOrientation(b.subarray(i + 4, end));
+    } else if (m === 0xda) {
+      out.scans++;
+      if (headersOnly || out.scans > maxScans) return stop();
+      // The scan's data runs to the next marker: an FF not followed by a stuffed 00 or a restart.
+      let j = end;
+      for (;;) {
+        j = b.indexOf(0xff, j);
+        if (j < 0 || j + 1 >= b.length) {
+          i = b.length;
+          return stop('cut short');
+        }
+        const next = b[j + 1] ?? 0;
+        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) j += 2;
+        else if (next === 0xff) j += 1;
+        else break;
+      }
+      i = j;
+      continue;
+    }
+    i = end;
   }
-  return out;
+}
+
+/**
+ * Checks an upload's structure before it is decoded: one frame, within MAX_PHOTO_SIDE, at most
+ * MAX_SCANS scans, whole to its end marker; and every frame header of a picture hidden after the
+ * end marker within the side limit too. What it refuses it says in words.
+ */
+export function examineJpeg(bytes: Uint8Array): Examined {
+  if (!(bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)) return refuse(415, 'Only JPEG photos are accepted.');
+  const main = walk(bytes, 0, false, MAX_SCANS);
+  const tooLarge = refuse(413, `A photo has at most ${MAX_PHOTO_SIDE} pixels a side. Please send it smaller.`);
+  const frames = [...main.frames];
+  if (main.scans > MAX_SCANS) return refuse(422, `The photo is built of more than ${MAX_SCANS} scans, more than a camera writes. Please take it again.`);
+  if (main.end !== undefined) {
+    // Other pictures after the end marker (a second image, a preview) are kept in the original
+    // as sent but never decoded: only their frame headers are read, for the side limit.
+    // Each search goes on past what the last walk read, so the whole costs one pass.
+    for (let at = bytes.indexOf(0xff, main.end); at >= 0 && at + 2 < bytes.length; ) {
+      if (bytes[at + 1] !== 0xd8 || bytes[at + 2] !== 0xff) {
+        at = bytes.indexOf(0xff, at + 1);
+        continue;
+      }
+      const hidden = walk(bytes, at, true, 1);
+      frames.push(...hidden.frames);
+      at = bytes.indexOf(0xff, Math.max(at + 1, hidden.reached));
+    }
+  }
+  if (frames.some((f) => Math.max(f.width, f.height) > MAX_PHOTO_SIDE)) return tooLarge;
+  const frame = main.frames[0];
+  if (main.broken !== undefined || !frame || main.frames.length > 1 || main.scans === 0 || frame.width === 0 || frame.height === 0) return refuse(422, UNREADABLE);
+  return { ok: true, width: frame.width, height: frame.height, scans: main.scans, ...(main.orientation === undefined ? {} : { orientation: main.orientation }) };
+}
+
+/** Width and height from a JPEG's first frame header, without decoding it; null when there is none. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const frame = walk(bytes, 0, true, 1).frames[0];
+  return bytes[0] === 0xff && bytes[1] === 0xd8 && frame ? frame : null;
+}
+
+/** The orientation (1-8) an APP1 payload gives, if it is an EXIF block that has one. */
+function exifOrientation(payload: Uint8Array): number | undefined {
+  const b = Buffer.from(payload.buffer, payload.byteOffset, payload.length);
+  if (b.length < 14 || b.toString('latin1', 0, 6) !== 'Exif\0\0') return undefined;
+  const little = b.toString('latin1', 6, 8) === 'II';
+  const u16 = (o: number) => (o + 2 <= b.length ? (little ? b.readUInt16LE(o) : b.readUInt16BE(o)) : 0);
+  const u32 = (o: number) => (o + 4 <= b.length ? (little ? b.readUInt32LE(o) : b.readUInt32BE(o)) : 0);
+  const ifd = 6 + u32(10);
+  const count = u16(ifd);
+  for (let n = 0; n < count; n++) {
+    const entry = ifd + 2 + n * 12;
+    if (u16(entry) === 0x0112) {
+      const v = u16(entry + 8);
+      return v >= 1 && v <= 8 ? v : undefined;
+    }
+  }
+  return undefined;
 }
 
 /** The EXIF orientation (1-8) of a JPEG, if it has one. */
 export function orientationOf(bytes: Uint8Array): number | undefined {
-  for (const seg of segments(bytes)) {
-    if (seg.marker !== 0xe1) continue;
-    const b = Buffer.from(bytes.buffer, bytes.byteOffset + seg.start, seg.end - seg.start);
-    if (b.length < 14 || b.toString('latin1', 0, 6) !== 'Exif\0\0') continue;
-    const little = b.toString('latin1', 6, 8) === 'II';
-    const u16 = (o: number) => (o + 2 <= b.length ? (little ? b.readUInt16LE(o) : b.readUInt16BE(o)) : 0);
-    const u32 = (o: number) => (o + 4 <= b.length ? (little ? b.readUInt32LE(o) : b.readUInt32BE(o)) : 0);
-    const ifd = 6 + u32(10);
-    const count = u16(ifd);
-    for (let n = 0; n < count; n++) {
-      const entry = ifd + 2 + n * 12;
-      if (u16(entry) === 0x0112) {
-        const v = u16(entry + 8);
-        return v >= 1 && v <= 8 ? v : undefined;
-      }
-    }
-  }
-  return undefined;
+  return walk(bytes, 0, true, 1).orientation;
 }
 
 /** An EXIF block that holds the orientation and nothing else (no position, no camera, no time). */
@@ -95,108 +181,33 @@ export function orientationExif(orientation: number): Uint8Array {
   return new Uint8Array(b);
 }
 
-// Kept: JFIF (APP0), the colour profile (APP2) and Adobe's colour transform (APP14), which decoding
-// needs. Dropped: EXIF and XMP (APP1, where cameras put the position), IPTC (APP13), the other
-// application blocks and comments.
-const KEEP = new Set([0xe0, 0xe2, 0xee]);
-
-/** The same JPEG without metadata, its orientation kept in a fresh EXIF block; as it is when it cannot be read. */
-export function withoutMetadata(bytes: Uint8Array): Uint8Array {
-  const segs = segments(bytes);
-  const sos = segs.at(-1);
-  if (!sos || sos.marker !== 0xda) return bytes;
-  const orientation = orientationOf(bytes);
-  const parts: Uint8Array[] = [bytes.subarray(0, 2)];
-  if (orientation !== undefined) {
-    const exif = orientationExif(orientation);
-    parts.push(new Uint8Array([0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff]), exif);
-  }
-  for (const seg of segs) {
-    const isApp = seg.marker >= 0xe0 && seg.marker <= 0xef;
-    if ((isApp && !KEEP.has(seg.marker)) || seg.marker === 0xfe) continue;
-    parts.push(bytes.subarray(seg.at, seg.marker === 0xda ? bytes.length : seg.end));
-  }
-  return new Uint8Array(Buffer.concat(parts));
+/** A freshly encoded JPEG with an orientation-only EXIF block put after its JFIF header. */
+function withOrientation(jpeg: Buffer, orientation: number | undefined): Buffer {
+  if (orientation === undefined || orientation === 1) return jpeg;
+  const exif = orientationExif(orientation);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, (exif.length + 2) >> 8, (exif.length + 2) & 0xff]), exif]);
+  const afterJfif = jpeg[3] === 0xe0 ? 4 + (((jpeg[4] ?? 0) << 8) | (jpeg[5] ?? 0)) : 2;
+  return Buffer.concat([jpeg.subarray(0, afterJfif), app1, jpeg.subarray(afterJfif)]);
 }
 
-type WorkerAnswer = { kind: 'scaled'; data: Uint8Array } | { kind: 'fits' } | { kind: 'undecodable' };
-interface Job {
-  bytes: Uint8Array;
-  bound: number;
-  quality: number;
-  exif: Uint8Array | null;
-  done: (answer: WorkerAnswer) => void;
-}
-
-/** A worker is let go after this long without work, and the memory of its decodes with it. */
-const IDLE_MS = 2000;
-const queue: Job[] = [];
-let workers = 0;
-
-// Up to DECODERS workers take jobs from one queue; each ends once the queue has been empty for IDLE_MS.
-function startWorker(): void {
-  workers++;
-  const worker = new Worker(new URL('./small_photo_worker.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: 128 } });
-  worker.unref();
-  let current: Job | undefined;
-  let idle: ReturnType<typeof setTimeout> | undefined;
-  const next = () => {
-    current = queue.shift();
-    if (!current) {
-      idleWorkers.add(next);
-      idle = setTimeout(() => {
-        idleWorkers.delete(next);
-        void worker.terminate();
-      }, IDLE_MS);
-      idle.unref();
-      return;
-    }
-    idleWorkers.delete(next);
-    clearTimeout(idle);
-    const { bytes, bound, quality, exif } = current;
-    worker.postMessage({ bytes, bound, quality, exif, maxMegapixels: (MAX_PHOTO_SIDE * MAX_PHOTO_SIDE) / 1e6 + 0.1 });
-  };
-  worker.on('message', (m: WorkerAnswer) => {
-    current?.done(m.kind === 'scaled' ? { kind: 'scaled', data: new Uint8Array(m.data) } : m);
-    next();
-  });
-  worker.on('error', () => undefined);
-  worker.on('exit', () => {
-    workers--;
-    idleWorkers.delete(next);
-    clearTimeout(idle);
-    // A worker that died mid-job (out of memory) fails that job only; the others go on.
-    current?.done({ kind: 'undecodable' });
-    if (queue.length > 0) startWorker();
-  });
-  next();
-}
-/** Worker threads alive now (busy or idle). */
-export function decoderThreads(): number {
-  return workers;
-}
-
-/** The workers waiting for a job, each as the function that hands it the next one. */
-const idleWorkers = new Set<() => void>();
-
-function decodeInWorker(bytes: Uint8Array, bound: number, quality: number, exif: Uint8Array | null): Promise<WorkerAnswer> {
-  return new Promise((done) => {
-    queue.push({ bytes, bound, quality, exif, done });
-    const waiting = idleWorkers.values().next();
-    if (!waiting.done) waiting.value();
-    else if (workers < DECODERS) startWorker();
-  });
-}
+export type SmallCopy = { readonly ok: true; readonly data: Buffer } | { readonly ok: false; readonly message: string };
 
 /**
- * The small copy of a JPEG: scaled down (box average, aspect kept) to fit `bound`, decoded in a
- * worker thread. It carries no metadata but its orientation, so it shows the right way up and
- * says nothing of where it was taken. A picture that already fits, or does not decode, is the
- * picture itself without its metadata.
+ * The small copy of a JPEG that examineJpeg passed: decoded in full (a damaged or cut-short
+ * picture fails here), scaled to fit `bound` with the aspect kept, and encoded afresh, so it
+ * carries pixels and the orientation tag only: no position, no colour profile, nothing that sat
+ * after the end marker. Runs on libuv's thread pool, never on the event loop.
  */
-export async function smallCopy(bytes: Uint8Array, bound = SMALL_BOUND, quality = SMALL_QUALITY): Promise<Uint8Array> {
-  const orientation = orientationOf(bytes);
-  const exif = orientation === undefined ? null : orientationExif(orientation);
-  const answer = await decodeInWorker(bytes, bound, quality, exif);
-  return answer.kind === 'scaled' ? answer.data : withoutMetadata(bytes);
+export async function smallCopy(bytes: Uint8Array, orientation: number | undefined, bound = SMALL_BOUND, quality = SMALL_QUALITY): Promise<SmallCopy> {
+  try {
+    const data = await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE, sequentialRead: true })
+      .timeout({ seconds: DECODE_SECONDS })
+      .resize(bound, bound, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality })
+      .toBuffer();
+    return { ok: true, data: withOrientation(data, orientation) };
+  } catch (err) {
+    const timedOut = err instanceof Error && /timeout/i.test(err.message);
+    return { ok: false, message: timedOut ? 'The photo took too long to read. Please take it again.' : UNREADABLE };
+  }
 }

@@ -8,6 +8,7 @@ import { demoJpeg } from './demo_jpeg';
 import { HttpError } from './errors';
 import { defineScript } from './script';
 import { scriptUrl, startTestServer, multipartFile, type TestServer } from '../../test/server/test_server';
+import { examineJpeg } from './small_photo';
 import { MAX_PHOTO_BYTES, savePhoto } from './upload';
 
 // A stand-in for the later upload scripts (dr_detail "uploadPicture" and the like).
@@ -44,7 +45,8 @@ it('stores a JPEG under a server-made name in both folders, whatever file name t
     const file = (res.json() as { FILE: string }).FILE;
     expect(file).toMatch(/^20261223_[0-9a-f]{24}\.jpg$/);
     expect(readFileSync(join(s.uploadDir, 'dr', file)).equals(demoJpeg())).toBe(true);
-    expect((await s.app.inject({ method: 'GET', url: `/upload/dr_small/${file}`, cookies: { zud_session: cookie } })).rawPayload.equals(demoJpeg())).toBe(true);
+    const small = (await s.app.inject({ method: 'GET', url: `/upload/dr_small/${file}`, cookies: { zud_session: cookie } })).rawPayload;
+    expect(examineJpeg(small)).toMatchObject({ ok: true, width: 64, height: 64 });
   }
   expect(readdirSync(s.dir).sort()).toEqual(['app.db', 'app.db-shm', 'app.db-wal', 'upload']);
   expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar', 'dr', 'dr_small']);

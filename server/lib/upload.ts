@@ -6,7 +6,7 @@ import type { Db, Queries } from './db';
 import { dateSystem } from './clock';
 import { HttpError } from './errors';
 import { recordPhotoOwner } from './photo_access';
-import { MAX_PHOTO_SIDE, jpegSize, smallCopy } from './small_photo';
+import { examineJpeg, smallCopy } from './small_photo';
 import type { ScriptContext } from './script';
 
 /** Largest photo accepted, in bytes. */
@@ -26,11 +26,6 @@ export function resolveUploadFile(uploadDir: string, folder: string, file: strin
   const root = resolve(uploadDir);
   const path = resolve(root, folder, file);
   return path.startsWith(root + sep) ? path : null;
-}
-
-/** JPEG files start with the SOI marker and the first segment marker: FF D8 FF. */
-export function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 export interface PhotoTarget {
@@ -100,24 +95,30 @@ async function writeWhole(path: string, content: Uint8Array): Promise<void> {
 
 /**
  * Reads the multipart part "file" of an upload request, checks that it is a JPEG of at most
- * MAX_PHOTO_BYTES, and stores it under a name the server makes (the client's file name is
- * ignored), with a small copy scaled down to fit SMALL_BOUND (see small_photo.ts).
+ * MAX_PHOTO_BYTES that decodes whole within its budget (small_photo.ts, decode_budget.ts), and
+ * stores it under a name the server makes (the client's file name is ignored), with a small copy
+ * scaled down to fit SMALL_BOUND.
  *
  * Both files are written under temporary names first. Once they are whole, they are renamed and
  * `commit` names the file in its record in one transaction (its statements, through `t` or `ctx.db`,
  * belong to it), so no file is ever served half-written and none outlives a failed record step. The file the record named
  * before is deleted; a photo `commit` does not keep is deleted at once.
  * Refusals: 400 no file part or a body cut short, 413 too large (bytes, or pixels beyond
- * MAX_PHOTO_SIDE), 415 not a JPEG.
+ * MAX_PHOTO_SIDE), 415 not a JPEG, 422 a JPEG that does not decode or costs more than a photo
+ * (scans, time), 429 the employee's decoding budget spent.
  */
 export async function savePhoto(
   ctx: ScriptContext, target: PhotoTarget, commit: (fileName: string, t: Queries) => Promise<PhotoCommit>,
 ): Promise<SavedPhoto> {
   const { deps } = ctx;
   const bytes = await readPhotoPart(ctx);
-  if (!isJpeg(bytes)) throw new HttpError(415, 'Only JPEG photos are accepted');
-  const size = jpegSize(bytes);
-  if (size && Math.max(size.width, size.height) > MAX_PHOTO_SIDE) throw new HttpError(413, `A photo has at most ${MAX_PHOTO_SIDE} pixels a side`);
+  const examined = examineJpeg(bytes);
+  if (!examined.ok) throw new HttpError(examined.status, examined.message);
+  // Every picture is decoded whole, for its small copy and to know it is one.
+  const budgeted = await deps.decodes.run(ctx.session?.employee ?? '', () => smallCopy(bytes, examined.orientation));
+  if (!budgeted.ok) throw new HttpError(429, budgeted.message);
+  if (!budgeted.value.ok) throw new HttpError(422, budgeted.value.message);
+  const small = budgeted.value.data;
 
   const token = randomBytes(12).toString('hex');
   const fileName = `${dateSystem(ctx.now()).replaceAll('-', '')}_${token}.jpg`;
@@ -127,7 +128,7 @@ export async function savePhoto(
     if (!path) throw new Error(`Unsafe upload folder ${folder}`);
     return { path, partial: join(dirname(path), `.${token}.jpg.part`) };
   });
-  const contents = places.length > 1 ? [bytes, await smallCopy(bytes)] : [bytes];
+  const contents = [bytes, small];
   const renamed: string[] = [];
   try {
     for (const [i, place] of places.entries()) {
