@@ -21,7 +21,9 @@ import { DecodeBudget, defaultDecodeLimits, type DecodeLimits } from './lib/deco
 import { DEFAULT_GATE, PasswordGate, type GateOptions } from './lib/password_gate';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/throttle';
 import { parseForm } from './lib/params';
-import { MAX_PHOTO_BYTES, sweepUploads } from './lib/upload';
+import { CleanupJob } from './lib/cleanup';
+import { FileStore, type PhotoStore } from './lib/photo_store';
+import { MAX_PHOTO_BYTES } from './lib/upload';
 import { registerEboard } from './routes/eboard';
 import { registerReports } from './routes/reports';
 import { registerUploads } from './routes/uploads';
@@ -55,12 +57,18 @@ export interface ServerSettings {
   passwordGate?: GateOptions & { sleep?: (ms: number) => Promise<void> };
   /** How much picture decoding the server takes on (default: sized to the cores and thread pool). */
   decodeLimits?: DecodeLimits;
+  /** Where photos are kept (default: files under `uploadDir`). */
+  photoStore?: PhotoStore;
+  /** When the clean-up of photos no record names first runs after the start (ms; default a minute), then daily. */
+  cleanupDelayMs?: number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database, clock and throttle the routes share (tests read `app.deps.db`). */
     deps: ServerDeps;
+    /** The background clean-up of photo files no record names. */
+    photoCleanup: CleanupJob;
   }
 }
 
@@ -91,7 +99,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const uploadDir = resolve(settings.uploadDir);
   const db = await openDatabase(settings.dbFile, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
   writeDemoAvatars(uploadDir);
-  await sweepUploads(db, uploadDir, scripts.flatMap((m) => m.photos ?? []));
+  const photoStore = settings.photoStore ?? new FileStore(uploadDir);
   const deps: ServerDeps = {
     db,
     uploadDir,
@@ -101,7 +109,15 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     writeKeys: new WriteKeys(db, () => now().getTime()),
     writeLimit: new WriteLimit(() => now().getTime(), settings.writeLimits),
     decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits()),
+    photoStore,
   };
+  const photoCleanup = new CleanupJob({
+    store: photoStore,
+    declared: scripts.flatMap((m) => m.photos ?? []),
+    lookup: async (sql, params) => (await db.rows(sql, ...params)).map((r) => String(r[0])),
+    // Compared with the files' own times, which the real clock wrote, never a test's clock.
+    now: () => Date.now(),
+  });
 
   const app = Fastify({
     logger: loggerOptions(settings.logger, settings.logStream),
@@ -114,7 +130,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     },
   });
   app.decorate('deps', deps);
-  app.addHook('onClose', async () => db.close());
+  app.decorate('photoCleanup', photoCleanup);
+  // The start reads no photo name: the clean-up runs a while after it, in the background.
+  app.addHook('onReady', async () => photoCleanup.schedule(settings.cleanupDelayMs ?? 60_000));
+  app.addHook('onClose', async () => {
+    await photoCleanup.stop();
+    await db.close();
+  });
   app.addHook('onSend', async (_req, reply) => addSecurityHeaders(reply));
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // Another process kept the database past the wait: an honest "busy", never a 500.

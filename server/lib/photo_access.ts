@@ -12,6 +12,11 @@ export async function recordPhotoOwner(db: Queries, fileName: string, employee: 
   await db.run('INSERT INTO photo_owners (file_name, id_vemo) VALUES (?, ?) ON CONFLICT (file_name) DO UPDATE SET id_vemo = excluded.id_vemo', fileName, employee);
 }
 
+/** A photo replaced in its record: no one sees it any more, and the clean-up may take its files. */
+export async function forgetPhotoOwner(db: Queries, fileName: string): Promise<void> {
+  await db.run('DELETE FROM photo_owners WHERE file_name = ?', fileName);
+}
+
 /**
  * Whether an employee may see /upload/<folder>/<file>: an avatar is its own employee's (only the
  * menu's header shows it), any other photo the employee's it was uploaded for.

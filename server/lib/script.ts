@@ -7,7 +7,8 @@ import type { Session } from './session';
 import type { PasswordGate } from './password_gate';
 import type { LoginThrottle } from './throttle';
 import type { DecodeBudget } from './decode_budget';
-import type { PhotoStore } from './upload';
+import type { PhotoFolders } from './cleanup';
+import type { PhotoStore } from './photo_store';
 import type { WriteKeys } from './write_keys';
 import type { WriteLimit } from './write_limit';
 
@@ -25,6 +26,8 @@ export interface ServerDeps {
   readonly writeLimit: WriteLimit;
   /** The budget every uploaded picture is decoded within. */
   readonly decodes: DecodeBudget;
+  /** Where photos are kept (files under uploadDir by default). */
+  readonly photoStore: PhotoStore;
 }
 
 /** Everything a SERTYPE handler gets for one request. */
@@ -84,7 +87,7 @@ export interface ScriptModule {
   /** The SERTYPEs that change data: each counts against the employee's write limit. */
   readonly writes?: readonly string[];
   /** Where the module keeps photos, so a start can delete the files no record names. */
-  readonly photos?: readonly PhotoStore[];
+  readonly photos?: readonly PhotoFolders[];
   /** DDL run at every start; write it with CREATE ... IF NOT EXISTS. */
   readonly schema?: string;
   /** Later changes to this module's tables, applied once each. */

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
@@ -132,25 +132,50 @@ describe('files and records in step', () => {
     expect([files('dr'), files('dr_small')]).toEqual([[], []]);
   });
 
-  it('deletes at start what no record names: partial files of a crash and orphans; keeps named photos and avatars', async () => {
+  it('cleans up what no record names once a day old: partial files of a crash and orphans; keeps named photos, young files and avatars', async () => {
     const idd = await newReport();
     const kept = (await send('dr_detail', { dbcolumn_name: 'PHOTO2', ID_VEMO: 'EMP0001', IDD: idd })).json<{ FILE: string }>().FILE;
-    const dir = s.dir;
-    for (const folder of ['dr', 'dr_small', 'leave', 'apphoto_small', 'imaging']) {
+    // A photo named by its record alone, uploaded before owner rows were kept.
+    const legacy = '20240101_00000000000000000000beef.jpg';
+    await s.app.deps.db.run('UPDATE daily_reports SET photo3 = ? WHERE id = ?', legacy, Number(idd));
+    const old = new Date(Date.now() - 25 * 3600 * 1000);
+    const place = (folder: string, file: string, age?: Date) => {
       mkdirSync(join(s.uploadDir, folder), { recursive: true });
-      writeFileSync(join(s.uploadDir, folder, '20261223_00000000000000000000dead.jpg'), demoJpeg().subarray(0, 100));
-      writeFileSync(join(s.uploadDir, folder, '.0123456789abcdef01234567.jpg.part'), demoJpeg().subarray(0, 100));
+      writeFileSync(join(s.uploadDir, folder, file), demoJpeg().subarray(0, 100));
+      if (age) utimesSync(join(s.uploadDir, folder, file), age, age);
+    };
+    for (const folder of ['dr', 'dr_small', 'leave', 'apphoto_small', 'imaging']) {
+      place(folder, '20261223_00000000000000000000dead.jpg', old);
+      place(folder, '.0123456789abcdef01234567.jpg.part', old);
+      place(folder, legacy, old);
     }
+    // An upload of another process, stored but not yet named by its record.
+    place('dr', '20261223_0000000000000000000000aa.jpg');
+    for (const folder of ['dr', 'dr_small', 'avatar']) for (const f of files(folder)) utimesSync(join(s.uploadDir, folder, f), f.endsWith('aa.jpg') ? new Date() : old, f.endsWith('aa.jpg') ? new Date() : old);
     const avatars = files('avatar');
-    await s.app.close();
-    const again = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: s.uploadDir, staticDir: join(dir, 'no-dist') });
+    const figures = await s.app.photoCleanup.run();
+    expect([files('dr'), files('dr_small'), files('leave'), files('apphoto_small'), files('imaging')])
+      .toEqual([[kept, '20261223_0000000000000000000000aa.jpg', legacy].sort(), [kept, legacy].sort(), [], [], []]);
+    expect(files('avatar')).toEqual(avatars);
+    expect(figures.deleted).toBe(2 * 5 + 3);
+  });
+
+  it('loses no acknowledged photo to a second server starting and cleaning up on the same files meanwhile', async () => {
+    const idd = await newReport();
+    const second = await buildServer({ dbFile: join(s.dir, 'app.db'), uploadDir: s.uploadDir, staticDir: join(s.dir, 'no-dist'), cleanupDelayMs: 0 });
     try {
-      expect([files('dr'), files('dr_small'), files('leave'), files('apphoto_small'), files('imaging')]).toEqual([[kept], [kept], [], [], []]);
-      expect(files('avatar')).toEqual(avatars);
+      const slots = ['PHOTO1', 'PHOTO2', 'PHOTO3'];
+      const uploads = Promise.all(Array.from({ length: 15 }, (_, i) => send('dr_detail', { dbcolumn_name: slots[i % 3]!, ID_VEMO: 'EMP0001', IDD: idd })));
+      const sweeps = Promise.all([second.ready(), second.photoCleanup.run(), second.photoCleanup.run()]);
+      const answers = await uploads;
+      await sweeps;
+      await second.photoCleanup.run();
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(15).fill(200));
+      const row = (await s.app.deps.db.get<Record<string, string>>('SELECT photo1, photo2, photo3 FROM daily_reports WHERE id = ?', Number(idd))) ?? {};
+      const named = Object.values(row).sort();
+      expect([files('dr'), files('dr_small')]).toEqual([named, named]);
     } finally {
-      await again.close();
-      rmSync(dir, { recursive: true, force: true });
+      await second.close();
     }
-    s = await startTestServer();
   });
 });

@@ -1,10 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { maySeePhoto } from '../lib/photo_access';
 import { findSession, refuseNoSession } from '../lib/session';
-import { resolveUploadFile } from '../lib/upload';
 import type { ServerDeps } from '../lib/script';
 
 const TYPES: Record<string, string> = {
@@ -21,15 +18,14 @@ export function registerUploads(app: FastifyInstance, deps: ServerDeps): void {
     const session = await findSession(deps.db, req, deps.now());
     if (!session) return refuseNoSession(deps.db, req, reply, deps.now());
     const { folder, file } = req.params;
-    const path = await maySeePhoto(deps.db, session.employee, folder, file) ? resolveUploadFile(deps.uploadDir, folder, file) : null;
-    const info = path ? await stat(path).catch(() => null) : null;
-    if (!path || !info?.isFile()) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    const stored = await maySeePhoto(deps.db, session.employee, folder, file) ? await deps.photoStore.read(folder, file) : null;
+    if (!stored) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     return reply
-      .type(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', info.size)
+      .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .header('content-length', stored.size)
       .header('x-content-type-options', 'nosniff')
       // Private: kept by this browser only, and asked again each time.
       .header('cache-control', 'private, no-cache')
-      .send(createReadStream(path));
+      .send(stored.open());
   });
 }

@@ -141,7 +141,7 @@ export default defineScript({
   name: 'attendance_detail',
   writes: ['submit_att_photo_upload'],
   permission: 1,
-  photos: [{ folders: ['apphoto', 'apphoto_small'], names: PUNCHES.map((p) => `SELECT ${p}_photo FROM attendance_days`).join(' UNION ') }],
+  photos: [{ folders: ['apphoto', 'apphoto_small'], columns: PUNCHES.map((p) => `attendance_days.${p}_photo`) }],
   schema: ATTENDANCE_SCHEMA,
   handlers: {
     get_SHIFT_TYPE: { employee: 'ID_VEMO', run: () => rows(SHIFTS) },

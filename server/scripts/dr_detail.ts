@@ -47,7 +47,7 @@ export default defineScript({
   writes: ['submit_db', 'uploadPicture'],
   permission: 2,
   // Visits keep their photos in the same folders (see visit_detail.ts).
-  photos: [{ folders: [TARGET.folder, TARGET.smallFolder], names: 'SELECT photo1 FROM daily_reports UNION SELECT photo2 FROM daily_reports UNION SELECT photo3 FROM daily_reports' }],
+  photos: [{ folders: [TARGET.folder, TARGET.smallFolder], columns: ['daily_reports.photo1', 'daily_reports.photo2', 'daily_reports.photo3'] }],
   schema: LOOKUP_SCHEMA + DAILY_REPORTS_SCHEMA,
   seed: (db) => seedLookups(db),
   handlers: {

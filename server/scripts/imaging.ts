@@ -64,7 +64,7 @@ export default defineScript({
   name: 'imaging',
   writes: ['uploadPicture'],
   permission: 4,
-  photos: [{ folders: ['imaging', 'imaging_small'], names: 'SELECT photo FROM shop_images' }],
+  photos: [{ folders: ['imaging', 'imaging_small'], columns: ['shop_images.photo'] }],
   schema: SCHEMA,
   seed,
   handlers: {

@@ -41,7 +41,7 @@ export default defineScript({
   name: 'leave_detail',
   writes: ['submit_db', 'uploadPicture'],
   permission: 22,
-  photos: [{ folders: [TARGET.folder, TARGET.smallFolder], names: 'SELECT image1 FROM leave_requests' }],
+  photos: [{ folders: [TARGET.folder, TARGET.smallFolder], columns: ['leave_requests.image1'] }],
   schema: LOOKUP_SCHEMA + LEAVE_SCHEMA,
   seed: (db) => seedLookups(db),
   handlers: {

@@ -180,14 +180,13 @@ async function uploadPicture(ctx: ScriptContext) {
   return record({ RESULT: 'OK', FILE: fileName });
 }
 
-const PHOTO_NAMES = SLOTS.map((n) => `SELECT photo${n} FROM visits`).join(' UNION ');
 
 export default defineScript({
   name: 'visit_detail',
   writes: ['submit_check', 'submit_db', 'uploadPicture'],
   permission: 24,
   // The same folders as the daily reports' photos (dr_detail.ts): a file is kept while either names it.
-  photos: [{ folders: ['dr', 'dr_small'], names: PHOTO_NAMES }],
+  photos: [{ folders: ['dr', 'dr_small'], columns: SLOTS.map((n) => `visits.photo${n}`) }],
   schema: LOOKUP_SCHEMA + VISITS_SCHEMA,
   async seed(db) {
     await seedLookups(db);
