@@ -70,7 +70,8 @@ function inlineLogo(file: string): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => {
-        const svg = readFileSync(file, 'utf8').trim().replace(/[%#<>"{}\s]/g, (c) => (c === ' ' ? ' ' : encodeURIComponent(c)));
+        // A URL holds no literal space: each run of white space becomes one %20, which SVG reads alike.
+        const svg = readFileSync(file, 'utf8').trim().replace(/\s+/g, ' ').replace(/[%#<>"{} ]/g, (c) => encodeURIComponent(c));
         return html.replaceAll('%APP_LOGO%', 'data:image/svg+xml,' + svg);
       },
     },

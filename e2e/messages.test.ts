@@ -69,7 +69,7 @@ describe('the bulletin board in Chromium', () => {
     });
     await a.page.locator('#btn_eboard').click();
     const board = a.page.locator('#EBOARD_DETAIL');
-    await board.locator('h3').first().waitFor();
+    await board.locator('h2').first().waitFor();
     expect(await board.locator('b').count()).toBeGreaterThan(0);
     expect(await board.locator('ul li').count()).toBeGreaterThan(0);
     expect(await board.locator('script, img, [onerror]').count()).toBe(0);

@@ -214,3 +214,30 @@ describe('pages and files', () => {
     }
   });
 });
+
+describe('an address that does not exist', () => {
+  const browser = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+  it.for([
+    ['a navigation gets a small page with a link to the app', 'GET', browser, 'html'],
+    ['a HEAD of a navigation too', 'HEAD', browser, 'html'],
+    ["a script's request keeps the JSON answer", 'GET', '*/*', 'json'],
+    ['so does one that asks for JSON', 'GET', 'application/json', 'json'],
+    ['and one that names no type', 'GET', '', 'json'],
+    ['a POST of a form gets JSON', 'POST', browser, 'json'],
+  ] as const)('%s', async ([, method, accept, kind]) => {
+    const res = await s.app.inject({ method, url: '/views/API03/zud_atendance.php?SERTYPE=x&PASS=secret', headers: accept ? { accept } : {} });
+    expect(res.statusCode).toBe(404);
+    if (kind === 'json') {
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ error: 'Not Found' });
+      return;
+    }
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    if (method === 'HEAD') return;
+    expect(res.body).toMatch(/^<!doctype html>/);
+    expect(res.body).toContain('<a href="/">');
+    // names nothing of the address asked for
+    expect(res.body).not.toMatch(/atendance|secret|SERTYPE/);
+  });
+});

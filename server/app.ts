@@ -16,6 +16,7 @@ import { registerScripts } from './lib/dispatch';
 import { WriteKeys } from './lib/write_keys';
 import { TooManyWrites, WriteLimit, type WriteBound, type WriteKind } from './lib/write_limit';
 import { HttpError } from './lib/errors';
+import { html, isNavigation, page, PAGE_HEADERS } from './lib/html';
 import type { ScriptModule, ServerDeps } from './lib/script';
 import { DecodeBudget, defaultDecodeLimits, type DecodeLimits } from './lib/decode_budget';
 import { DEFAULT_GATE, PasswordGate, type GateOptions } from './lib/password_gate';
@@ -86,6 +87,9 @@ function loggerOptions(enabled: boolean | undefined, stream: ServerSettings['log
   };
 }
 
+const NOT_FOUND_PAGE = page('Page not found', html`<h1>Page not found</h1>
+<div class="card"><p>There is nothing at this address.</p><p><a href="/">Open the Field Staff app</a></p></div>`);
+
 /** TRUST_PROXY as the setting: unset, "" or "false" is off; "true" any proxy; else the proxies' addresses. */
 export function trustProxySetting(value: string | undefined): boolean | string {
   if (value === undefined || value === '' || value === 'false') return false;
@@ -153,8 +157,12 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     const reason = err instanceof HttpError && err.reason !== undefined ? { reason: err.reason } : {};
     return sendJson(reply, status, { error: status >= 500 ? 'Internal Server Error' : stripQueries(err.message), ...reason });
   });
-  // The default answer echoes the address, query and all; this one names nothing.
-  app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { error: 'Not Found' }));
+  // The default answer echoes the address, query and all; this one names nothing. A person who
+  // mistyped an address in a browser gets a page that leads to the app; scripts keep the JSON.
+  app.setNotFoundHandler((req, reply) => {
+    if (isNavigation(req)) return reply.status(404).headers(PAGE_HEADERS).send(NOT_FOUND_PAGE);
+    return sendJson(reply, 404, { error: 'Not Found' });
+  });
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { parser: parseForm });

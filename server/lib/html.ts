@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Escapes text for HTML element content and quoted attribute values. */
@@ -65,3 +67,8 @@ export const PAGE_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
 } as const;
+
+/** A browser's page load (GET or HEAD that asks for HTML by name), not a script's request. */
+export function isNavigation(req: FastifyRequest): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && /\btext\/html\b/i.test(req.headers.accept ?? '');
+}

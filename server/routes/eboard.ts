@@ -40,7 +40,7 @@ const POSTS: readonly Post[] = [
 function posts(now: Date): RawHtml {
   return html`${POSTS.map((p) => {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - p.daysAgo);
-    return html`<div class="post"><h3>${p.title}</h3><p><small>${dateDisplay(day)} · ${p.from}</small></p>${p.body}</div>`;
+    return html`<div class="post"><h2>${p.title}</h2><p><small>${dateDisplay(day)} · ${p.from}</small></p>${p.body}</div>`;
   })}`;
 }
 
