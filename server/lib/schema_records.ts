@@ -231,9 +231,6 @@ export const OVERTIME_SCHEMA = `
   CREATE INDEX IF NOT EXISTS overtime_requests_by_month ON overtime_requests(id_vemo, date1_year, date1_month);
 `;
 
-/** Every record table at once, for a module that touches several. */
-export const RECORDS_SCHEMA = [LOOKUP_SCHEMA, ATTENDANCE_SCHEMA, DAILY_REPORTS_SCHEMA, VISITS_SCHEMA, LEAVE_SCHEMA, OVERTIME_SCHEMA].join('\n');
-
 type Lookup = readonly (readonly [value: string, label: string])[];
 
 /** The demo option lists: daily report subjects, visit types and kinds of leave. */
@@ -254,12 +251,6 @@ export async function seedLookups(db: Queries): Promise<void> {
       await db.run(`INSERT INTO ${table} (value, label, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, value, label, i + 1);
     }
   }
-}
-
-/** The label of a lookup value, or the value itself when the list does not hold it. */
-export async function lookupLabel(db: Queries, table: 'dr_subjects' | 'visit_types' | 'leave_kinds', value: string): Promise<string> {
-  const row = await db.get<{ label: string }>(`SELECT label FROM ${table} WHERE value = ?`, value);
-  return row?.label ?? value;
 }
 
 export interface DemoOutlet {

@@ -1,7 +1,9 @@
 import { byId } from '../ui/h';
+import { preparedCopy } from '../ui/prepared';
 import type { ScreenScope } from './scope';
 
 const parsed = new Map<string, DocumentFragment>();
+preparedCopy('header fragments', () => parsed.clear());
 
 /** One of the app's own header fragments (never server text) as nodes: parsed once, then copied. */
 export function fragment(html: string): DocumentFragment {

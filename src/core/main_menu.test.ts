@@ -1,16 +1,20 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
 import { paramsOf, sertypeOf, type Recorded } from '../../test/fake_server';
 import { TILES, permittedTiles } from './main_menu';
 
 const ALWAYS = ['btn_pwd', 'btn_logout'];
-/** The screen order, written out: tiles 14 to 20 do not follow their positions. */
-const SCREEN_ORDER = [
-  'btn_notification', 'btn_attendance', 'btn_dr', 'btn_favisit', 'btn_imaging', 'btn_pcsellout', 'btn_gimmick', 'btn_promotion',
-  'btn_report_fa', 'btn_report_pc', 'btn_document', 'btn_opex', 'btn_video', 'btn_exam', 'btn_contract', 'btn_marketshare',
-  'btn_popimage', 'btn_mileage', 'btn_broadcast', 'btn_skype', 'btn_overtime', 'btn_leave', 'btn_eboard', 'btn_visit', ...ALWAYS,
-];
+
+/** The menu's own tile table (test/fixtures/menu_tiles.tsv): id, label, icon, position, action. */
+const GIVEN = readFileSync('test/fixtures/menu_tiles.tsv', 'utf8').split('\n').filter((l) => l !== '' && !l.startsWith('#')).map((l) => {
+  const [id, label, icon, position, action] = l.split('\t') as [string, string, string, string, string];
+  const [how, what] = action.split(' ') as ['open' | 'run', string];
+  return { id, label, icon, position: position === 'always' ? undefined : Number(position), action: how === 'open' ? { open: what } : { run: what } };
+});
+/** Where the app departs from the table, on purpose: Change Password shows a key, not the leave tile's airplane. */
+const DEPARTS = new Map([['btn_pwd', { icon: 'key' }]]);
+const SCREEN_ORDER = GIVEN.map((t) => t.id);
 const all25 = Array(25).fill('1').join(':');
 
 describe('the tiles a permission string shows', () => {
@@ -26,17 +30,19 @@ describe('the tiles a permission string shows', () => {
     expect(permittedTiles(zud)).toEqual(ids);
   });
 
+  it('holds the tiles to the menu\'s table: order, label, icon, position and action', () => {
+    expect(TILES.map((t) => ({ id: t.id, label: t.label, icon: t.icon, position: t.position, action: t.action }))).toEqual(GIVEN.map((t) => ({ ...t, ...DEPARTS.get(t.id) })));
+  });
+
   it('all 25 positions show 24 feature tiles (position 6 switches none) in screen order', () => {
     expect(permittedTiles(all25)).toEqual(SCREEN_ORDER);
-    expect(TILES.map((t) => t.id)).toEqual(SCREEN_ORDER);
     expect(TILES.filter((t) => t.position === 6)).toHaveLength(0);
   });
 
-  // The position of each feature tile, in screen order, written out as well.
-  const POSITIONS = [0, 1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 20, 14, 15, 16, 19, 17, 18, 21, 22, 23, 24];
   it('each position alone shows its own tile', () => {
-    const shown = POSITIONS.map((p) => permittedTiles(Array.from({ length: 25 }, (_, i) => (i === p ? '1' : '0')).join(':')));
-    expect(shown).toEqual(SCREEN_ORDER.slice(0, POSITIONS.length).map((id) => [id, ...ALWAYS]));
+    const features = GIVEN.filter((t) => t.position !== undefined);
+    const shown = features.map((t) => permittedTiles(Array.from({ length: 25 }, (_, i) => (i === t.position ? '1' : '0')).join(':')));
+    expect(shown).toEqual(features.map((t) => [t.id, ...ALWAYS]));
   });
 });
 

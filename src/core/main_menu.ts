@@ -1,6 +1,7 @@
 import { setFormatted } from '../ui/formatted';
 import { byId, h } from '../ui/h';
 import { logoSrc } from '../ui/logo';
+import { preparedCopy } from '../ui/prepared';
 import { fragment } from './header';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
@@ -91,6 +92,7 @@ function loadMainHeader(scope: ScreenScope): void {
 }
 
 let tilesBuilt: HTMLElement | null = null;
+preparedCopy('tiles', () => (tilesBuilt = null));
 
 /** The tiles, all hidden: built once per run, then copied at each visit (a copy is far cheaper). */
 function tileGrid(): HTMLElement {

@@ -3,6 +3,7 @@
 import { actionButton, actionButtonOn, type Accent } from '../ui/button';
 import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
+import { preparedCopy } from '../ui/prepared';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
@@ -88,6 +89,7 @@ export function rowButton(label: string | Node, action: (() => void) | undefined
   return el;
 }
 const rowButtons = new Map<Accent, HTMLButtonElement>();
+preparedCopy('row buttons', () => rowButtons.clear());
 
 /** The approval status that still lets a request be edited; compared exactly. */
 export const WAITING = 'WAITING FOR APPROVAL';

@@ -1,7 +1,9 @@
 import { h } from './h';
+import { preparedCopy } from './prepared';
 
 // Every screen has one: a copy of one prepared indicator, cheaper than building it each time.
 let model: HTMLElement | undefined;
+preparedCopy('loader', () => (model = undefined));
 
 /** The screen's loading indicator `pageLoader`: one shown-or-hidden state, the last setter wins. */
 export class Loader {

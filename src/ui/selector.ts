@@ -1,4 +1,5 @@
 import { h } from './h';
+import { preparedCopy } from './prepared';
 
 export type Entry = readonly [label: string, value: string];
 
@@ -16,7 +17,11 @@ const prepared = new Map<string, DocumentFragment>();
 const PREPARED_MAX = 64;
 
 // the fixed lists (months, days, hours, minutes) are found by identity, without making their key
-const byList = new WeakMap<readonly Entry[], DocumentFragment>();
+let byList = new WeakMap<readonly Entry[], DocumentFragment>();
+preparedCopy('selector entries', () => {
+  prepared.clear();
+  byList = new WeakMap();
+});
 
 function optionsOf(entries: readonly Entry[]): DocumentFragment {
   let frag = byList.get(entries);

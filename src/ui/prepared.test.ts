@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import '../core/header';
+import '../core/main_menu';
+import '../core/record_list';
+import { Loader } from './loader';
+import { preparedNames, resetPrepared } from './prepared';
+import { selector } from './selector';
+
+describe('the prepared copies', () => {
+  it('are the five the list in src/ui/prepared.ts names, each registered with its reset', () => {
+    expect(preparedNames().sort()).toEqual(['header fragments', 'loader', 'row buttons', 'selector entries', 'tiles']);
+  });
+
+  it('are built again after a reset, the same as before', () => {
+    const before = [new Loader(true).el.outerHTML, selector('S', [['a', '1'], ['b', '2']]).innerHTML];
+    resetPrepared();
+    expect([new Loader(true).el.outerHTML, selector('S', [['a', '1'], ['b', '2']]).innerHTML]).toEqual(before);
+  });
+});
