@@ -13,7 +13,9 @@ import { checkServer, type Line, type Report } from './checker';
 
 const [demo1] = DEMO_USERS as [(typeof DEMO_USERS)[0]];
 const NOW = new Date(2026, 11, 23, 9, 30, 0);
-const TIMEOUT = 800;
+// Well above a loaded machine's slowest answer (a login's password check among them): the slow answer
+// below is held until the checker gives up, so the bound costs that one case its length only.
+const TIMEOUT = 10_000;
 
 interface Planted {
   name: string;
@@ -57,11 +59,14 @@ const FAULTS: readonly Planted[] = [
   },
   {
     name: 'a slow answer', on: 'attendance_detail get_SHIFT_TYPE',
-    answer: async (_r, p) => {
-      await new Promise((r) => setTimeout(r, TIMEOUT * 3));
+    answer: async (reply, p) => {
+      await new Promise((r) => {
+        reply.raw.once('close', r);
+        setTimeout(r, TIMEOUT * 3);
+      });
       return p;
     },
-    want: { id: 'attendance_detail get_isi_dropdown11', deviation: new RegExp(`^no answer within ${TIMEOUT} ms$`), breaks: /^attendance_detail: the selector holds only "None Available"/ },
+    want: { id: 'attendance_detail get_isi_dropdown11', deviation: /^no answer within 10 s$/, breaks: /^attendance_detail: the selector holds only "None Available"/ },
   },
 ];
 
