@@ -92,21 +92,21 @@ export const HELD_NO_RECORD = 'Save first, then send the picture.';
  * Offers in its slot the picture the camera handed back after the app was ended: shown, with
  * Send (one tap uploads it to the record the form has then) and Discard. Where the record is
  * gone, the picture stays offered until the form is saved again. Where none can come back, the
- * slot says it must be taken again.
+ * slot says it must be taken again. True when a picture is offered or on its way.
  */
-export function offerHeldPicture(host: HeldHost, endpoint: PhotoEndpoint, slot: PhotoSlot, recordId: () => string): void {
+export function offerHeldPicture(host: HeldHost, endpoint: PhotoEndpoint, slot: PhotoSlot, recordId: () => string): boolean {
   const held = host.heldPicture(slot.column);
-  if (!held || !host.live) return;
+  if (!held || !host.live) return false;
   if (held.lost) {
     slot.status.textContent = HELD_LOST;
     held.done();
-    return;
+    return false;
   }
   const uri = held.uri;
   if (uri === null) {
     slot.status.textContent = HELD_WAITING;
-    held.onArrive(() => offerHeldPicture(host, endpoint, slot, recordId));
-    return;
+    held.onArrive(() => void offerHeldPicture(host, endpoint, slot, recordId));
+    return true;
   }
   const before = slot.image.getAttribute('src');
   slot.image.hidden = false;
@@ -134,4 +134,5 @@ export function offerHeldPicture(host: HeldHost, endpoint: PhotoEndpoint, slot: 
   discard.el.setAttribute('aria-label', `Discard ${slot.image.alt}`);
   const box = h('div', { class: 'held-picture' }, send.el, discard.el);
   slot.image.after(box);
+  return true;
 }

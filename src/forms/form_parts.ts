@@ -1,7 +1,7 @@
 // What the daily report, leave and overtime forms share: controls that read and write by field
 // name, the date (and time) selector rows, the "#" id heading, the photo slot controls and the
 // save exchange. Each screen keeps its own order of operations and its own messages.
-import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
+import { offerHeldPicture, takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../core/scope';
 import { text, type Rec } from '../core/server_api';
 import type { ProtocolEntry, Values } from '../core/wire';
@@ -172,6 +172,11 @@ export interface PhotoSlotView {
   readonly el: HTMLElement;
   readonly button: ActionButton;
   readonly slot: PhotoSlot;
+  /**
+   * Once the record is on screen: offers the picture a restart handed back for this slot, if the
+   * last run asked for one here, and switches the slot on for it. True when one is offered.
+   */
+  offerHeld(): boolean;
 }
 
 /**
@@ -187,7 +192,17 @@ export function photoSlot(scope: ScreenScope, endpoint: PhotoEndpoint, n: number
   // Stays in the tap's own call stack: the browser opens its file chooser only from there.
   const button = actionButton(`button_photo${n}`, `Image ${n}`, () => takePicture(scope, endpoint, slot, recordId()), { enabled: false });
   button.el.prepend(cameraIcon(20, 'btn-icon'));
-  return { el: h('div', { class: 'photo-slot' }, button.el, status, progress.el, image), button, slot };
+  return {
+    el: h('div', { class: 'photo-slot' }, button.el, status, progress.el, image),
+    button,
+    slot,
+    offerHeld() {
+      const offered = offerHeldPicture(scope, endpoint, slot, recordId);
+      // The camera was opened from this slot, so it was on: it is on again for a recorded report.
+      if (offered && recordId() !== '') button.setEnabled(true);
+      return offered;
+    },
+  };
 }
 
 export type FailureShown = 'connection message' | 'silent';

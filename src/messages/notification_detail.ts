@@ -1,3 +1,4 @@
+import { elementFields, formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
 import { Latest, shown } from '../core/record_list';
 import { cell } from '../core/server_api';
@@ -59,6 +60,7 @@ export const notification_detail: ScreenDef = {
         h('div', { class: 'thread-scroll' }, table)),
       h('div', { class: 'form comment-form' }, comment, submit.el),
     );
+    const draft = formDraft(scope, comment.parentElement ?? scope.root, elementFields(comment));
 
     const latest = new Latest();
 
@@ -97,9 +99,14 @@ export const notification_detail: ScreenDef = {
         }
         myfile();
         comment.value = '';
+        draft.saved();
       });
     };
 
-    return myfile;
+    // The box is the screen's own: a comment typed before is back at once, the thread loads beside it.
+    return () => {
+      draft.restore();
+      myfile();
+    };
   },
 };

@@ -1,3 +1,4 @@
+import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
 import { text, type Rec } from '../core/server_api';
 import { actionButton } from '../ui/button';
@@ -64,8 +65,7 @@ export const dr_detail: ScreenDef = {
     const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id }) };
     const slots = SLOTS.map((n) => photoSlot(scope, photosTo, n, `PHOTO${n}`, PLACEHOLDER, () => idd.value));
 
-    scope.root.append(
-      h('form', { class: 'form card dr-form', onsubmit: (e: Event) => e.preventDefault() },
+    const formEl = h('form', { class: 'form card dr-form', onsubmit: (e: Event) => e.preventDefault() },
         idUnique,
         idd.el,
         field('Task Date', 'DATE_YEAR', date.el),
@@ -78,24 +78,40 @@ export const dr_detail: ScreenDef = {
         submit.el,
         h('div', { class: 'photo-slots' }, ...slots.map((s) => s.el)),
         h('p', { class: 'record-times' }, 'Input Time : ', inputTime, h('br'), 'Update Time : ', updateTime),
-      ),
-    );
+      );
+    scope.root.append(formEl);
+    const draft = formDraft(scope, formEl, [...date.controls, form.subject, form.loc, form.start, form.end, form.detail]);
+    // What the last run left goes back over the record once it is on screen: the typing, and a
+    // picture a restart handed back (its slots are on again, as they were when the camera opened).
+    const restore = () => {
+      draft.restore();
+      const offered = slots.map((s) => s.offerHeld()).some(Boolean);
+      if (offered && idd.value !== '') for (const s of slots) s.button.setEnabled(true);
+    };
 
     const function_insertdate = () => date.setToday(scope.platform.now());
 
     const get_db = async () => {
       // Silent on failure: the form stays a new report dated today.
       const a = await scope.api.record(wire.get_db, { IDD: scope.param('IDD') });
-      if (!a.ok) return;
+      // A report that did not load keeps its draft for the next opening; a new one has no record to wait for.
+      if (!a.ok) {
+        if (!scope.param('IDD')) restore();
+        return;
+      }
       const rec = a.value;
       const id = recordId(rec);
-      if (id === '') return;
+      if (id === '') {
+        restore();
+        return;
+      }
       idd.set(id);
       form.unique.write(text(rec, 'ID_UNIQUE'));
       setFormatted(inputTime, text(rec, 'INPUTTIME'));
       setFormatted(updateTime, text(rec, 'UPDATETIME'));
       loadInto([...date.controls, form.subject, form.loc, form.start, form.end, form.detail], rec);
       for (const s of slots) s.slot.image.src = scope.api.photo_url('dr_small', text(rec, s.slot.column), PLACEHOLDER);
+      restore();
     };
 
     const saved = (rec: Rec, id: string) => {
@@ -104,6 +120,7 @@ export const dr_detail: ScreenDef = {
       setFormatted(inputTime, text(rec, 'INPUTTIME'));
       setFormatted(updateTime, text(rec, 'UPDATETIME'));
       form.unique.write(text(rec, 'ID_UNIQUE'));
+      draft.saved();
       void scope.alert('Report successfully submited #' + id);
       for (const s of slots) s.button.setEnabled(true);
       submit.el.scrollIntoView?.({ block: 'start' });

@@ -1,4 +1,5 @@
 import { startPositionWatch } from '../device/position_watch';
+import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
 import type { ScreenScope } from '../core/scope';
 import { text, type Rec } from '../core/server_api';
@@ -69,6 +70,8 @@ function mountVisit(scope: ScreenScope): () => void {
     form.el,
     h('section', { class: 'card visit-foot' }, btnOut.el, status, progress.el),
   );
+  // The report form's typing is kept once the visit has its record (before, it takes none).
+  const draft = formDraft(scope, form.el, form.draftFields);
 
   /** Sets a check button from a server or position flag: only "1" enables. */
   const bitbtn = (name: 'btn_in' | 'btn_out', flag: string | undefined): void => {
@@ -150,6 +153,10 @@ function mountVisit(scope: ScreenScope): () => void {
     form.fill(rec);
     bitbtn('btn_out', text(rec, 'btn_out'));
     form.showPhotos(rec);
+    if (idField.value !== '') {
+      draft.restore();
+      form.offerHeld();
+    }
     scope.loader.hide();
   };
 
@@ -185,6 +192,7 @@ function mountVisit(scope: ScreenScope): () => void {
       scope.loader.hide();
       return;
     }
+    draft.saved();
     const remark = text(a.value, 'REMARK');
     if (remark) void scope.alert(remark);
     void get_db();

@@ -1,5 +1,5 @@
 import { cameraIcon } from '../ui/icons';
-import { takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
+import { offerHeldPicture, takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../core/scope';
 import { text, type Rec } from '../core/server_api';
 import { actionButton, type ActionButton } from '../ui/button';
@@ -100,6 +100,10 @@ export interface VisitForm {
    * Before the check-in nothing can be saved, and the check-in's reload would wipe what was typed.
    */
   setEditable(on: boolean): void;
+  /** The fields a draft keeps: visit type, title and the six notes. */
+  readonly draftFields: readonly { readonly name: string; read(): string; write(v: string | undefined): void }[];
+  /** Offers in its slot a picture a restart handed back, once the visit's record is on screen. */
+  offerHeld(): void;
 }
 
 export function buildVisitForm(d: VisitFormDeps): VisitForm {
@@ -109,6 +113,7 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
   const notes = new Map<string, HTMLTextAreaElement>();
   const images = new Map<number, HTMLImageElement>();
   const photoButtons = new Map<number, ActionButton>();
+  const slotsOf: PhotoSlot[] = [];
   const saveButtons: ActionButton[] = [];
 
   const photoBox = (slots: readonly number[]): HTMLElement => {
@@ -122,6 +127,7 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
         const def = SLOTS[n - 1] as SlotDef;
         const image = h('img', { id: `camera_image${n}`, class: 'slot-image', src: PHOTO_PLACEHOLDER, width: 120, height: 120, alt: def.label });
         const slot: PhotoSlot = { image, status: d.status, progress: d.progress, column: `PHOTO${n}` };
+        slotsOf.push(slot);
         const btn = actionButton(`btn_photo${n}`, def.label, () => takePicture(scope, d.photosTo, slot, d.recordId()), { enabled: false, small: true });
         btn.el.prepend(cameraIcon(18, 'cam-icon'));
         images.set(n, image);
@@ -194,6 +200,14 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
         const image = images.get(s.n);
         if (image) image.src = scope.api.photo_url(PHOTO_FOLDER, text(rec, `PHOTO${s.n}`), PHOTO_PLACEHOLDER);
       }
+    },
+    draftFields: [
+      { name: subject.id, read: () => selectedValue(subject), write: (v) => selectValue(subject, v) },
+      ...[title, ...notes.values()].map((el) => ({ name: el.id, read: () => el.value, write: (v: string | undefined) => void (el.value = v ?? '') })),
+    ],
+    offerHeld() {
+      // Once per screen: every later reload of the visit finds the offer in place.
+      for (const slot of slotsOf.splice(0)) offerHeldPicture(scope, d.photosTo, slot, d.recordId);
     },
     setEditable(on) {
       subject.disabled = !on;

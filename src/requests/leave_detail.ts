@@ -1,3 +1,4 @@
+import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
 import { text, type Rec } from '../core/server_api';
 import { actionButton } from '../ui/button';
@@ -39,17 +40,22 @@ export const leave_detail: ScreenDef = {
     const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id }) };
     const photo = photoSlot(scope, photosTo, 1, 'IMAGE1', PLACEHOLDER, () => idd.value);
 
-    scope.root.append(
-      h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
-        idd.el,
-        ...dateFields,
-        field('Condite', 'CONDITE', condite),
-        field('Remark', 'REMARK', remark),
-        scope.loader.el,
-        submit.el,
-        h('div', { class: 'photo-slots' }, photo.el),
-      ),
+    const formEl = h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
+      idd.el,
+      ...dateFields,
+      field('Condite', 'CONDITE', condite),
+      field('Remark', 'REMARK', remark),
+      scope.loader.el,
+      submit.el,
+      h('div', { class: 'photo-slots' }, photo.el),
     );
+    scope.root.append(formEl);
+    const draft = formDraft(scope, formEl, [...date1.controls, ...date2.controls, selectControl(condite), fieldControl(remark)]);
+    /** The record (or a new form) is on screen, with its list: what the last run left goes back. */
+    const restore = () => {
+      draft.restore();
+      photo.offerHeld();
+    };
 
     const function_insertdate = () => setToday(scope.platform.now());
 
@@ -73,10 +79,11 @@ export const leave_detail: ScreenDef = {
 
     const get_db = async () => {
       const found = await loadRequest(scope, wire.get_db);
-      if (!found) return;
       // Sent together with the list; held until the list is in, so the loaded condition is selected.
       await conditionList;
-      apply(found.rec, found.id);
+      if (found) apply(found.rec, found.id);
+      // A request that did not load keeps its draft for the next opening.
+      if (found || !scope.param('IDD')) restore();
     };
 
     const submit_db = async () => {
@@ -90,7 +97,10 @@ export const leave_detail: ScreenDef = {
       }, 'connection message');
       if (!rec) return;
       const id = recordId(rec);
-      if (id !== '') void scope.alert(SUBMIT_SUCCESS + id);
+      if (id !== '') {
+        void scope.alert(SUBMIT_SUCCESS + id);
+        draft.saved();
+      }
       idd.set(id);
       scope.keepRecord('IDD', id);
       photo.button.setEnabled(true);

@@ -1,3 +1,4 @@
+import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
@@ -30,24 +31,27 @@ export const overtime_detail: ScreenDef = {
     selectAllOnTap(todo);
     const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
 
-    scope.root.append(
-      h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
-        idd.el,
-        ...dateFields,
-        field('Task to do', 'WORK_TODO', todo),
-        scope.loader.el,
-        submit.el,
-      ),
+    const formEl = h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
+      idd.el,
+      ...dateFields,
+      field('Task to do', 'WORK_TODO', todo),
+      scope.loader.el,
+      submit.el,
     );
+    scope.root.append(formEl);
+    const draft = formDraft(scope, formEl, [...date1.controls, ...date2.controls, fieldControl(todo)]);
 
     // Both ends start at today, the current hour and minute "00" (at 14:47 both read 14:00).
     const function_insertdate = () => setToday(scope.platform.now());
 
     const get_db = async () => {
       const found = await loadRequest(scope, wire.get_db);
-      if (!found) return;
-      loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], found.rec);
-      idd.set(found.id);
+      if (found) {
+        loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], found.rec);
+        idd.set(found.id);
+      }
+      // A request that did not load keeps its draft for the next opening.
+      if (found || !scope.param('IDD')) draft.restore();
     };
 
     const submit_db = async () => {
@@ -63,6 +67,7 @@ export const overtime_detail: ScreenDef = {
       // An answer without an id is reported to nobody and changes nothing.
       if (id === '') return;
       void scope.alert(SUBMIT_SUCCESS + id);
+      draft.saved();
       idd.set(id);
       scope.keepRecord('IDD', id);
     };
