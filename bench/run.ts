@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   const load = `load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end, ${cpus().length} cores`;
   const text = `Run ${when} UTC on this machine (${process.platform}, Node ${process.version}, Chromium ${chromium}; ${load}), ${((performance.now() - t0) / 1000).toFixed(0)} s.\n\n${table}\n`;
   process.stdout.write(text);
-  if (chosen.size === ALL.length) writeFileSync(resolve(BENCH, 'results.md'), text);
+  if (chosen.size === ALL.length) writeFileSync(resolve(BENCH, 'results.md'), `# Benchmark results\n\n${text}`);
   else log('a partial run: bench/results.md left as it was');
   if (!existsSync(resolve(BENCH, 'results.md'))) log('no results file yet: run every measurement once');
 }
