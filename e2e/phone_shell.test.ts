@@ -12,6 +12,7 @@ import { screenTable } from '../src/screens';
 import { OUTSIDE_FEATURES } from '../src/core/placeholder';
 import { recordRequests, seenRequests } from './seen';
 import { launchChromium } from './chromium';
+import { HELD_READY } from '../src/device/photo_slot';
 
 const HOSTING = 'http://127.0.0.1:8080';
 const PICTURE = 'file:///storage/emulated/0/Android/data/com.fieldstaff.client/cache/1718000000123.jpg';
@@ -69,6 +70,12 @@ function installStandIn(o: StandInOptions): void {
   w.__fireDeviceReady = () => {
     ready = true;
     document.dispatchEvent(new Event('deviceready'));
+    // The app was ended while the camera was open: started again, the shell hands the picture
+    // back on its resume event, as the camera plug-in's pending result.
+    if (localStorage.getItem('__cameraOpen') === '1') {
+      localStorage.removeItem('__cameraOpen');
+      setTimeout(() => document.dispatchEvent(Object.assign(new Event('resume'), { pendingResult: { pluginServiceName: 'Camera', pluginStatus: 'OK', result: o.picture } })), 0);
+    }
   };
   add('screen-ready', (e) => calls.push({ kind: 'ready', name: String((e as CustomEvent<{ name: string }>).detail.name) }));
   add('securitypolicyviolation', (e) => calls.push({ kind: 'csp', directive: (e as SecurityPolicyViolationEvent).violatedDirective, uri: (e as SecurityPolicyViolationEvent).blockedURI }));
@@ -104,6 +111,11 @@ function installStandIn(o: StandInOptions): void {
     value: {
       getPicture(ok: Fn, _fail: Fn, options: Record<string, unknown>) {
         calls.push({ kind: 'camera', options: { ...options } });
+        // Held open: the test ends the app now (`__holdCamera`), and the result waits for the restart.
+        if (localStorage.getItem('__holdCamera') === '1') {
+          localStorage.setItem('__cameraOpen', '1');
+          return;
+        }
         setTimeout(() => ok(o.picture), 10);
       },
       cleanup(ok: Fn) {
@@ -169,22 +181,26 @@ let browser: Browser;
 let root: string;
 let www: string;
 
-async function answer(route: Route, requests: string[]): Promise<void> {
+/** Answers a test gives instead of the canned ones, by SERTYPE, from the request's parameters. */
+type Answers = Record<string, (params: URLSearchParams) => unknown>;
+
+async function answer(route: Route, requests: string[], own: Answers = {}): Promise<void> {
   const url = new URL(route.request().url());
   const body = route.request().postData() ?? '';
   const sertype = url.searchParams.get('SERTYPE') ?? new URLSearchParams(body).get('SERTYPE') ?? url.pathname;
   requests.push(sertype);
-  const value = ANSWERS[sertype] ?? { ID: '' };
+  const params = new URLSearchParams([...url.searchParams, ...new URLSearchParams(body)]);
+  const value = own[sertype]?.(params) ?? ANSWERS[sertype] ?? { ID: '' };
   // A file:// page is a foreign origin to the server ("null", or "file://" where file access from
   // files is allowed): the answer names it, as a server serving the phone app would have to.
   const origin = route.request().headers()['origin'] ?? 'null';
   await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' }, body: JSON.stringify(value) });
 }
 
-async function openShell(b: Browser, address: string, o: { platform?: string; clock?: boolean; base?: string } = {}): Promise<Shell> {
+async function openShell(b: Browser, address: string, o: { platform?: string; clock?: boolean; base?: string; answers?: Answers } = {}): Promise<Shell> {
   const context = await b.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const requests: string[] = [];
-  await context.route(`${HOSTING}/**`, (r) => answer(r, requests));
+  await context.route(`${HOSTING}/**`, (r) => answer(r, requests, o.answers));
   await context.addInitScript(installStandIn, { platform: o.platform ?? 'Android', picture: PICTURE, session: address === 'login' ? {} : SESSION });
   await context.addInitScript(recordRequests);
   const page = await context.newPage();
@@ -450,6 +466,44 @@ describe('device services over the bridge', () => {
       options: { fileKey: 'file', fileName: '1718000000123.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: { Connection: 'close' } },
     }]);
     expect(await s.page.locator('#camera_image1').getAttribute('src')).toBe(PICTURE);
+    await s.context.close();
+  });
+});
+
+describe('the app ended with the camera open', () => {
+  it('starts again on the saved report with what was typed, and its slot sends the picture the shell handed back with one tap', async () => {
+    const REPORT = { ID: '33', ID_UNIQUE: 'U-33', DATE_YEAR: '2024', DATE_MONTH: '6', DATE_DAY: '10', TASK_SUBJECT: 'T1', TASK_LOC: 'Outlet 5', TASK_TIMESTART: '0900', TASK_TIMEEND: '1100', TASK_DETAIL: '', PHOTO1: '', PHOTO2: '', PHOTO3: '' };
+    const s = await openShell(browser, 'dr_detail', { answers: {
+      submit_db: () => ({ ID: '33', ID_UNIQUE: 'U-33', INPUTTIME: '2024-06-10 08:00', UPDATETIME: '' }),
+      get_db: (p) => (p.get('IDD') === '33' ? REPORT : { ID: '' }),
+    } });
+    const { page } = s;
+    await s.fire();
+    await page.locator('#TASK_SUBJECT option').first().waitFor({ state: 'attached' });
+    await page.locator('#TASK_LOC').fill('Outlet 5');
+    await page.locator('#submit_db').click();
+    await page.locator('dialog button', { hasText: 'OK' }).click();
+    await page.locator('#TASK_DETAIL').fill('Typed after the save, before the photo');
+    await page.evaluate(() => localStorage.setItem('__holdCamera', '1'));
+    await page.locator('#button_photo1:not([disabled])').click();
+    await expect.poll(async () => ofKind(await s.calls(), 'camera').length).toBe(1);
+
+    // The phone ends the web view; the shell starts the app from its first page again.
+    await page.goto(pathToFileURL(join(www, 'index.html')).href);
+    await page.locator('[data-screen]').first().waitFor({ state: 'attached' });
+    await s.fire();
+    await page.locator('.screen-dr_detail').waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => location.hash)).toBe('#dr_detail?IDD=33');
+    await page.locator('.draft-notice').waitFor();
+    expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Typed after the save, before the photo');
+    await expect.poll(() => page.locator('#camera_status1').textContent()).toBe(HELD_READY);
+    expect(await page.locator('#camera_image1').getAttribute('src')).toBe(PICTURE);
+    await page.getByRole('button', { name: 'Send Image 1' }).click();
+    await expect.poll(() => page.locator('#camera_status1').textContent()).toBe('Upload Photo Success!');
+    expect(ofKind(await s.calls(), 'upload').map((u) => [u.file, u.server])).toEqual([[PICTURE, `${HOSTING}/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO1&ID_VEMO=E-1&IDD=33`]]);
+    // Sent: the next start has nothing left to offer and goes to the menu.
+    expect(await page.evaluate(() => localStorage.getItem('fd:camera'))).toBe('');
+    expect(s.errors).toEqual([]);
     await s.context.close();
   });
 });

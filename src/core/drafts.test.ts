@@ -4,6 +4,7 @@ import { Harness, loggedIn } from '../../test/harness';
 import { DraftStore } from './drafts';
 import { DRAFT_DISCARD, DRAFT_NOTICE, elementFields, formDraft, type DraftHost } from './form_draft';
 import { SESSION_ENDED } from './texts';
+import { HELD_NO_RECORD, HELD_READY } from '../device/photo_slot';
 
 /** A form of a text box, a select and a password field, on a host whose address and login the test sets. */
 function fixture(address = 'leave_detail?IDD=7', login = 'E001', drafts = new DraftStore(new MemoryStorage())) {
@@ -151,5 +152,43 @@ describe('a 401 on a screen', () => {
     h.platform.uploads[0]?.done({ ok: false, code: 3, httpStatus: 401 });
     await h.flush();
     expect([done, h.platform.alerts, h.screen]).toEqual([[], [SESSION_ENDED], 'login']);
+  });
+});
+
+describe('a picture handed back after a restart', () => {
+  const ask = { login: 'E001', screen: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', slot: 'PHOTO1' };
+
+  it('whose report is gone is offered, not dropped: Send waits for a save, then sends it to the new report', async () => {
+    const h = new Harness(loggedIn());
+    h.router.drafts.ask(ask);
+    h.router.drafts.restored('file:///cache/1.jpg');
+    h.open('dr_detail?IDD=33');
+    h.platform.bridge.fireDeviceReady();
+    await h.flush();
+    h.platform.server.withSertype('get_SUBJECT')[0]?.json([['S1', 'Visit']]);
+    await h.flush();
+    h.platform.server.withSertype('get_db')[0]?.json({ ID: '' });
+    await h.flush();
+    expect([h.$('camera_image1').getAttribute('src'), h.$('camera_status1').textContent]).toEqual(['file:///cache/1.jpg', HELD_READY]);
+    const send = () => h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]')?.click();
+    send();
+    expect([h.$('camera_status1').textContent, h.platform.uploads.length]).toEqual([HELD_NO_RECORD, 0]);
+    h.click('submit_db');
+    await h.flush();
+    h.platform.server.withSertype('submit_db')[0]?.json({ ID: '57', ID_UNIQUE: 'U-57' });
+    await h.flush();
+    send();
+    expect(h.platform.uploads.map((u) => [u.fileUri, new URL(u.url).searchParams.get('IDD')])).toEqual([['file:///cache/1.jpg', '57']]);
+    h.platform.uploads[0]?.done({ ok: true, status: 200 });
+    expect(h.router.drafts.cameraAsk()).toBeUndefined();
+  });
+
+  it('asked for before the camera opens, and closed when the camera answers in the same run', async () => {
+    const h = new Harness(loggedIn());
+    const scope = h.open('leave_detail?IDD=7');
+    scope.takePicture({ quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: true, correctOrientation: true, source: 'camera' }, () => undefined, 'IMAGE1');
+    expect(h.router.drafts.cameraAsk()).toEqual({ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1' });
+    h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
+    expect(h.router.drafts.cameraAsk()).toBeUndefined();
   });
 });
