@@ -25,6 +25,17 @@ export default defineConfig({
         },
       },
       {
+        // The same server tests on PostgreSQL: `npm test` runs them when a server is reachable
+        // (server/test_postgres.ts), with TEST_DATABASE_URL naming it.
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          env: { TEST_ON_POSTGRES: '1' },
+          ...LIMITS,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',

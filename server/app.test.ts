@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -99,7 +100,7 @@ describe('sessions and employees', () => {
     const ended = await s.login(demo1.username, demo1.password);
     await s.get('login', 'logout', {}, ended);
     const expired = await s.login(demo1.username, demo1.password);
-    await s.app.deps.db.run('UPDATE sessions SET expires = 0 WHERE rowid = (SELECT MAX(rowid) FROM sessions)');
+    await s.app.deps.db.run('UPDATE sessions SET expires = 0 WHERE token_hash = ?', createHash('sha256').update(expired).digest('hex'));
     const cases: [string, Record<string, string>, string | undefined, number, string | undefined][] = [
       ['no session', { NOTIF_TO: demo1.idVemo }, undefined, 401, 'no_session'],
       ['made-up cookie (a fresh database)', { NOTIF_TO: demo1.idVemo }, 'forged', 401, 'session_ended'],
@@ -136,10 +137,8 @@ describe('sessions and employees', () => {
   });
 
   it('seeds once: a restart on the same database keeps its data', async () => {
-    const dbFile = join(s.dir, 'app.db');
     await s.app.close();
-    const { buildServer } = await import('./app');
-    const again = await buildServer({ dbFile, uploadDir: s.uploadDir, staticDir: join(s.dir, 'none') });
+    const again = await s.reopen();
     const n = (await again.deps.db.get('SELECT COUNT(*) AS n FROM employees')) as { n: number };
     expect(n.n).toBe(DEMO_USERS.length);
     s = { ...s, close: async () => { await again.close(); } };

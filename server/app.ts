@@ -11,7 +11,8 @@ import { addSecurityHeaders, clientErrorAnswer, stripQueries } from './lib/heade
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, type Clock } from './lib/clock';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
-import { DbBusyError, openDatabase } from './lib/db';
+import { DbBusyError, openDatabase, pendingSteps, type Db, type SchemaOwner } from './lib/db';
+import { openPostgres } from './lib/db_postgres';
 import { registerScripts } from './lib/dispatch';
 import { WriteKeys } from './lib/write_keys';
 import { TooManyWrites, WriteLimit, type WriteBound, type WriteKind } from './lib/write_limit';
@@ -31,8 +32,12 @@ import { registerUploads } from './routes/uploads';
 import { SCRIPTS } from './scripts/index';
 
 export interface ServerSettings {
-  /** SQLite file, created and seeded when missing. */
+  /** SQLite file, created and seeded when missing (unless `databaseUrl` or `database` is given). */
   dbFile: string;
+  /** A PostgreSQL server (postgres://...) whose schema `npm run migrate` has prepared. */
+  databaseUrl?: string;
+  /** An open database, schema in place (tests); the server closes it when it closes. */
+  database?: Db;
   /** Folder behind /upload/<folder>/<file>. */
   uploadDir: string;
   /** The built client, served at "/" (default "dist"). */
@@ -96,12 +101,29 @@ export function trustProxySetting(value: string | undefined): boolean | string {
   return value === 'true' ? true : value;
 }
 
+/**
+ * The database the settings name. SQLite creates its schema on first start; a PostgreSQL server is
+ * prepared by the deploy step (`npm run migrate`), and a server that finds steps missing refuses
+ * to start rather than serve a schema it does not know.
+ */
+async function database(settings: ServerSettings, owners: readonly SchemaOwner[], seedCtx: { now: Date; uploadDir: string }): Promise<Db> {
+  if (settings.database) return settings.database;
+  if (!settings.databaseUrl) return openDatabase(settings.dbFile, owners, seedCtx);
+  const db = openPostgres(settings.databaseUrl);
+  const missing = await pendingSteps(db, owners);
+  if (missing.length > 0) {
+    await db.close();
+    throw new Error(`The database lacks ${missing.length} schema step(s) (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ', ...' : ''}): run "npm run migrate" first.`);
+  }
+  return db;
+}
+
 /** Builds the reference server without listening: `app.inject()` for tests, `app.listen()` to serve. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   const now = settings.now ?? systemClock;
   const scripts = settings.scripts ?? SCRIPTS;
   const uploadDir = resolve(settings.uploadDir);
-  const db = await openDatabase(settings.dbFile, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
+  const db = await database(settings, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
   writeDemoAvatars(uploadDir);
   const photoStore = settings.photoStore ?? new FileStore(uploadDir);
   const deps: ServerDeps = {

@@ -161,7 +161,7 @@ describe('hostile text in every parameter', () => {
     }
     expect(problems).toEqual([]);
     // Nothing of the schema was touched by a value that looked like SQL.
-    expect((await db.rows('PRAGMA integrity_check'))[0]?.[0]).toBe('ok');
+    if (db.dialect === 'sqlite') expect((await db.rows('PRAGMA integrity_check'))[0]?.[0]).toBe('ok');
     expect((await tables(db)).map((t) => t.name)).toEqual(expect.arrayContaining(['employees', 'notifications', 'daily_reports']));
   }, 120_000);
 });
@@ -175,9 +175,14 @@ describe('the logins', () => {
     for (const v of SAMPLE) {
       for (const p of [{ USERNAME: v, PASS: v }, { USERNAME: ACTOR.username, PASS: v }]) {
         const res = await send(s, op, p, undefined, 'GET');
+        expect(res.cookies).toEqual([]);
+        // PostgreSQL's text cannot hold NUL: a name with it is refused in words there.
+        if (db.dialect === 'postgres' && p.USERNAME.includes('\u0000')) {
+          expect([res.statusCode, res.body]).toEqual([400, 'A field may not hold the character NUL (code 0).']);
+          continue;
+        }
         expect(res.statusCode).toBe(200);
         expect((res.json() as { ID_VEMO: string }).ID_VEMO).toBe('');
-        expect(res.cookies).toEqual([]);
       }
     }
     expect(await db.all('SELECT * FROM employees ORDER BY id_vemo')).toEqual(employees);

@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
 import { SESSION_COOKIE } from '../lib/session';
 import { DEFAULT_THROTTLE } from '../lib/throttle';
 import { PasswordGate } from '../lib/password_gate';
@@ -70,18 +66,14 @@ describe('locks', () => {
   });
 
   it('a lock outlives a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zud-locks-'));
-    const settings = { dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none') };
+    for (let i = 0; i < DEFAULT_THROTTLE.maxFailures; i++) await attempt(i, VICTIM.username, 'wrong', HOME);
+    await s.app.close();
+    const second = await s.reopen();
     try {
-      const first = await buildServer(settings);
-      for (let i = 0; i < DEFAULT_THROTTLE.maxFailures; i++) await attempt(i, VICTIM.username, 'wrong', HOME, first);
-      await first.close();
-      const second = await buildServer(settings);
       expect((await attempt(0, VICTIM.username, VICTIM.password, HOME, second)).session).toBe(false);
       expect((await attempt(0, ACTOR.username, ACTOR.password, HOME, second)).session).toBe(true);
-      await second.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await second.close();
     }
   });
 });

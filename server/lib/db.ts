@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -206,27 +207,46 @@ export interface SchemaOwner {
   seed?(db: Queries, ctx: SeedContext): Promise<void>;
 }
 
+/** What a database still lacks of the owners' schemas and migrations, as the ids `_migrations` records. */
+function steps(owners: readonly SchemaOwner[]): { id: string; sql: string }[] {
+  return owners.flatMap((owner) => [
+    // A schema is recorded by its text: one changed later (a new table or index) is applied again.
+    ...(owner.schema ? [{ id: `${owner.name}:schema:${createHash('sha256').update(owner.schema).digest('hex').slice(0, 16)}`, sql: owner.schema }] : []),
+    ...(owner.migrations ?? []).map((m) => ({ id: `${owner.name}:${m.id}`, sql: m.sql })),
+  ]);
+}
+
+const BOOKKEEPING = `
+  CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS _seeded (module TEXT PRIMARY KEY, seeded TEXT NOT NULL);
+`;
+
+/** The schema steps not applied yet, by id ([] when the database is up to date). */
+export async function pendingSteps(db: Db, owners: readonly SchemaOwner[]): Promise<string[]> {
+  await db.exec(BOOKKEEPING);
+  const applied = new Set((await db.rows('SELECT id FROM _migrations')).map((r) => String(r[0])));
+  return steps(owners).map((s) => s.id).filter((id) => !applied.has(id));
+}
+
 /**
- * Applies each owner's schema and pending migrations, then seeds every owner not seeded before.
- * Seeding is per owner, so a module added later gets its demo data on an existing database.
+ * Applies each owner's schema and pending migrations in one transaction, then (with `seed`) seeds
+ * every owner not seeded before. Seeding is per owner, so a module added later gets its demo data
+ * on an existing database. Schemas use CREATE ... IF NOT EXISTS, so applying one again is safe.
  */
-export async function prepareDatabase(db: Db, owners: readonly SchemaOwner[], seedCtx: SeedContext): Promise<void> {
-  await db.exec(`
-    CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS _seeded (module TEXT PRIMARY KEY, seeded TEXT NOT NULL);
-  `);
+export async function migrate(db: Db, owners: readonly SchemaOwner[], seedCtx: SeedContext, options: { seed: boolean }): Promise<string[]> {
+  await db.exec(BOOKKEEPING);
   const stamp = seedCtx.now.toISOString();
-  await db.tx(async (t) => {
-    for (const owner of owners) {
-      if (owner.schema) await db.exec(owner.schema);
-      for (const m of owner.migrations ?? []) {
-        const id = `${owner.name}:${m.id}`;
-        if (await t.get('SELECT 1 FROM _migrations WHERE id = ?', id)) continue;
-        await db.exec(m.sql);
-        await t.run('INSERT INTO _migrations (id, applied) VALUES (?, ?)', id, stamp);
-      }
+  const done = await db.tx(async (t) => {
+    const out: string[] = [];
+    for (const step of steps(owners)) {
+      if (await t.get('SELECT 1 FROM _migrations WHERE id = ?', step.id)) continue;
+      await db.exec(step.sql);
+      await t.run('INSERT INTO _migrations (id, applied) VALUES (?, ?)', step.id, stamp);
+      out.push(step.id);
     }
+    return out;
   });
+  if (!options.seed) return done;
   for (const owner of owners) {
     if (!owner.seed) continue;
     await db.tx(async (t) => {
@@ -235,11 +255,12 @@ export async function prepareDatabase(db: Db, owners: readonly SchemaOwner[], se
       await t.run('INSERT INTO _seeded (module, seeded) VALUES (?, ?)', owner.name, stamp);
     });
   }
+  return done;
 }
 
-/** Opens (creating when missing) the SQLite file and prepares its schema and demo data. */
+/** Opens (creating when missing) the SQLite file and prepares its schema and demo data: `npm start` needs no deploy step. */
 export async function openDatabase(file: string, owners: readonly SchemaOwner[], seedCtx: SeedContext, options: SqliteOptions = {}): Promise<Db> {
   const db = openSqlite(file, options);
-  await prepareDatabase(db, owners, seedCtx);
+  await migrate(db, owners, seedCtx, { seed: true });
   return db;
 }

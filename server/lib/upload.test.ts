@@ -1,7 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
 import { SCRIPTS } from '../scripts/index';
 import { record } from './answer';
 import { demoJpeg } from './demo_jpeg';
@@ -48,7 +47,7 @@ it('stores a JPEG under a server-made name in both folders, whatever file name t
     const small = (await s.app.inject({ method: 'GET', url: `/upload/dr_small/${file}`, cookies: { zud_session: cookie } })).rawPayload;
     expect(examineJpeg(small)).toMatchObject({ ok: true, width: 64, height: 64 });
   }
-  expect(readdirSync(s.dir).sort()).toEqual(['app.db', 'app.db-shm', 'app.db-wal', 'upload']);
+  expect(readdirSync(s.dir).filter((f) => !f.startsWith('app.db')).sort()).toEqual(['upload']);
   expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar', 'dr', 'dr_small']);
 });
 
@@ -162,7 +161,7 @@ describe('files and records in step', () => {
 
   it('loses no acknowledged photo to a second server starting and cleaning up on the same files meanwhile', async () => {
     const idd = await newReport();
-    const second = await buildServer({ dbFile: join(s.dir, 'app.db'), uploadDir: s.uploadDir, staticDir: join(s.dir, 'no-dist'), cleanupDelayMs: 0 });
+    const second = await s.reopen({ cleanupDelayMs: 0 });
     try {
       const slots = ['PHOTO1', 'PHOTO2', 'PHOTO3'];
       const uploads = Promise.all(Array.from({ length: 15 }, (_, i) => send('dr_detail', { dbcolumn_name: slots[i % 3]!, ID_VEMO: 'EMP0001', IDD: idd })));

@@ -1,4 +1,5 @@
-import type { Queries } from '../lib/db';
+import { randomBytes } from 'node:crypto';
+import type { Queries, SqlValue } from '../lib/db';
 import { record, rows, type RecordAnswer } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { employeeById } from '../lib/core';
@@ -46,6 +47,22 @@ function visitByNumber(db: Queries, idUnique: string, idVemo: string): Promise<V
 
 function outletById(db: Queries, id: string): Promise<OutletRow | undefined> {
   return db.get<OutletRow>('SELECT id_outlet, name, address, market_area FROM outlets WHERE id_outlet = ?', id);
+}
+
+/**
+ * Makes a visit (employee, outlet, year, month, day, check-in time and place, created, visit type) and gives its
+ * id, which the database's sequence chose; the visit number shown in the app is made from it.
+ * Run it inside a transaction.
+ */
+export async function insertVisit(t: Queries, checkIn: Date, values: readonly SqlValue[]): Promise<number> {
+  const { lastId } = await t.run(
+    `INSERT INTO visits (id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc, created, task_subject)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `pending-${randomBytes(8).toString('hex')}`, ...values,
+  );
+  const number = `VST-${timestamp(checkIn).slice(0, 10).replaceAll('-', '')}-${String(lastId).padStart(4, '0')}`;
+  await t.run('UPDATE visits SET id_unique = ? WHERE id = ?', number, lastId);
+  return lastId;
 }
 
 const flag = (on: boolean) => (on ? '1' : '0');
@@ -109,16 +126,10 @@ async function checkIn(ctx: ScriptContext, idVemo: string): Promise<RecordAnswer
       idVemo, outlet.id_outlet, y, m, d,
     );
     if (open) return checkAnswer(open, `You are already checked in at this outlet (#${open.id_unique}).`);
-    const next = (await t.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits'))?.n ?? 1;
-    const number = `VST-${timestamp(now).slice(0, 10).replaceAll('-', '')}-${String(next).padStart(4, '0')}`;
     // A new visit has the first visit type: a form whose list is left unchosen still saves.
     const first = await t.get<{ value: string }>('SELECT value FROM visit_types ORDER BY sort, value LIMIT 1');
-    await t.run(
-      `INSERT INTO visits (id, id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc, created, task_subject)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      next, number, idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now), first?.value ?? '',
-    );
-    return checkAnswer(await visitById(t, String(next)), `Check In success at ${clock(now)}.`);
+    const id = await insertVisit(t, now, [idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now), first?.value ?? '']);
+    return checkAnswer(await visitById(t, String(id)), `Check In success at ${clock(now)}.`);
   });
 }
 

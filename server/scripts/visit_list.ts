@@ -5,6 +5,7 @@ import { html } from '../lib/html';
 import { clockOf, dayAt, readFilter } from '../lib/list_rows';
 import { DEMO_OUTLETS, LOOKUP_SCHEMA, VISITS_SCHEMA, VISIT_TYPES, seedLookups, seedOutlets } from '../lib/schema_records';
 import { defineScript } from '../lib/script';
+import { insertVisit } from './visit_detail';
 import { DEMO_USERS } from '../seed_users';
 
 // zud_visit_list.php: the employee's outlet visits checked in on one day, in order of check-in.
@@ -15,11 +16,9 @@ const TITLES = ['Monthly display check', 'Promo launch follow-up', 'Stock and pr
 async function seed(db: Queries, now: Date): Promise<void> {
   await seedLookups(db);
   await seedOutlets(db);
-  const insert = (...values: SqlValue[]) => db.run(
-    `INSERT INTO visits (id, id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc,
-       checkout_time, checkout_loc, task_subject, title, note1, created, updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, ...values,
+  const close = (id: number, ...values: SqlValue[]) => db.run(
+    'UPDATE visits SET checkout_time = ?, checkout_loc = ?, task_subject = ?, title = ?, note1 = ?, updated = ? WHERE id = ?', ...values, id,
   );
-  let next = (await db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM visits'))?.n ?? 1;
   for (const user of DEMO_USERS) {
     const outlets = DEMO_OUTLETS.filter((o) => o.area === user.marketArea);
     const plan: [back: number, hour: number, closed: boolean][] = [[0, 9, true], [0, 11, false], [1, 10, true], [3, 14, true], [12, 9, true], [33, 13, true]];
@@ -36,14 +35,12 @@ async function seed(db: Queries, now: Date): Promise<void> {
       }
       const day = checkIn;
       const loc = `${outlet.latitude}, ${outlet.longitude}`;
-      const id = next++;
       const stamp = timestamp(checkIn);
-      await insert(
-        id, `VST-${stamp.slice(0, 10).replaceAll('-', '')}-${String(id).padStart(4, '0')}`, user.idVemo, outlet.id,
-        day.getFullYear(), day.getMonth() + 1, day.getDate(), stamp, loc,
-        closed ? timestamp(checkOut) : '', closed ? loc : '',
+      const id = await insertVisit(db, checkIn, [user.idVemo, outlet.id, day.getFullYear(), day.getMonth() + 1, day.getDate(), stamp, loc, stamp, '']);
+      await close(
+        id, closed ? timestamp(checkOut) : '', closed ? loc : '',
         closed ? (VISIT_TYPES[i % VISIT_TYPES.length]?.[0] ?? '') : '', closed ? (TITLES[i % TITLES.length] ?? '') : '',
-        closed ? 'Display complete; two price tags replaced.' : '', stamp, stamp,
+        closed ? 'Display complete; two price tags replaced.' : '', stamp,
       );
     }
   }

@@ -126,11 +126,14 @@ export interface TableInfo {
   parents: { column: string; table: string; to: string }[];
   /** Primary-key and unique columns. */
   keys: string[];
+  /** The primary key's columns, which name a row (SQLite also has its rowid). */
+  primary: string[];
 }
 
 const SKIP = new Set(['sessions', '_migrations', '_seeded', 'sqlite_sequence']);
 
 export async function tables(db: Db): Promise<TableInfo[]> {
+  if (db.dialect === 'postgres') return postgresTables(db);
   const names = (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name).filter((n) => !SKIP.has(n));
   const out: TableInfo[] = [];
   for (const name of names) {
@@ -142,14 +145,43 @@ export async function tables(db: Db): Promise<TableInfo[]> {
       const ic = await db.all<{ name: string }>(`PRAGMA index_info("${idx.name}")`);
       if (ic.length === 1 && ic[0]) keys.push(ic[0].name);
     }
-    out.push({
-      name,
-      employeeColumns: name === 'employees' ? ['id_vemo'] : fks.filter((f) => f.table === 'employees').map((f) => f.from),
-      parents: fks.filter((f) => f.table !== 'employees').map((f) => ({ column: f.from, table: f.table, to: f.to })),
-      keys,
-    });
+    out.push(info(name, fks, keys, keys.slice(0, cols.filter((c) => c.pk > 0).length)));
   }
   return out;
+}
+
+function info(name: string, fks: readonly { table: string; from: string; to: string }[], keys: string[], primary: string[]): TableInfo {
+  return {
+    name,
+    employeeColumns: name === 'employees' ? ['id_vemo'] : fks.filter((f) => f.table === 'employees').map((f) => f.from),
+    parents: fks.filter((f) => f.table !== 'employees').map((f) => ({ column: f.from, table: f.table, to: f.to })),
+    keys,
+    primary,
+  };
+}
+
+/** The same from PostgreSQL's catalogue, for the tables of the schema in use. */
+async function postgresTables(db: Db): Promise<TableInfo[]> {
+  const names = (await db.rows("SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"))
+    .map((r) => String(r[0])).filter((n) => !SKIP.has(n));
+  // One-column constraints: foreign keys (with what they reference), primary and unique keys.
+  const constraints = await db.all<{ table: string; kind: string; col: string; ref_table: string | null; ref_col: string | null; n: number }>(`
+    SELECT c.conrelid::regclass::text AS table, c.contype AS kind, a.attname AS col,
+           c.confrelid::regclass::text AS ref_table, fa.attname AS ref_col, array_length(c.conkey, 1) AS n
+    FROM pg_constraint c
+    JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+    LEFT JOIN pg_attribute fa ON fa.attrelid = c.confrelid AND fa.attnum = c.confkey[1]
+    WHERE c.connamespace = current_schema()::regnamespace AND c.contype IN ('f', 'p', 'u')`);
+  const primaries = await db.all<{ table: string; col: string }>(`
+    SELECT c.conrelid::regclass::text AS table, a.attname AS col FROM pg_constraint c
+    JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+    WHERE c.connamespace = current_schema()::regnamespace AND c.contype = 'p' ORDER BY a.attnum`);
+  return names.map((name) => {
+    const mine = constraints.filter((c) => c.table === name);
+    const fks = mine.filter((c) => c.kind === 'f').map((c) => ({ table: c.ref_table ?? '', from: c.col, to: c.ref_col ?? '' }));
+    const keys = mine.filter((c) => c.kind !== 'f' && c.n === 1).map((c) => c.col);
+    return info(name, fks, keys, primaries.filter((p) => p.table === name).map((p) => p.col));
+  });
 }
 
 export type Snapshot = Map<string, Map<string, Row>>;
@@ -158,7 +190,9 @@ export type Snapshot = Map<string, Map<string, Row>>;
 export async function snapshot(db: Db): Promise<Snapshot> {
   const out: Snapshot = new Map();
   for (const t of await tables(db)) {
-    const rows = await db.all<Row>(`SELECT rowid AS __rowid, * FROM "${t.name}"`);
+    // A row is named by its rowid (SQLite), by its primary key, or else by all it holds.
+    const name = db.dialect === 'sqlite' ? 'rowid' : t.primary.length > 0 ? t.primary.map((c) => `"${c}"::text`).join(` || ' ' || `) : `"${t.name}"::text`;
+    const rows = await db.all<Row>(`SELECT ${name} AS __rowid, * FROM "${t.name}"`);
     out.set(t.name, new Map(rows.map((r) => [String(r.__rowid), r])));
   }
   return out;

@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { buildServer, type ServerSettings } from '../../server/app';
+import { CORE_SCHEMA } from '../../server/lib/core';
+import { migrate, type Db } from '../../server/lib/db';
+import { openPostgres } from '../../server/lib/db_postgres';
+import { SCRIPTS } from '../../server/scripts/index';
 import { SESSION_COOKIE } from '../../server/lib/session';
 
 /** A server on a fresh temporary database and upload folder, with a clock tests can move. */
@@ -17,6 +22,8 @@ export interface TestServer {
   get(script: string, sertype: string, params?: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
   /** The same as a URL-encoded POST form. */
   post(script: string, sertype: string, params?: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
+  /** Another server on the same database and upload folder (close this one first; the caller closes that one). */
+  reopen(extra?: Partial<ServerSettings>): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -52,7 +59,11 @@ export async function startTestServer(extra: Partial<ServerSettings> = {}): Prom
       clock.now = new Date(clock.now.getTime() + ms);
     },
   };
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: join(dir, 'no-dist'), now: () => clock.now, ...extra });
+  const pg = await testPostgres(extra, { now: clock.now, uploadDir });
+  const settings = (more: Partial<ServerSettings>, database?: Db): ServerSettings => ({
+    dbFile: join(dir, 'app.db'), uploadDir, staticDir: join(dir, 'no-dist'), now: () => clock.now, ...(database ? { database } : {}), ...more,
+  });
+  const app = await buildServer(settings(extra, pg?.db));
   const cookies = (cookie?: string): Record<string, string> => (cookie ? { [SESSION_COOKIE]: cookie } : {});
   const server: TestServer = {
     app, dir, uploadDir, clock,
@@ -70,12 +81,42 @@ export async function startTestServer(extra: Partial<ServerSettings> = {}): Prom
         payload: new URLSearchParams({ SERTYPE: sertype, ...params }).toString(),
         cookies: cookies(cookie),
       }),
+    reopen: (more = {}) => buildServer(settings({ ...extra, ...more }, pg?.another())),
     async close() {
       await app.close();
+      await pg?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+/**
+ * The server tests' PostgreSQL half (`TEST_ON_POSTGRES=1` and a server at TEST_DATABASE_URL): each
+ * test server gets a schema of its own, migrated and seeded as `npm run migrate -- --demo` does,
+ * and dropped when it closes.
+ */
+export function testingOnPostgres(): string | null {
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  return process.env.TEST_ON_POSTGRES === '1' && url !== '' ? url : null;
+}
+
+async function testPostgres(extra: Partial<ServerSettings>, seedCtx: { now: Date; uploadDir: string }): Promise<{ db: Db; another(): Db; drop(): Promise<void> } | null> {
+  const url = testingOnPostgres();
+  if (!url || extra.database) return null;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(url, { poolSize: 1 });
+  await admin.exec(`CREATE SCHEMA ${schema}`);
+  const db = openPostgres(url, { schema, poolSize: 4 });
+  await migrate(db, [CORE_SCHEMA, ...(extra.scripts ?? SCRIPTS)], seedCtx, { seed: true });
+  return {
+    db,
+    another: () => openPostgres(url, { schema, poolSize: 4 }),
+    async drop() {
+      await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.close();
+    },
+  };
 }
 
 /** A fresh server with demo1 (ana) and demo2 (budi) logged in, as most script tests begin. */
