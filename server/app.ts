@@ -38,6 +38,8 @@ export interface ServerSettings {
   databaseUrl?: string;
   /** An open database, schema in place (tests); the server closes it when it closes. */
   database?: Db;
+  /** How long a statement waits for a database another process holds before the answer is 503 (ms, default 2000). */
+  dbBusyMs?: number;
   /** Folder behind /upload/<folder>/<file>. */
   uploadDir: string;
   /** The built client, served at "/" (default "dist"). */
@@ -108,8 +110,9 @@ export function trustProxySetting(value: string | undefined): boolean | string {
  */
 async function database(settings: ServerSettings, owners: readonly SchemaOwner[], seedCtx: { now: Date; uploadDir: string }): Promise<Db> {
   if (settings.database) return settings.database;
-  if (!settings.databaseUrl) return openDatabase(settings.dbFile, owners, seedCtx);
-  const db = openPostgres(settings.databaseUrl);
+  const busy = settings.dbBusyMs === undefined ? {} : { busyMs: settings.dbBusyMs };
+  if (!settings.databaseUrl) return openDatabase(settings.dbFile, owners, seedCtx, busy);
+  const db = openPostgres(settings.databaseUrl, busy);
   const missing = await pendingSteps(db, owners);
   if (missing.length > 0) {
     await db.close();

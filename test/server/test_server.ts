@@ -107,11 +107,12 @@ async function testPostgres(extra: Partial<ServerSettings>, seedCtx: { now: Date
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = openPostgres(url, { poolSize: 1 });
   await admin.exec(`CREATE SCHEMA ${schema}`);
-  const db = openPostgres(url, { schema, poolSize: 4 });
+  const options = { schema, poolSize: 4, ...(extra.dbBusyMs === undefined ? {} : { busyMs: extra.dbBusyMs }) };
+  const db = openPostgres(url, options);
   await migrate(db, [CORE_SCHEMA, ...(extra.scripts ?? SCRIPTS)], seedCtx, { seed: true });
   return {
     db,
-    another: () => openPostgres(url, { schema, poolSize: 4 }),
+    another: () => openPostgres(url, options),
     async drop() {
       await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
       await admin.close();
