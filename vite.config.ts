@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { logoDataAddress } from './tools/logo_address';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 function origin(url: string | undefined): string | undefined {
@@ -60,20 +61,20 @@ function csp(mode: string, env: Record<string, string>): Plugin {
   };
 }
 
+/** The company's logo, the one file every screen shows (see the README): SVG, PNG or JPEG. */
+const LOGO = 'assets/img/logo.svg';
+
 /**
- * The logo (src/ui/logo.svg) carried inside the page as a data: address in place of %APP_LOGO%,
- * so the login paints from the page's own bytes with no image request.
+ * The logo file carried inside the page as a data: address in place of %APP_LOGO%, so the splash
+ * and the login paint from the page's own bytes with no image request; the other screens take the
+ * same address from the page.
  */
 function inlineLogo(file: string): Plugin {
   return {
     name: 'app-logo',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => {
-        // A URL holds no literal space: each run of white space becomes one %20, which SVG reads alike.
-        const svg = readFileSync(file, 'utf8').trim().replace(/\s+/g, ' ').replace(/[%#<>"{} ]/g, (c) => encodeURIComponent(c));
-        return html.replaceAll('%APP_LOGO%', 'data:image/svg+xml,' + svg);
-      },
+      handler: (html) => html.replaceAll('%APP_LOGO%', logoDataAddress(file)),
     },
   };
 }
@@ -133,7 +134,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: './',
     publicDir: 'assets',
-    plugins: [inlineLogo('src/ui/logo.svg'), csp(mode, { ...env, ...pick(process.env) }), serviceWorker('assets')],
+    plugins: [inlineLogo(LOGO), csp(mode, { ...env, ...pick(process.env) }), serviceWorker('assets')],
     build: {
       outDir: mode === 'phone' ? 'dist-phone/www' : 'dist',
       target: 'es2020',
