@@ -2,10 +2,9 @@
 // every read-only request of the protocol table the way a screen would, and holds each answer
 // against the table. Nothing here throws across a request: each ends in a line of the report.
 import { encodeFormValue, encodeQueryValue } from '../../src/core/encoding';
-import {
-  PROTOCOL, SCREEN_TILE, ZUD_DISPLAY_POSITIONS, scriptPath, wireKey,
-  type AnswerSpec, type FailureVariant, type ProtocolEntry,
-} from '../../src/core/protocol';
+import { PROTOCOL, SCREEN_TILE, scriptPath, wireKey, type EntryId, type FailureVariant, type ProtocolEntry } from '../../src/core/protocol';
+import { asText, holdAnswer, zudDisplayProblems } from './answer';
+import { CookieJar, type Sent } from './cookie_jar';
 import { LOGIN_KEYS } from '../../src/core/login';
 
 export interface CheckOptions {
@@ -73,151 +72,11 @@ const FAILURE_SHOWN: Readonly<Record<FailureVariant, string>> = {
 
 const SHOWN_BY_LOGIN = 'the login never completes: the user stays on the login screen with the indicator spinning';
 
-interface Exchange {
-  status: number;
-  body: string;
-  contentType: string;
-  ms: number;
-}
-
-type Sent = { ok: true; x: Exchange } | { ok: false; problem: string; ms: number };
-
-/** One answer held against the table: problems that make the request fail, and fields it lacks. */
-interface Held {
-  /** The request fails in the client (its failure variant shows). */
-  fails: string[];
-  /** The answer is taken, but what the screen reads is missing or not text. */
-  lacks: string[];
-  /** The fields or columns of `lacks`. */
-  names: string[];
-  value?: unknown;
-}
-
-const isText = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
-const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`);
-const clip = (s: string, n = 60) => (s.length > n ? `${s.slice(0, n)}… (${s.length} characters)` : s);
-const asText = (v: unknown) => (typeof v === 'string' ? v : isText(v) ? String(v) : undefined);
-
-/** The kind a JSON value is, in the table's words. */
-function kindOf(v: unknown): string {
-  if (Array.isArray(v)) return v.every((r) => Array.isArray(r)) ? 'rows' : 'an array that is not rows';
-  if (v !== null && typeof v === 'object') return 'a record';
-  return typeName(v);
-}
-
-function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(body) as unknown };
-  } catch {
-    return { ok: false };
-  }
-}
-
-/** Holds an answer body against its entry's answer. */
-export function holdAnswer(want: AnswerSpec, x: Exchange): Held {
-  if (x.status < 200 || x.status > 299) {
-    const type = /html/i.test(x.contentType) || /^\s*</.test(x.body) ? 'an HTML page' : x.body === '' ? 'an empty body' : `"${clip(x.body)}"`;
-    return { fails: [`status ${x.status} with ${type}`], lacks: [], names: [] };
-  }
-  if (want.kind === 'none' || want.kind === 'text') return { fails: [], lacks: [], names: [] };
-  const parsed = parseJson(x.body);
-  if (!parsed.ok) {
-    const what = x.body === '' ? 'an empty body' : /^\s*</.test(x.body) ? `HTML, not JSON: "${clip(x.body)}"` : `not valid JSON: "${clip(x.body)}"`;
-    return { fails: [what], lacks: [], names: [] };
-  }
-  const v = parsed.value;
-  if (want.kind === 'json') return { fails: [], lacks: [], names: [], value: v };
-  if (want.kind === 'record') {
-    if (kindOf(v) !== 'a record') return { fails: [`${kindOf(v)} where a record is expected`], lacks: [], names: [] };
-    const rec = v as Record<string, unknown>;
-    const lacks: string[] = [];
-    const names: string[] = [];
-    const lack = (name: string, what: string) => {
-      lacks.push(what);
-      names.push(name);
-    };
-    const field = (name: string) => {
-      if (!Object.hasOwn(rec, name)) lack(name, `field ${name} missing`);
-      else if (!isText(rec[name])) lack(name, `field ${name} is ${typeName(rec[name])}, not text`);
-    };
-    if (want.test !== null) {
-      field(want.test);
-      if (asText(rec[want.test]) === '') return { fails: [], lacks, names, value: v };
-    }
-    for (const name of want.fields) field(name);
-    for (const name of want.optional ?? []) if (Object.hasOwn(rec, name) && rec[name] !== null && !isText(rec[name])) lack(name, `field ${name} is ${typeName(rec[name])}, not text`);
-    return { fails: [], lacks, names, value: v };
-  }
-  if (kindOf(v) !== 'rows') return { fails: [`${kindOf(v)} where rows are expected`], lacks: [], names: [] };
-  const rows = v as unknown[][];
-  const columns = want.kind === 'options' ? ['VALUE', 'LABEL'] : want.columns;
-  const lacks: string[] = [];
-  const names: string[] = [];
-  // The first row that lacks something stands for the rest.
-  rows.some((row, i) => {
-    const missing = columns.findIndex((c, k) => c !== null && k >= row.length);
-    if (missing >= 0) {
-      lacks.push(`row ${i + 1} has ${row.length} column${row.length === 1 ? '' : 's'}; column ${missing} (${columns[missing]}) missing`);
-      names.push(`column ${missing} (${columns[missing]})`);
-      return true;
-    }
-    const bad = columns.findIndex((c, k) => c !== null && !isText(row[k]));
-    if (bad >= 0) {
-      lacks.push(`row ${i + 1}, column ${bad} (${columns[bad]}) is ${typeName(row[bad])}, not text`);
-      names.push(`column ${bad} (${columns[bad]})`);
-      return true;
-    }
-    return false;
-  });
-  return { fails: [], lacks, names, value: v };
-}
-
-/** The ZUD_DISPLAY permission string's form: "1" or "0" per position, joined by ":". */
-export function zudDisplayProblems(zud: string): string[] {
-  const flags = zud.split(':');
-  const bad = flags.findIndex((f) => f !== '0' && f !== '1');
-  if (bad >= 0) return [`ZUD_DISPLAY position ${bad} is "${clip(flags[bad] ?? '', 20)}", not "1" or "0" (flags joined by ":")`];
-  if (flags.length < ZUD_DISPLAY_POSITIONS) return [`ZUD_DISPLAY has ${flags.length} positions; the menu reads ${ZUD_DISPLAY_POSITIONS} (the tiles of positions ${flags.length} to ${ZUD_DISPLAY_POSITIONS - 1} stay hidden)`];
-  return [];
-}
-
 /** A value each screen would send, by parameter name; the checker fills these as it learns them. */
 type Values = Map<string, string>;
 
 /** The shop code of the encoding probe: UTF-8, the characters a lax encoder leaves, and a plus sign. */
 export const ENCODING_PROBE = "VQ_ü!'()*+";
-
-class Session {
-  private cookies = new Map<string, string>();
-  constructor(private readonly fetcher: typeof fetch, private readonly timeoutMs: number) {}
-
-  async send(url: string, init: { method: 'GET' | 'POST'; body?: string | FormData; contentType?: string; cookies: boolean }): Promise<Sent> {
-    const start = Date.now();
-    const headers: Record<string, string> = {};
-    if (init.contentType) headers['content-type'] = init.contentType;
-    if (init.cookies && this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    try {
-      const res = await this.fetcher(url, { method: init.method, body: init.body, headers, cache: 'no-store', redirect: 'manual', signal: AbortSignal.timeout(this.timeoutMs) });
-      const body = await res.text();
-      for (const c of res.headers.getSetCookie()) {
-        const [pair = ''] = c.split(';');
-        const eq = pair.indexOf('=');
-        if (eq > 0) this.cookies.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
-      }
-      return { ok: true, x: { status: res.status, body, contentType: res.headers.get('content-type') ?? '', ms: Date.now() - start } };
-    } catch (e) {
-      const ms = Date.now() - start;
-      const name = e instanceof Error ? e.name : '';
-      if (name === 'TimeoutError' || name === 'AbortError') {
-        const limit = this.timeoutMs >= 1000 ? `${this.timeoutMs / 1000} s` : `${this.timeoutMs} ms`;
-        return { ok: false, problem: `no answer within ${limit}`, ms };
-      }
-      const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : e instanceof Error ? e.message : String(e);
-      // The message never carries the address: the login's address holds the password.
-      return { ok: false, problem: `no answer (${clip(cause.replace(/https?:\/\/\S+/g, '<address>'), 80)})`, ms };
-    }
-  }
-}
 
 function todayParts(now: Date) {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -230,7 +89,7 @@ function todayParts(now: Date) {
 }
 
 /** The order the checker goes through the table: each request after the ones whose answers it needs. */
-const ORDER: readonly string[] = [
+const ORDER: readonly EntryId[] = [
   'login function_login', 'none alternative login', 'main cek_notification', 'main report_fa', 'main report_pc',
   'attendance_list function_mylist', 'attendance_detail get_isi_dropdown11', 'attendance_detail get_ATTENDANCE', 'attendance_detail submit_att_photo',
   'dr_list function_mylist', 'dr_detail get_SUBJECT', 'dr_detail get_db', 'dr_detail submit_db', 'dr_detail uploadPicture',
@@ -245,8 +104,8 @@ const ORDER: readonly string[] = [
 ];
 
 /** The table in the checker's order; entries the order does not know come last, so none is skipped. */
-export function checkOrder(): ProtocolEntry[] {
-  const rank = (e: ProtocolEntry) => {
+export function checkOrder(): ProtocolEntry<string, EntryId>[] {
+  const rank = (e: ProtocolEntry<string, EntryId>) => {
     const i = ORDER.indexOf(e.id);
     return i < 0 ? ORDER.length : i;
   };
@@ -256,7 +115,7 @@ export function checkOrder(): ProtocolEntry[] {
 export async function checkServer(opts: CheckOptions): Promise<Report> {
   const hosting = opts.hosting.replace(/\/+$/, '');
   const reportHosting = (opts.reportHosting ?? hosting).replace(/\/+$/, '');
-  const session = new Session(opts.fetch ?? fetch, opts.timeoutMs ?? TIMEOUT_MS);
+  const jar = new CookieJar(opts.fetch ?? fetch, opts.timeoutMs ?? TIMEOUT_MS);
   const today = todayParts(opts.now ?? new Date());
   const values: Values = new Map([
     ['USERNAME', opts.user], ['PASS', opts.password],
@@ -293,14 +152,14 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
     const sameOrigin = new URL(e.base === 'report_hosting' ? reportHosting : hosting).origin === new URL(hosting).origin;
     if (e.form === 'form') {
       const body = [['SERTYPE', e.sertype ?? ''] as const, ...params].map(([n, v]) => `${encodeFormValue(n)}=${encodeFormValue(v)}`).join('&');
-      return session.send(urlOf(e, []), { method: 'POST', body, contentType: 'application/x-www-form-urlencoded;charset=UTF-8', cookies: true });
+      return jar.send(urlOf(e, []), { method: 'POST', body, contentType: 'application/x-www-form-urlencoded;charset=UTF-8', cookies: true });
     }
     if (e.form === 'upload') {
       const data = new FormData();
       data.append('file', new Blob([opts.photo ?? new Uint8Array(0)], { type: 'image/jpeg' }), 'check_server.jpg');
-      return session.send(urlOf(e, params), { method: 'POST', body: data, cookies: true });
+      return jar.send(urlOf(e, params), { method: 'POST', body: data, cookies: true });
     }
-    return session.send(urlOf(e, params), { method: 'GET', cookies: sameOrigin });
+    return jar.send(urlOf(e, params), { method: 'GET', cookies: sameOrigin });
   };
 
   const breaks = (e: ProtocolEntry, fails: boolean, what?: string) => {
@@ -341,6 +200,208 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
     return rows && rows[0] ? asText(rows[0][column]) : undefined;
   };
 
+  /** A browser address: only that it opens counts. */
+  const opens = async (e: ProtocolEntry): Promise<void> => {
+    const sent = await send(e);
+    const dev = !sent.ok ? [sent.problem] : sent.x.status >= 200 && sent.x.status < 400 ? [] : [`status ${sent.x.status}`];
+    add({ id: e.id, request: `OPEN ${e.script}`, verdict: dev.length ? 'deviation' : 'ok', deviations: dev, breaks: dev.length ? breaks(e, true) : '', ms: sent.ok ? sent.x.ms : sent.ms });
+  };
+
+  /** A form's record, asked for by the first id of its list (or as a new record when the list is empty). */
+  const recordOfList = async (e: ProtocolEntry, list: string): Promise<void> => {
+    const id = first(list);
+    const v = await check(e, { IDD: id ?? '' }, (v) => (id !== undefined && asText((v as Record<string, unknown>).ID) === '' ? [`ID is empty for record ${id} of the list: the form opens empty`] : []),
+      id === undefined ? `no record in ${list}: asked as a new record` : `record ${id}, the first of ${list}`);
+    if (v) records.set(e.screen ?? '', v as Record<string, unknown>);
+  };
+
+  /**
+   * The read-only requests that need values learnt from earlier answers, by entry id (a renamed
+   * entry fails to compile here); every other one is sent with the values the walk holds.
+   */
+  const READS: Partial<Record<EntryId, (e: ProtocolEntry) => Promise<void>>> = {
+    'main report_fa': opens,
+    'main report_pc': opens,
+    'eboard board page': opens,
+    'attendance_detail get_ATTENDANCE': async (e) => {
+      values.set('ATT_DATE', first('attendance_list') ?? today.system);
+      await check(e);
+    },
+    'dr_detail get_db': (e) => recordOfList(e, 'dr_list'),
+    'leave_detail get_db': (e) => recordOfList(e, 'leave_list'),
+    'overtime_detail get_db': (e) => recordOfList(e, 'overtime_list'),
+    'visit_detail get_db': async (e) => {
+      const id = first('visit_list');
+      if (id === undefined || id === '') {
+        skip(e, 'no visit in today\'s visit_list (the screen asks only for a recorded visit)');
+        return;
+      }
+      const v = await check(e, { ID: id }, undefined, `visit ${id}, the first of visit_list`);
+      if (v) records.set('visit_detail', v as Record<string, unknown>);
+    },
+    'visit_detail get_outlet': async (e) => {
+      const outlet = asText(records.get('visit_detail')?.ID_OUTLET) ?? first('visit_list list_outlet') ?? '';
+      values.set('ID_OUTLET', outlet);
+      await check(e, {}, undefined, outlet === '' ? 'no outlet known' : `outlet ${outlet}`);
+    },
+    'notification_detail myfile': async (e) => {
+      const id = first('notification_list');
+      await check(e, { IDD: id ?? '' }, undefined, id === undefined ? 'no notification to open' : `notification ${id}, the first of the list`);
+    },
+    'imaging get_outlet': async (e) => {
+      const code = values.get('STORE_CODE') ?? '';
+      const v = await check(e, {}, undefined, (v) => {
+        const found = asText((v as Record<string, unknown>).ID);
+        return `the login's STORE_CODE ${code === '' ? '(empty)' : code}${found ? '' : ': no shop has it, so the answer was checked as "none found"'}`;
+      });
+      const shop = v && asText((v as Record<string, unknown>).ID) ? asText((v as Record<string, unknown>).STORE_CODE) : undefined;
+      if (shop) values.set('SHOP:imaging', shop);
+      await encodingProbe(e);
+    },
+  };
+
+  async function readOne(e: ProtocolEntry<string, EntryId>): Promise<void> {
+    const special = READS[e.id];
+    if (special) return special(e);
+    const rowsNote = (v: unknown) => (!Array.isArray(v) ? '' : v.length === 0 ? 'no rows' : `${v.length} row${v.length === 1 ? '' : 's'}`);
+    const v = await check(e, {}, undefined, rowsNote);
+    if (Array.isArray(v)) firsts.set(e.id, v as unknown[][]);
+  }
+
+  /**
+   * A read-only request whose answer may show how the server decoded a value: the shop lookup with a
+   * code of UTF-8, "!'()*" and a plus sign, each percent-encoded as the client sends them.
+   */
+  async function encodingProbe(e: ProtocolEntry): Promise<void> {
+    const request = `${wireKey(e)} STORE_CODE=${ENCODING_PROBE}`;
+    const sent = await send(e, { STORE_CODE: ENCODING_PROBE });
+    const line = (deviations: string[], note: string) => add({
+      id: 'encoding', request, verdict: deviations.length ? 'deviation' : 'ok', deviations, note,
+      breaks: deviations.length ? `${e.screen}: a value typed with these characters arrives changed` : '', ms: sent.ok ? sent.x.ms : sent.ms,
+    });
+    if (!sent.ok) return line([sent.problem], '');
+    const held = holdAnswer(e.answer, sent.x);
+    if (held.fails.length) return line(held.fails.map((f) => `the lookup of a code with these characters: ${f}`), '');
+    const wrong: [string, string][] = [
+      [ENCODING_PROBE.replace('+', ' '), 'the plus sign arrived as a space'],
+      [Buffer.from(ENCODING_PROBE, 'utf8').toString('latin1'), 'UTF-8 read as Latin-1'],
+      ["VQ_%C3%BC%21%27%28%29%2A%2B", 'the value was not decoded'],
+    ];
+    const text = sent.x.body;
+    const decoded = JSON.stringify(held.value);
+    const seen = (s: string) => text.includes(s) || decoded.includes(JSON.stringify(s).slice(1, -1));
+    if (seen(ENCODING_PROBE)) return line([], 'the answer repeats the code intact');
+    const fault = wrong.find(([w]) => seen(w));
+    if (fault) return line([fault[1]], '');
+    return line([], 'the answer does not repeat the code, so it cannot show the decoding');
+  }
+
+  /**
+   * Each change with its test values, by entry id (a renamed entry fails to compile here); each
+   * gives the changes it made that stay on the server, or undefined when it was not sent.
+   */
+  const rec = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  const note = 'Written by npm run check-server: a check of the server, not a real entry.';
+  const WRITES: Partial<Record<EntryId, (e: ProtocolEntry) => Promise<string[] | undefined>>> = {
+    'dr_detail submit_db': async (e) => {
+      const subject = first('dr_detail get_SUBJECT') ?? '';
+      const v = rec(await check(e, {
+        DATE_YEAR: today.year, DATE_MONTH: today.month, DATE_DAY: today.day, TASK_SUBJECT: subject, TASK_LOC: 'check-server',
+        TASK_LOCDETAIL: '', TASK_TIMESTART: '0900', TASK_TIMEEND: '0930', TASK_DETAIL: note, IDD: '', ID_UNIQUE: '',
+      }));
+      const id = asText(v.ID) ?? '';
+      values.set('IDD:dr', id);
+      return id ? [`daily report #${id} (${today.system})`] : [];
+    },
+    'dr_detail uploadPicture': (e) => upload(e, { dbcolumn_name: 'PHOTO1', IDD: values.get('IDD:dr') ?? '' }, 'photo 1 of daily report'),
+    'leave_detail submit_db': async (e) => {
+      const condite = first('leave_detail get_select') ?? '';
+      const v = rec(await check(e, {
+        DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day,
+        CONDITE: condite, REMARK: note, IDD: '',
+      }));
+      const id = asText(v.ID) ?? '';
+      values.set('IDD:leave', id);
+      return id ? [`leave request #${id} (${today.system})`] : [];
+    },
+    'leave_detail uploadPicture': (e) => upload(e, { dbcolumn_name: 'IMAGE1', IDD: values.get('IDD:leave') ?? '' }, 'the photo of leave request'),
+    'overtime_detail submit_db': async (e) => {
+      const v = rec(await check(e, {
+        DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE1_HOUR: '18', DATE1_MINUTE: '00',
+        DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '19', DATE2_MINUTE: '00', WORK_TODO: note, IDD: '',
+      }));
+      const id = asText(v.ID) ?? '';
+      return id ? [`overtime request #${id} (${today.system})`] : [];
+    },
+    'visit_detail submit_check': async (e) => {
+      const outlet = values.get('ID_OUTLET') || first('visit_list list_outlet') || '';
+      const v = rec(await check(e, { ID_OUTLET: outlet, col: 'IN_PHOTO', ID_UNIQUE: '', LOC_DETAIL: '0, 0' }));
+      const id = asText(v.ID) ?? '';
+      values.set('ID:visit', id);
+      values.set('ID_UNIQUE:visit', asText(v.ID_UNIQUE) ?? '');
+      return id ? [`a visit checked in at outlet ${outlet} (visit ${id})`] : [];
+    },
+    'visit_detail submit_db': async (e) => {
+      const subject = first('visit_detail get_SUBJECT') ?? '';
+      await check(e, { ID: values.get('ID:visit') ?? '', ID_UNIQUE: values.get('ID_UNIQUE:visit') ?? '', TASK_SUBJECT: subject, TITLE: 'check-server', NOTE1: note, NOTE2: '', NOTE3: '', NOTE4: '', NOTE5: '', NOTE6: '' });
+      const id = values.get('ID:visit') ?? '';
+      return id ? [`the report of visit ${id}`] : [];
+    },
+    'visit_detail uploadPicture': (e) => upload(e, { dbcolumn_name: 'PHOTO1', ID: values.get('ID:visit') ?? '' }, 'photo 1 of visit'),
+    'attendance_detail submit_att_photo': async (e) => {
+      return upload(e, {
+        MOBILE_SIM: '', MOBILE_IMEI: '', ATT_TYPE: 'CHECK_IN', ATT_REMARK: 'check-server', LOC_DETAIL: '0, 0', LOC_LATITUDE: '0', LOC_LONGITUDE: '0',
+        SHIFT_TYPE: first('attendance_detail get_isi_dropdown11') ?? '', ATT_DATE: today.system,
+      }, `an attendance check-in on ${today.system}`);
+    },
+    'imaging uploadPicture': async (e) => {
+      // The screen uploads only for a shop its lookup found.
+      const shop = values.get('SHOP:imaging');
+      if (!shop) {
+        skip(e, 'no shop found by the login\'s STORE_CODE to file the picture under');
+        return undefined;
+      }
+      return upload(e, { STORE_CODE: shop, SHOP_FEATURE: first('imaging init_imaging') ?? '' }, `a shop image of ${shop}`);
+    },
+    'notification_detail update_notification_read': async (e) => {
+      const id = first('notification_list') ?? '';
+      await check(e, { IDD: id });
+      return id ? [`notification ${id} marked as read`] : [];
+    },
+    'notification_detail submit_db': async (e) => {
+      const id = first('notification_list') ?? '';
+      const v = rec(await check(e, { IDD: id, COMMENT: note }));
+      return id ? [`a comment on notification ${id}${asText(v.ID) ? ` (#${asText(v.ID)})` : ''}`] : [];
+    },
+    'password_detail submit_db': async (e) => {
+      // The same password again: a change that leaves the login as it was.
+      const v = rec(await check(e, { PWD1: opts.password }));
+      return asText(v.ID) ? [] : undefined;
+    },
+    'main function_logout': async (e) => {
+      // Last of all: it ends the session the checker used.
+      await check(e);
+      return [];
+    },
+  };
+
+  async function writeOne(e: ProtocolEntry<string, EntryId>): Promise<void> {
+    const write = WRITES[e.id];
+    if (!write) {
+      skip(e, 'the checker has no test values for it');
+      return;
+    }
+    const w = await write(e);
+    if (w) changes.push(...w);
+  }
+
+  async function upload(e: ProtocolEntry, override: Record<string, string>, what: string): Promise<string[]> {
+    const before = lines.length;
+    await check(e, override);
+    return lines[before]?.verdict === 'ok' ? [what + (override.IDD ? ` #${override.IDD}` : override.ID ? ` ${override.ID}` : '')] : [];
+  }
+
+  // The walk: every entry in the checker's order, each after the ones whose answers it needs.
   for (const e of entries) {
     if (e.id === 'login function_login') {
       const value = await check(e, {}, (v) => {
@@ -380,203 +441,6 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
       continue;
     }
     await readOne(e);
-  }
-
-  async function readOne(e: ProtocolEntry): Promise<void> {
-    switch (e.id) {
-      case 'main report_fa':
-      case 'main report_pc':
-      case 'eboard board page': {
-        const sent = await send(e);
-        const dev = !sent.ok ? [sent.problem] : sent.x.status >= 200 && sent.x.status < 400 ? [] : [`status ${sent.x.status}`];
-        add({ id: e.id, request: `OPEN ${e.script}`, verdict: dev.length ? 'deviation' : 'ok', deviations: dev, breaks: dev.length ? breaks(e, true) : '', ms: sent.ok ? sent.x.ms : sent.ms });
-        return;
-      }
-      case 'attendance_detail get_ATTENDANCE': {
-        const day = first('attendance_list') ?? today.system;
-        values.set('ATT_DATE', day);
-        await check(e);
-        return;
-      }
-      case 'dr_detail get_db':
-      case 'leave_detail get_db':
-      case 'overtime_detail get_db': {
-        const list = e.screen === 'dr_detail' ? 'dr_list' : e.screen === 'leave_detail' ? 'leave_list' : 'overtime_list';
-        const id = first(list);
-        const v = await check(e, { IDD: id ?? '' }, (v) => (id !== undefined && asText((v as Record<string, unknown>).ID) === '' ? [`ID is empty for record ${id} of the list: the form opens empty`] : []),
-          id === undefined ? `no record in ${list}: asked as a new record` : `record ${id}, the first of ${list}`);
-        if (v) records.set(e.screen ?? '', v as Record<string, unknown>);
-        return;
-      }
-      case 'visit_detail get_db': {
-        const id = first('visit_list');
-        if (id === undefined || id === '') {
-          skip(e, 'no visit in today\'s visit_list (the screen asks only for a recorded visit)');
-          return;
-        }
-        const v = await check(e, { ID: id }, undefined, `visit ${id}, the first of visit_list`);
-        if (v) records.set('visit_detail', v as Record<string, unknown>);
-        return;
-      }
-      case 'visit_detail get_outlet': {
-        const outlet = asText(records.get('visit_detail')?.ID_OUTLET) ?? first('visit_list list_outlet') ?? '';
-        values.set('ID_OUTLET', outlet);
-        await check(e, {}, undefined, outlet === '' ? 'no outlet known' : `outlet ${outlet}`);
-        return;
-      }
-      case 'notification_detail myfile': {
-        const id = first('notification_list');
-        await check(e, { IDD: id ?? '' }, undefined, id === undefined ? 'no notification to open' : `notification ${id}, the first of the list`);
-        return;
-      }
-      case 'imaging get_outlet': {
-        const code = values.get('STORE_CODE') ?? '';
-        const v = await check(e, {}, undefined, (v) => {
-          const found = asText((v as Record<string, unknown>).ID);
-          return `the login's STORE_CODE ${code === '' ? '(empty)' : code}${found ? '' : ': no shop has it, so the answer was checked as "none found"'}`;
-        });
-        const shop = v && asText((v as Record<string, unknown>).ID) ? asText((v as Record<string, unknown>).STORE_CODE) : undefined;
-        if (shop) values.set('SHOP:imaging', shop);
-        await encodingProbe(e);
-        return;
-      }
-      default: {
-        const rowsNote = (v: unknown) => (!Array.isArray(v) ? '' : v.length === 0 ? 'no rows' : `${v.length} row${v.length === 1 ? '' : 's'}`);
-        const v = await check(e, {}, undefined, rowsNote);
-        if (Array.isArray(v)) firsts.set(e.id, v as unknown[][]);
-      }
-    }
-  }
-
-  /**
-   * A read-only request whose answer may show how the server decoded a value: the shop lookup with a
-   * code of UTF-8, "!'()*" and a plus sign, each percent-encoded as the client sends them.
-   */
-  async function encodingProbe(e: ProtocolEntry): Promise<void> {
-    const request = `${wireKey(e)} STORE_CODE=${ENCODING_PROBE}`;
-    const sent = await send(e, { STORE_CODE: ENCODING_PROBE });
-    const line = (deviations: string[], note: string) => add({
-      id: 'encoding', request, verdict: deviations.length ? 'deviation' : 'ok', deviations, note,
-      breaks: deviations.length ? `${e.screen}: a value typed with these characters arrives changed` : '', ms: sent.ok ? sent.x.ms : sent.ms,
-    });
-    if (!sent.ok) return line([sent.problem], '');
-    const held = holdAnswer(e.answer, sent.x);
-    if (held.fails.length) return line(held.fails.map((f) => `the lookup of a code with these characters: ${f}`), '');
-    const wrong: [string, string][] = [
-      [ENCODING_PROBE.replace('+', ' '), 'the plus sign arrived as a space'],
-      [Buffer.from(ENCODING_PROBE, 'utf8').toString('latin1'), 'UTF-8 read as Latin-1'],
-      ["VQ_%C3%BC%21%27%28%29%2A%2B", 'the value was not decoded'],
-    ];
-    const text = sent.x.body;
-    const decoded = JSON.stringify(held.value);
-    const seen = (s: string) => text.includes(s) || decoded.includes(JSON.stringify(s).slice(1, -1));
-    if (seen(ENCODING_PROBE)) return line([], 'the answer repeats the code intact');
-    const fault = wrong.find(([w]) => seen(w));
-    if (fault) return line([fault[1]], '');
-    return line([], 'the answer does not repeat the code, so it cannot show the decoding');
-  }
-
-  async function writeOne(e: ProtocolEntry): Promise<void> {
-    const w = await writes(e);
-    if (w) changes.push(...w);
-  }
-
-  /** Sends one change with test values; gives the changes it made that stay on the server. */
-  async function writes(e: ProtocolEntry): Promise<string[] | undefined> {
-    const rec = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-    const note = 'Written by npm run check-server: a check of the server, not a real entry.';
-    switch (e.id) {
-      case 'dr_detail submit_db': {
-        const subject = first('dr_detail get_SUBJECT') ?? '';
-        const v = rec(await check(e, {
-          DATE_YEAR: today.year, DATE_MONTH: today.month, DATE_DAY: today.day, TASK_SUBJECT: subject, TASK_LOC: 'check-server',
-          TASK_LOCDETAIL: '', TASK_TIMESTART: '0900', TASK_TIMEEND: '0930', TASK_DETAIL: note, IDD: '', ID_UNIQUE: '',
-        }));
-        const id = asText(v.ID) ?? '';
-        values.set('IDD:dr', id);
-        return id ? [`daily report #${id} (${today.system})`] : [];
-      }
-      case 'dr_detail uploadPicture':
-        return upload(e, { dbcolumn_name: 'PHOTO1', IDD: values.get('IDD:dr') ?? '' }, 'photo 1 of daily report');
-      case 'leave_detail submit_db': {
-        const condite = first('leave_detail get_select') ?? '';
-        const v = rec(await check(e, {
-          DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day,
-          CONDITE: condite, REMARK: note, IDD: '',
-        }));
-        const id = asText(v.ID) ?? '';
-        values.set('IDD:leave', id);
-        return id ? [`leave request #${id} (${today.system})`] : [];
-      }
-      case 'leave_detail uploadPicture':
-        return upload(e, { dbcolumn_name: 'IMAGE1', IDD: values.get('IDD:leave') ?? '' }, 'the photo of leave request');
-      case 'overtime_detail submit_db': {
-        const v = rec(await check(e, {
-          DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE1_HOUR: '18', DATE1_MINUTE: '00',
-          DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '19', DATE2_MINUTE: '00', WORK_TODO: note, IDD: '',
-        }));
-        const id = asText(v.ID) ?? '';
-        return id ? [`overtime request #${id} (${today.system})`] : [];
-      }
-      case 'visit_detail submit_check': {
-        const outlet = values.get('ID_OUTLET') || first('visit_list list_outlet') || '';
-        const v = rec(await check(e, { ID_OUTLET: outlet, col: 'IN_PHOTO', ID_UNIQUE: '', LOC_DETAIL: '0, 0' }));
-        const id = asText(v.ID) ?? '';
-        values.set('ID:visit', id);
-        values.set('ID_UNIQUE:visit', asText(v.ID_UNIQUE) ?? '');
-        return id ? [`a visit checked in at outlet ${outlet} (visit ${id})`] : [];
-      }
-      case 'visit_detail submit_db': {
-        const subject = first('visit_detail get_SUBJECT') ?? '';
-        await check(e, { ID: values.get('ID:visit') ?? '', ID_UNIQUE: values.get('ID_UNIQUE:visit') ?? '', TASK_SUBJECT: subject, TITLE: 'check-server', NOTE1: note, NOTE2: '', NOTE3: '', NOTE4: '', NOTE5: '', NOTE6: '' });
-        const id = values.get('ID:visit') ?? '';
-        return id ? [`the report of visit ${id}`] : [];
-      }
-      case 'visit_detail uploadPicture':
-        return upload(e, { dbcolumn_name: 'PHOTO1', ID: values.get('ID:visit') ?? '' }, 'photo 1 of visit');
-      case 'attendance_detail submit_att_photo':
-        return upload(e, {
-          MOBILE_SIM: '', MOBILE_IMEI: '', ATT_TYPE: 'CHECK_IN', ATT_REMARK: 'check-server', LOC_DETAIL: '0, 0', LOC_LATITUDE: '0', LOC_LONGITUDE: '0',
-          SHIFT_TYPE: first('attendance_detail get_isi_dropdown11') ?? '', ATT_DATE: today.system,
-        }, `an attendance check-in on ${today.system}`);
-      case 'imaging uploadPicture': {
-        // The screen uploads only for a shop its lookup found.
-        const shop = values.get('SHOP:imaging');
-        if (!shop) {
-          skip(e, 'no shop found by the login\'s STORE_CODE to file the picture under');
-          return undefined;
-        }
-        return upload(e, { STORE_CODE: shop, SHOP_FEATURE: first('imaging init_imaging') ?? '' }, `a shop image of ${shop}`);
-      }
-      case 'notification_detail update_notification_read': {
-        const id = first('notification_list') ?? '';
-        await check(e, { IDD: id });
-        return id ? [`notification ${id} marked as read`] : [];
-      }
-      case 'notification_detail submit_db': {
-        const id = first('notification_list') ?? '';
-        const v = rec(await check(e, { IDD: id, COMMENT: note }));
-        return id ? [`a comment on notification ${id}${asText(v.ID) ? ` (#${asText(v.ID)})` : ''}`] : [];
-      }
-      case 'password_detail submit_db': {
-        // The same password again: a change that leaves the login as it was.
-        const v = rec(await check(e, { PWD1: opts.password }));
-        return asText(v.ID) ? [] : undefined;
-      }
-      case 'main function_logout':
-        // Last of all: it ends the session the checker used.
-        await check(e);
-        return [];
-      default:
-        skip(e, 'the checker has no test values for it');
-        return undefined;
-    }
-  }
-
-  async function upload(e: ProtocolEntry, override: Record<string, string>, what: string): Promise<string[]> {
-    const before = lines.length;
-    await check(e, override);
-    return lines[before]?.verdict === 'ok' ? [what + (override.IDD ? ` #${override.IDD}` : override.ID ? ` ${override.ID}` : '')] : [];
   }
 
   const count = (v: Verdict) => lines.filter((l) => l.verdict === v).length;
