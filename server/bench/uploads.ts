@@ -21,9 +21,9 @@ const arg = (name: string, fallback: string): string => {
 };
 const SECONDS = Math.max(1, Number(arg('seconds', '10')));
 const LEVELS = arg('connections', '1,4,20').split(',').map(Number).filter((n) => n > 0 && n <= 150);
-/** Extra uploads sent meanwhile from a file (e.g. a decode bomb), on this many connections; 0: none. */
-const HOSTILE = Math.max(0, Number(arg('hostile', '0')));
-const HOSTILE_FILE = arg('hostile-file', '');
+/** Decode bombs sent at the start of each level, each by an employee of its own, once; 0: none. */
+const HOSTILE = Math.max(0, Math.min(50, Number(arg('bombs', '0'))));
+const HOSTILE_FILE = arg('bomb-file', '');
 const MAX_PER_CONNECTION = 100_000;
 const MAX_CONNECTIONS = 200;
 
@@ -48,7 +48,8 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-bench-'));
   const dbFile = join(dir, 'app.db');
-  const app = await buildServer({ dbFile, uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none') });
+  // Each bench employee sends far more than a person could: no write limit here.
+  const app = await buildServer({ dbFile, uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none'), writeLimits: { write: { perWindow: 1e9, windowMs: 60_000 } } });
   // One employee per connection, each a copy of demo1 (same password): phones of different people.
   const db = new Database(dbFile);
   const columns = (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('employees') as string[]).filter((c) => c !== 'id_vemo' && c !== 'username');
@@ -109,18 +110,18 @@ async function main(): Promise<void> {
     // The photo as the app sends it: 1200 x 900, 145 KB (the phone scales to at most 900 px; a bit more here).
     const photo = readFileSync(resolve('test/fixtures/photo_small.jpg'));
     const hostile = HOSTILE > 0 && HOSTILE_FILE ? readFileSync(resolve(HOSTILE_FILE)) : null;
-    console.log(`Node ${process.version}, load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}; ${SECONDS} s per level${hostile ? `, ${HOSTILE} connections sending ${HOSTILE_FILE} meanwhile` : ''}.`);
+    console.log(`Node ${process.version}, load average ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}; ${SECONDS} s per level${hostile ? `, ${HOSTILE} uploads of ${HOSTILE_FILE} at its start` : ''}.`);
     console.log('| Connections | Uploads | per s | p50 ms | p99 ms | not 200 | server CPU ms per upload |');
     console.log('|---|---|---|---|---|---|---|');
     for (const connections of LEVELS) {
       const end = performance.now() + SECONDS * 1000;
-      let stop = false;
-      // Each hostile connection is an employee of its own, after the ordinary ones.
+      // Each bomb comes from an employee of its own, after the ordinary ones.
+      const bombStart = performance.now();
       const hostileRuns = hostile ? Array.from({ length: HOSTILE }, async (_, i) => {
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-        const upload = uploaders[levels + i]!;
-        for (let n = 0; n < MAX_PER_CONNECTION && !stop; n++) await upload(agent, hostile).catch(() => undefined);
+        const a = await uploaders[levels + i]!(agent, hostile).catch(() => null);
         agent.destroy();
+        return `${a?.status ?? 'no answer'} after ${((performance.now() - bombStart) / 1000).toFixed(1)} s`;
       }) : [];
       const before = await usage();
       const latencies: number[] = [];
@@ -139,10 +140,9 @@ async function main(): Promise<void> {
       }));
       const elapsed = (performance.now() - start) / 1000;
       const after = await usage();
-      stop = true;
-      await Promise.all(hostileRuns);
       latencies.sort((a, b) => a - b);
       console.log(`| ${connections} | ${latencies.length} | ${(latencies.length / elapsed).toFixed(1)} | ${percentile(latencies, 50).toFixed(0)} | ${percentile(latencies, 99).toFixed(0)} | ${failed} | ${((after.cpuMs - before.cpuMs) / Math.max(1, latencies.length)).toFixed(1)} |`);
+      if (hostile) console.log(`Bombs answered: ${(await Promise.all(hostileRuns)).join('; ')}.`);
     }
     console.log(`Server memory (resident): ${((await usage()).rss / 1024 / 1024).toFixed(0)} MB at the end.`);
   } finally {

@@ -94,6 +94,16 @@ describe('files and records in step', () => {
     expect((await s.app.inject({ url: `/upload/dr_small/${second}`, cookies: { zud_session: cookie } })).statusCode).toBe(200);
   });
 
+  it('answers 503 in words and keeps nothing when a folder cannot be written', async () => {
+    const idd = await newReport();
+    // A file where the small copies' folder should be: no write goes in, root or not.
+    writeFileSync(join(s.uploadDir, 'dr_small'), '');
+    const res = await send('dr_detail', { dbcolumn_name: 'PHOTO1', ID_VEMO: 'EMP0001', IDD: idd });
+    expect([res.statusCode, res.body]).toEqual([503, expect.stringMatching(/could not be stored/)]);
+    expect(files('dr')).toEqual([]);
+    expect(await s.app.deps.db.get('SELECT photo1 FROM daily_reports WHERE id = ?', Number(idd))).toEqual({ photo1: '' });
+  });
+
   it('keeps no file when the record step refuses the photo, and none half-written under a served name', async () => {
     const refusing = defineScript({
       name: 'refusing_test',

@@ -90,7 +90,7 @@ export async function savePhoto(
   const put = await store.put(fileName, folders.map((folder, i) => ({ folder, bytes: i === 0 ? bytes : small })));
   if (!put.ok) {
     ctx.req.log.error({ err: put.error }, 'a photo could not be stored');
-    throw new HttpError(503, 'The photo could not be stored on the server. Please try again later.');
+    throw new HttpError(503, 'The photo could not be stored on the server. Please try again later.', true);
   }
   let done: PhotoCommit;
   try {
