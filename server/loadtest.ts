@@ -4,11 +4,12 @@
 // The server runs in a child process of its own, so the load's own work is not in its figures.
 import { fork } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { send, type Answer } from './bench/http';
 import { SESSION_COOKIE } from './lib/session';
 import { multipartFile, scriptUrl } from '../test/server/test_server';
 import { DEMO_USERS } from './seed_users';
@@ -24,25 +25,6 @@ const CONNECTIONS = Math.max(1, arg('connections', 20));
 const FLOOD = Math.min(200, arg('flood', 20));
 /** No connection sends more than this many requests in one phase, whatever the speed. */
 const MAX_PER_CONNECTION = 200_000;
-
-interface Answer {
-  status: number;
-  body: string;
-  setCookie: string[];
-}
-
-function send(agent: Agent, port: number, method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), setCookie: res.headers['set-cookie'] ?? [] }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
 
 interface Phase {
   name: string;

@@ -1,12 +1,12 @@
 // `npm run bench:start -- --rows 2000000`: how long the reference server takes to start, and the
 // memory it holds then, on a database whose daily reports name millions of photos (three per
 // row). The start runs in a child process of its own, so its figures are its own.
-import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedPhotoNames } from '../../test/server/photo_names';
 import { buildServer } from '../app';
 
 const at = process.argv.indexOf('--rows');
@@ -26,15 +26,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-start-'));
   try {
     await (await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none') })).close();
-    const db = new Database(join(dir, 'app.db'));
-    db.exec(`
-      INSERT INTO daily_reports (id_unique, id_vemo, date_year, date_month, date_day, photo1, photo2, photo3, input_time)
-      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS - 1})
-      SELECT 'seed' || i, 'EMP0001', 2025, 1, 1,
-        printf('20250101_%024x.jpg', 3 * i), printf('20250101_%024x.jpg', 3 * i + 1), printf('20250101_%024x.jpg', 3 * i + 2), '2025-01-01 08:00:00'
-      FROM n;
-    `);
-    db.close();
+    seedPhotoNames(join(dir, 'app.db'), ROWS);
     const child = fork(fileURLToPath(import.meta.url), ['--start', dir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const figures = await new Promise<{ ms: number; rss: number; heapUsed: number }>((done, fail) => {
       child.once('message', done);

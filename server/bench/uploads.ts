@@ -6,11 +6,12 @@
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../app';
+import { send } from './http';
 import { SESSION_COOKIE } from '../lib/session';
 import { multipartFile, scriptUrl } from '../../test/server/test_server';
 import { DEMO_USERS } from '../seed_users';
@@ -26,21 +27,6 @@ const HOSTILE = Math.max(0, Math.min(50, Number(arg('bombs', '0'))));
 const HOSTILE_FILE = arg('bomb-file', '');
 const MAX_PER_CONNECTION = 100_000;
 const MAX_CONNECTIONS = 200;
-
-interface Answer { status: number; body: string; setCookie: string[] }
-
-function send(agent: Agent, port: number, method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), setCookie: res.headers['set-cookie'] ?? [] }));
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end(body);
-  });
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
