@@ -11,6 +11,7 @@ import { addSecurityHeaders, clientErrorAnswer, stripQueries } from './lib/heade
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, type Clock } from './lib/clock';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
+import { removeExpiredSessions } from './lib/session';
 import { DbBusyError, openDatabase, pendingSteps, type Db, type SchemaOwner } from './lib/db';
 import { openPostgres } from './lib/db_postgres';
 import { registerScripts } from './lib/dispatch';
@@ -162,7 +163,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   app.decorate('photoCleanup', photoCleanup);
   // The start reads no photo name: the clean-up runs a while after it, in the background.
   app.addHook('onReady', async () => photoCleanup.schedule(settings.cleanupDelayMs ?? 60_000));
+  // Sessions long expired are removed every hour, whichever process does it first.
+  let sessionSweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sessionSweep = setInterval(() => void removeExpiredSessions(db, now()).catch(() => undefined), 3600_000).unref();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(sessionSweep);
     await photoCleanup.stop();
     await db.close();
   });

@@ -38,6 +38,7 @@ export const CORE_SCHEMA: SchemaOwner = {
       expires INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
+    CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires);
   ` + PHOTO_SCHEMA + THROTTLE_SCHEMA + WRITE_KEY_SCHEMA,
   async seed(db, ctx) {
     for (const user of DEMO_USERS) await insertEmployee(db, user, hashPasswordSync(user.password));

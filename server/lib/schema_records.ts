@@ -127,6 +127,7 @@ export const OUTLETS_SCHEMA = `
     latitude TEXT NOT NULL DEFAULT '',
     longitude TEXT NOT NULL DEFAULT ''
   );
+  CREATE INDEX IF NOT EXISTS outlets_by_area ON outlets(market_area, name, id_outlet);
 `;
 
 /**

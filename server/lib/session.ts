@@ -64,6 +64,14 @@ export async function endSession(db: Queries, req: FastifyRequest, reply: Fastif
   reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
 }
 
+/** How long an expired session is kept, so that a phone coming back is told its login expired. */
+export const EXPIRED_KEPT_MS = 30 * 24 * 3600 * 1000;
+
+/** Deletes the sessions that expired more than EXPIRED_KEPT_MS ago (the server runs it hourly); gives how many. */
+export async function removeExpiredSessions(db: Queries, now: Date): Promise<number> {
+  return (await db.run('DELETE FROM sessions WHERE expires <= ?', now.getTime() - EXPIRED_KEPT_MS)).changes;
+}
+
 /** The live session named by the request's cookie, if any. */
 export async function findSession(db: Queries, req: FastifyRequest, now: Date): Promise<Session | null> {
   const token = req.cookies[SESSION_COOKIE];

@@ -33,9 +33,17 @@ export function markers(day: DayRow | undefined, isToday: boolean): Record<Punch
   return out;
 }
 
+/** One employee's days of a month, as a range of the (employee, day) key: the index finds them. */
+export const ATTENDANCE_MONTH = 'SELECT * FROM attendance_days WHERE id_vemo = ? AND att_date >= ? AND att_date < ?';
+
+/** "YYYY-MM-01" of a month, and of the month after it. */
+export function monthRange(year: number, month: number): [string, string] {
+  const first = (y: number, m: number) => `${y}-${String(m).padStart(2, '0')}-01`;
+  return [first(year, month), month === 12 ? first(year + 1, 1) : first(year, month + 1)];
+}
+
 async function daysOf(db: Queries, idVemo: string, year: number, month: number): Promise<Map<string, DayRow>> {
-  const prefix = `${year}-${String(month).padStart(2, '0')}-`;
-  const list = await db.all<DayRow>("SELECT * FROM attendance_days WHERE id_vemo = ? AND substr(att_date, 1, 8) = ?", idVemo, prefix);
+  const list = await db.all<DayRow>(ATTENDANCE_MONTH, idVemo, ...monthRange(year, month));
   return new Map(list.map((d) => [d.att_date, d]));
 }
 

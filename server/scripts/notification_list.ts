@@ -18,6 +18,7 @@ const SCHEMA = `
     is_read INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS notifications_to ON notifications(notif_to, is_read);
+  CREATE INDEX IF NOT EXISTS notifications_list ON notifications(notif_to, created DESC, id DESC);
   CREATE TABLE IF NOT EXISTS notification_comments (
     id INTEGER PRIMARY KEY,
     notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
@@ -55,6 +56,10 @@ async function seed(db: Queries, now: Date): Promise<void> {
   }
 }
 
+/** An employee's notifications, newest first, read straight off the index in that order. */
+export const NOTIFICATION_LIST = `SELECT id, title, body, created, is_read FROM notifications
+  WHERE notif_to = ? AND (? = '' OR is_read = ?) ORDER BY created DESC, id DESC`;
+
 /** The unread count of one employee. */
 export async function unreadCount(db: Queries, idVemo: string): Promise<number> {
   const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE notif_to = ? AND is_read = 0', idVemo);
@@ -83,8 +88,7 @@ export default defineScript({
       async run(ctx) {
         const status = ctx.param('READ_STATUS');
         const list = await ctx.db.all<{ id: number; title: string; body: string; created: string; is_read: number }>(
-          `SELECT id, title, body, created, is_read FROM notifications
-           WHERE notif_to = ? AND (? = '' OR is_read = ?) ORDER BY created DESC, id DESC`,
+          NOTIFICATION_LIST,
           ctx.param('NOTIF_TO'), status === '0' || status === '1' ? status : '', status === '1' ? 1 : 0,
         );
         // 0 id, 1 title (bold in the app), 2 when, 3 the message, 4 read flag, 5 after "Read" on the button.

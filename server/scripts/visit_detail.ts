@@ -65,6 +65,9 @@ export async function insertVisit(t: Queries, checkIn: Date, values: readonly Sq
   return lastId;
 }
 
+/** The outlets of one market area in the order of the choice, off the index in that order. */
+export const OUTLET_CHOICE = 'SELECT id_outlet, name, address FROM outlets WHERE market_area = ? ORDER BY name, id_outlet';
+
 const flag = (on: boolean) => (on ? '1' : '0');
 
 /** The record load's answer: the visit's fields, its photo names and the flags of its buttons. */
@@ -235,7 +238,7 @@ export default defineScript({
       employee: 'ID_VEMO',
       async run(ctx) {
         const area = (await employeeById(ctx.db, ctx.param('ID_VEMO')))?.market_area ?? '';
-        const list = await ctx.db.all<OutletRow>('SELECT id_outlet, name, address FROM outlets WHERE market_area = ? ORDER BY name, id_outlet', area);
+        const list = await ctx.db.all<OutletRow>(OUTLET_CHOICE, area);
         return rows(list.map((o) => [o.id_outlet, o.address ? `${o.name} - ${o.address}` : o.name]));
       },
     },
