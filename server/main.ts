@@ -1,3 +1,4 @@
+import './thread_pool';
 import { buildServer, trustProxySetting } from './app';
 import { DEMO_USERS } from './seed_users';
 
