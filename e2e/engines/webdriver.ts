@@ -3,13 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Builder, WebElement, type WebDriver } from 'selenium-webdriver';
 
 /**
- * The few W3C WebDriver commands the walk needs, over plain HTTP to WebKitWebDriver (which has no
- * BiDi). Failures are thrown: this is test code, where a thrown error is the failed step.
+ * WebKit for the walk: WebKitWebDriver (which has no BiDi) started here under Xvfb, driven through
+ * selenium-webdriver's W3C client. Failures are thrown: this is test code, where a thrown error is
+ * the failed step.
  */
-
-const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 
 export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
@@ -33,72 +33,56 @@ function freePort(): Promise<number> {
   });
 }
 
-export interface ElementRef {
-  id: string;
-}
+export type ElementRef = WebElement;
 
+/** The commands the walk uses, over selenium-webdriver's client. */
 export class WebDriverSession {
-  constructor(
-    private readonly base: string,
-    readonly id: string,
-  ) {}
-
-  private async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${this.base}/session/${this.id}${path}`, {
-      method,
-      headers: { 'content-type': 'application/json' },
-      ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
-    });
-    const json = (await res.json()) as { value: T & { error?: string; message?: string } };
-    if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${json.value?.error ?? res.status} ${json.value?.message ?? ''}`);
-    return json.value;
-  }
+  constructor(private readonly driver: WebDriver) {}
 
   navigate(url: string): Promise<void> {
-    return this.call('POST', '/url', { url });
+    return this.driver.get(url);
   }
 
-  setWindowRect(width: number, height: number): Promise<void> {
-    return this.call('POST', '/window/rect', { width, height });
+  async setWindowRect(width: number, height: number): Promise<void> {
+    await this.driver.manage().window().setRect({ width, height });
   }
 
   /** The element a JavaScript expression yields in the page. */
   async find(expr: string): Promise<ElementRef> {
-    const v = await this.execute<Record<string, string> | null>(`return (${expr});`);
-    const id = v?.[ELEMENT];
-    if (!id) throw new Error(`no element: ${expr}`);
-    return { id };
+    const v = await this.driver.executeScript<unknown>(`return (${expr});`);
+    if (!(v instanceof WebElement)) throw new Error(`no element: ${expr}`);
+    return v;
   }
 
   click(e: ElementRef): Promise<void> {
-    return this.call('POST', `/element/${e.id}/click`, {});
+    return e.click();
   }
 
   /** Types into a field; for a file input, the text is the file's path. */
   sendKeys(e: ElementRef, text: string): Promise<void> {
-    return this.call('POST', `/element/${e.id}/value`, { text });
+    return e.sendKeys(text);
   }
 
   clear(e: ElementRef): Promise<void> {
-    return this.call('POST', `/element/${e.id}/clear`, {});
+    return e.clear();
   }
 
   execute<T>(script: string, args: unknown[] = []): Promise<T> {
-    return this.call('POST', '/execute/sync', { script, args });
+    return this.driver.executeScript<T>(script, ...args);
   }
 
   /** Runs a script that calls its last argument when done. */
   executeAsync<T>(script: string, args: unknown[] = []): Promise<T> {
-    return this.call('POST', '/execute/async', { script, args });
+    return this.driver.executeAsyncScript<T>(script, ...args);
   }
 
   /** The page as PNG. */
   async screenshot(): Promise<Buffer> {
-    return Buffer.from(await this.call<string>('GET', '/screenshot'), 'base64');
+    return Buffer.from(await this.driver.takeScreenshot(), 'base64');
   }
 
   close(): Promise<void> {
-    return this.call('DELETE', '');
+    return this.driver.quit();
   }
 }
 
@@ -143,17 +127,16 @@ export async function launchWebKit(): Promise<WebKit> {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  const res = await fetch(`${base}/session`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ capabilities: { alwaysMatch: { 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] } } } }),
-  });
-  const json = (await res.json()) as { value: { sessionId?: string; message?: string } };
-  if (!res.ok || !json.value.sessionId) {
+  let driverSession: WebDriver;
+  try {
+    driverSession = await new Builder().usingServer(base)
+      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] } })
+      .build();
+  } catch (e) {
     await stop();
-    throw new Error(`WebKitWebDriver refused a session: ${json.value.message ?? res.status}`);
+    throw new Error(`WebKitWebDriver refused a session: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
-  const session = new WebDriverSession(base, json.value.sessionId);
+  const session = new WebDriverSession(driverSession);
   return {
     session,
     async close() {
