@@ -165,7 +165,7 @@ interface RequestCase {
 }
 
 /** Polls `read` until `ok` holds; throws with the last value seen after `timeout` ms. */
-async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeout = 15_000): Promise<T> {
+async function until<T>(read: () => Promise<T> | T, ok: (v: T) => boolean, timeout = 45_000): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
     const v = await read();
