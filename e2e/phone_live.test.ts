@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildPhone } from '../phone/build';
 import { buildServer } from '../server/app';
 import { dateSystem } from '../server/lib/clock';
+import { SHELL_HEADER } from '../server/lib/cross_site';
 import { SESSION_COOKIE } from '../server/lib/session';
 import { DEMO_USERS } from '../server/seed_users';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
@@ -21,7 +22,8 @@ const PICTURE = 'file:///storage/emulated/0/Android/data/com.fieldstaff.client/c
 /**
  * The shell's documented plug-ins as far as this flow needs them. The camera hands over a file
  * URI; the file-transfer stand-in sends that file's bytes (a fixture) as the plug-in does: one
- * multipart part, to the address as given, with the web view's cookies and no Origin of its own.
+ * multipart part, to the address as given, with the web view's cookies, the caller's headers and
+ * no Origin of its own.
  */
 function installShell(o: { picture: string; jpegBase64: string }): void {
   type Fn = (...a: unknown[]) => void;
@@ -49,12 +51,12 @@ function installShell(o: { picture: string; jpegBase64: string }): void {
   });
   w.FileTransfer = class {
     onprogress: Fn | null = null;
-    upload(file: string, server: string, ok: Fn, fail: Fn, options: { fileKey: string; fileName: string; mimeType: string }) {
+    upload(file: string, server: string, ok: Fn, fail: Fn, options: { fileKey: string; fileName: string; mimeType: string; headers: Record<string, string> }) {
       calls.push(`upload ${file}`);
       const bytes = Uint8Array.from(atob(o.jpegBase64), (c) => c.charCodeAt(0));
       const form = new FormData();
       form.append(options.fileKey, new Blob([bytes], { type: options.mimeType }), options.fileName);
-      fetch(server, { method: 'POST', body: form, credentials: 'include' }).then(
+      fetch(server, { method: 'POST', body: form, credentials: 'include', headers: options.headers }).then(
         async (r) => {
           const response = await r.text();
           if (r.ok) ok({ responseCode: r.status, bytesSent: bytes.length, response });
@@ -86,14 +88,14 @@ let page: Page;
 let indexUrl: string;
 const answers: { url: string; status: number }[] = [];
 /** What the server saw of each request: how the engine marked it, and whether it named an origin. */
-const seen: { site: string | undefined; origin: string | undefined }[] = [];
+const seen: { path: string; site: string | undefined; origin: string | undefined; shell: string | undefined }[] = [];
 const errors: string[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'fc-phone-live-'));
   server = await buildServer({ dbFile: join(root, 'app.db'), uploadDir: join(root, 'upload'), staticDir: join(root, 'none') });
   server.addHook('onRequest', async (req) => {
-    seen.push({ site: req.headers['sec-fetch-site'] as string | undefined, origin: req.headers.origin });
+    seen.push({ path: req.url.replace(/\?.*/, ''), site: req.headers['sec-fetch-site'] as string | undefined, origin: req.headers.origin, shell: req.headers[SHELL_HEADER] as string | undefined });
   });
   // Loopback counts as a secure origin, so the shell's SameSite=None; Secure cookie works over http here.
   origin = await server.listen({ port: 0, host: '127.0.0.1' });
@@ -219,7 +221,10 @@ it('logs in from file://, reads the lists and a thread, punches with a photo and
   expect(answers.length).toBeGreaterThan(15);
   expect(answers.filter((a) => a.status !== 200)).toEqual([]);
   expect(seen.length).toBe(answers.length);
+  // Each of the app's requests and uploads carried the shell's mark; its pictures need none.
   expect(new Set(seen.map((r) => `${r.site} ${r.origin}`))).toEqual(new Set(['cross-site undefined']));
+  expect(seen.filter((r) => r.shell !== '1' && !r.path.startsWith('/upload/'))).toEqual([]);
+  expect(seen.filter((r) => r.shell === '1' && r.path.includes('_detail.php')).length).toBeGreaterThan(2);
   expect(await page.evaluate(async (o) => (await fetch(`${o}/views/API03/zud_notification_list.php?SERTYPE=cek_notification&NOTIF_TO=EMP0002`, { credentials: 'include' })).status, origin)).toBe(401);
   expect(errors).toEqual([]);
 }, 120_000);

@@ -5,7 +5,7 @@ import { escapeHtml } from '../lib/html';
 import { defineScript } from '../lib/script';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { SCRIPTS } from '../scripts/index';
-import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, LOGIN_OPS, OPS, isShaped, plainValue, send, tables, SCAN_WRITES, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
+import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, LOGIN_OPS, OPS, isShaped, plainValue, send, tables, SCAN_WRITES, takenOn, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
 
 // SQL metacharacters and the script-injection corpus in every parameter of every operation: no
 // request fails inside the server, and whatever is stored or answered holds the text exactly as
@@ -102,7 +102,7 @@ beforeAll(async () => {
   await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Learn the parameters each operation reads (some only once others are valid).
-  for (let round = 0; round < 3; round++) for (const op of PRIVATE) await send(s, op, params(op, plainValue), cookie, 'GET');
+  for (let round = 0; round < 3; round++) for (const op of PRIVATE) await send(s, op, params(op, plainValue), cookie, takenOn(op));
 }, 60_000);
 afterAll(async () => s.close());
 
@@ -111,7 +111,7 @@ describe('hostile text in every parameter', () => {
     for (let k = 0; k < VALUES.length; k++) {
       const v = mark(k) + VALUES[k];
       // In the free-text parameters, with valid dates and no record id: the save goes through.
-      const stored = await send(s, op, params(op, (n) => (isShaped(n) ? plainValue(n) : /^(ID|IDD|ID_UNIQUE)$/.test(n) ? '' : v)), cookie, 'GET');
+      const stored = await send(s, op, params(op, (n) => (isShaped(n) ? plainValue(n) : /^(ID|IDD|ID_UNIQUE)$/.test(n) ? '' : v)), cookie, takenOn(op));
       check(`${key} #${k} (free text)`, stored.statusCode, stored.body);
       if (stored.statusCode === 200) {
         const answer = JSON.parse(stored.body) as Record<string, unknown>;
@@ -120,8 +120,8 @@ describe('hostile text in every parameter', () => {
           saved.set(op.script.name, [...(saved.get(op.script.name) ?? []), ids]);
         }
       }
-      // In every parameter at once, as a form: refused or ignored, never a failure of the server.
-      const everywhere = await send(s, op, params(op, () => v), cookie, 'POST');
+      // In every parameter at once, as a form (a query for a write sent as one): refused or ignored, never a failure of the server.
+      const everywhere = await send(s, op, params(op, () => v), cookie, op.handler.writes === 'GET' ? 'GET' : 'POST');
       check(`${key} #${k} (every parameter)`, everywhere.statusCode, everywhere.body);
     }
     expect(problems.filter((p) => p.startsWith(key + ' '))).toEqual([]);
@@ -155,7 +155,7 @@ describe('hostile text in every parameter', () => {
     // Read every saved record back through every operation of its script, and the lists of the day.
     for (const op of PRIVATE) {
       for (const ids of saved.get(op.script.name) ?? [{}]) {
-        const res = await send(s, op, { ...params(op, plainValue), ...Object.fromEntries(Object.entries(ids).filter(([n]) => log.get(op.key)?.has(n))) }, cookie, 'GET');
+        const res = await send(s, op, { ...params(op, plainValue), ...Object.fromEntries(Object.entries(ids).filter(([n]) => log.get(op.key)?.has(n))) }, cookie, takenOn(op));
         check(`read back ${op.key} ${JSON.stringify(ids)}`, res.statusCode, res.body);
       }
     }

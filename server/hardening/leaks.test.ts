@@ -88,6 +88,6 @@ describe('every answer carries the same security headers', () => {
   it('including a stored photo for its employee', async () => {
     const cookie = await s.login(ACTOR.username, ACTOR.password);
     const res = await request('GET', '/upload/avatar/EMP0002.jpg', `Cookie: ${SESSION_COOKIE}=${cookie}\r\n`);
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 });

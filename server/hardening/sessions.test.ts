@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { SHELL_HEADER } from '../lib/cross_site';
 import { SESSION_COOKIE } from '../lib/session';
 import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
 import { ACTOR } from '../../test/server/operations';
 
 // How a session starts and ends: the logout request, the phone shell's cookie (told apart by the
-// request's origin), no CORS for anyone, and the proxy setting.
+// shell's header), no CORS for anyone, and the proxy setting.
 
 let s: TestServer;
 beforeEach(async () => {
@@ -48,10 +49,12 @@ describe('the cookie by origin', () => {
     ['the web build (no Origin on a same-origin GET)', {}, 'Strict', undefined],
     ['the web build naming its own origin', { origin: 'http://localhost:80' }, 'Strict', undefined],
     ['the web build, as modern browsers mark it', { 'sec-fetch-site': 'same-origin' }, 'Strict', undefined],
-    ['the phone shell (file://, an opaque origin)', { origin: 'null' }, 'None', true],
-    ['the phone shell where file access from files is on', { origin: 'file://' }, 'None', true],
-    ['the phone shell in its file mode (no Origin, cross-site)', { 'sec-fetch-site': 'cross-site' }, 'None', true],
-    ['another site naming itself', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, 'Strict', undefined],
+    // What Chromium sent for the report page's form under a no-referrer policy.
+    ['a same-origin form naming an opaque origin', { 'sec-fetch-site': 'same-origin', origin: 'null' }, 'Strict', undefined],
+    ['a same-origin page sending the shell\'s header', { 'sec-fetch-site': 'same-origin', [SHELL_HEADER]: '1' }, 'Strict', undefined],
+    ['the phone shell in its file mode (no Origin, cross-site)', { [SHELL_HEADER]: '1', 'sec-fetch-site': 'cross-site' }, 'None', true],
+    ['the phone shell naming file://', { [SHELL_HEADER]: '1', 'sec-fetch-site': 'cross-site', origin: 'file://' }, 'None', true],
+    ['the phone shell naming an opaque origin', { [SHELL_HEADER]: '1', origin: 'null' }, 'None', true],
     ['the web build behind an untrusted X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }, 'Strict', undefined],
   ])('%s: SameSite=%s', async (_case, headers, sameSite, secure) => {
     const cookie = cookieOf(await login(headers));
@@ -71,7 +74,7 @@ describe('the cookie by origin', () => {
   });
 
   it('a shell cookie opens the scripts and uploads like any other', async () => {
-    const cookie = cookieOf(await login({ origin: 'null' }))!.value;
+    const cookie = cookieOf(await login({ [SHELL_HEADER]: '1', 'sec-fetch-site': 'cross-site' }))!.value;
     expect((await unread(cookie)).statusCode).toBe(200);
   });
 });

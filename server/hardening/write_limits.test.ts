@@ -22,7 +22,7 @@ describe('writes of one employee are bounded per minute', () => {
     for (const e of PROTOCOL) {
       const module = SCRIPTS.find((m) => servedPath(m) === scriptPath(e));
       if (!module || module.public || e.sertype === null) continue;
-      expect(module.writes?.includes(e.sertype) ?? false, e.id).toBe(e.writes);
+      expect(module.handlers[e.sertype]?.writes !== undefined, e.id).toBe(e.writes);
     }
   });
 

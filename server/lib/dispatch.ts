@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendJson } from './answer';
+import { refuseForeign } from './cross_site';
 import { HttpError, notGranted, notLoggedIn } from './errors';
 import { param, readParams } from './params';
 import { findSession, noSessionReason, requireEmployee } from './session';
@@ -35,12 +36,12 @@ async function permissionOf(ctx: ScriptContext, employee: string): Promise<strin
 }
 
 /**
- * One GET and one POST route per script. Order of checks: known SERTYPE (400),
- * session for non-public scripts (401, the reason named), the module's permission in the employee's
- * ZUD_DISPLAY (403: the menu only hides a tile, an address still reaches the screen),
- * the handler's employee parameter against the session (403), the employee's write limit for a
- * SERTYPE that writes (429), then the handler;
- * its value is the JSON answer. A request with a write key runs at most once (`WriteKeys`).
+ * One GET and one POST route per script. Order of checks: known SERTYPE (400), a write from
+ * another site's page (403), session for non-public scripts (401, the reason named), the
+ * module's permission in the employee's ZUD_DISPLAY (403: the menu only hides a tile, an address
+ * still reaches the screen), the handler's employee parameter against the session (403), a
+ * write's method (405), the employee's write limit for a SERTYPE that writes (429), then the
+ * handler; its value is the JSON answer. A request with a write key runs at most once (`WriteKeys`).
  */
 export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
   for (const module of modules) {
@@ -49,13 +50,18 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
       const sertype = ctx.param('SERTYPE');
       const handler = Object.hasOwn(module.handlers, sertype) ? module.handlers[sertype] : undefined;
       if (!handler) throw new HttpError(400, `Unknown SERTYPE for ${module.name}`);
+      if (handler.writes) refuseForeign(req);
       if (!module.public) {
         if (!ctx.session) throw notLoggedIn(await noSessionReason(deps.db, req, deps.now()));
         const permission = handler.permission === undefined ? module.permission : handler.permission;
         if (permission !== undefined && permission !== null && !granted(await permissionOf(ctx, ctx.session.employee), permission)) throw notGranted();
         if (handler.employee !== null) requireEmployee(ctx, handler.employee);
-        if (module.writes?.includes(sertype)) deps.writeLimit.take(ctx.session.employee, 'write');
       }
+      if (handler.writes && req.method !== handler.writes) {
+        reply.header('allow', handler.writes);
+        throw new HttpError(405, `${sertype} is sent with ${handler.writes}`);
+      }
+      if (handler.writes && !module.public && ctx.session) deps.writeLimit.take(ctx.session.employee, 'write');
       // A save sent again under its write key gets its first answer; nothing runs twice.
       const answer = module.public || !ctx.session ? await handler.run(ctx)
         : await deps.writeKeys.once(ctx.session.employee, scriptPath(module), ctx.params, async () => handler.run(ctx));

@@ -3,12 +3,13 @@ import { STATUS_CODES } from 'node:http';
 
 /**
  * What every answer carries, whichever path made it (route, 404, framework error, the socket
- * writer for malformed requests): never sniffed, never a referrer, never cached unless the
- * route said otherwise.
+ * writer for malformed requests): never sniffed, never cached unless the route said otherwise,
+ * and a referrer only to this server itself: with `same-origin` our own pages' forms name their
+ * origin (under `no-referrer` Chromium sends `Origin: null`, which the write check must refuse).
  */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
+  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 

@@ -1,5 +1,6 @@
 import { record, type RecordAnswer } from './answer';
 import { dateFields } from './clock';
+import { refuseForeign } from './cross_site';
 import { employeeByUsername, type EmployeeRow } from './core';
 import { dummyHash, verifyPassword } from './password';
 import { startSession, type Session } from './session';
@@ -13,6 +14,8 @@ import type { ScriptContext } from './script';
  * names exist. The password is never logged or kept.
  */
 export async function authenticate(ctx: ScriptContext): Promise<{ employee: EmployeeRow; session: Session } | null> {
+  // A login from another site's page would put the victim's browser into the attacker's account.
+  refuseForeign(ctx.req);
   const username = ctx.param('USERNAME');
   const password = ctx.param('PASS');
   const { throttle, passwords } = ctx.deps;

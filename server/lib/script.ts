@@ -57,6 +57,12 @@ export interface SertypeHandler {
   readonly employee: string | null;
   /** Overrides the module's `permission` for this operation; `null`: any logged-in employee. */
   readonly permission?: number | null;
+  /**
+   * The operation changes data, and only on this method (405 on the other). A write from another
+   * site's page is refused with 403 before anything else (`refuseForeign`), and each one counts
+   * against the employee's write limit.
+   */
+  readonly writes?: 'GET' | 'POST';
   run(ctx: ScriptContext): Answer | Promise<Answer>;
 }
 
@@ -84,8 +90,6 @@ export interface ScriptModule {
    * logged-in employee (the password change).
    */
   readonly permission?: number;
-  /** The SERTYPEs that change data: each counts against the employee's write limit. */
-  readonly writes?: readonly string[];
   /** Where the module keeps photos, so a start can delete the files no record names. */
   readonly photos?: readonly PhotoFolders[];
   /** DDL run at every start; write it with CREATE ... IF NOT EXISTS. */

@@ -3,6 +3,7 @@ import type { Queries } from './db';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendJson } from './answer';
+import { requestSite } from './cross_site';
 import { forbidden, notLoggedIn, type NoSession } from './errors';
 import type { ScriptContext } from './script';
 
@@ -22,27 +23,14 @@ export interface Session {
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /**
- * A request from the phone shell's own pages. They live on file://, which engines name in the
- * Origin header as "null" or "file://", or, where the web view lets file pages reach any server
- * (the shell's file mode), send no Origin but mark the request cross-site (Sec-Fetch-Site). The
- * app's web build is served by this server: its requests are same-origin. (A page elsewhere that
- * sends such a login gets no CORS headers, so it reads nothing, and the cookie can only act for
- * an account whose password that page already had.)
- */
-export function fromShell(req: FastifyRequest): boolean {
-  const origin = req.headers.origin;
-  if (origin === 'null' || origin === 'file://') return true;
-  return origin === undefined && req.headers['sec-fetch-site'] === 'cross-site';
-}
-
-/**
  * The cookie's attributes. A browser login keeps SameSite=Strict: no other site's page can make
  * the browser send it. The shell's web view is cross-site to every server, so its cookie must be
  * SameSite=None, which browsers take only with Secure (https, or this machine's loopback); that
- * jar is the web view's own and only the app's files are ever loaded into it.
+ * jar is the web view's own and only the app's files are ever loaded into it. Only a login that
+ * carries the shell's header gets it, which no web page can send (`requestSite`).
  */
 function cookieOptions(req: FastifyRequest): CookieSerializeOptions {
-  const shell = fromShell(req);
+  const shell = requestSite(req) === 'shell';
   return { httpOnly: true, path: '/', sameSite: shell ? 'none' : 'strict', secure: shell || req.protocol === 'https' };
 }
 

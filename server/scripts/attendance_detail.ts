@@ -139,7 +139,6 @@ async function recordPunch(db: Queries, ctx: ScriptContext, idVemo: string, attD
 /** zud_attendance_detail.php: the shift list, one day's record, and the punch upload. */
 export default defineScript({
   name: 'attendance_detail',
-  writes: ['submit_att_photo_upload'],
   permission: 1,
   photos: [{ folders: ['apphoto', 'apphoto_small'], columns: PUNCHES.map((p) => `attendance_days.${p}_photo`) }],
   schema: ATTENDANCE_SCHEMA,
@@ -160,6 +159,6 @@ export default defineScript({
         return record(fields);
       },
     },
-    submit_att_photo_upload: { employee: 'ID_VEMO', run: submitPunch },
+    submit_att_photo_upload: { employee: 'ID_VEMO', writes: 'POST', run: submitPunch },
   },
 });

@@ -44,7 +44,6 @@ async function report(ctx: ScriptContext): Promise<ReportRow | undefined> {
 /** zud_dr_detail.php: one daily task report, its subjects and its three photos. */
 export default defineScript({
   name: 'dr_detail',
-  writes: ['submit_db', 'uploadPicture'],
   permission: 2,
   // Visits keep their photos in the same folders (see visit_detail.ts).
   photos: [{ folders: [TARGET.folder, TARGET.smallFolder], columns: ['daily_reports.photo1', 'daily_reports.photo2', 'daily_reports.photo3'] }],
@@ -73,6 +72,7 @@ export default defineScript({
 
     // A new report without IDD; with IDD and its ID_UNIQUE, that report of the same employee.
     submit_db: {
+      writes: 'GET',
       employee: 'ID_VEMO',
       async run(ctx) {
         const date = dateParts(ctx, 'DATE');
@@ -115,6 +115,7 @@ export default defineScript({
     },
 
     uploadPicture: {
+      writes: 'POST',
       employee: 'ID_VEMO',
       async run(ctx) {
         const column = Object.hasOwn(PHOTO_COLUMNS, ctx.param('dbcolumn_name')) ? PHOTO_COLUMNS[ctx.param('dbcolumn_name')] : undefined;

@@ -62,7 +62,6 @@ function shopByCode(db: Queries, code: string): Promise<ShopRow | undefined> {
 
 export default defineScript({
   name: 'imaging',
-  writes: ['uploadPicture'],
   permission: 4,
   photos: [{ folders: ['imaging', 'imaging_small'], columns: ['shop_images.photo'] }],
   schema: SCHEMA,
@@ -82,6 +81,7 @@ export default defineScript({
       },
     },
     uploadPicture: {
+      writes: 'POST',
       employee: 'ID_VEMO',
       async run(ctx) {
         const s = await shopByCode(ctx.db, ctx.param('STORE_CODE'));

@@ -68,10 +68,9 @@ describe('values no one could mean', () => {
   ])('refuses %s with a readable 400 and stores nothing', async (_case, script, table, params, reason) => {
     const cookie = params.ID_VEMO === 'EMP0002' ? budi : ana;
     const before = (await count(table));
-    for (const send of [s.get, s.post]) {
-      const res = await send(script, 'submit_db', params, cookie);
-      expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([400, 'text/plain; charset=utf-8', reason]);
-    }
+    // Each save on the method it is sent with (the daily report's is a query).
+    const res = await (script === 'dr_detail' ? s.get : s.post)(script, 'submit_db', params, cookie);
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([400, 'text/plain; charset=utf-8', reason]);
     expect((await count(table))).toBe(before);
   });
 
@@ -91,8 +90,9 @@ describe('values no one could mean', () => {
   ])('takes %s up to its limit and refuses one character more in words', async (field, script, params, max, what) => {
     const cookie = params.ID_VEMO === 'EMP0002' ? budi : ana;
     // Counted in characters, not bytes or UTF-16 units.
-    await id(s.post(script, 'submit_db', { ...params, [field]: '😀'.repeat(max) }, cookie));
-    const res = await s.post(script, 'submit_db', { ...params, [field]: 'x'.repeat(max + 1) }, cookie);
+    const save = script === 'dr_detail' ? s.get : s.post;
+    await id(save(script, 'submit_db', { ...params, [field]: '😀'.repeat(max) }, cookie));
+    const res = await save(script, 'submit_db', { ...params, [field]: 'x'.repeat(max + 1) }, cookie);
     expect([res.statusCode, res.body]).toEqual([400, `${what} may have at most ${max} characters.`]);
   });
 
@@ -106,7 +106,7 @@ describe('values no one could mean', () => {
   });
 
   it.each([
-    ['a query', (body: string) => s.app.inject({ method: 'GET', url: `/views/API03/zud_leave_detail.php?${body}`, cookies: { zud_session: ana } })],
+    ['a query', (body: string) => s.app.inject({ method: 'POST', url: `/views/API03/zud_leave_detail.php?${body}`, cookies: { zud_session: ana } })],
     ['a form', (body: string) => s.app.inject({ method: 'POST', url: '/views/API03/zud_leave_detail.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body, cookies: { zud_session: ana } })],
   ])('refuses a bad percent escape in %s with 400 and stores nothing', async (_case, send) => {
     const base = new URLSearchParams({ SERTYPE: 'submit_db', ...LEAVE }).toString();
@@ -153,6 +153,6 @@ describe('the login\'s permission string', () => {
     expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0099' }, cookie)).statusCode).toBe(200);
     expect((await s.get('notification_list', 'myfile', { NOTIF_TO: 'EMP0099' }, cookie)).statusCode).toBe(403);
     expect((await s.get('attendance_list', 'mylist', { ID_VEMO: 'EMP0099', DATE_MONTH: '12', DATE_YEAR: '2026' }, cookie)).statusCode).toBe(403);
-    expect((await s.get('password_detail', 'submit_db', { ID_VEMO: 'EMP0099', IDP: 'wrong', PWD1: 'x' }, cookie)).statusCode).toBe(200);
+    expect((await s.post('password_detail', 'submit_db', { ID_VEMO: 'EMP0099', IDP: 'wrong', PWD1: 'x' }, cookie)).statusCode).toBe(200);
   });
 });

@@ -39,7 +39,6 @@ async function request(ctx: ScriptContext): Promise<LeaveRow | undefined> {
  */
 export default defineScript({
   name: 'leave_detail',
-  writes: ['submit_db', 'uploadPicture'],
   permission: 22,
   photos: [{ folders: [TARGET.folder, TARGET.smallFolder], columns: ['leave_requests.image1'] }],
   schema: LOOKUP_SCHEMA + LEAVE_SCHEMA,
@@ -67,6 +66,7 @@ export default defineScript({
     },
 
     submit_db: {
+      writes: 'POST',
       employee: 'ID_VEMO',
       async run(ctx) {
         const start = requireDate(ctx, 'DATE1', 'the start date');
@@ -99,6 +99,7 @@ export default defineScript({
     },
 
     uploadPicture: {
+      writes: 'POST',
       employee: 'ID_VEMO',
       async run(ctx) {
         if (ctx.param('dbcolumn_name') !== 'IMAGE1') throw new HttpError(400, 'Unknown photo column');

@@ -31,6 +31,7 @@ export default defineScript({
       },
     },
     logout: {
+      writes: 'GET',
       employee: null,
       async run(ctx) {
         await endSession(ctx.db, ctx.req, ctx.reply);

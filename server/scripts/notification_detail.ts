@@ -53,7 +53,6 @@ async function thread(db: Queries, n: NotificationRow): Promise<unknown[][]> {
 
 export default defineScript({
   name: 'notification_detail',
-  writes: ['update_notification_read', 'submit_db'],
   permission: 0,
   handlers: {
     myfile: {
@@ -64,6 +63,7 @@ export default defineScript({
       },
     },
     update_notification_read: {
+      writes: 'GET',
       employee: null,
       async run(ctx) {
         const n = await notification(ctx);
@@ -73,6 +73,7 @@ export default defineScript({
       },
     },
     submit_db: {
+      writes: 'POST',
       employee: 'ID_VEMO',
       async run(ctx) {
         const n = await notification(ctx);

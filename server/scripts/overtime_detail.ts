@@ -38,7 +38,6 @@ const minutesOf = (m: Moment) => (dayNumber(m) * 24 + m.hour) * 60 + Number(m.mi
  */
 export default defineScript({
   name: 'overtime_detail',
-  writes: ['submit_db'],
   permission: 21,
   schema: OVERTIME_SCHEMA,
   handlers: {
@@ -56,6 +55,7 @@ export default defineScript({
     },
 
     submit_db: {
+      writes: 'POST',
       employee: 'ID_VEMO',
       async run(ctx) {
         const start = moment(ctx, 'DATE1', 'start');

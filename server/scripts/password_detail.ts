@@ -12,9 +12,9 @@ export const MAX_PASSWORD = 256;
 
 export default defineScript({
   name: 'password_detail',
-  writes: ['submit_db'],
   handlers: {
     submit_db: {
+      writes: 'POST',
       employee: 'ID_VEMO',
       async run(ctx) {
         const idVemo = ctx.param('ID_VEMO');

@@ -197,7 +197,6 @@ async function uploadPicture(ctx: ScriptContext) {
 
 export default defineScript({
   name: 'visit_detail',
-  writes: ['submit_check', 'submit_db', 'uploadPicture'],
   permission: 24,
   // The same folders as the daily reports' photos (dr_detail.ts): a file is kept while either names it.
   photos: [{ folders: ['dr', 'dr_small'], columns: SLOTS.map((n) => `visits.photo${n}`) }],
@@ -222,6 +221,7 @@ export default defineScript({
       },
     },
     submit_check: {
+      writes: 'GET',
       employee: 'ID_VEMO',
       run(ctx) {
         const col = ctx.param('col');
@@ -231,8 +231,8 @@ export default defineScript({
         throw new HttpError(400, 'Unknown check column');
       },
     },
-    submit_db: { employee: 'ID_VEMO', run: save },
-    uploadPicture: { employee: 'ID_VEMO', run: uploadPicture },
+    submit_db: { employee: 'ID_VEMO', writes: 'POST', run: save },
+    uploadPicture: { employee: 'ID_VEMO', writes: 'POST', run: uploadPicture },
     // The outlets of the employee's market area, for the choice before a new visit.
     list_outlet: {
       employee: 'ID_VEMO',

@@ -5,6 +5,7 @@ import { BundledAppFiles } from './shell/bundled_files';
 import type { ShellWindow } from './shell/globals';
 import { PendingResults } from './shell/pending';
 import { ShellBrowser, ShellCamera, ShellUploader } from './shell/services';
+import { SHELL_HEADERS } from './shell/signal';
 import { FetchHttp } from './web/http';
 import { XhrAppFiles } from './web/app_files';
 import { PictureFiles, WebCamera } from './web/camera';
@@ -21,7 +22,8 @@ export function createPlatform(win: Window): Platform {
   return {
     storage: new WebStorage(),
     drafts: new WebStorage('fd:'),
-    http: new FetchHttp(),
+    // The shell marks its requests so the server takes them from file:// (see shell/signal.ts).
+    http: bridged ? new FetchHttp(undefined, undefined, SHELL_HEADERS) : new FetchHttp(),
     // The phone build carries its header fragments; file:// may refuse XMLHttpRequest.
     appFiles: import.meta.env.MODE === 'phone' ? new BundledAppFiles() : new XhrAppFiles(),
     camera: bridged ? new ShellCamera(sw, new PendingResults(sw.document)) : new WebCamera(pictures),

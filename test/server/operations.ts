@@ -98,6 +98,14 @@ export function isShaped(name: string): boolean {
 
 export type Send = 'GET' | 'POST' | 'UPLOAD';
 
+/**
+ * A method the operation is taken on: a write only on its own, anything else as a query. An upload
+ * goes as a plain form, refused for its missing picture after its parameters are read: cheap.
+ */
+export function takenOn(op: Op): 'GET' | 'POST' {
+  return op.handler.writes ?? 'GET';
+}
+
 /** One request to an operation: a query, a form, or a multipart photo upload with the parameters in the query. */
 export function send(s: TestServer, op: Op, params: Record<string, string>, cookie: string | undefined, how: Send, file: Buffer = demoJpeg(), fileName = 'photo.jpg'): Promise<LightMyRequestResponse> {
   const cookies: Record<string, string> = cookie ? { [SESSION_COOKIE]: cookie } : {};

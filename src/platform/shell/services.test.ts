@@ -91,7 +91,7 @@ describe('the shell uploader', () => {
     up.upload('file:///cache/2.jpg', URL, OPTIONS, () => undefined, (o) => outcomes.push(o));
     const [first, second] = transfers;
     expect(first?.args.slice(0, 2)).toEqual(['file:///cache/1.jpg', URL]);
-    expect(first?.args[4]).toEqual(OPTIONS);
+    expect(first?.args[4]).toEqual({ ...OPTIONS, headers: { Connection: 'close', 'X-Phone-Shell': '1' } });
     first?.t.onprogress?.({ lengthComputable: true, loaded: 5, total: 10 });
     (first?.args[2] as Ok<{ responseCode: number }>)({ responseCode: 201 });
     (second?.args[3] as Ok<{ code: number; http_status: number }>)({ code: 3, http_status: 500 });

@@ -3,6 +3,7 @@ import type { ShellWindow } from './globals';
 import { once } from '../once';
 import { UPLOAD_STALL_MS, stallWatch } from '../stall';
 import type { PendingResults } from './pending';
+import { SHELL_HEADERS } from './signal';
 
 /** The shell's camera plug-in, asked for a file reference. */
 export class ShellCamera implements Camera {
@@ -55,7 +56,8 @@ export class ShellCamera implements Camera {
 }
 
 /**
- * The shell's file-transfer plug-in; the address is passed as built, never encoded again. Its
+ * The shell's file-transfer plug-in; the address is passed as built, never encoded again, with the
+ * shell's mark beside the caller's headers (the plug-in sends no Origin of its own). Its
  * failure codes come through unchanged (1 file not found, 2 invalid URL, 3 connection error or an
  * error status, 4 aborted, 5 not modified); a missing plug-in counts as a connection error.
  */
@@ -99,7 +101,7 @@ export class ShellUploader implements Uploader {
         serverUrl,
         (r) => finish({ ok: true, status: r?.responseCode ?? 200 }),
         (e) => finish({ ok: false, code: typeof e?.code === 'number' ? e.code : 3, httpStatus: e?.http_status ?? 0 }),
-        { fileKey: options.fileKey, fileName: options.fileName, mimeType: options.mimeType, chunkedMode: options.chunkedMode, headers: { ...options.headers } },
+        { fileKey: options.fileKey, fileName: options.fileName, mimeType: options.mimeType, chunkedMode: options.chunkedMode, headers: { ...options.headers, ...SHELL_HEADERS } },
       );
     } catch {
       queueMicrotask(() => finish({ ok: false, code: 3, httpStatus: 0 }));

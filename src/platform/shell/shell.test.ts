@@ -78,14 +78,14 @@ describe('the phone-shell services', () => {
     expect(uri).toBe('file:///data/cache/IMG_1.jpg');
   });
 
-  it('uploads with the address as built, one piece, Connection: close, and maps failures to codes', () => {
+  it('uploads with the address as built, one piece, Connection: close, the shell\'s mark, and maps failures to codes', () => {
     const { win, transfers } = fakeShell();
     const outcomes: unknown[] = [];
     const url = 'http://srv/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&IDD=a%20b';
     new ShellUploader(win).upload('file:///x/IMG_1.jpg', url, { fileKey: 'file', fileName: 'IMG_1.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: { Connection: 'close' } }, () => undefined, (o) => outcomes.push(o));
     const t = transfers[0]!;
     expect(t.url).toBe(url);
-    expect(t.options).toEqual({ fileKey: 'file', fileName: 'IMG_1.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: { Connection: 'close' } });
+    expect(t.options).toEqual({ fileKey: 'file', fileName: 'IMG_1.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: { Connection: 'close', 'X-Phone-Shell': '1' } });
     t.fail({ code: 3, http_status: 502 });
     expect(outcomes).toEqual([{ ok: false, code: 3, httpStatus: 502 }]);
   });

@@ -32,6 +32,14 @@ describe('FetchHttp', () => {
     expect(f.calls).toEqual([{ url: req.url, init: { method: req.method, body: 'body' in req ? req.body : undefined, headers, cache, credentials: 'include', signal: expect.any(AbortSignal) } }]);
   });
 
+  it('puts its own headers on every request, beside the form header', async () => {
+    const f = fakeFetch(ok('{}'));
+    const http = new FetchHttp(f.fetch, undefined, { 'X-Mark': '1' });
+    await http.send(GET);
+    await http.send({ method: 'POST', url: 'http://srv.test/f', body: 'A=1', uncached: true });
+    expect(f.calls.map((c) => c.init.headers)).toEqual([{ 'X-Mark': '1' }, { 'X-Mark': '1', 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }]);
+  });
+
   it.each([
     ['a 200', ok('[["1"]]'), { kind: 'answer', status: 200, body: '[["1"]]' }],
     ['an error status with its page', ok('<h1>down</h1>', 502), { kind: 'answer', status: 502, body: '<h1>down</h1>' }],

@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './errors';
+
+/**
+ * The header the phone shell's requests and uploads carry. No page of another site can send it:
+ * a custom header makes the browser ask first (a CORS preflight), and this server grants none.
+ * The shell's web view, in its file mode, and its file-transfer plug-in send it without asking.
+ */
+export const SHELL_HEADER = 'x-phone-shell';
+
+/**
+ * Where a request comes from, as the browser marks it. `own`: a page of this server, or a request
+ * the user made by hand (Sec-Fetch-Site same-origin or none, else an Origin naming this host);
+ * `shell`: the phone shell's pages on file://; `unmarked`: no browser mark at all (a client that
+ * is not a browser, or an older browser's plain navigation, which carries no cookie of ours
+ * across sites since our browser cookie is SameSite=Strict); `foreign`: anything else.
+ */
+export type RequestSite = 'own' | 'shell' | 'unmarked' | 'foreign';
+
+export function requestSite(req: FastifyRequest): RequestSite {
+  const fetchSite = req.headers['sec-fetch-site'];
+  const origin = req.headers.origin;
+  // The browser sets this header and no page can change it: a same-origin form is ours even with
+  // the header of the shell beside it, so it never gets the shell's cookie.
+  if (fetchSite === 'same-origin' || fetchSite === 'none') return 'own';
+  if (req.headers[SHELL_HEADER] !== undefined && (origin === undefined || origin === 'null' || origin === 'file://')) return 'shell';
+  if (fetchSite !== undefined) return 'foreign';
+  if (origin !== undefined) return isOwnOrigin(origin, req.host) ? 'own' : 'foreign';
+  return 'unmarked';
+}
+
+/** True when the Origin names this server's host (the scheme is left out: a TLS proxy may hide it). */
+function isOwnOrigin(origin: string, host: string): boolean {
+  if (!URL.canParse(origin)) return false;
+  const url = new URL(origin);
+  return URL.canParse(`${url.protocol}//${host}`) && new URL(`${url.protocol}//${host}`).host === url.host;
+}
+
+/** 403 for a request of another site's page: writes and logins go through here. */
+export function refuseForeign(req: FastifyRequest): void {
+  if (requestSite(req) === 'foreign') throw new HttpError(403, 'A request from another site is refused.', true);
+}
