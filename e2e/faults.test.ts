@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL, scriptPath, type AnswerSpec } from '../src/core/protocol';
+import { PROTOCOL, scriptPath, type AnswerSpec, type EntryId } from '../src/core/protocol';
 import { login, startApp, type App } from './harness';
 import { recordRequests, seenRequests } from './seen';
 
@@ -206,8 +206,8 @@ let visitId = '';
 type CaseData = Omit<RequestCase, 'screen' | 'op' | 'path' | 'sertype' | 'shape'>;
 const LIST: CaseData = { address: '', outcome: { kind: 'list failure' }, loader: 'hidden' };
 
-/** By protocol entry id; every request of the table the app sends has one (see the first test). */
-const CASES: Readonly<Record<string, CaseData>> = {
+/** By protocol entry id (a renamed entry fails to compile); every request of the table the app sends has one (see the first test). */
+const CASES: Readonly<Partial<Record<EntryId, CaseData>>> = {
   'login function_login': { address: 'login', loggedOut: true, loader: 'shown', outcome: { kind: 'silent' },
     act: async (p) => {
       await p.locator('#USERNAME').fill('demo1');
