@@ -1,7 +1,7 @@
-// What each screen's opening sends, derived from the protocol table (src/core/protocol.ts):
+// What each screen's opening sends, derived from the protocol table (src/protocol.ts):
 // "METHOD script SERTYPE", or "METHOD path" for requests outside the request scripts. One line per
 // way of opening; the table's `onOpen` says which requests an opening sends.
-import { PROTOCOL, wireKey } from '../src/core/protocol';
+import { PROTOCOL, wireKey } from '../src/protocol';
 import { screenName } from '../src/core/router';
 
 export interface Opening {

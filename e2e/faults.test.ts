@@ -6,7 +6,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL, scriptPath, type AnswerSpec, type EntryId } from '../src/core/protocol';
+import { PROTOCOL, scriptPath, type AnswerSpec, type EntryId } from '../src/protocol';
 import { login, startApp, type App } from './harness';
 import { recordRequests, seenRequests } from './seen';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Request, Response } from 'playwright-core';
 import type { Probe } from './probe/probe_api';
-import { PROTOCOL, scriptPath } from '../src/core/protocol';
+import { PROTOCOL, scriptPath } from '../src/protocol';
 import { login, openScreen, startApp, type App } from './harness';
 import { withProbe } from './probe_build';
 

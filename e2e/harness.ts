@@ -6,7 +6,7 @@ import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { ScriptModule } from '../server/lib/script';
-import { checkRequest } from '../src/core/protocol';
+import { checkRequest } from '../src/protocol';
 import { launchChromium } from './chromium';
 
 let shared: Promise<Browser> | undefined;
@@ -39,7 +39,7 @@ export interface App {
   /** Addresses the page handed to the system browser (window.open). */
   opened: string[];
   /**
-   * Requests to the servers' paths that differ from the protocol table (src/core/protocol.ts):
+   * Requests to the servers' paths that differ from the protocol table (src/protocol.ts):
    * `close()` fails the test file when any was seen, so a request added to a screen without its
    * entry fails the browser tests that reach it.
    */
@@ -152,7 +152,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
       await context.close().catch(() => undefined);
       await app.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
-      if (wire.length) throw new Error(`requests that differ from the protocol table (src/core/protocol.ts):\n${wire.join('\n')}`);
+      if (wire.length) throw new Error(`requests that differ from the protocol table (src/protocol.ts):\n${wire.join('\n')}`);
     },
   };
 }

@@ -9,9 +9,9 @@ const SRC = path.join(ROOT, 'src');
 const SERVER = path.join(ROOT, 'server');
 
 const FEATURES = ['attendance', 'reports', 'requests', 'messages'];
-// The protocol table is the union of the entries each screen module owns: it imports every
-// feature, and no module of the app imports it (the tools, the tests and the bench read it).
-const TABLE = path.join(SRC, 'core', 'protocol');
+// The protocol table (src/protocol.ts, beside the screen table) is the union of the entries each
+// screen module owns: no module of the app imports it (the tools, the tests and the bench read it).
+const TABLE = path.join(SRC, 'protocol');
 const SHARED = ['platform', 'ui', 'device', 'core', 'forms'];
 
 /** What each folder of src/ may import besides itself; `types` means the platform's types only. */
@@ -66,7 +66,6 @@ export function breach(file, specifier, onlyTypes) {
   if (inside(file, SRC) && inside(target, SERVER)) return 'the client never imports the server';
   if (inside(file, SERVER) && inside(target, SRC)) return 'the server never imports the client';
   if (inside(file, SRC) && target.replace(/\.ts$/, '') === TABLE) return 'no module of the app imports the protocol table (a screen sends its own entries; the types are in core/wire.ts)';
-  if (file.replace(/\.ts$/, '') === TABLE) return null;
   const from = folderOf(file);
   const to = folderOf(target);
   if (from === null || from === '' || to === null || from === to) return null;

@@ -3,7 +3,7 @@
 // name its scripts read. Every parameter an entry lists must be read, nothing may be read that no
 // entry lists, and every record and row answer must carry the fields and columns the table names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL, scriptPath, type EntryId, type ProtocolEntry } from '../src/core/protocol';
+import { PROTOCOL, scriptPath, type EntryId, type ProtocolEntry } from '../src/protocol';
 import { checkServer, type Report } from '../tools/check_server/checker';
 import { demoPhoto } from '../tools/check_server/photo';
 import { demoJpeg } from './lib/demo_jpeg';

@@ -1,6 +1,6 @@
 // The reference server implements every request of the client's protocol table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL, scriptPath } from '../src/core/protocol';
+import { PROTOCOL, scriptPath } from '../src/protocol';
 import { scriptPath as servedPath } from './lib/dispatch';
 import { startTestServer, type TestServer } from '../test/server/test_server';
 import { SCRIPTS } from './scripts/index';

@@ -34,9 +34,10 @@ describe('the import rule for the layers', () => {
     ['server/x.ts', "import { query } from '../src/core/server_api';", 'the server never imports the client'],
     ['src/reports/x.test.ts', "import { exchange } from '../requests/leave_detail';", null],
     ['src/platform/web/x.ts', "import DOMPurify from 'dompurify';", null],
-    ['src/core/protocol.ts', "import { imaging_requests } from '../reports/imaging';", null],
-    ['src/reports/x.ts', "import { PROTOCOL } from '../core/protocol';", 'no module of the app imports the protocol table (a screen sends its own entries; the types are in core/wire.ts)'],
-    ['src/reports/x.ts', "import type { ProtocolEntry } from '../core/protocol';", 'no module of the app imports the protocol table (a screen sends its own entries; the types are in core/wire.ts)'],
+    ['src/protocol.ts', "import { imaging_requests } from './reports/imaging';", null],
+    ['src/core/table.ts', "import { imaging_requests } from '../reports/imaging';", 'core/ imports no feature folder (hand the feature in from the screen table)'],
+    ['src/reports/x.ts', "import { PROTOCOL } from '../protocol';", 'no module of the app imports the protocol table (a screen sends its own entries; the types are in core/wire.ts)'],
+    ['src/reports/x.ts', "import type { ProtocolEntry } from '../protocol';", 'no module of the app imports the protocol table (a screen sends its own entries; the types are in core/wire.ts)'],
     ['src/reports/x.ts', "import { entry } from '../core/wire';", null],
   ])('%s: %s', async (file, code, why) => {
     const specifier = /'([^']+)'\)?;$/.exec(code)?.[1];

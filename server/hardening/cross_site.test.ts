@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { PROTOCOL, scriptPath, type ProtocolEntry } from '../../src/core/protocol';
+import { PROTOCOL, scriptPath, type ProtocolEntry } from '../../src/protocol';
 import { scriptPath as servedPath } from '../lib/dispatch';
 import { SHELL_HEADER } from '../lib/cross_site';
 import { SESSION_COOKIE } from '../lib/session';

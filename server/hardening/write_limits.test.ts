@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROTOCOL, scriptPath } from '../../src/core/protocol';
+import { PROTOCOL, scriptPath } from '../../src/protocol';
 import { scriptPath as servedPath } from '../lib/dispatch';
 import { startWithDemoLogins, type TestServer } from '../../test/server/test_server';
 import { COMMENTS, TOO_MANY_COMMENTS, TOO_MANY_WRITES, WRITES } from '../lib/write_limit';

@@ -1,6 +1,6 @@
 // What a protocol entry is, and the few builders the screens write their entries with. Each screen
 // module owns the entries of the requests it sends and builds those requests from them (ServerApi
-// takes the entry and the values by name); src/core/protocol.ts is the union of all of them. No
+// takes the entry and the values by name); src/protocol.ts is the union of all of them. No
 // imports, so that the login's bundle carries only its own entries and Node tools can load it.
 
 /** query: GET with the parameters in the address; form: POST of a URL-encoded body; upload: a multipart

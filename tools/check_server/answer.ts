@@ -1,6 +1,6 @@
 // Holds one answer against its protocol entry: what makes the client's request fail, and which
 // fields or columns the screen reads that are missing or not text. No network here.
-import { ZUD_DISPLAY_POSITIONS, type AnswerSpec } from '../../src/core/protocol';
+import { ZUD_DISPLAY_POSITIONS, type AnswerSpec } from '../../src/protocol';
 
 /** One answer as it came. */
 export interface Exchange {

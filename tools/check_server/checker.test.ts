@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { DEMO_USERS } from '../../server/seed_users';
-import { PROTOCOL } from '../../src/core/protocol';
+import { PROTOCOL } from '../../src/protocol';
 import { checkServer, type Line, type Report } from './checker';
 
 const [demo1] = DEMO_USERS as [(typeof DEMO_USERS)[0]];

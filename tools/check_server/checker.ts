@@ -2,7 +2,7 @@
 // every read-only request of the protocol table the way a screen would, and holds each answer
 // against the table. Nothing here throws across a request: each ends in a line of the report.
 import { encodeFormValue, encodeQueryValue } from '../../src/core/encoding';
-import { PROTOCOL, SCREEN_TILE, scriptPath, wireKey, type EntryId, type FailureVariant, type ProtocolEntry } from '../../src/core/protocol';
+import { PROTOCOL, SCREEN_TILE, scriptPath, wireKey, type EntryId, type FailureVariant, type ProtocolEntry } from '../../src/protocol';
 import { asText, holdAnswer, zudDisplayProblems } from './answer';
 import { CookieJar, type Sent } from './cookie_jar';
 import { LOGIN_KEYS } from '../../src/core/login';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkRequest } from '../../src/core/protocol';
+import { checkRequest } from '../../src/protocol';
 import { SCAN_WRITES } from '../../test/server/operations';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { playDay, seedWorkers, type DayFigures } from './day';

@@ -1,5 +1,5 @@
 // `npm run loadtest -- --workers N`: N field workers' days against a reference server, every
-// request built from the protocol table (src/core/protocol.ts) as the screens send it. A shift of
+// request built from the protocol table (src/protocol.ts) as the screens send it. A shift of
 // 8 hours is played in `--shift-minutes` (default 4, so 120 times faster): the day's counts (punches,
 // reports, visits, photos, lists, threads, the morning login) come 120 times closer together, while
 // the menu's unread poll keeps its own 3 s period, being a rate and not a count per day. Each
@@ -12,7 +12,7 @@ import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PROTOCOL, scriptPath, type EntryId, type ProtocolEntry, type SeenRequest } from '../../src/core/protocol';
+import { PROTOCOL, scriptPath, type EntryId, type ProtocolEntry, type SeenRequest } from '../../src/protocol';
 import { buildServer, type ServerSettings } from '../../server/app';
 import { dateSystem } from '../../server/lib/clock';
 import { openSqlite, type Db } from '../../server/lib/db';

@@ -3,27 +3,27 @@
 // is their union, what the browser tests' wire check, the reference server's tests, the fault test,
 // the bench and `npm run check-server` hold a request or an answer against. No app module imports it
 // (a screen's bundle carries its own entries only); tools, tests and the bench load it in Node.
-import { attendance_detail_requests } from '../attendance/attendance_detail';
-import { attendance_list_requests } from '../attendance/attendance_list';
-import { eboard_requests } from '../messages/eboard';
-import { notification_detail_requests } from '../messages/notification_detail';
-import { notification_list_requests } from '../messages/notification_list';
-import { dr_detail_requests } from '../reports/dr_detail';
-import { dr_list_requests } from '../reports/dr_list';
-import { imaging_requests } from '../reports/imaging';
-import { visit_detail_requests } from '../reports/visit_detail';
-import { visit_list_requests } from '../reports/visit_list';
-import { leave_detail_requests } from '../requests/leave_detail';
-import { leave_list_requests } from '../requests/leave_list';
-import { overtime_detail_requests } from '../requests/overtime_detail';
-import { overtime_list_requests } from '../requests/overtime_list';
-import { password_detail_requests } from '../requests/password_detail';
-import { login_requests } from './login';
-import { main_requests } from './main_menu';
-import { scriptPath, type ProtocolEntry, type RequestForm } from './wire';
+import { attendance_detail_requests } from './attendance/attendance_detail';
+import { attendance_list_requests } from './attendance/attendance_list';
+import { eboard_requests } from './messages/eboard';
+import { notification_detail_requests } from './messages/notification_detail';
+import { notification_list_requests } from './messages/notification_list';
+import { dr_detail_requests } from './reports/dr_detail';
+import { dr_list_requests } from './reports/dr_list';
+import { imaging_requests } from './reports/imaging';
+import { visit_detail_requests } from './reports/visit_detail';
+import { visit_list_requests } from './reports/visit_list';
+import { leave_detail_requests } from './requests/leave_detail';
+import { leave_list_requests } from './requests/leave_list';
+import { overtime_detail_requests } from './requests/overtime_detail';
+import { overtime_list_requests } from './requests/overtime_list';
+import { password_detail_requests } from './requests/password_detail';
+import { login_requests } from './core/login';
+import { main_requests } from './core/main_menu';
+import { scriptPath, type ProtocolEntry, type RequestForm } from './core/wire';
 
-export type { AnswerSpec, FailureVariant, ProtocolEntry, RequestForm, Values } from './wire';
-export { APP_MOBILE, scriptPath, wireKey } from './wire';
+export type { AnswerSpec, FailureVariant, ProtocolEntry, RequestForm, Values } from './core/wire';
+export { APP_MOBILE, scriptPath, wireKey } from './core/wire';
 
 /** ZUD_DISPLAY: "1" or "0" per tile position, joined by ":"; the menu reads positions 0 to 24. */
 export const ZUD_DISPLAY_POSITIONS = 25;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkRequest, PROTOCOL, type SeenRequest } from './protocol';
-import { leave_detail_requests } from '../requests/leave_detail';
+import { leave_detail_requests } from './requests/leave_detail';
 
 const H = 'http://127.0.0.1:8080';
 const API = `${H}/views/API03`;
