@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/seed_users';
+import { BUSY } from '../src/core/login';
 import { login, openScreen, startApp, type App, screenshot } from './harness';
 
 let a: App;
@@ -29,6 +30,16 @@ describe('start-up and login', () => {
     await expect.poll(() => a.page.locator('dialog .dialog-text').textContent()).toBe('Invalid Username or Password !');
     expect(await a.page.locator('#USERNAME').inputValue()).toBe('demo1');
     expect(await a.page.locator('#PASS').inputValue()).toBe('wrong & #password');
+    expect(await a.page.locator('#pageLoader').isHidden()).toBe(true);
+    expect(await stored(a, 'ID_VEMO')).toBeNull();
+  });
+
+  it('a right password the server cannot check now is told "busy" in words, never "wrong"', async () => {
+    // Five wrong tries of demo1 from this machine spend that name's budget here: the next one waits a minute.
+    for (let i = 0; i < 5; i++) await fetch(`${a.url}views/API03/zud_login.php?SERTYPE=login&USERNAME=demo1&PASS=guess${i}`);
+    await login(a, 'demo1', 'demo1pass');
+    await expect.poll(() => a.page.locator('dialog .dialog-text').textContent()).toBe(BUSY);
+    expect(await a.page.locator('#PASS').inputValue()).toBe('demo1pass');
     expect(await a.page.locator('#pageLoader').isHidden()).toBe(true);
     expect(await stored(a, 'ID_VEMO')).toBeNull();
   });
@@ -66,10 +77,11 @@ describe('start-up and login', () => {
     await a.page.locator('dialog button', { hasText: 'OK' }).click();
     await a.page.locator('#USERNAME').waitFor();
     expect(await a.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('fc:')))).toEqual([]);
-    // The server's session has ended too: the same browser reads nothing more, and holds no cookie.
+    // The server's session has ended too: the same browser reads nothing more, and holds no session
+    // cookie; the device's note stays (it opens nothing, and names nobody but to the server).
     expect((await loggedOut).status()).toBe(200);
     expect(await unread()).toBe(401);
-    expect((await a.page.context().cookies()).map((c) => c.name)).toEqual([]);
+    expect((await a.page.context().cookies()).map((c) => c.name)).toEqual(['zud_device']);
   });
 });
 

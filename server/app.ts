@@ -21,7 +21,7 @@ import { HttpError } from './lib/errors';
 import { html, isNavigation, page, PAGE_HEADERS } from './lib/html';
 import type { ScriptModule, ServerDeps } from './lib/script';
 import { DecodeBudget, defaultDecodeLimits, type DecodeLimits } from './lib/decode_budget';
-import { DEFAULT_GATE, PasswordGate, type GateOptions } from './lib/password_gate';
+import { defaultGate, PasswordGate, type GateOptions } from './lib/password_gate';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/throttle';
 import { parseForm } from './lib/params';
 import { CleanupJob } from './lib/cleanup';
@@ -51,19 +51,23 @@ export interface ServerSettings {
   logStream?: { write(line: string): void };
   /**
    * Which proxies to believe about the client (X-Forwarded-For, -Proto): off by default, since
-   * anyone can send those headers. `true` for any, or the proxy's addresses as a comma list
-   * (e.g. "127.0.0.1" or "loopback"). Behind a TLS-terminating proxy this makes the cookie Secure.
+   * anyone can send those headers. The proxies' addresses as a comma list (e.g. "10.0.0.2" or
+   * "loopback"; `true` is "loopback"), or how many proxies stand in front (a hop count, for a
+   * server no client reaches but through them). The client is then the address the nearest
+   * untrusted hop names, never the left-most entry, which the client writes itself. Behind a
+   * TLS-terminating proxy this makes the cookie Secure.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: boolean | number | string;
   /** The clock, for tests that step through time. */
   now?: Clock;
   /** Scripts to serve (default: every module of scripts/index.ts); tests may add their own. */
   scripts?: readonly ScriptModule[];
-  throttle?: ThrottleOptions;
+  /** The login budgets; `wait` lets tests see how long a paced login is held. */
+  throttle?: Partial<ThrottleOptions> & { wait?: (ms: number) => Promise<void> };
   /** Each employee's writes per window (default `DEFAULT_WRITE_LIMITS`); scans in tests lift them. */
   writeLimits?: Partial<Record<WriteKind, WriteBound>>;
-  /** The password queue; `sleep` lets tests see how long a refusal waits. */
-  passwordGate?: GateOptions & { sleep?: (ms: number) => Promise<void> };
+  /** The password checks at once and waiting (default: by the cores, `defaultGate`). */
+  passwordGate?: GateOptions;
   /** How much picture decoding the server takes on (default: sized to the cores and thread pool). */
   decodeLimits?: DecodeLimits;
   /** Where photos are kept (default: files under `uploadDir`). */
@@ -98,10 +102,19 @@ function loggerOptions(enabled: boolean | undefined, stream: ServerSettings['log
 const NOT_FOUND_PAGE = page('Page not found', html`<h1>Page not found</h1>
 <div class="card"><p>There is nothing at this address.</p><p><a href="/">Open the Field Staff app</a></p></div>`);
 
-/** TRUST_PROXY as the setting: unset, "" or "false" is off; "true" any proxy; else the proxies' addresses. */
-export function trustProxySetting(value: string | undefined): boolean | string {
+/** TRUST_PROXY as the setting: unset, "" or "false" is off; "true" a proxy on this machine; a number counts hops; else the proxies' addresses. */
+export function trustProxySetting(value: string | undefined): false | number | string {
   if (value === undefined || value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+  if (value === 'true') return 'loopback';
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
+
+/** Fastify's trust: trusting every hop would make the left-most X-Forwarded-For the client. */
+function proxyTrust(setting: ServerSettings['trustProxy']): false | string | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false) return false;
+  if (setting === true) return 'loopback';
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }
 
 /**
@@ -134,8 +147,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     db,
     uploadDir,
     now,
-    throttle: new LoginThrottle(db, () => now().getTime(), settings.throttle ?? DEFAULT_THROTTLE),
-    passwords: new PasswordGate(settings.passwordGate ?? DEFAULT_GATE, settings.passwordGate?.sleep),
+    throttle: new LoginThrottle(db, () => now().getTime(), { ...DEFAULT_THROTTLE, ...settings.throttle }, settings.throttle?.wait),
+    passwords: new PasswordGate(settings.passwordGate ?? defaultGate()),
     writeKeys: new WriteKeys(db, () => now().getTime()),
     writeLimit: new WriteLimit(() => now().getTime(), settings.writeLimits),
     decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits()),
@@ -151,7 +164,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const app = Fastify({
     logger: loggerOptions(settings.logger, settings.logStream),
-    trustProxy: settings.trustProxy ?? false,
+    trustProxy: proxyTrust(settings.trustProxy),
     clientErrorHandler: clientErrorAnswer,
     // A malformed address is answered like any other refusal, without echoing it.
     frameworkErrors: (err, _req, reply) => {

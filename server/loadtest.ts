@@ -1,5 +1,6 @@
 // `npm run loadtest`: the reference server on loopback under a flood of logins with made-up names,
-// while 20 connections each in turn ask for the unread count, a list, the login and an upload.
+// while 20 connections each in turn ask for the unread count, a list, the login (from a new device
+// and from a known one) and an upload.
 // Bounded in time and count; every address is on this machine (127.0.0.0/8). Not part of `npm test`.
 // The server runs in a child process of its own, so the load's own work is not in its figures.
 import { fork } from 'node:child_process';
@@ -10,6 +11,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { send, type Answer } from './bench/http';
+import { DEVICE_COOKIE } from './lib/known_device';
+import { defaultGate, threadPoolSize } from './lib/password_gate';
 import { SESSION_COOKIE } from './lib/session';
 import { multipartFile, scriptUrl } from '../test/server/test_server';
 import { DEMO_USERS } from './seed_users';
@@ -21,15 +24,23 @@ const arg = (name: string, fallback: number): number => {
 };
 const SECONDS = Math.max(1, arg('seconds', 20));
 const CONNECTIONS = Math.max(1, arg('connections', 20));
-/** Flood connections, one per source address 127.0.0.2, .3, ...; 0 for none. */
-const FLOOD = Math.min(200, arg('flood', 20));
+/** Flood connections, one per source address 127.0.0.2, .3, ... (then 127.0.1.2, ...); 0 for none. */
+const FLOOD = Math.min(1000, arg('flood', 20));
+/**
+ * `--endless-addresses`: the server gives every address an unlimited budget, as if each flood
+ * request came from an address of its own (IPv6 hands out millions): the password queue stays full.
+ */
+const ENDLESS = process.argv.includes('--endless-addresses');
+const floodAddress = (i: number): string => `127.0.${Math.floor(i / 250)}.${2 + (i % 250)}`;
 /** No connection sends more than this many requests in one phase, whatever the speed. */
 const MAX_PER_CONNECTION = 200_000;
 
 interface Phase {
   name: string;
-  /** One request; true when it got the answer a user wants. */
-  run(agent: Agent): Promise<boolean>;
+  /** One request; true when it got the answer a user wants, "busy" for a login answered 503. */
+  run(agent: Agent, connection: number): Promise<boolean | 'busy'>;
+  /** Each connection's own source address (default 127.0.0.1). */
+  from?: (connection: number) => string;
 }
 
 interface Figures {
@@ -39,6 +50,8 @@ interface Figures {
   p50: number;
   p99: number;
   refused: number;
+  /** Logins the server said it could not check now (503), never told their password was wrong. */
+  busy: number;
   errors: number;
 }
 
@@ -51,6 +64,7 @@ function percentile(sorted: number[], p: number): number {
 async function measure(phase: Phase, connections: number, seconds: number, localAddress?: (i: number) => string): Promise<Figures> {
   const latencies: number[] = [];
   let refused = 0;
+  let busy = 0;
   let errors = 0;
   const start = performance.now();
   const end = start + seconds * 1000;
@@ -59,7 +73,9 @@ async function measure(phase: Phase, connections: number, seconds: number, local
     for (let n = 0; n < MAX_PER_CONNECTION && performance.now() < end; n++) {
       const t0 = performance.now();
       try {
-        if (!(await phase.run(agent))) refused++;
+        const got = await phase.run(agent, i);
+        if (got === 'busy') busy++;
+        else if (!got) refused++;
         latencies.push(performance.now() - t0);
       } catch {
         errors++;
@@ -69,13 +85,14 @@ async function measure(phase: Phase, connections: number, seconds: number, local
   }));
   const elapsed = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  return { name: phase.name, requests: latencies.length, perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), refused, errors };
+  return { name: phase.name, requests: latencies.length, perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), refused, busy, errors };
 }
 
 /** The child: a server on a fresh database, its port sent to the parent; it ends with the parent. */
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-load-'));
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none') });
+  const endless = { burst: 1e9, everyMs: 1 };
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none'), ...(ENDLESS ? { throttle: { source: endless, pair: endless } } : {}) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 });
@@ -96,7 +113,9 @@ interface Server {
 }
 
 function startServer(): Promise<Server> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // Its thread pool sized as `npm start` sizes it (server/threadpool.cjs): it must be set before the process starts.
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(defaultGate())) };
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...(ENDLESS ? ['--endless-addresses'] : [])], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
   const rss = () => new Promise<number>((done) => {
     child.once('message', (m: { rss: number }) => done(m.rss / 1024 / 1024));
     child.send('rss');
@@ -122,6 +141,18 @@ async function main(): Promise<void> {
       TASK_LOC: 'load', TASK_LOCDETAIL: '', TASK_TIMESTART: '0800', TASK_TIMEEND: '0900', TASK_DETAIL: 'load test',
     }), { cookie })).body) as { ID?: string };
     if (!report.ID) throw new Error('could not make a report to upload to');
+    // The right logins come from people of their own, each at an address of its own (127.0.5.x, no
+    // flood address); for the known devices each phone logged in once before the flood and keeps its cookie.
+    const personAddress = (i: number) => `127.0.5.${2 + i}`;
+    const devices: string[] = [];
+    for (let i = 0; i < CONNECTIONS; i++) {
+      const agent = new Agent({ localAddress: personAddress(i) });
+      const answer = await send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password }), {});
+      agent.destroy();
+      const device = new RegExp(`${DEVICE_COOKIE}=([^;]+)`).exec(answer.setCookie.join(';'))?.[1];
+      if (!device) throw new Error('the demo login set no device cookie');
+      devices.push(`${DEVICE_COOKIE}=${device}`);
+    }
     setup.destroy();
     const before = await server.rss();
 
@@ -129,16 +160,13 @@ async function main(): Promise<void> {
     const photo = multipartFile(readFileSync(resolve('test/fixtures/photo_small.jpg')));
     const uploadPath = scriptUrl('dr_detail', 'uploadPicture', { dbcolumn_name: 'PHOTO1', ID_VEMO: demo1.idVemo, IDD: report.ID });
     const ok = (a: Answer) => a.status === 200;
+    const loginPath = scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password });
+    const loggedIn = (a: Answer): boolean | 'busy' => a.status === 503 ? 'busy' : ok(a) && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === demo2.idVemo;
     const phases: Phase[] = [
       { name: 'unread count', run: async (agent) => ok(await send(agent, port, 'GET', scriptUrl('notification_list', 'cek_notification', { NOTIF_TO: demo1.idVemo }), { cookie })) },
       { name: 'a list (daily reports)', run: async (agent) => ok(await send(agent, port, 'GET', scriptUrl('dr_list', 'mylist', { ID_VEMO: demo1.idVemo, DATE_MONTH: '12', DATE_YEAR: '2026' }), { cookie })) },
-      {
-        name: 'login (right password)',
-        run: async (agent) => {
-          const a = await send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password }), {});
-          return ok(a) && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === demo2.idVemo;
-        },
-      },
+      { name: 'login, a new device (right password)', from: personAddress, run: async (agent) => loggedIn(await send(agent, port, 'GET', loginPath, {})) },
+      { name: 'login, a known device (right password)', from: personAddress, run: async (agent, i) => loggedIn(await send(agent, port, 'GET', loginPath, { cookie: devices[i] ?? '' })) },
       { name: 'upload (145 KB photo)', run: async (agent) => ok(await send(agent, port, 'POST', uploadPath, { cookie, ...photo.headers, 'content-length': String(photo.payload.length) }, photo.payload)) },
     ];
 
@@ -148,23 +176,23 @@ async function main(): Promise<void> {
       name: 'flood (made-up names)',
       run: async (agent) => {
         const a = await send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: `nobody${floodNames++}`, PASS: 'guess' }), {});
-        return ok(a);
+        return a.status === 503 ? 'busy' : ok(a);
       },
     };
     // The flood runs through every phase, and a little beyond so the last one is flooded to its end.
     const floodSeconds = phases.length * SECONDS + 2;
-    console.log(`Reference server on 127.0.0.1:${port}; ${FLOOD ? `${FLOOD} flood connections from 127.0.0.2-${1 + FLOOD} for ${floodSeconds} s` : 'no flood'}; ${CONNECTIONS} connections, ${SECONDS} s per target.`);
-    const floodRun = FLOOD ? measure(flood, FLOOD, floodSeconds, (i) => `127.0.0.${2 + i}`) : null;
+    console.log(`Reference server on 127.0.0.1:${port}; ${FLOOD ? `${FLOOD} flood connections from ${floodAddress(0)}-${floodAddress(FLOOD - 1)} for ${floodSeconds} s` : 'no flood'}; ${CONNECTIONS} connections, ${SECONDS} s per target.`);
+    const floodRun = FLOOD ? measure(flood, FLOOD, floodSeconds, floodAddress) : null;
     const results: Figures[] = [];
-    for (const phase of phases) results.push(await measure(phase, CONNECTIONS, SECONDS));
+    for (const phase of phases) results.push(await measure(phase, CONNECTIONS, SECONDS, phase.from));
     if (floodRun) results.push(await floodRun);
 
     const busy = await server.rss();
     // The small copies' workers are let go after 2 s without work; their memory goes with them.
     await new Promise((r) => setTimeout(r, 3000));
     const idle = await server.rss();
-    const rows = results.map((r) => `| ${r.name} | ${r.requests} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.refused} | ${r.errors} |`);
-    console.log(['', '| Target | Requests | req/s | p50 ms | p99 ms | refused or not 200 | errors |', '|---|---|---|---|---|---|---|', ...rows].join('\n'));
+    const rows = results.map((r) => `| ${r.name} | ${r.requests} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.refused} | ${r.busy} | ${r.errors} |`);
+    console.log(['', '| Target | Requests | req/s | p50 ms | p99 ms | refused or not 200 | busy (503) | errors |', '|---|---|---|---|---|---|---|---|', ...rows].join('\n'));
     console.log(`\nServer memory (resident): ${before.toFixed(0)} MB at the start, ${busy.toFixed(0)} MB after the last phase, ${idle.toFixed(0)} MB 3 s later.`);
   } finally {
     server.stop();

@@ -54,7 +54,7 @@ describe('packages', () => {
   it('every package the server runs, and what runs it, is a dependency', () => {
     const server = runtimePackages(serverRoots);
     expect([...server].sort()).toEqual(expect.arrayContaining(['@fastify/static', 'better-sqlite3', 'fastify', 'sharp']));
-    const runner = /&& (\S+) server\/main\.ts/.exec(pkg.scripts.start ?? '')?.[1];
+    const runner = /&& (\S+)(?: --\S+ \S+)* server\/main\.ts/.exec(pkg.scripts.start ?? '')?.[1];
     expect(runner).toBeDefined();
     const missing = [...server, runner ?? ''].filter((p) => !(p in pkg.dependencies));
     expect(missing, 'server packages outside "dependencies"').toEqual([]);

@@ -98,7 +98,9 @@ function check(where: string, status: number, body: string, out = problems): voi
 }
 
 beforeAll(async () => {
-  s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, sloppy]), writeLimits: SCAN_WRITES });
+  // The logins below send a hundred wrong passwords from one address: budgets wide enough that each is checked.
+  const wide = { burst: 1_000, everyMs: 1 };
+  s = await startTestServer({ scripts: watchedScripts(log, [...SCRIPTS, sloppy]), writeLimits: SCAN_WRITES, throttle: { source: wide, pair: wide } });
   await grantEveryModule(s.app.deps.db, ACTOR.idVemo);
   cookie = await s.login(ACTOR.username, ACTOR.password);
   // Learn the parameters each operation reads (some only once others are valid).

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { SHELL_HEADER } from '../lib/cross_site';
-import { SESSION_COOKIE } from '../lib/session';
+import { SESSION_COOKIE, SESSIONS_PER_EMPLOYEE } from '../lib/session';
 import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
-import { ACTOR } from '../../test/server/operations';
+import { ACTOR, VICTIM } from '../../test/server/operations';
+import { trustProxySetting } from '../app';
+import { DEFAULT_THROTTLE } from '../lib/throttle';
 
 // How a session starts and ends: the logout request, the phone shell's cookie (told apart by the
 // shell's header), no CORS for anyone, and the proxy setting.
@@ -91,5 +93,55 @@ describe('CORS', () => {
       ]);
       for (const res of answers) expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-')), `${origin} ${res.statusCode}`).toEqual([]);
     }
+  });
+});
+
+describe('sessions kept', { timeout: 60_000 }, () => {
+  const count = async (employee: string) => (await s.app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE id_vemo = ?', employee))?.n;
+
+  it('each employee keeps the newest sessions up to a bound, and sessions past their time are deleted', async () => {
+    const cookies: string[] = [];
+    for (let i = 0; i < SESSIONS_PER_EMPLOYEE + 2; i++) {
+      cookies.push(await s.login(ACTOR.username, ACTOR.password));
+      s.clock.advance(1000);
+    }
+    expect(await count(ACTOR.idVemo)).toBe(SESSIONS_PER_EMPLOYEE);
+    expect((await unread(cookies[1]!)).statusCode).not.toBe(200);
+    for (const cookie of cookies.slice(2)) expect((await unread(cookie)).statusCode).toBe(200);
+    s.clock.advance(181 * 24 * 3600 * 1000);
+    await s.login(VICTIM.username, VICTIM.password);
+    expect(await count(ACTOR.idVemo)).toBe(0);
+    expect(await count(VICTIM.idVemo)).toBe(1);
+  });
+});
+
+describe('the proxy setting', { timeout: 60_000 }, () => {
+  it('TRUST_PROXY=true believes a proxy on this machine about the address it saw, never the left-most X-Forwarded-For', async () => {
+    const waits: number[] = [];
+    await s.close();
+    s = await startTestServer({ trustProxy: trustProxySetting('true'), throttle: { wait: async (ms) => void waits.push(ms) } });
+    const viaProxy = (forwarded: string, username: string, password: string) =>
+      s.app.inject({ method: 'GET', url: scriptUrl('login', 'login', { USERNAME: username, PASS: password }), headers: { 'x-forwarded-for': forwarded } });
+    // A client at 10.0.0.5 forges a new left-most address for every guess.
+    for (let i = 0; i < DEFAULT_THROTTLE.source.burst; i++) await viaProxy(`10.9.${i}.1, 10.0.0.5`, `nobody${i}`, 'x');
+    expect(waits).toEqual([]);
+    // Its guesses counted against its own address, and against no address it named.
+    expect(cookieOf(await viaProxy('10.9.0.1', ACTOR.username, ACTOR.password))).toBeDefined();
+    expect(waits).toEqual([]);
+    expect(cookieOf(await viaProxy('10.0.0.5', ACTOR.username, ACTOR.password))).toBeDefined();
+    expect(waits).toEqual([DEFAULT_THROTTLE.source.everyMs]);
+    // A client that is no proxy names nobody: its own address counts.
+    const direct = await s.app.inject({ method: 'GET', url: scriptUrl('login', 'login', { USERNAME: ACTOR.username, PASS: ACTOR.password }), remoteAddress: '10.0.0.5', headers: { 'x-forwarded-for': '10.9.9.9' } });
+    expect(cookieOf(direct)).toBeDefined();
+    expect(waits).toEqual([DEFAULT_THROTTLE.source.everyMs, DEFAULT_THROTTLE.source.everyMs]);
+  });
+
+  it('a hop count believes that many proxies and no more', async () => {
+    await s.close();
+    s = await startTestServer({ trustProxy: trustProxySetting('2') });
+    const ips: string[] = [];
+    s.app.addHook('onRequest', async (req) => void ips.push(req.ip));
+    await s.app.inject({ method: 'GET', url: scriptUrl('login', 'logout'), remoteAddress: '10.0.0.2', headers: { 'x-forwarded-for': '6.6.6.6, 10.0.0.5, 10.0.0.3' } });
+    expect(ips).toEqual(['10.0.0.5']);
   });
 });

@@ -5,7 +5,7 @@ import type { Queries, SchemaOwner } from './db';
 import { demoJpeg } from './demo_jpeg';
 import { hashPasswordSync } from './password';
 import { PHOTO_SCHEMA } from './photo_access';
-import { THROTTLE_SCHEMA } from './throttle';
+import { THROTTLE_MIGRATIONS, THROTTLE_SCHEMA } from './throttle';
 import { WRITE_KEY_SCHEMA } from './write_keys';
 
 /** The tables every script stands on: employees and their sessions. */
@@ -40,6 +40,7 @@ export const CORE_SCHEMA: SchemaOwner = {
     CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
     CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires);
   ` + PHOTO_SCHEMA + THROTTLE_SCHEMA + WRITE_KEY_SCHEMA,
+  migrations: THROTTLE_MIGRATIONS,
   async seed(db, ctx) {
     for (const user of DEMO_USERS) await insertEmployee(db, user, hashPasswordSync(user.password));
     writeDemoAvatars(ctx.uploadDir);

@@ -2,41 +2,71 @@ import { record, type RecordAnswer } from './answer';
 import { dateFields } from './clock';
 import { refuseForeign } from './cross_site';
 import { employeeByUsername, type EmployeeRow } from './core';
+import type { FastifyReply } from 'fastify';
+import { knownDevice, rememberDevice } from './known_device';
 import { dummyHash, verifyPassword } from './password';
+import type { Lane } from './password_gate';
 import { startSession, type Session } from './session';
 import type { ScriptContext } from './script';
 
+export type LoginOutcome =
+  | { kind: 'in'; employee: EmployeeRow; session: Session }
+  | { kind: 'wrong' }
+  /** Not checked now: too many checks waiting, or this source or name has spent its budget. */
+  | { kind: 'busy'; retryAfterMs: number };
+
+/** What a login that could not be checked is told: the truth, never "wrong password". */
+export const BUSY_TEXT = 'The server is busy: your password was not checked. Please try again in a minute.';
+
 /**
- * Checks USERNAME and PASS and, when right, starts a session (cookie set).
- * A locked source or name from that source, and a login beyond the password
- * queue, are refused without checking, in the time a check takes. Unknown
- * names still pay for one scrypt, so the answer time tells nothing about which
- * names exist. The password is never logged or kept.
+ * Checks USERNAME and PASS and, when right, starts a session (cookie set) and remembers the
+ * device. A device that logged in as this employee before spends its own budget and goes ahead
+ * of the rest; anyone else spends the budgets of their address and of the name from it, and waits
+ * for a turn when those are spent. Every check that is made is a real one: unknown names pay for
+ * one scrypt too, so the answer time tells nothing about which names exist. The password is
+ * never logged or kept.
  */
-export async function authenticate(ctx: ScriptContext): Promise<{ employee: EmployeeRow; session: Session } | null> {
+export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   // A login from another site's page would put the victim's browser into the attacker's account.
   refuseForeign(ctx.req);
   const username = ctx.param('USERNAME');
   const password = ctx.param('PASS');
   const { throttle, passwords } = ctx.deps;
-  const source = ctx.req.ip;
-  if (await throttle.isLocked(source, username)) {
-    await passwords.imitate();
-    return null;
-  }
   const employee = await employeeByUsername(ctx.db, username);
-  const ok = await passwords.run(() => verifyPassword(password, employee?.password_hash ?? dummyHash()));
+  const secret = await throttle.deviceSecret();
+  const device = employee ? knownDevice(ctx.req, secret, employee.id_vemo) : null;
+  const stranger = throttle.stranger(ctx.req.ip, username);
+  // A known device past its own budget (someone guessing with a stolen cookie) is a stranger again.
+  let lane: Lane = 'known';
+  let admission = device ? await throttle.admit(throttle.device(device)) : null;
+  if (!admission?.ok) {
+    lane = 'unknown';
+    admission = await throttle.admit(stranger);
+  }
+  if (!admission.ok) return { kind: 'busy', retryAfterMs: admission.retryAfterMs };
+  if (admission.waitMs > 0) await throttle.wait(admission.waitMs);
+  const key = lane === 'known' ? admission.charges[0]!.key : stranger[0]!.key;
+  const ok = await passwords.run(() => verifyPassword(password, employee?.password_hash ?? dummyHash()), lane, key);
   if (ok === null) {
-    await passwords.imitate();
-    return null;
+    await throttle.giveBack(admission.charges);
+    return { kind: 'busy', retryAfterMs: 1000 };
   }
-  if (!employee || !ok) {
-    await throttle.recordFailure(source, username);
-    return null;
-  }
-  await throttle.recordSuccess(source, username);
+  if (!employee || !ok) return { kind: 'wrong' };
+  await throttle.giveBack(admission.charges);
+  if (lane === 'unknown') await throttle.clear(stranger[1]!);
   const session = await startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());
-  return { employee, session };
+  rememberDevice(ctx.req, ctx.reply, secret, employee.id_vemo);
+  return { kind: 'in', employee, session };
+}
+
+/** Answers a login that was not checked: 503 in words, with when to come back. */
+export function sendBusy(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  return reply
+    .status(503)
+    .header('retry-after', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(BUSY_TEXT);
 }
 
 /** The ten fields the alternative login answers; the full login adds more. */

@@ -1,49 +1,116 @@
+import { availableParallelism } from 'node:os';
+
 export interface GateOptions {
-  /** Password checks running at once (each scrypt takes about 20 ms and 16 MB). */
+  /** Password checks running at once (each scrypt takes about 20 ms of one core and 16 MB). */
   concurrent: number;
-  /** Checks waiting for a place; any beyond are refused unchecked. */
+  /** Checks waiting for a place, per lane; beyond it a login is answered "busy", never "wrong". */
   queued: number;
 }
 
-export const DEFAULT_GATE: GateOptions = { concurrent: 2, queued: 128 };
+/**
+ * Checks on half the cores: a flood of logins still leaves the other half to the event loop and
+ * the photos' small copies. The waiting room holds about two seconds of checks. libuv's thread
+ * pool is sized with it (`threadPoolSize`, server/threadpool.cjs), so files still get threads.
+ */
+export function defaultGate(cores = availableParallelism()): GateOptions {
+  const concurrent = Math.max(2, Math.floor(cores / 2));
+  return { concurrent, queued: concurrent * 64 };
+}
 
 /**
- * Bounds the password work. A flood of logins fills the small queue and everything beyond it is
- * refused at once, as a wrong password, so the threads that also write photo files stay free.
- * A refusal made without a check still takes as long as a check takes, so the answer time tells
- * nobody whether a name was locked or the queue full.
+ * The thread pool a server with this gate wants: a thread per core (the checks take at most half
+ * of them, the pictures' decoding the rest) and libuv's usual four for files beside them.
+ */
+export function threadPoolSize(gate: GateOptions, cores = availableParallelism()): number {
+  return Math.max(cores, gate.concurrent) + 4;
+}
+
+/** Logins from a device that logged in as that employee before go ahead of everything else. */
+export type Lane = 'known' | 'unknown';
+
+interface Waiter {
+  /** Gives the waiter a place (true) or sends it away unchecked (false). */
+  settle(placed: boolean): void;
+}
+
+/**
+ * Waiters by key (the source address, or the known device), served in turn: one key's flood
+ * waits behind its own checks, not in front of everybody else's. When full, a newcomer takes the
+ * place of the last waiter of the key holding most places, if that key holds more than its own.
+ */
+class FairQueue {
+  private readonly byKey = new Map<string, Waiter[]>();
+  private count = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  push(key: string, waiter: Waiter): boolean {
+    if (this.count >= this.capacity) {
+      let longest: Waiter[] | undefined;
+      for (const list of this.byKey.values()) if (!longest || list.length > longest.length) longest = list;
+      const mine = this.byKey.get(key)?.length ?? 0;
+      if (!longest || longest.length <= mine + 1) return false;
+      longest.pop()?.settle(false);
+      this.count--;
+    }
+    const list = this.byKey.get(key);
+    if (list) list.push(waiter);
+    else this.byKey.set(key, [waiter]);
+    this.count++;
+    return true;
+  }
+
+  /** The next waiter, taking keys in turn. */
+  shift(): Waiter | undefined {
+    const first = this.byKey.entries().next();
+    if (first.done) return undefined;
+    const [key, list] = first.value;
+    const waiter = list.shift();
+    this.byKey.delete(key);
+    if (list.length > 0) this.byKey.set(key, list); // to the back of the round
+    this.count--;
+    return waiter;
+  }
+}
+
+/**
+ * Bounds the password work: a few checks at once, the rest waiting in two lanes, known devices
+ * first. A login that finds no place is answered "busy, try again", so a right password is never
+ * told it is wrong because others kept the server busy.
  */
 export class PasswordGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  /** Running mean of a check's duration in ms; starts at a typical scrypt. */
-  private meanMs = 25;
+  private readonly lanes: Record<Lane, FairQueue>;
 
-  constructor(
-    private readonly options: GateOptions = DEFAULT_GATE,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    private readonly clock: () => number = () => performance.now(),
-  ) {}
+  constructor(private readonly options: GateOptions = defaultGate()) {
+    this.lanes = { known: new FairQueue(options.queued), unknown: new FairQueue(options.queued) };
+  }
 
-  /** Runs the check when a place is free; `null` when the queue is full (it never runs). */
-  async run<T>(check: () => Promise<T>): Promise<T | null> {
-    if (this.running >= this.options.concurrent) {
-      if (this.waiting.length >= this.options.queued) return null;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  /** Checks waiting for a place, both lanes. */
+  get waiting(): number {
+    return this.lanes.known.size + this.lanes.unknown.size;
+  }
+
+  /** Runs the check when a place is free; `null` when it found none (it never ran). */
+  async run<T>(check: () => Promise<T>, lane: Lane = 'unknown', key = ''): Promise<T | null> {
+    if (this.running < this.options.concurrent && this.waiting === 0) this.running++;
+    else {
+      const placed = await new Promise<boolean>((settle) => {
+        if (!this.lanes[lane].push(key, { settle })) settle(false);
+      });
+      if (!placed) return null;
     }
-    this.running++;
-    const start = this.clock();
     try {
       return await check();
     } finally {
-      this.meanMs += (this.clock() - start - this.meanMs) / 8;
-      this.running--;
-      this.waiting.shift()?.();
+      // The place goes straight to the next waiter, so no newcomer slips in between.
+      const next = this.lanes.known.shift() ?? this.lanes.unknown.shift();
+      if (next) next.settle(true);
+      else this.running--;
     }
-  }
-
-  /** Waits as long as a check takes, for an answer given without one. */
-  imitate(): Promise<void> {
-    return this.sleep(this.meanMs);
   }
 }

@@ -11,6 +11,13 @@ export const SESSION_COOKIE = 'zud_session';
 // The client keeps its login until logout with no time limit, so the
 // server session lives long; a new login starts a new one.
 const SESSION_MS = 180 * 24 * 3600 * 1000;
+/**
+ * A phone, browsers, the report pages' browser and logins whose answer was lost on the way, with
+ * room to spare; a login past it ends the oldest.
+ */
+export const SESSIONS_PER_EMPLOYEE = 50;
+const PRUNE_EVERY_MS = 3600 * 1000;
+let prunedAt = -Infinity;
 
 export interface Session {
   /** The employee this session acts for. */
@@ -29,7 +36,7 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
  * jar is the web view's own and only the app's files are ever loaded into it. Only a login that
  * carries the shell's header gets it, which no web page can send (`requestSite`).
  */
-function cookieOptions(req: FastifyRequest): CookieSerializeOptions {
+export function cookieOptions(req: FastifyRequest): CookieSerializeOptions {
   const shell = requestSite(req) === 'shell';
   return { httpOnly: true, path: '/', sameSite: shell ? 'none' : 'strict', secure: shell || req.protocol === 'https' };
 }
@@ -41,6 +48,13 @@ export async function startSession(db: Queries, req: FastifyRequest, reply: Fast
   await db.run('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)',
     hashToken(token), publicId, employee, now.toISOString(), now.getTime() + SESSION_MS,
   );
+  // A script logging in without end leaves ten rows, not thousands.
+  await db.run(`DELETE FROM sessions WHERE id_vemo = ? AND token_hash NOT IN
+    (SELECT token_hash FROM sessions WHERE id_vemo = ? ORDER BY expires DESC, created DESC LIMIT ?)`, employee, employee, SESSIONS_PER_EMPLOYEE);
+  if (now.getTime() - prunedAt >= PRUNE_EVERY_MS || now.getTime() < prunedAt) {
+    prunedAt = now.getTime();
+    await db.run('DELETE FROM sessions WHERE expires <= ?', now.getTime());
+  }
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: SESSION_MS / 1000 });
   return { employee, publicId };
 }

@@ -1,81 +1,141 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 
-export interface ThrottleOptions {
-  /** Failures of one user name from one source within `windowMs` that lock that pair. */
-  maxFailures: number;
-  /** Failures from one source, whatever the names, within `windowMs` that lock the source. */
-  maxSourceFailures: number;
-  windowMs: number;
-  /** How long a locked pair or source is refused without checking. */
-  lockMs: number;
+/** A budget of password checks: `burst` at once, then one per `everyMs` (a failure spends one). */
+export interface BudgetRule {
+  burst: number;
+  everyMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleOptions = { maxFailures: 5, maxSourceFailures: 30, windowMs: 5 * 60_000, lockMs: 5 * 60_000 };
+export interface ThrottleOptions {
+  /** One user name from one source address. */
+  pair: BudgetRule;
+  /** One source address, whatever the names: carrier and office NAT put hundreds of phones behind one. */
+  source: BudgetRule;
+  /** One known device (its cookie), wherever it is. */
+  device: BudgetRule;
+  /** The longest a login is held for its turn; a later turn is answered "busy" with the time to come back. */
+  maxWaitMs: number;
+}
 
-/** Kept in the database, so a restart clears no lock. */
+/** Five tries of a name, thirty of an address, within five minutes, as before; then paced, not refused. */
+export const DEFAULT_THROTTLE: ThrottleOptions = {
+  pair: { burst: 5, everyMs: 60_000 },
+  source: { burst: 30, everyMs: 10_000 },
+  device: { burst: 5, everyMs: 60_000 },
+  maxWaitMs: 10_000,
+};
+
+/** Kept in the database, so a restart forgets no budget and several processes share it. */
 export const THROTTLE_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS login_failures (
-    key TEXT NOT NULL,          -- "pair <source> <name>" or "source <source>"
-    at INTEGER NOT NULL         -- ms since the epoch
+  CREATE TABLE IF NOT EXISTS login_budget (
+    key TEXT PRIMARY KEY,       -- "<kind>:<sha-256 of source and name>", bounded whatever was typed
+    due INTEGER NOT NULL        -- ms since the epoch at which the budget is whole again, plus one step
   );
-  CREATE INDEX IF NOT EXISTS login_failures_by_key ON login_failures(key, at);
-  CREATE TABLE IF NOT EXISTS login_locks (
-    key TEXT PRIMARY KEY,
-    until INTEGER NOT NULL
+  CREATE INDEX IF NOT EXISTS login_budget_by_due ON login_budget(due);
+  CREATE TABLE IF NOT EXISTS login_secret (
+    id INTEGER PRIMARY KEY,
+    secret TEXT NOT NULL
   );
 `;
 
+/** The tables of the earlier lock, which stored every typed name whole. */
+export const THROTTLE_MIGRATIONS = [{ id: 'login-budget', sql: 'DROP TABLE IF EXISTS login_failures; DROP TABLE IF EXISTS login_locks;' }];
+
+export interface Charge {
+  key: string;
+  rule: BudgetRule;
+}
+
 /**
- * Failed logins, by source address and user name together, and by source alone. After
- * `maxFailures` failures of one name from one source within `windowMs`, that pair is refused for
- * `lockMs` as a wrong login, unchecked; after `maxSourceFailures` from one source, any name from
- * it is. Someone elsewhere therefore cannot lock an employee out, and one source cannot try names
- * without end. Names are compared trimmed and in lower case so that case games do not help.
+ * When a check may start, by the generic cell rate algorithm: each key's `due` moves one step on
+ * per check, and a check may start once every key's `due` is within its burst of now. Returns the
+ * start and the keys' new `due`, or the wait when that start is more than `maxWaitMs` away.
+ */
+export function schedule(charges: readonly (Charge & { due: number })[], now: number, maxWaitMs: number):
+  { start: number; due: number[] } | { retryAfterMs: number } {
+  let start = now;
+  for (const c of charges) start = Math.max(start, c.due - (c.rule.burst - 1) * c.rule.everyMs);
+  if (start - now > maxWaitMs) return { retryAfterMs: start - now };
+  return { start, due: charges.map((c) => Math.max(c.due, start) + c.rule.everyMs) };
+}
+
+const digest = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 40);
+
+export type Admission = { ok: true; waitMs: number; charges: Charge[] } | { ok: false; retryAfterMs: number };
+
+/**
+ * Budgets of password checks by source address, by user name from that source, and by known
+ * device. A check takes its place in every budget in the one step that admits it, so logins sent
+ * together cannot all pass before any of them is counted; beyond the burst they are paced, one
+ * per step, and one whose turn is too far away is told to come back then. A right password gives
+ * its place back. Names are compared trimmed and in lower case, so case games do not help.
  */
 export class LoginThrottle {
-  private failuresSincePrune = 0;
+  private admissionsSincePrune = 0;
+  private secret: Buffer | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly nowMs: () => number,
-    private readonly options: ThrottleOptions = DEFAULT_THROTTLE,
+    readonly options: ThrottleOptions = DEFAULT_THROTTLE,
+    /** Holds a paced login until its turn; tests see the waits. */
+    readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
-  private keys(source: string, userName: string): { pair: string; source: string } {
-    return { pair: `pair ${source} ${userName.trim().toLowerCase()}`, source: `source ${source}` };
+  /** The budgets an unknown device's login spends. */
+  stranger(source: string, userName: string): Charge[] {
+    return [
+      { key: `source:${digest(source)}`, rule: this.options.source },
+      { key: `pair:${digest(`${source}\n${userName.trim().toLowerCase()}`)}`, rule: this.options.pair },
+    ];
   }
 
-  async isLocked(source: string, userName: string): Promise<boolean> {
-    const k = this.keys(source, userName);
-    const row = await this.db.get('SELECT 1 FROM login_locks WHERE key IN (?, ?) AND until > ?', k.pair, k.source, this.nowMs());
-    return row !== undefined;
+  /** The budget a known device's login spends, instead of its address's. */
+  device(id: string): Charge[] {
+    return [{ key: `device:${digest(id)}`, rule: this.options.device }];
   }
 
-  async recordFailure(source: string, userName: string): Promise<void> {
+  async admit(charges: Charge[]): Promise<Admission> {
     const now = this.nowMs();
-    const k = this.keys(source, userName);
-    await this.db.tx(async (t) => {
-      for (const [key, max] of [[k.pair, this.options.maxFailures], [k.source, this.options.maxSourceFailures]] as const) {
-        await t.run('INSERT INTO login_failures (key, at) VALUES (?, ?)', key, now);
-        const row = await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?', key, now - this.options.windowMs);
-        if ((row?.n ?? 0) >= max) {
-          await t.run('INSERT INTO login_locks (key, until) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET until = excluded.until', key, now + this.options.lockMs);
-          await t.run('DELETE FROM login_failures WHERE key = ?', key);
-        }
+    // One transaction: two processes admitting at once cannot both take the last place.
+    const out = await this.db.tx(async (t): Promise<Admission> => {
+      const due: (Charge & { due: number })[] = [];
+      for (const c of charges) due.push({ ...c, due: (await t.get<{ due: number }>('SELECT due FROM login_budget WHERE key = ?', c.key))?.due ?? now });
+      const s = schedule(due, now, this.options.maxWaitMs);
+      if ('retryAfterMs' in s) return { ok: false, retryAfterMs: s.retryAfterMs };
+      for (const [i, c] of charges.entries()) {
+        await t.run('INSERT INTO login_budget (key, due) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET due = excluded.due', c.key, s.due[i]!);
       }
+      return { ok: true, waitMs: s.start - now, charges };
     });
-    if (++this.failuresSincePrune >= 1000) await this.prune(now);
+    if (++this.admissionsSincePrune >= 1000) await this.prune(now);
+    return out;
   }
 
-  /** A right password clears its pair; the source's count stays, so one known login does not reset a guessing run. */
-  async recordSuccess(source: string, userName: string): Promise<void> {
-    await this.db.run('DELETE FROM login_failures WHERE key = ?', this.keys(source, userName).pair);
+  /** A check that was not made, or found the right password: its place goes back. */
+  async giveBack(charges: readonly Charge[]): Promise<void> {
+    for (const c of charges) await this.db.run('UPDATE login_budget SET due = due - ? WHERE key = ?', c.rule.everyMs, c.key);
   }
 
-  // Keeps a flood of made-up names from growing the tables without bound.
+  /** A right password clears the budget of its name from that source; its address's stays, so one known login does not reset a guessing run. */
+  async clear(charge: Charge): Promise<void> {
+    await this.db.run('DELETE FROM login_budget WHERE key = ?', charge.key);
+  }
+
+  /** The key that signs device cookies: made once, kept with the data, the same in every process. */
+  async deviceSecret(): Promise<Buffer> {
+    if (!this.secret) {
+      await this.db.run('INSERT INTO login_secret (id, secret) VALUES (1, ?) ON CONFLICT(id) DO NOTHING', randomBytes(32).toString('hex'));
+      const row = await this.db.get<{ secret: string }>('SELECT secret FROM login_secret WHERE id = 1');
+      this.secret = Buffer.from(row?.secret ?? '', 'hex');
+    }
+    return this.secret;
+  }
+
+  // A key whose due is past holds nothing a fresh key would not: a flood of names leaves no rows behind.
   private async prune(now: number): Promise<void> {
-    this.failuresSincePrune = 0;
-    await this.db.run('DELETE FROM login_failures WHERE at <= ?', now - this.options.windowMs);
-    await this.db.run('DELETE FROM login_locks WHERE until <= ?', now);
+    this.admissionsSincePrune = 0;
+    await this.db.run('DELETE FROM login_budget WHERE due <= ?', now);
   }
 }

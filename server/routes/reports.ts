@@ -3,7 +3,7 @@ import { dateDisplay } from '../lib/clock';
 import { employeeById, type EmployeeRow } from '../lib/core';
 import { makeContext } from '../lib/dispatch';
 import { html, page, PAGE_HEADERS, type RawHtml } from '../lib/html';
-import { authenticate } from '../lib/login';
+import { authenticate, BUSY_TEXT } from '../lib/login';
 import type { ScriptContext, ServerDeps } from '../lib/script';
 
 // The report pages carry their own login form, posted to themselves.
@@ -30,23 +30,24 @@ function figure(seed: string, i: number): number {
  */
 export function registerReports(app: FastifyInstance, deps: ServerDeps): void {
   for (const report of REPORTS) {
-    const show = async (ctx: ScriptContext, reply: FastifyReply, message: string) => {
+    const show = async (ctx: ScriptContext, reply: FastifyReply, message: string, status = 200) => {
       const id = ctx.param('ID_VEMO');
       const employee = ctx.session && ctx.session.employee === id ? await employeeById(ctx.db, id) : undefined;
       reply.headers(REPORT_PAGE_HEADERS);
       if (!employee) {
         // Someone else's session: refused, with the form to log in as the report's employee.
-        return reply.status(ctx.session ? 403 : 200).send(page(report.title, loginForm(report.title, message)));
+        return reply.status(ctx.session ? 403 : status).send(page(report.title, loginForm(report.title, message)));
       }
       return reply.send(reportPage(report, employee, ctx.now()));
     };
     app.get(report.path, async (req, reply) => show(await makeContext(req, reply, deps), reply, ''));
     app.post(report.path, async (req, reply) => {
       const ctx = await makeContext(req, reply, deps);
-      const ok = await authenticate(ctx);
+      const outcome = await authenticate(ctx);
       // Back to the address as opened (its query is the report's), now with the session.
-      if (ok) return reply.headers(REPORT_PAGE_HEADERS).redirect(req.url, 303);
-      return show(ctx, reply, 'Invalid Username or Password !');
+      if (outcome.kind === 'in') return reply.headers(REPORT_PAGE_HEADERS).redirect(req.url, 303);
+      if (outcome.kind === 'busy') reply.header('retry-after', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
+      return outcome.kind === 'busy' ? show(ctx, reply, BUSY_TEXT, 503) : show(ctx, reply, 'Invalid Username or Password !');
     });
   }
 }

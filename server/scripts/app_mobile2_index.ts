@@ -1,4 +1,4 @@
-import { authenticate, identityFields } from '../lib/login';
+import { authenticate, identityFields, sendBusy } from '../lib/login';
 import { defineScript } from '../lib/script';
 
 /** /views/app_mobile2/zud_index.php: the alternative login, ten fields. */
@@ -10,8 +10,12 @@ export default defineScript({
     login: {
       employee: null,
       async run(ctx) {
-        const ok = await authenticate(ctx);
-        return identityFields(ok?.employee, ctx.now());
+        const outcome = await authenticate(ctx);
+        if (outcome.kind === 'busy') {
+          sendBusy(ctx.reply, outcome.retryAfterMs);
+          return identityFields(undefined, ctx.now());
+        }
+        return identityFields(outcome.kind === 'in' ? outcome.employee : undefined, ctx.now());
       },
     },
   },

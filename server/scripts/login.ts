@@ -1,10 +1,11 @@
 import { record } from '../lib/answer';
-import { authenticate, identityFields } from '../lib/login';
+import { authenticate, identityFields, sendBusy } from '../lib/login';
 import { defineScript } from '../lib/script';
 import { endSession } from '../lib/session';
 
 /**
- * zud_login.php: the login. A wrong login answers the same fields with ID_VEMO "".
+ * zud_login.php: the login. A wrong login answers the same fields with ID_VEMO ""; one the server
+ * could not check now answers 503 in words.
  * "logout" ends the request's session (the app sends it and reads no answer).
  */
 export default defineScript({
@@ -14,7 +15,12 @@ export default defineScript({
     login: {
       employee: null,
       async run(ctx) {
-        const ok = await authenticate(ctx);
+        const outcome = await authenticate(ctx);
+        if (outcome.kind === 'busy') {
+          sendBusy(ctx.reply, outcome.retryAfterMs);
+          return record({});
+        }
+        const ok = outcome.kind === 'in' ? outcome : undefined;
         const e = ok?.employee;
         const identity = identityFields(e, ctx.now());
         return record({

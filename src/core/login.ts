@@ -27,17 +27,26 @@ export const login_requests = {
 };
 
 export const REJECTED = 'Invalid Username or Password !';
+/** A 503: the server could not check the password now (a flood, or too many tries from here). */
+export const BUSY = 'The server is busy and did not check your password. Please try again in a minute.';
 
 export interface LoginFields {
   USERNAME: HTMLInputElement;
   PASS: HTMLInputElement;
 }
 
-/** The login request and its outcome; a failure is silent and leaves the indicator shown. */
+/** A failed login is silent and leaves the indicator shown, but for "busy", which must not pass for a wrong password. */
+function failed(scope: ScreenScope, answer: { status?: number }): void {
+  if (answer.status !== 503) return;
+  scope.loader.hide();
+  void scope.alert(BUSY);
+}
+
+/** The login request and its outcome; a failure is silent (busy aside) and leaves the indicator shown. */
 export async function function_login(scope: ScreenScope, fields: LoginFields): Promise<void> {
   scope.loader.show();
   const answer = await scope.api.record(login_requests.function_login, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
-  if (!answer.ok) return;
+  if (!answer.ok) return failed(scope, answer);
   const rec = answer.value;
   // An answer without ID_VEMO names nobody: it is refused like an empty one.
   const id = text(rec, 'ID_VEMO');
@@ -55,7 +64,7 @@ export async function function_login(scope: ScreenScope, fields: LoginFields): P
 export async function function_login_alt(scope: ScreenScope, fields: LoginFields): Promise<void> {
   scope.loader.show();
   const answer = await scope.api.record(login_requests.alternative, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
-  if (!answer.ok) return;
+  if (!answer.ok) return failed(scope, answer);
   const r = answer.value;
   const id = text(r, 'ID_VEMO');
   if (id === '' || id === undefined) {

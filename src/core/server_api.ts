@@ -7,8 +7,8 @@ import type { ProtocolEntry, Values } from './wire';
 /** One request parameter; an absent value (undefined) is sent as the empty text. */
 export type Param = readonly [name: string, value: string | undefined];
 
-/** A request either answers a value or fails with the answer body as text ("" when none came). */
-export type Answer<T> = { ok: true; value: T } | { ok: false; body: string };
+/** A request either answers a value or fails with the answer body as text ("" when none came) and its status (0: none). */
+export type Answer<T> = { ok: true; value: T } | { ok: false; body: string; status?: number };
 
 /** A record object: named fields used as text. */
 export type Rec = Readonly<Record<string, unknown>>;
@@ -64,7 +64,7 @@ export interface SendOptions {
 /** What one exchange gave: always settles, an aborted one included. */
 type Exchanged =
   | { kind: 'answer'; value: unknown; raw: string }
-  | { kind: 'failure'; body: string }
+  | { kind: 'failure'; body: string; status?: number }
   | { kind: 'left' };
 
 interface Exchange {
@@ -156,7 +156,7 @@ export class ServerApi {
     }
     if (outcome.kind === 'aborted') return { kind: 'left' };
     if (outcome.kind === 'no_answer') return { kind: 'failure', body: '' };
-    if (outcome.status < 200 || outcome.status > 299) return { kind: 'failure', body: outcome.body };
+    if (outcome.status < 200 || outcome.status > 299) return { kind: 'failure', body: outcome.body, status: outcome.status };
     if (!x.json) return { kind: 'answer', value: outcome.body, raw: outcome.body };
     try {
       return { kind: 'answer', value: JSON.parse(outcome.body) as unknown, raw: outcome.body };
@@ -173,7 +173,7 @@ export class ServerApi {
     const x = await pending;
     if (this.screen && (x.kind === 'left' || !this.screen.live())) return new Promise<never>(() => {});
     if (x.kind === 'left') return { ok: false, body: '' };
-    if (x.kind === 'failure') return { ok: false, body: x.body };
+    if (x.kind === 'failure') return { ok: false, body: x.body, status: x.status };
     return shape(x.value) ? { ok: true, value: x.value } : { ok: false, body: x.raw };
   }
 }
