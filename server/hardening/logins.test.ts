@@ -216,6 +216,19 @@ describe('the password queue', { timeout: 60_000 }, () => {
     expect(gate.waiting).toBe(0);
   });
 
+  it('lets no more wait than it checks within its longest wait, by the checks\' running time', async () => {
+    let now = 0;
+    const gate = new PasswordGate({ concurrent: 1, queued: 100, maxWaitMs: 2000 }, () => now);
+    for (let i = 0; i < 20; i++) await gate.run(async () => void (now += 1000)); // each check takes a second
+    let release!: () => void;
+    const holder = gate.run(() => new Promise<void>((r) => (release = r)));
+    const waiting = Array.from({ length: 5 }, (_, i) => gate.run(async () => true, 'unknown', `S${i}`));
+    expect(gate.waiting).toBe(2);
+    release();
+    await holder;
+    expect(await Promise.all(waiting)).toEqual([true, true, null, null, null]);
+  });
+
   it('is sized to the cores, and libuv\'s thread pool with it as `npm start` starts the server', () => {
     const cores = defaultGate(16);
     expect(cores).toEqual({ concurrent: 8, queued: 8 * 64 });

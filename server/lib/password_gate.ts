@@ -5,6 +5,11 @@ export interface GateOptions {
   concurrent: number;
   /** Checks waiting for a place, per lane; beyond it a login is answered "busy", never "wrong". */
   queued: number;
+  /**
+   * The longest wait for a place, by the checks' running mean time (default 5 s): on a slow or
+   * crowded machine fewer wait, so a login is told "busy" well before the app gives up on it.
+   */
+  maxWaitMs?: number;
 }
 
 /**
@@ -42,14 +47,14 @@ class FairQueue {
   private readonly byKey = new Map<string, Waiter[]>();
   private count = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(private readonly capacity: () => number) {}
 
   get size(): number {
     return this.count;
   }
 
   push(key: string, waiter: Waiter): boolean {
-    if (this.count >= this.capacity) {
+    if (this.count >= this.capacity()) {
       let longest: Waiter[] | undefined;
       for (const list of this.byKey.values()) if (!longest || list.length > longest.length) longest = list;
       const mine = this.byKey.get(key)?.length ?? 0;
@@ -85,9 +90,15 @@ class FairQueue {
 export class PasswordGate {
   private running = 0;
   private readonly lanes: Record<Lane, FairQueue>;
+  /** Running mean of a check's time in ms; starts at a typical scrypt. */
+  private meanMs = 25;
 
-  constructor(private readonly options: GateOptions = defaultGate()) {
-    this.lanes = { known: new FairQueue(options.queued), unknown: new FairQueue(options.queued) };
+  constructor(
+    private readonly options: GateOptions = defaultGate(),
+    private readonly clock: () => number = () => performance.now(),
+  ) {
+    const capacity = () => Math.min(options.queued, Math.floor(((options.maxWaitMs ?? 5000) * options.concurrent) / this.meanMs));
+    this.lanes = { known: new FairQueue(capacity), unknown: new FairQueue(capacity) };
   }
 
   /** Checks waiting for a place, both lanes. */
@@ -104,9 +115,11 @@ export class PasswordGate {
       });
       if (!placed) return null;
     }
+    const start = this.clock();
     try {
       return await check();
     } finally {
+      this.meanMs += (Math.max(1, this.clock() - start) - this.meanMs) / 8;
       // The place goes straight to the next waiter, so no newcomer slips in between.
       const next = this.lanes.known.shift() ?? this.lanes.unknown.shift();
       if (next) next.settle(true);
