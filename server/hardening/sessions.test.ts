@@ -100,14 +100,17 @@ describe('sessions kept', { timeout: 60_000 }, () => {
   const count = async (employee: string) => (await s.app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE id_vemo = ?', employee))?.n;
 
   it('each employee keeps the newest sessions up to a bound, and sessions past their time are deleted', async () => {
-    const cookies: string[] = [];
-    for (let i = 0; i < SESSIONS_PER_EMPLOYEE + 2; i++) {
-      cookies.push(await s.login(ACTOR.username, ACTOR.password));
-      s.clock.advance(1000);
+    // A script's earlier logins, as rows (a real login each would take a scrypt).
+    const db = s.app.deps.db;
+    for (let i = 0; i < SESSIONS_PER_EMPLOYEE; i++) {
+      const at = s.clock.now.getTime() - (SESSIONS_PER_EMPLOYEE - i) * 1000;
+      await db.run('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)',
+        `old${i}`, `public${i}`, ACTOR.idVemo, new Date(at).toISOString(), at + 180 * 24 * 3600 * 1000);
     }
+    const cookies = [await s.login(ACTOR.username, ACTOR.password), await s.login(ACTOR.username, ACTOR.password)];
     expect(await count(ACTOR.idVemo)).toBe(SESSIONS_PER_EMPLOYEE);
-    expect((await unread(cookies[1]!)).statusCode).not.toBe(200);
-    for (const cookie of cookies.slice(2)) expect((await unread(cookie)).statusCode).toBe(200);
+    expect(await db.all('SELECT token_hash FROM sessions WHERE token_hash IN (?, ?)', 'old0', 'old1')).toEqual([]);
+    for (const cookie of cookies) expect((await unread(cookie)).statusCode).toBe(200);
     s.clock.advance(181 * 24 * 3600 * 1000);
     await s.login(VICTIM.username, VICTIM.password);
     expect(await count(ACTOR.idVemo)).toBe(0);
