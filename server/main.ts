@@ -1,28 +1,87 @@
 import './thread_pool';
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
 import { buildServer, trustProxySetting } from './app';
+import { CORE_SCHEMA } from './lib/core';
+import { openDatabase } from './lib/db';
+import { SCRIPTS } from './scripts/index';
 import { DEMO_USERS } from './seed_users';
 
-// `npm start`: builds the client, then serves it with the reference server.
+// `npm start`: builds the client, then serves it with the reference server. WORKERS=N serves it
+// from N processes (node:cluster, one port); they share sessions, locks and the login budget
+// through the database. Without it, one process.
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbFile = process.env.DB_FILE ?? 'data/app.db';
 const databaseUrl = process.env.DATABASE_URL ?? '';
 const uploadDir = process.env.UPLOAD_DIR ?? 'data/upload';
+const processes = Math.max(1, Math.floor(Number(process.env.WORKERS ?? 1)) || 1);
 
-const app = await buildServer({
-  dbFile, ...(databaseUrl !== '' ? { databaseUrl } : {}), uploadDir, staticDir: process.env.STATIC_DIR ?? 'dist', logger: process.env.LOG === '1',
-  trustProxy: trustProxySetting(process.env.TRUST_PROXY),
-}).catch((err: unknown) => {
+const fail = (err: unknown): never => {
   // An unprepared PostgreSQL database, or one that cannot be reached: said in a line, not a trace.
   console.error(`The server did not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
-});
-const address = await app.listen({ port, host });
+};
 
-console.log(`Reference server at ${address}/  (database ${databaseUrl !== '' ? 'PostgreSQL (DATABASE_URL)' : dbFile}, uploads ${uploadDir})`);
-console.log('Demo logins:');
-for (const u of DEMO_USERS) console.log(`  ${u.username.padEnd(6)} / ${u.password.padEnd(10)} ${u.name.padEnd(14)} ${u.note}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void app.close().then(() => process.exit(0)));
+function banner(address: string): void {
+  const where = databaseUrl !== '' ? 'PostgreSQL (DATABASE_URL)' : dbFile;
+  console.log(`Reference server at ${address}/  (database ${where}, uploads ${uploadDir}${processes > 1 ? `, ${processes} processes` : ''})`);
+  console.log('Demo logins:');
+  for (const u of DEMO_USERS) console.log(`  ${u.username.padEnd(6)} / ${u.password.padEnd(10)} ${u.name.padEnd(14)} ${u.note}`);
 }
+
+async function serve(): Promise<void> {
+  const app = await buildServer({
+    dbFile, ...(databaseUrl !== '' ? { databaseUrl } : {}), uploadDir, staticDir: process.env.STATIC_DIR ?? 'dist', logger: process.env.LOG === '1',
+    trustProxy: trustProxySetting(process.env.TRUST_PROXY),
+  }).catch(fail);
+  const address = await app.listen({ port, host });
+  if (cluster.isWorker) process.send?.({ listening: address });
+  else banner(address);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+async function supervise(): Promise<void> {
+  // The SQLite file is created and seeded once, before the processes open it.
+  if (databaseUrl === '') {
+    const db = await openDatabase(dbFile, [CORE_SCHEMA, ...SCRIPTS], { now: new Date(), uploadDir: resolve(uploadDir) }).catch(fail);
+    await db.close();
+  }
+  let listening = 0;
+  let stopping = false;
+  const served = new Set<number>();
+  const start = () => {
+    // The cores are shared among the processes, and so are the threads that make small copies.
+    const worker = cluster.fork({ UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(availableParallelism() / processes) + 1)) });
+    worker.on('message', (m: { listening?: string }) => {
+      if (!m.listening) return;
+      served.add(worker.id);
+      if (++listening === processes) banner(m.listening);
+    });
+  };
+  cluster.on('exit', (worker, code) => {
+    if (stopping) return;
+    if (!served.has(worker.id)) {
+      // It never served: the others would fail alike (it has said why).
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill();
+      process.exit(1);
+    }
+    // A process that ends on its own is replaced; the others go on serving meanwhile.
+    console.error(`Server process ${worker.process.pid} ended (${code}); starting another.`);
+    start();
+  });
+  for (let i = 0; i < processes; i++) start();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+    });
+  }
+}
+
+if (processes > 1 && cluster.isPrimary) await supervise();
+else await serve();

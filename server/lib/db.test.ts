@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/server/test_server';
+import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
+import { SESSION_COOKIE } from './session';
 
 let s: TestServer;
 let cookie: string;
 beforeEach(async () => {
-  s = await startTestServer({ dbBusyMs: 300 });
+  s = await startTestServer();
   cookie = await s.login('demo1', 'demo1pass');
 });
 afterEach(async () => s.close());
@@ -43,6 +44,10 @@ async function holdWrites(): Promise<() => Promise<void>> {
 }
 
 it('a database another process holds: reads are answered meanwhile, a write gets 503 in words, then goes through', async () => {
+  // A short wait for the lock, so the test does not wait the usual 2 s.
+  await s.close();
+  s = await startTestServer({ dbBusyMs: 300 });
+  cookie = await s.login('demo1', 'demo1pass');
   const list = (await s.get('notification_list', 'myfile', { NOTIF_TO: 'EMP0001', READ_STATUS: '0' }, cookie)).json<string[][]>();
   const id = list[0]?.[0] ?? '';
   const release = await holdWrites();
@@ -62,4 +67,27 @@ it('a database another process holds: reads are answered meanwhile, a write gets
   expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }, cookie)).json()).toMatchObject({ JUM_NOTIFICATION: '3' });
   expect((await s.get('notification_detail', 'update_notification_read', { IDD: id }, cookie)).json()).toEqual({ ID: id });
   expect((await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }, cookie)).json()).toMatchObject({ JUM_NOTIFICATION: '2' });
+});
+
+it('two server processes on one database share sessions and locks, and their writes at once all succeed', async () => {
+  const other = await s.reopen();
+  try {
+    const unread = (app: typeof other, c: string) => app.inject({ method: 'GET', url: scriptUrl('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }), cookies: { [SESSION_COOKIE]: c } });
+    // A login made through one is a session for the other.
+    expect((await unread(other, cookie)).statusCode).toBe(200);
+    // Saves through both at once, each a transaction that reads and then writes.
+    const save = (app: typeof other, i: number) => app.inject({
+      method: 'POST', cookies: { [SESSION_COOKIE]: cookie }, url: '/views/API03/zud_overtime_detail.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        SERTYPE: 'submit_db', ID_VEMO: 'EMP0001', IDD: '', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: String(1 + (i % 20)), DATE1_HOUR: '18',
+        DATE1_MINUTE: '00', DATE2_YEAR: '2026', DATE2_MONTH: '12', DATE2_DAY: String(1 + (i % 20)), DATE2_HOUR: '20', DATE2_MINUTE: '00', WORK_TODO: `task ${i}`,
+      }).toString(),
+    });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => save(i % 2 ? other : s.app, i)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200));
+    expect(new Set(answers.map((a) => a.json<{ ID: string }>().ID)).size).toBe(40);
+  } finally {
+    await other.close();
+  }
 });
