@@ -17,7 +17,7 @@ describe('the protocol table', () => {
   const cases: [string, SeenRequest, string | null, string[]][] = [
     ['a query as the table says', { method: 'GET', url: `${API}/zud_dr_detail.php?SERTYPE=get_db&IDD=12` }, 'dr_detail get_db', []],
     ['a form as the table says', { method: 'POST', url: `${API}/zud_leave_detail.php`, contentType: FORM, body: 'SERTYPE=get_db&ID_VEMO=7&IDD=' }, 'leave_detail get_db', []],
-    ['an upload with its parameters in the address', { method: 'POST', url: `${API}/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=7&STORE_CODE=VQ_1&SHOP_FEATURE=a`, contentType: 'multipart/form-data; boundary=x' }, 'imaging uploadPicture', []],
+    ['an upload with its parameters in the address', { method: 'POST', url: `${API}/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=7&STORE_CODE=VQ_1&SHOP_FEATURE=a&WRITE_KEY=k1`, contentType: 'multipart/form-data; boundary=x' }, 'imaging uploadPicture', []],
     ['a path without SERTYPE', { method: 'GET', url: `${H}/views/eboard/eboard_detail.php?IDP=3` }, 'eboard board fragment', []],
     ['an address for the system browser', { method: 'OPEN', url: `${H}/views/mobile/fa_report.php?ID_VEMO=7` }, 'main report_fa', []],
     ['a SERTYPE the table lacks', { method: 'GET', url: `${API}/zud_dr_detail.php?SERTYPE=delete_db&IDD=12` }, null, ['GET /views/API03/zud_dr_detail.php SERTYPE=delete_db: no entry in the protocol table']],
@@ -27,7 +27,7 @@ describe('the protocol table', () => {
     ['SERTYPE not first', { method: 'GET', url: `${API}/zud_dr_detail.php?IDD=12&SERTYPE=get_db` }, null, ['GET /views/API03/zud_dr_detail.php: no entry in the protocol table']],
     ['a form sent as a query', { method: 'GET', url: `${API}/zud_overtime_detail.php?SERTYPE=get_db&ID_VEMO=7&IDD=1` }, 'overtime_detail get_db',
       ['GET /views/API03/zud_overtime_detail.php SERTYPE=get_db: sent as query, the table says form']],
-    ['a form with a query part', { method: 'POST', url: `${API}/zud_password_detail.php?x=1`, contentType: FORM, body: 'SERTYPE=submit_db&ID_VEMO=7&PWD1=a&IDP=1' }, 'password_detail submit_db',
+    ['a form with a query part', { method: 'POST', url: `${API}/zud_password_detail.php?x=1`, contentType: FORM, body: 'SERTYPE=submit_db&ID_VEMO=7&PWD1=a&IDP=1&WRITE_KEY=k2' }, 'password_detail submit_db',
       ['POST /views/API03/zud_password_detail.php SERTYPE=submit_db: a form with a query part']],
   ];
   it.for(cases)('holds a request against it: %s', ([, seen, id, problems]) => {

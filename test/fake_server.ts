@@ -73,8 +73,8 @@ export function sertypeOf(r: HttpRequest): string | undefined {
   return m?.[1] === undefined ? undefined : decodeURIComponent(m[1].replace(/\+/g, ' '));
 }
 
-/** The parameters of a request in order, decoded. */
-export function paramsOf(r: HttpRequest): [string, string][] {
+/** Every parameter of a request in order, decoded, its write key included. */
+export function wireParamsOf(r: HttpRequest): [string, string][] {
   const src = r.method === 'GET' ? (r.url.includes('?') ? r.url.slice(r.url.indexOf('?') + 1) : '') : (r.body ?? '');
   if (!src) return [];
   return src.split('&').map((p) => {
@@ -82,6 +82,26 @@ export function paramsOf(r: HttpRequest): [string, string][] {
     const dec = (s: string) => decodeURIComponent(r.method === 'POST' ? s.replace(/\+/g, ' ') : s);
     return [dec(i < 0 ? p : p.slice(0, i)), dec(i < 0 ? '' : p.slice(i + 1))];
   });
+}
+
+/**
+ * The parameters of a request in order, decoded, without the write key a save sends last (a random
+ * value; `writeKeyOf` reads it, and the protocol tests hold its place).
+ */
+export function paramsOf(r: HttpRequest): [string, string][] {
+  const all = wireParamsOf(r);
+  return all.at(-1)?.[0] === 'WRITE_KEY' ? all.slice(0, -1) : all;
+}
+
+/** An upload's address without the write key it ends with. */
+export function unkeyed(url: string): string {
+  return url.replace(/&WRITE_KEY=[^&]*$/, '');
+}
+
+/** The write key a save sent, or undefined. */
+export function writeKeyOf(r: HttpRequest): string | undefined {
+  const last = wireParamsOf(r).at(-1);
+  return last?.[0] === 'WRITE_KEY' ? last[1] : undefined;
 }
 
 /** Resolves after pending promise continuations have run. */

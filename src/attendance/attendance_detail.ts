@@ -4,6 +4,7 @@ import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../core/screen';
 import { hasRecord, text } from '../core/server_api';
 import { entry, NONE, OPTIONS, record } from '../core/wire';
+import { randomKey } from '../core/write_key';
 import type { SessionKey } from '../core/session_store';
 import { actionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
@@ -19,7 +20,7 @@ export const attendance_detail_requests = {
   get_ATTENDANCE: entry({ screen: 'attendance_detail', op: 'get_ATTENDANCE', script: SCRIPT, sertype: 'get_ATTENDANCE', form: 'query', params: ['ID_VEMO', 'DATE_SYSTEM', 'ATT_DATE'],
     answer: record('ID', ['ATT_CONDITE', 'IN_TIME', 'IN_PHOTO', 'OUT_TIME', 'OUT_PHOTO', 'L1_TIME', 'L1_PHOTO', 'L2_TIME', 'L2_PHOTO', 'L3_TIME', 'L3_PHOTO'], ['NOTIFICATION']), failure: 'silent', onOpen: 'always' }),
   submit_att_photo: entry({ screen: 'attendance_detail', op: 'submit_att_photo', script: SCRIPT, sertype: 'submit_att_photo_upload', form: 'upload',
-    params: ['MOBILE_SIM', 'MOBILE_IMEI', 'ATT_TYPE', 'ATT_REMARK', 'ID_VEMO', 'LOC_DETAIL', 'LOC_LATITUDE', 'LOC_LONGITUDE', 'DATE_SYSTEM', 'SHIFT_TYPE', 'STORE_CODE', 'MARKET_AREA', 'MARKET_SUBAREA', 'ATT_DATE', 'IDP'],
+    params: ['MOBILE_SIM', 'MOBILE_IMEI', 'ATT_TYPE', 'ATT_REMARK', 'ID_VEMO', 'LOC_DETAIL', 'LOC_LATITUDE', 'LOC_LONGITUDE', 'DATE_SYSTEM', 'SHIFT_TYPE', 'STORE_CODE', 'MARKET_AREA', 'MARKET_SUBAREA', 'ATT_DATE', 'IDP', 'WRITE_KEY'],
     answer: NONE, failure: 'upload status', writes: true }),
 };
 const wire = attendance_detail_requests;
@@ -173,6 +174,8 @@ export const attendance_detail: ScreenDef = {
         MARKET_SUBAREA: store('MARKET_SUBAREA'),
         ATT_DATE: attDate.value,
         IDP: store('IDP'),
+        // Every tap takes a new photo: a punch of its own.
+        WRITE_KEY: randomKey(),
       });
       capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true }, (picture) => {
         if (!picture.ok) {

@@ -95,5 +95,5 @@ export const list = <const S extends string, const P extends string>(screen: S, 
   entry({ screen, op: 'function_mylist', script: screen, sertype: 'mylist', form: 'query', params: ['ID_VEMO', ...params], uncached: true, answer: rows(...columns), failure: 'list failure', onOpen: 'always' });
 
 /** A photo slot's upload: the parameters in the address, the picture as the multipart part "file". */
-export const upload = <const S extends string, const P extends string>(screen: S, script: string, params: readonly P[]): ProtocolEntry<P, IdOf<S, 'uploadPicture'>> =>
-  entry({ screen, op: 'uploadPicture', script, sertype: 'uploadPicture', form: 'upload', params, answer: NONE, failure: 'upload status', writes: true });
+export const upload = <const S extends string, const P extends string>(screen: S, script: string, params: readonly P[]): ProtocolEntry<P | 'WRITE_KEY', IdOf<S, 'uploadPicture'>> =>
+  entry({ screen, op: 'uploadPicture', script, sertype: 'uploadPicture', form: 'upload', params: [...params, 'WRITE_KEY'], answer: NONE, failure: 'upload status', writes: true });

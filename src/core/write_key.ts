@@ -1,5 +1,3 @@
-import type { Param } from './server_api';
-
 /** The parameter every save sends after its own, naming one save across all its attempts. */
 export const WRITE_KEY = 'WRITE_KEY';
 
@@ -22,7 +20,7 @@ export class SaveKey {
   constructor(private readonly make: () => string = randomKey) {}
 
   /** The key for a save of this content, new unless the last unsettled save had the same content. */
-  for(content: readonly Param[]): string {
+  for(content: unknown): string {
     const now = JSON.stringify(content);
     if (this.key === '' || now !== this.content) {
       this.key = this.make();
@@ -38,7 +36,27 @@ export class SaveKey {
   }
 }
 
-/** The save's parameters with its key after them. */
-export function withKey(key: SaveKey, params: readonly Param[]): Param[] {
-  return [...params, [WRITE_KEY, key.for(params)]];
+/**
+ * Keys of saves that are each one thing, a picture for its slot and record: the same picture sent
+ * again (after an upload that got no answer) goes with the same key for as long as the screen lives.
+ */
+export class PictureKeys {
+  private readonly keys = new Map<string, string>();
+
+  constructor(private readonly make: () => string = randomKey) {}
+
+  for(...content: readonly (string | undefined)[]): string {
+    const at = JSON.stringify(content);
+    let key = this.keys.get(at);
+    if (key === undefined) {
+      key = this.make();
+      this.keys.set(at, key);
+    }
+    return key;
+  }
+}
+
+/** A save's values with its key: WRITE_KEY, sent after the save's own parameters. */
+export function keyed<V extends Readonly<Record<string, string | undefined>>>(key: SaveKey, values: V): V & { readonly WRITE_KEY: string } {
+  return { ...values, WRITE_KEY: key.for(values) };
 }

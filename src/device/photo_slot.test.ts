@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test/fake_platform';
-import { paramsOf } from '../../test/fake_server';
+import { paramsOf, unkeyed } from '../../test/fake_server';
 import { SETTINGS } from '../../test/harness';
 import { ScreenScope } from '../core/scope';
 import { SessionStore } from '../core/session_store';
@@ -13,8 +13,8 @@ import { dr_detail_requests } from '../reports/dr_detail';
 import { visit_detail_requests } from '../reports/visit_detail';
 
 // The screens' own upload entries, turned into addresses as their screens do.
-const endpoint = (scope: ScreenScope, e: ProtocolEntry<'dbcolumn_name' | 'ID_VEMO' | 'IDD' | 'ID'>): PhotoEndpoint => ({
-  address: (column, id) => scope.api.address(e, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id, ID: id }),
+const endpoint = (scope: ScreenScope, e: ProtocolEntry<'dbcolumn_name' | 'ID_VEMO' | 'IDD' | 'ID' | 'WRITE_KEY'>): PhotoEndpoint => ({
+  address: (column, id, picture) => scope.api.address(e, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id, ID: id, WRITE_KEY: `key-of-${fileNameOf(picture).replace(/\W/g, '')}` }),
 });
 
 function setup(init: Record<string, string> = { ID_VEMO: 'E 01&' }) {
@@ -114,7 +114,7 @@ describe('takePicture', () => {
     expect(s1.status.textContent).toBe('');
     const up = platform.uploads[0];
     expect(up?.fileUri).toBe('file:///cache/pic 1.jpg');
-    expect(up?.url).toBe('http://srv.test/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO2&ID_VEMO=E%2001%26&IDD=12%20%23%26');
+    expect(up?.url).toBe(`http://srv.test/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO2&ID_VEMO=E%2001%26&IDD=12%20%23%26&WRITE_KEY=key-of-pic1jpg`);
     expect(up?.options).toEqual({ fileKey: 'file', fileName: 'pic 1.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: { Connection: 'close' } });
   });
 
@@ -181,7 +181,7 @@ describe('uploadPicture', () => {
     const submit = h('button', { id: 'submit_db' });
     submit.scrollIntoView = vi.fn();
     uploadPicture(scope, VISIT, s1, '');
-    expect(platform.uploads[0]?.url).toBe('http://srv.test/views/API03/zud_visit_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO15&ID_VEMO=&ID=');
+    expect(unkeyed(platform.uploads[0]?.url ?? '')).toBe('http://srv.test/views/API03/zud_visit_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO15&ID_VEMO=&ID=');
     expect(platform.uploads[0]?.options.fileName).toBe('shot.jpg');
     expect(submit.scrollIntoView).not.toHaveBeenCalled();
   });

@@ -17,7 +17,8 @@ export interface PhotoSlot {
 
 /** Where a screen's photos go: the upload's address for a slot's column and a record id (the screen builds it from its protocol entry). */
 export interface PhotoEndpoint {
-  address(column: string, recordId: string): string;
+  /** The upload's address; `picture` is the picture's reference, which its write key follows. */
+  address(column: string, recordId: string, picture: string): string;
 }
 
 /** What a photo slot needs of its screen; a ScreenScope is one. */
@@ -58,7 +59,7 @@ export function uploadPicture(host: SlotHost, endpoint: PhotoEndpoint, slot: Pho
     slot.status.textContent = PICTURE_FIRST;
     return;
   }
-  const url = endpoint.address(slot.column, recordId);
+  const url = endpoint.address(slot.column, recordId, reference);
   byId(host.root, 'submit_db')?.scrollIntoView?.({ block: 'center' });
   sendPhoto(host, reference, url, { status: slot.status, bar: slot.progress }, (o) => {
     slot.status.textContent = uploadedText(o);

@@ -117,6 +117,21 @@ describe('the comment box', () => {
     expect(paramsOf(comments(h)[1]!)[2]).toEqual(['COMMENT', '']);
   });
 
+  it.each([
+    ['a new comment typed over it', '', 'second', 'second'],
+    ['more typed after it', 'first', 'first and more', 'and more'],
+  ])('takes out only the text that was sent when it succeeds, leaving %s', async (_case, sent, typedMeanwhile, left) => {
+    const h = open();
+    threads(h)[0]!.json([ENTRY('first')]);
+    await h.flush();
+    box(h).value = sent === '' ? 'first' : sent;
+    h.click('submit_db');
+    box(h).value = typedMeanwhile;
+    comments(h)[0]!.json([]);
+    await h.flush();
+    expect(box(h).value).toBe(left);
+  });
+
   it('a failed comment shows "[Error] " and the body, keeps the text and the thread', async () => {
     const h = open();
     threads(h)[0]!.json([ENTRY('first')]);

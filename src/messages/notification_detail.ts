@@ -6,6 +6,7 @@ import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { showThreadFailure } from './thread';
 import { entry, record, rows } from '../core/wire';
+import { SaveKey, keyed, randomKey } from '../core/write_key';
 
 const SCRIPT = 'notification_detail';
 
@@ -13,9 +14,9 @@ const SCRIPT = 'notification_detail';
 export const notification_detail_requests = {
   myfile: entry({ screen: 'notification_detail', op: 'myfile', script: SCRIPT, sertype: 'myfile', form: 'query', params: ['IDD'], uncached: true,
     answer: rows(null, 'WHO', 'WHEN', null, 'TEXT'), failure: 'thread failure', onOpen: 'always' }),
-  update_notification_read: entry({ screen: 'notification_detail', op: 'update_notification_read', script: SCRIPT, sertype: 'update_notification_read', form: 'query', params: ['IDD'],
+  update_notification_read: entry({ screen: 'notification_detail', op: 'update_notification_read', script: SCRIPT, sertype: 'update_notification_read', form: 'query', params: ['IDD', 'WRITE_KEY'],
     answer: record(null, []), failure: 'silent', writes: true, onOpen: 'always' }),
-  submit_db: entry({ screen: 'notification_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', 'COMMENT', 'IDD'],
+  submit_db: entry({ screen: 'notification_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', 'COMMENT', 'IDD', 'WRITE_KEY'],
     answer: { kind: 'json' }, failure: 'comment failure', writes: true }),
 };
 const wire = notification_detail_requests;
@@ -71,7 +72,8 @@ export const notification_detail: ScreenDef = {
       const current = latest.next();
       void scope.api.rows(wire.myfile, { IDD: idd }).then((a) => {
         // Every successful load marks the notification read, shown or superseded.
-        if (a.ok) void scope.api.record(wire.update_notification_read, { IDD: idd });
+        // Each load marks it again, a save of its own.
+        if (a.ok) void scope.api.record(wire.update_notification_read, { IDD: idd, WRITE_KEY: randomKey() });
         if (!current()) return;
         if (!a.ok) showThreadFailure(table);
         else {
@@ -88,17 +90,23 @@ export const notification_detail: ScreenDef = {
       });
     };
 
-    /** Posts the box as it is now, empty included; a success reloads the thread and empties the box. */
+    /**
+     * Posts the box as it is now, empty included; a success reloads the thread and takes the text
+     * that was sent out of the box, leaving whatever was typed meanwhile.
+     */
+    const commentKey = new SaveKey();
     const submit_db = () => {
       scope.loader.show();
-      void scope.api.json(wire.submit_db, { ID_VEMO: scope.store.read('ID_VEMO'), COMMENT: comment.value, IDD: idd }).then((a) => {
+      const sent = comment.value;
+      void scope.api.json(wire.submit_db, keyed(commentKey, { ID_VEMO: scope.store.read('ID_VEMO'), COMMENT: sent, IDD: idd })).then((a) => {
         if (!a.ok) {
           void scope.alert(COMMENT_FAILURE + a.body);
           scope.loader.hide();
           return;
         }
+        commentKey.done();
         myfile();
-        comment.value = '';
+        if (comment.value.startsWith(sent)) comment.value = comment.value.slice(sent.length).replace(/^\s+/, '');
         draft.saved();
       });
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paramsOf } from '../../test/fake_server';
+import { paramsOf, unkeyed, writeKeyOf } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
 
 const SUBJECTS = [['S1', 'Visit'], ['S2', 'Stock count'], ['S3', 'Training']];
@@ -121,8 +121,10 @@ describe('dr_detail save', () => {
   it.each([
     ['an empty ID', (r: { json(v: unknown): void }) => r.json({ ID: '', INPUTTIME: 'x' }), ['[ERROR] Submit Failed ! Please check your internet connection.']],
     ['no ID at all', (r: { json(v: unknown): void }) => r.json({ RESULT: 'OK' }), ['[ERROR] Submit Failed ! Please check your internet connection.']],
-    ['an error status', (r: { respond(s: number, b: string): void }) => r.respond(500, 'boom'), []],
-    ['a body that is not JSON', (r: { respond(s: number, b: string): void }) => r.respond(200, '<html>'), []],
+    // A failed save says why, as leave and overtime do (it used to show nothing at all).
+    ['an error status', (r: { respond(s: number, b: string): void }) => r.respond(400, 'There is no 31 FEB 2026: please choose the task date again.'), ['Connection Error! There is no 31 FEB 2026: please choose the task date again.']],
+    ['no answer', (r: { fail(): void }) => r.fail(), ['Connection Error! ']],
+    ['a body that is not JSON', (r: { respond(s: number, b: string): void }) => r.respond(200, '<html>'), ['Connection Error! <html>']],
   ])('answered with %s keeps the form and the photo buttons off', async (_case, settle, alerts) => {
     const h = open();
     await loaded(h, { ID: '' });
@@ -143,6 +145,26 @@ describe('dr_detail save', () => {
     h.click('submit_db');
     expect(h.platform.server.withSertype('submit_db').map((r) => paramsOf(r).at(-2))).toEqual([['IDD', ''], ['IDD', '']]);
   });
+
+  it('sends one write key with every attempt of a save, and a new one for a changed form or after a success', async () => {
+    const h = open();
+    await loaded(h, { ID: '' });
+    const attempt = async (answer: (r: ReturnType<typeof req>) => void) => {
+      h.click('submit_db');
+      const saves = h.platform.server.withSertype('submit_db');
+      const r = saves[saves.length - 1]!;
+      answer(r);
+      await h.flush();
+      return writeKeyOf(r);
+    };
+    const first = await attempt((r) => r.fail()); // the server stored it; the answer was lost
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(await attempt((r) => r.fail())).toBe(first);
+    h.$<HTMLInputElement>('TASK_LOC').value = 'changed';
+    const changed = await attempt((r) => r.json({ ID: '31', ID_UNIQUE: 'U-31' }));
+    expect(changed).not.toBe(first);
+    expect(await attempt((r) => r.json({ ID: '31', ID_UNIQUE: 'U-31' }))).not.toBe(changed);
+  });
 });
 
 describe('dr_detail photos', () => {
@@ -159,7 +181,7 @@ describe('dr_detail photos', () => {
     expect(h.platform.cameraCalls).toHaveLength(1);
     h.platform.cameraCalls[0]!.done({ ok: true, uri: 'blob:http://x/pic-2.jpg' });
     expect(h.$('camera_image2').getAttribute('src')).toBe('blob:http://x/pic-2.jpg');
-    expect(h.platform.uploads.map((u) => u.url)).toEqual([
+    expect(h.platform.uploads.map((u) => unkeyed(u.url))).toEqual([
       'http://srv.test/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO2&ID_VEMO=E001&IDD=7',
     ]);
     h.platform.uploads[0]!.done({ ok: true, status: 200 });

@@ -9,6 +9,7 @@ import {
   dateRow, digitsOnly, exchange, field, fieldControl, idHeading, loadInto, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf,
 } from '../forms/form_parts';
 import { date as dateParams, entry, OPTIONS, photos, record, upload } from '../core/wire';
+import { PictureKeys, SaveKey, keyed } from '../core/write_key';
 
 const SCRIPT = 'dr_detail';
 
@@ -18,8 +19,8 @@ export const dr_detail_requests = {
   get_db: entry({ screen: 'dr_detail', op: 'get_db', script: SCRIPT, sertype: 'get_db', form: 'query', params: ['IDD'],
     answer: record('ID', ['ID_UNIQUE', 'INPUTTIME', 'UPDATETIME', ...dateParams('DATE'), 'TASK_SUBJECT', 'TASK_LOC', 'TASK_TIMESTART', 'TASK_TIMEEND', 'TASK_DETAIL', ...photos(3)]), failure: 'silent', onOpen: 'always' }),
   submit_db: entry({ screen: 'dr_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'query',
-    params: ['ID_VEMO', ...dateParams('DATE'), 'TASK_SUBJECT', 'TASK_LOC', 'TASK_LOCDETAIL', 'TASK_TIMESTART', 'TASK_TIMEEND', 'TASK_DETAIL', 'IDD', 'ID_UNIQUE'],
-    answer: record('ID', ['INPUTTIME', 'UPDATETIME', 'ID_UNIQUE']), failure: 'silent', writes: true }),
+    params: ['ID_VEMO', ...dateParams('DATE'), 'TASK_SUBJECT', 'TASK_LOC', 'TASK_LOCDETAIL', 'TASK_TIMESTART', 'TASK_TIMEEND', 'TASK_DETAIL', 'IDD', 'ID_UNIQUE', 'WRITE_KEY'],
+    answer: record('ID', ['INPUTTIME', 'UPDATETIME', 'ID_UNIQUE']), failure: 'connection message', writes: true }),
   uploadPicture: upload('dr_detail', SCRIPT, ['dbcolumn_name', 'ID_VEMO', 'IDD']),
 };
 const wire = dr_detail_requests;
@@ -62,7 +63,11 @@ export const dr_detail: ScreenDef = {
     };
 
     const submit = actionButton('submit_db', 'SUBMIT REPORT', () => void submit_db());
-    const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id }) };
+    const pictureKeys = new PictureKeys();
+    const photosTo = {
+      address: (column: string, id: string, picture: string) =>
+        scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id, WRITE_KEY: pictureKeys.for(column, id, picture) }),
+    };
     const slots = SLOTS.map((n) => photoSlot(scope, photosTo, n, `PHOTO${n}`, PLACEHOLDER, () => idd.value));
 
     const formEl = h('form', { class: 'form card dr-form', onsubmit: (e: Event) => e.preventDefault() },
@@ -126,8 +131,10 @@ export const dr_detail: ScreenDef = {
       submit.el.scrollIntoView?.({ block: 'start' });
     };
 
+    const saveKey = new SaveKey();
     const submit_db = async () => {
-      const rec = await exchange(scope, wire.submit_db, {
+      // A failed save says why (the server's reason, or the connection), as leave and overtime do.
+      const rec = await exchange(scope, wire.submit_db, keyed(saveKey, {
         ID_VEMO: scope.store.read('ID_VEMO'),
         ...valuesOf(date.controls),
         TASK_SUBJECT: form.subject.read(),
@@ -138,8 +145,9 @@ export const dr_detail: ScreenDef = {
         TASK_DETAIL: form.detail.read(),
         IDD: idd.value,
         ID_UNIQUE: form.unique.read(),
-      }, 'silent');
+      }), 'connection message');
       if (!rec) return;
+      saveKey.done();
       const id = recordId(rec);
       if (id === '') {
         void scope.alert('[ERROR] Submit Failed ! Please check your internet connection.');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
-import { paramsOf, type Recorded } from '../../test/fake_server';
+import { paramsOf, unkeyed, type Recorded } from '../../test/fake_server';
 
 const sent = (h: Harness, s: string): Recorded[] => h.platform.server.withSertype(s);
 const status = (h: Harness) => h.$('camera_status').textContent;
@@ -117,7 +117,7 @@ describe('the picture', () => {
     h.platform.cameraCalls[0]!.done({ ok: true, uri: 'file:///a/b/pic.jpg' });
     h.click('btn_uploadPicture');
     const up = h.platform.uploads[0]!;
-    expect(up.url).toBe('http://srv.test/views/API03/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=E001&STORE_CODE=VQ_000123&SHOP_FEATURE=F2');
+    expect(unkeyed(up.url)).toBe('http://srv.test/views/API03/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=E001&STORE_CODE=VQ_000123&SHOP_FEATURE=F2');
     expect(up.options).toMatchObject({ fileKey: 'file', fileName: 'pic.jpg', mimeType: 'image/jpeg', chunkedMode: false });
     up.progress({ lengthComputable: false, loaded: 1, total: 0 });
     up.progress({ lengthComputable: false, loaded: 2, total: 0 });

@@ -11,6 +11,7 @@ import { h } from '../ui/h';
 import { progressBar } from '../ui/progress';
 import { fillOptions, selectedValue } from '../ui/selector';
 import { entry, OPTIONS, record, upload } from '../core/wire';
+import { PictureKeys } from '../core/write_key';
 
 const SCRIPT = 'imaging';
 
@@ -46,6 +47,7 @@ function mountImaging(scope: ScreenScope): () => void {
 
   // The picture taken or chosen, until Cancel; null while the placeholder shows.
   let picture: string | null = null;
+  const pictureKeys = new PictureKeys();
   // The shop the last lookup found, for as long as its code stays as typed: the upload goes to it.
   let shop: string | null = null;
   // The picture uploaded or being uploaded: a picture goes to the server once.
@@ -107,7 +109,8 @@ function mountImaging(scope: ScreenScope): () => void {
       status.textContent = 'Choose the shop feature first!';
       return;
     }
-    const url = scope.api.address(wire.uploadPicture, { ID_VEMO: scope.store.read('ID_VEMO'), STORE_CODE: shop, SHOP_FEATURE: shopFeature });
+    // The same picture for the same shop and feature, sent again after no answer, keeps its key.
+    const url = scope.api.address(wire.uploadPicture, { ID_VEMO: scope.store.read('ID_VEMO'), STORE_CODE: shop, SHOP_FEATURE: shopFeature, WRITE_KEY: pictureKeys.for(shop, shopFeature, picture) });
     status.textContent = '';
     // Until a new picture (or a failed upload), UPLOAD is off: a second tap would file it again.
     const reference = picture;

@@ -11,6 +11,7 @@ import { progressBar } from '../ui/progress';
 import { fillOptions } from '../ui/selector';
 import { buildVisitForm } from './visit_form';
 import { entry, OPTIONS, photos, record, upload } from '../core/wire';
+import { PictureKeys, SaveKey, keyed } from '../core/write_key';
 
 const SCRIPT = 'visit_detail';
 const NOTES = ['NOTE1', 'NOTE2', 'NOTE3', 'NOTE4', 'NOTE5', 'NOTE6'] as const;
@@ -23,10 +24,10 @@ export const visit_detail_requests = {
     failure: 'connection message', onOpen: 'with parameter' }),
   get_outlet: entry({ screen: 'visit_detail', op: 'get_outlet', script: SCRIPT, sertype: 'get_outlet', form: 'query', params: ['ID_OUTLET'], uncached: true,
     answer: record(null, ['OUTLET_DETAIL']), failure: 'connection message', onOpen: 'always' }),
-  submit_check: entry({ screen: 'visit_detail', op: 'submit_check', script: SCRIPT, sertype: 'submit_check', form: 'query', params: ['ID_VEMO', 'ID_OUTLET', 'col', 'ID_UNIQUE', 'LOC_DETAIL'], uncached: true,
+  submit_check: entry({ screen: 'visit_detail', op: 'submit_check', script: SCRIPT, sertype: 'submit_check', form: 'query', params: ['ID_VEMO', 'ID_OUTLET', 'col', 'ID_UNIQUE', 'LOC_DETAIL', 'WRITE_KEY'], uncached: true,
     answer: record(null, ['ID', 'ID_UNIQUE'], ['REMARK']), failure: 'connection message', writes: true }),
   submit_db: entry({ screen: 'visit_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form',
-    params: ['ID_VEMO', 'ID', 'ID_UNIQUE', 'TASK_SUBJECT', 'TITLE', ...NOTES],
+    params: ['ID_VEMO', 'ID', 'ID_UNIQUE', 'TASK_SUBJECT', 'TITLE', ...NOTES, 'WRITE_KEY'],
     answer: record(null, [], ['REMARK']), failure: 'connection message', writes: true }),
   uploadPicture: upload('visit_detail', SCRIPT, ['dbcolumn_name', 'ID_VEMO', 'ID']),
 };
@@ -53,7 +54,13 @@ function mountVisit(scope: ScreenScope): () => void {
   btnOut.el.classList.add('btn-block');
   const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
   const progress = progressBar();
-  const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: store.read('ID_VEMO'), ID: id }) };
+  const pictureKeys = new PictureKeys();
+  const photosTo = {
+    address: (column: string, id: string, picture: string) =>
+      scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: store.read('ID_VEMO'), ID: id, WRITE_KEY: pictureKeys.for(column, id, picture) }),
+  };
+  const checkKey = new SaveKey();
+  const saveKey = new SaveKey();
   const form = buildVisitForm({ scope, recordId: () => idField.value, photosTo, status, progress, onSave: () => void submit_db() });
 
   scope.root.append(
@@ -162,18 +169,19 @@ function mountVisit(scope: ScreenScope): () => void {
 
   const submit_check = async (col: CheckColumn): Promise<void> => {
     scope.loader.show();
-    const a = await scope.api.record(wire.submit_check, {
+    const a = await scope.api.record(wire.submit_check, keyed(checkKey, {
       ID_VEMO: store.read('ID_VEMO'),
       ID_OUTLET: store.read('ID_OUTLET'),
       col,
       ID_UNIQUE: idUnique,
       LOC_DETAIL: loc.value,
-    });
+    }));
     if (!a.ok) {
       void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
       return;
     }
+    checkKey.done();
     setVisit(a.value);
     // The visit changed state: the buttons follow at once, as the last fix would set them now (a
     // watch reports a position again only when it moves).
@@ -186,13 +194,15 @@ function mountVisit(scope: ScreenScope): () => void {
 
   const submit_db = async (): Promise<void> => {
     scope.loader.show();
-    const a = await scope.api.record(wire.submit_db, { ID_VEMO: store.read('ID_VEMO'), ID: idField.value, ID_UNIQUE: idUnique, ...form.fields() });
+    const a = await scope.api.record(wire.submit_db, keyed(saveKey, { ID_VEMO: store.read('ID_VEMO'), ID: idField.value, ID_UNIQUE: idUnique, ...form.fields() }));
     if (!a.ok) {
+      // Refused or cut off: the form keeps what was typed, and says why.
       void scope.alert(CONNECTION_ERROR + a.body);
       scope.loader.hide();
       return;
     }
     draft.saved();
+    saveKey.done();
     const remark = text(a.value, 'REMARK');
     if (remark) void scope.alert(remark);
     void get_db();

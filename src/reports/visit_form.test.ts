@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
-import { paramsOf, type Recorded } from '../../test/fake_server';
+import { paramsOf, unkeyed, type Recorded } from '../../test/fake_server';
 import { SECTIONS, SLOTS } from './visit_form';
 
 function visit(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -140,7 +140,7 @@ describe('a photo slot', () => {
     h.$<HTMLInputElement>('ID').value = 'changed later';
     h.platform.cameraCalls[0]!.done({ ok: true, uri: 'file:///pics/p7.jpg' });
     const up = h.platform.uploads[0]!;
-    expect(up.url).toBe('http://srv.test/views/API03/zud_visit_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO7&ID_VEMO=E001&ID=12');
+    expect(unkeyed(up.url)).toBe('http://srv.test/views/API03/zud_visit_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO7&ID_VEMO=E001&ID=12');
     expect(up.options.fileName).toBe('p7.jpg');
     expect(h.$<HTMLImageElement>('camera_image7').getAttribute('src')).toBe('file:///pics/p7.jpg');
     up.progress({ lengthComputable: true, loaded: 45, total: 100 });

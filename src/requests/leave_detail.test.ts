@@ -130,8 +130,10 @@ describe('leave_detail submit', () => {
     h.click('button_photo1');
     h.platform.cameraCalls[0]!.done({ ok: true, uri: 'file:///cache/x.jpg' });
     const [up] = h.platform.uploads;
+    const key = new URL(up?.url ?? 'x:').searchParams.get('WRITE_KEY') ?? '';
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect([up?.url.split('?')[0], [...new URL(up?.url ?? 'x:').searchParams], up?.options.fileName]).toEqual([
-      'http://srv.test/views/API03/zud_leave_detail.php', sent(wire.uploadPicture, { dbcolumn_name: 'IMAGE1', ID_VEMO: 'E001', IDD: '31' }), 'x.jpg',
+      'http://srv.test/views/API03/zud_leave_detail.php', sent(wire.uploadPicture, { dbcolumn_name: 'IMAGE1', ID_VEMO: 'E001', IDD: '31', WRITE_KEY: key }), 'x.jpg',
     ]);
   });
 

@@ -6,6 +6,7 @@ import { h } from '../ui/h';
 import { fillOptions, selectedValue } from '../ui/selector';
 import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf } from '../forms/form_parts';
 import { date, entry, OPTIONS, record, upload } from '../core/wire';
+import { PictureKeys, SaveKey, keyed } from '../core/write_key';
 
 const SCRIPT = 'leave_detail';
 
@@ -16,7 +17,7 @@ export const leave_detail_requests = {
     answer: record('ID', ['REMARK', 'CONDITE', ...date('DATE1'), ...date('DATE2'), 'PHOTO1', 'IMAGE1']), failure: 'connection message', onOpen: 'always' }),
   // IDD last, the id the screen shows (empty for a new request): the server changes exactly that
   // request, or files a new one; a server that does not know the field ignores it.
-  submit_db: entry({ screen: 'leave_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', ...date('DATE1'), ...date('DATE2'), 'CONDITE', 'REMARK', 'IDD'],
+  submit_db: entry({ screen: 'leave_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', ...date('DATE1'), ...date('DATE2'), 'CONDITE', 'REMARK', 'IDD', 'WRITE_KEY'],
     answer: record('ID', []), failure: 'connection message', writes: true }),
   uploadPicture: upload('leave_detail', SCRIPT, ['dbcolumn_name', 'ID_VEMO', 'IDD']),
 };
@@ -37,7 +38,11 @@ export const leave_detail: ScreenDef = {
     const remark = h('textarea', { id: 'REMARK', rows: 4, placeholder: 'Enter remark here..' });
     selectAllOnTap(remark);
     const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
-    const photosTo = { address: (column: string, id: string) => scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id }) };
+    const pictureKeys = new PictureKeys();
+    const photosTo = {
+      address: (column: string, id: string, picture: string) =>
+        scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id, WRITE_KEY: pictureKeys.for(column, id, picture) }),
+    };
     const photo = photoSlot(scope, photosTo, 1, 'IMAGE1', PLACEHOLDER, () => idd.value);
 
     const formEl = h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
@@ -86,16 +91,18 @@ export const leave_detail: ScreenDef = {
       if (found || !scope.param('IDD')) restore();
     };
 
+    const saveKey = new SaveKey();
     const submit_db = async () => {
-      const rec = await exchange(scope, wire.submit_db, {
+      const rec = await exchange(scope, wire.submit_db, keyed(saveKey, {
         ID_VEMO: scope.store.read('ID_VEMO'),
         ...valuesOf(date1.controls),
         ...valuesOf(date2.controls),
         CONDITE: selectedValue(condite),
         REMARK: remark.value,
         IDD: idd.value,
-      }, 'connection message');
+      }), 'connection message');
       if (!rec) return;
+      saveKey.done();
       const id = recordId(rec);
       if (id !== '') {
         void scope.alert(SUBMIT_SUCCESS + id);

@@ -4,6 +4,7 @@ import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, recordId, selectAllOnTap, valuesOf } from '../forms/form_parts';
 import { dateTime, entry, record } from '../core/wire';
+import { SaveKey, keyed } from '../core/write_key';
 
 const SCRIPT = 'overtime_detail';
 
@@ -12,7 +13,7 @@ export const overtime_detail_requests = {
   get_db: entry({ screen: 'overtime_detail', op: 'get_db', script: SCRIPT, sertype: 'get_db', form: 'form', params: ['ID_VEMO', 'IDD'],
     answer: record('ID', ['WORK_TODO', ...dateTime('DATE1'), ...dateTime('DATE2')]), failure: 'connection message', onOpen: 'always' }),
   // IDD last, as on the leave request: the request to change, empty for a new one.
-  submit_db: entry({ screen: 'overtime_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', ...dateTime('DATE1'), ...dateTime('DATE2'), 'WORK_TODO', 'IDD'],
+  submit_db: entry({ screen: 'overtime_detail', op: 'submit_db', script: SCRIPT, sertype: 'submit_db', form: 'form', params: ['ID_VEMO', ...dateTime('DATE1'), ...dateTime('DATE2'), 'WORK_TODO', 'IDD', 'WRITE_KEY'],
     answer: record('ID', []), failure: 'connection message', writes: true }),
 };
 const wire = overtime_detail_requests;
@@ -54,15 +55,17 @@ export const overtime_detail: ScreenDef = {
       if (found || !scope.param('IDD')) draft.restore();
     };
 
+    const saveKey = new SaveKey();
     const submit_db = async () => {
-      const rec = await exchange(scope, wire.submit_db, {
+      const rec = await exchange(scope, wire.submit_db, keyed(saveKey, {
         ID_VEMO: scope.store.read('ID_VEMO'),
         ...valuesOf(date1.controls),
         ...valuesOf(date2.controls),
         WORK_TODO: todo.value,
         IDD: idd.value,
-      }, 'connection message');
+      }), 'connection message');
       if (!rec) return;
+      saveKey.done();
       const id = recordId(rec);
       // An answer without an id is reported to nobody and changes nothing.
       if (id === '') return;

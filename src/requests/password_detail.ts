@@ -4,10 +4,11 @@ import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { entry, record } from '../core/wire';
+import { randomKey } from '../core/write_key';
 
 /** The password change's one request. */
 export const password_detail_requests = {
-  submit_db: entry({ screen: 'password_detail', op: 'submit_db', script: 'password_detail', sertype: 'submit_db', form: 'form', params: ['ID_VEMO', 'PWD1', 'IDP'],
+  submit_db: entry({ screen: 'password_detail', op: 'submit_db', script: 'password_detail', sertype: 'submit_db', form: 'form', params: ['ID_VEMO', 'PWD1', 'IDP', 'WRITE_KEY'],
     answer: record('ID', ['RESULT']), failure: 'connection message', writes: true }),
 };
 
@@ -45,7 +46,7 @@ export const password_detail: ScreenDef = {
       const second = pwd2.input.value;
       if (first.length < MIN_LENGTH || second.length < MIN_LENGTH) return refuse(TOO_SHORT);
       if (first !== second) return refuse(NO_MATCH);
-      void scope.api.record(password_detail_requests.submit_db, { ID_VEMO: scope.store.read('ID_VEMO'), PWD1: first, IDP: scope.store.read('IDP') }).then(async (a) => {
+      void scope.api.record(password_detail_requests.submit_db, { ID_VEMO: scope.store.read('ID_VEMO'), PWD1: first, IDP: scope.store.read('IDP'), WRITE_KEY: randomKey() }).then(async (a) => {
         if (ended) return;
         if (!a.ok) {
           void scope.alert(CONNECTION_ERROR + a.body);

@@ -1,0 +1,212 @@
+import { resolve } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { login, message, openScreen, startApp, type App } from './harness';
+
+// A bad network day, as it happens: answers cut after the server stored the save, connections
+// held, the network switched off and on; the database tells what was stored.
+
+const PHOTO = resolve('test/fixtures/photo_small.jpg');
+const NOW = new Date(2026, 5, 15, 10, 30);
+
+let a: App | undefined;
+afterEach(async () => {
+  await a?.close();
+  a = undefined;
+});
+
+async function loggedIn(): Promise<App> {
+  a = await startApp({ now: NOW });
+  await login(a, 'demo1', 'demo1pass');
+  await a.page.locator('#btn_logout').waitFor();
+  return a;
+}
+
+const count = async (app: App, table: string) => (await app.app.deps.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? -1;
+const options = (page: Page, id: string) => expect.poll(() => page.locator(`#${id} option`).count(), { timeout: 10_000 }).toBeGreaterThan(1);
+
+/** The first request matching `sertype` reaches the server and is stored; its answer never reaches the page. */
+async function loseFirstAnswer(page: Page, sertype: string): Promise<{ cut: () => number }> {
+  let cut = 0;
+  await page.route((url) => url.searchParams.get('SERTYPE') === sertype || url.pathname.endsWith('.php'), async (route: Route) => {
+    const req = route.request();
+    const isIt = new URL(req.url()).searchParams.get('SERTYPE') === sertype || (req.postData() ?? '').startsWith(`SERTYPE=${sertype}&`);
+    if (!isIt || cut > 0) return route.fallback();
+    cut++;
+    await route.fetch(); // the server has it, and stores it
+    await route.abort('connectionreset');
+  });
+  return { cut: () => cut };
+}
+
+interface Case {
+  table: string;
+  sertype: string;
+  open(page: Page): Promise<void>;
+  /** Fills and saves once; `again` is the worker's second tap. */
+  save(page: Page): Promise<void>;
+  failed(page: Page): Promise<string>;
+  succeeded(page: Page): Promise<string>;
+  saved: RegExp;
+}
+
+const box = (page: Page) => message(page);
+const CASES: [string, Case][] = [
+  ['a new daily report', {
+    table: 'daily_reports', sertype: 'submit_db',
+    async open(page) {
+      await openScreen(a!, 'dr_detail');
+      await options(page, 'TASK_SUBJECT');
+      await page.locator('#TASK_SUBJECT').selectOption('STOCK');
+      await page.locator('#TASK_LOC').fill('Toko Sinar Jaya');
+      await page.locator('#TASK_DETAIL').fill('Counted the shelves.');
+    },
+    save: (page) => page.locator('#submit_db').click(),
+    failed: box, succeeded: box, saved: /^Report successfully submited #\d+$/,
+  }],
+  ['a new leave request', {
+    table: 'leave_requests', sertype: 'submit_db',
+    async open(page) {
+      await openScreen(a!, 'leave_detail');
+      await options(page, 'CONDITE');
+      await page.locator('#REMARK').fill('Wedding in the family');
+    },
+    save: (page) => page.locator('#submit_db').click(),
+    failed: box, succeeded: box, saved: /^Submit success! #\d+$/,
+  }],
+  ['a new overtime block', {
+    table: 'overtime_requests', sertype: 'submit_db',
+    async open(page) {
+      await openScreen(a!, 'overtime_detail');
+      await page.locator('#DATE2_HOUR').selectOption('12');
+      await page.locator('#WORK_TODO').fill('Stock count');
+    },
+    save: (page) => page.locator('#submit_db').click(),
+    failed: box, succeeded: box, saved: /^Submit success! #\d+$/,
+  }],
+  ['a notification comment', {
+    table: 'notification_comments', sertype: 'submit_db',
+    async open(page) {
+      const n = await a!.app.deps.db.get<{ id: number }>("SELECT id FROM notifications WHERE notif_to = 'EMP0001' ORDER BY id LIMIT 1");
+      await openScreen(a!, `notification_detail?IDD=${n?.id ?? 0}`);
+      await page.locator('#myfile tr').first().waitFor();
+      await page.locator('#COMMENT').fill('On my way');
+    },
+    save: (page) => page.locator('#submit_db').click(),
+    failed: box,
+    async succeeded(page) {
+      await expect.poll(() => page.locator('#COMMENT').inputValue()).toBe('');
+      return (await page.locator('#myfile tr').last().textContent()) ?? '';
+    },
+    saved: /On my way/,
+  }],
+  ['a shop imaging upload', {
+    table: 'shop_images', sertype: 'uploadPicture',
+    async open(page) {
+      await openScreen(a!, 'imaging');
+      await options(page, 'SHOP_FEATURE');
+      await page.locator('#FIND_STORE_CODE').fill('VQ_000101');
+      await page.locator('#submit_attendance').click();
+      await expect.poll(() => page.locator('#STORE_CODE').inputValue()).toBe('VQ_000101');
+      await page.locator('#SHOP_FEATURE').selectOption('CHILLER');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#btn_takeLibrary').click()]);
+      await chooser.setFiles(PHOTO);
+      await expect.poll(() => page.locator('#camera_image').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+    },
+    async save(page) {
+      await page.locator('#btn_uploadPicture:not([disabled])').click();
+    },
+    failed: (page) => expect.poll(() => page.locator('#camera_status').textContent(), { timeout: 15_000 }).toMatch(/Fail Code : 3/).then(() => ''),
+    async succeeded(page) {
+      await expect.poll(() => page.locator('#camera_status').textContent(), { timeout: 15_000 }).toBe('Upload Photo Success!');
+      return 'Upload Photo Success!';
+    },
+    saved: /Success/,
+  }],
+];
+
+describe('a save whose answer was lost', () => {
+  it.each(CASES)('%s is stored once, however often it is sent', async (_what, c) => {
+    const app = await loggedIn();
+    const { page } = app;
+    await c.open(page);
+    const before = await count(app, c.table);
+    const lost = await loseFirstAnswer(page, c.sertype);
+    await c.save(page);
+    await c.failed(page);
+    expect([lost.cut(), await count(app, c.table)]).toEqual([1, before + 1]); // stored, and the phone never heard
+    await c.save(page); // the worker taps again
+    expect(await c.succeeded(page)).toMatch(c.saved);
+    expect(await count(app, c.table)).toBe(before + 1);
+    expect(await count(app, 'write_keys')).toBeGreaterThan(0);
+  });
+});
+
+describe('a held connection', () => {
+  it('ends the save through its failure path after the bound, shows the notice meanwhile, and a retry stores it once', async () => {
+    const app = await loggedIn();
+    const { page } = app;
+    await CASES[0]![1].open(page);
+    const before = await count(app, 'daily_reports');
+    // The first save reaches the server (which stores it) and its answer is held for good.
+    let held = 0;
+    await page.route((url) => url.searchParams.get('SERTYPE') === 'submit_db', async (route) => {
+      if (held++ > 0) return route.fallback();
+      await route.fetch();
+      // never answered
+    });
+    await page.locator('#submit_db').click();
+    await expect.poll(() => count(app, 'daily_reports')).toBe(before + 1);
+    await page.clock.fastForward(9000);
+    await expect.poll(() => page.locator('#connection_notice').isVisible()).toBe(true);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    await page.clock.fastForward(22_000);
+    expect(await message(page)).toBe('Connection Error! ');
+    expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Counted the shelves.');
+    expect(await page.locator('#submit_db').isEnabled()).toBe(true);
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    expect(await count(app, 'daily_reports')).toBe(before + 1);
+    await expect.poll(() => page.locator('#connection_notice').isHidden()).toBe(true);
+  });
+
+  it('keeps one unread-count poll in flight while it is held', async () => {
+    a = await startApp({ now: NOW });
+    const { page } = a;
+    let polls = 0;
+    const answers: Route[] = [];
+    await page.route((url) => url.searchParams.get('SERTYPE') === 'cek_notification', (route) => {
+      polls++;
+      answers.push(route);
+    });
+    await login(a, 'demo1', 'demo1pass');
+    await page.locator('#btn_logout').waitFor();
+    await expect.poll(() => polls).toBe(1);
+    // A 60 s stall: the held poll ends at its bound, and the ticks meanwhile send nothing more.
+    await page.clock.runFor(29_000);
+    expect(polls).toBe(1);
+    await page.clock.runFor(1000);
+    await expect.poll(async () => {
+      await page.clock.runFor(1000);
+      return polls;
+    }).toBe(2);
+    await page.clock.runFor(26_000);
+    expect(polls).toBe(2);
+    for (const r of answers) await r.fallback().catch(() => undefined);
+  });
+});
+
+describe('the network switched off and on', () => {
+  it('keeps the form, and the notice goes once the network is back and the server answers', async () => {
+    const app = await loggedIn();
+    const { page } = app;
+    await CASES[0]![1].open(page);
+    await app.context.setOffline(true);
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toBe('Connection Error! ');
+    expect(await page.locator('#connection_notice').isVisible()).toBe(true);
+    await app.context.setOffline(false);
+    await expect.poll(() => page.locator('#connection_notice').isHidden(), { timeout: 5000 }).toBe(true);
+    expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Counted the shelves.');
+  });
+});
