@@ -227,7 +227,7 @@ const CASES: Readonly<Partial<Record<EntryId, CaseData>>> = {
     outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Upload Photo Fail, Code : 3', succeeded: 'Upload Photo Success, Thank you!', box: 'Thank you for Submit Attendance !' } },
   'dr_detail get_SUBJECT': { address: 'dr_detail', loader: 'hidden', outcome: { kind: 'option fallback', select: 'TASK_SUBJECT' } },
   'dr_detail get_db': { address: 'dr_detail?IDD=1', loader: 'hidden', outcome: { kind: 'silent' } },
-  'dr_detail submit_db': { address: 'dr_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'silent' } },
+  'dr_detail submit_db': { address: 'dr_detail', loader: 'hidden', act: click('submit_db'), outcome: { kind: 'connection message' } },
   'dr_detail uploadPicture': { address: 'dr_detail', loader: 'hidden', act: saveThenSnap('button_photo1'), ignoreBoxes: /^Report successfully submited/,
     outcome: { kind: 'upload', status: 'camera_status1', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' } },
   'visit_list list_outlet': { address: 'visit_list', loader: 'hidden', act: click('btn_new'), outcome: { kind: 'connection message' } },

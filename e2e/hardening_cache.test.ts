@@ -141,7 +141,7 @@ describe('the same requests through the app\'s HTTP layer', () => {
   const UNCACHED: [string, string, string, [string, string][], string?][] = [
     ['the login', 'login', 'login', [['USERNAME', 'demo1'], ['PASS', 'wrong']]],
     ['the alternative login', '', 'login', [['USERNAME', 'demo1'], ['PASS', 'wrong']], '/views/app_mobile2/zud_index.php'],
-    ['visit_detail submit_check', 'visit_detail', 'submit_check', [['ID_VEMO', 'EMP0001'], ['ID_OUTLET', ''], ['col', 'IN_PHOTO'], ['ID_UNIQUE', ''], ['LOC_DETAIL', '-6.2, 106.8']]],
+    ['visit_detail submit_check', 'visit_detail', 'submit_check', [['ID_VEMO', 'EMP0001'], ['ID_OUTLET', ''], ['col', 'IN_PHOTO'], ['ID_UNIQUE', ''], ['LOC_DETAIL', '-6.2, 106.8'], ['WRITE_KEY', '']]],
     ['visit_list list_outlet', 'visit_detail', 'list_outlet', [['ID_VEMO', 'EMP0001']]],
     ['imaging get_outlet', 'imaging', 'get_outlet', [['ID_VEMO', 'EMP0001'], ['STORE_CODE', 'VQ_000101']]],
   ];

@@ -136,8 +136,10 @@ describe('a save whose answer was lost', () => {
     await c.failed(page);
     expect([lost.cut(), await count(app, c.table)]).toEqual([1, before + 1]); // stored, and the phone never heard
     await c.save(page); // the worker taps again
-    expect(await c.succeeded(page)).toMatch(c.saved);
+    const shown = await c.succeeded(page);
+    expect(shown).toMatch(c.saved);
     expect(await count(app, c.table)).toBe(before + 1);
+    console.log(`lost answer, ${_what}: 2 taps, ${(await count(app, c.table)) - before} stored, then shown "${shown.trim().slice(0, 60)}"`);
     expect(await count(app, 'write_keys')).toBeGreaterThan(0);
   });
 });
@@ -205,8 +207,10 @@ describe('the network switched off and on', () => {
     await page.locator('#submit_db').click();
     expect(await message(page)).toBe('Connection Error! ');
     expect(await page.locator('#connection_notice').isVisible()).toBe(true);
+    const back = Date.now();
     await app.context.setOffline(false);
     await expect.poll(() => page.locator('#connection_notice').isHidden(), { timeout: 5000 }).toBe(true);
+    console.log(`network back: the notice went after ${Date.now() - back} ms, with no request of a screen under way`);
     expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Counted the shelves.');
   });
 });

@@ -428,7 +428,8 @@ describe('device services over the bridge', () => {
     expect(up?.file).toBe(PICTURE);
     expect(up?.options).toEqual({ fileKey: 'file', fileName: '1718000000123.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: { Connection: 'close', 'X-Phone-Shell': '1' } });
     // The address goes as built, encoded once.
-    expect(up?.server).toBe(`${HOSTING}/views/API03/zud_attendance_detail.php?SERTYPE=submit_att_photo_upload&MOBILE_SIM=&MOBILE_IMEI=&ATT_TYPE=CHECK_IN&ATT_REMARK=late%20bus%20%26%20rain&ID_VEMO=E-1&LOC_DETAIL=-6.2%2C%20106.816666&LOC_LATITUDE=-6.2&LOC_LONGITUDE=106.816666&DATE_SYSTEM=2024-06-10&SHIFT_TYPE=S1&STORE_CODE=S1&MARKET_AREA=A1&MARKET_SUBAREA=SA1&ATT_DATE=2024-06-10&IDP=P-1`);
+    expect(up?.server.replace(/[0-9a-f]{32}$/, '')).toBe(`${HOSTING}/views/API03/zud_attendance_detail.php?SERTYPE=submit_att_photo_upload&MOBILE_SIM=&MOBILE_IMEI=&ATT_TYPE=CHECK_IN&ATT_REMARK=late%20bus%20%26%20rain&ID_VEMO=E-1&LOC_DETAIL=-6.2%2C%20106.816666&LOC_LATITUDE=-6.2&LOC_LONGITUDE=106.816666&DATE_SYSTEM=2024-06-10&SHIFT_TYPE=S1&STORE_CODE=S1&MARKET_AREA=A1&MARKET_SUBAREA=SA1&ATT_DATE=2024-06-10&IDP=P-1&WRITE_KEY=`);
+    expect(up?.server).toMatch(/&WRITE_KEY=[0-9a-f]{32}$/);
     expect(s.errors).toEqual([]);
     await s.context.close();
   });
@@ -462,7 +463,7 @@ describe('device services over the bridge', () => {
     expect(ofKind(calls, 'upload')).toEqual([{
       kind: 'upload',
       file: PICTURE,
-      server: `${HOSTING}/views/API03/zud_leave_detail.php?SERTYPE=uploadPicture&dbcolumn_name=IMAGE1&ID_VEMO=E-1&IDD=L-7`,
+      server: expect.stringMatching(new RegExp(`^${HOSTING.replace(/[.]/g, '\\.')}/views/API03/zud_leave_detail\\.php\\?SERTYPE=uploadPicture&dbcolumn_name=IMAGE1&ID_VEMO=E-1&IDD=L-7&WRITE_KEY=[0-9a-f]{32}$`)),
       options: { fileKey: 'file', fileName: '1718000000123.jpg', mimeType: 'image/jpeg', chunkedMode: false, headers: { Connection: 'close', 'X-Phone-Shell': '1' } },
     }]);
     expect(await s.page.locator('#camera_image1').getAttribute('src')).toBe(PICTURE);

@@ -70,6 +70,7 @@ describe('an outlet visit in Chromium', () => {
     const sent = new URL((await checkIn).url());
     expect([...sent.searchParams]).toEqual([
       ['SERTYPE', 'submit_check'], ['ID_VEMO', 'EMP0001'], ['ID_OUTLET', 'OUT-001'], ['col', 'IN_PHOTO'], ['ID_UNIQUE', ''], ['LOC_DETAIL', FIX],
+      ['WRITE_KEY', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     await expect.poll(() => dialogText(page)).toMatch(/^Check In success at \d{2}:\d{2}:\d{2}\.$/);
     await closeDialog(page);

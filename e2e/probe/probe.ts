@@ -10,6 +10,7 @@ import { XhrUploader } from '../../src/platform/web/uploader';
 import { ScreenScope } from '../../src/core/scope';
 import { ServerApi } from '../../src/core/server_api';
 import { entry } from '../../src/core/wire';
+import { randomKey } from '../../src/core/write_key';
 import { SessionStore } from '../../src/core/session_store';
 import { resolveSettings } from '../../src/core/settings';
 import { formatted, sanitiserReady } from '../../src/ui/formatted';
@@ -130,8 +131,8 @@ const probe: Probe = {
         seen.push(t);
         if (t === 'Upload Photo Success!' || t.startsWith('[ERROR]')) resolve({ status: t, seen });
       }).observe(status, { childList: true, characterData: true, subtree: true });
-      const photos = entry({ screen: 'probe', op: 'uploadPicture', script: endpoint.script, sertype: 'uploadPicture', form: 'upload', params: ['dbcolumn_name', 'ID_VEMO', endpoint.recordParam], answer: { kind: 'none' }, failure: 'upload status' });
-      const to = { address: (column: string, id: string) => new ServerApi(settings, platform.http).address(photos, { dbcolumn_name: column, ID_VEMO: store.read('ID_VEMO'), IDD: id, ID: id }) };
+      const photos = entry({ screen: 'probe', op: 'uploadPicture', script: endpoint.script, sertype: 'uploadPicture', form: 'upload', params: ['dbcolumn_name', 'ID_VEMO', endpoint.recordParam, 'WRITE_KEY'], answer: { kind: 'none' }, failure: 'upload status' });
+      const to = { address: (column: string, id: string) => new ServerApi(settings, platform.http).address(photos, { dbcolumn_name: column, ID_VEMO: store.read('ID_VEMO'), IDD: id, ID: id, WRITE_KEY: randomKey() }) };
       uploadPicture(scope, to, { image, status, column: 'PHOTO1' }, recordId);
     });
   },

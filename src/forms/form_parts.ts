@@ -235,3 +235,50 @@ export async function loadRequest(scope: ScreenScope, get_db: ProtocolEntry<'ID_
   const id = recordId(rec);
   return id === '' ? undefined : { rec, id };
 }
+
+/** What a record screen shows when the record its address names could not be had. */
+export const RECORD_NOT_LOADED = 'Could not load this record.';
+
+export interface RecordHold {
+  /** The record arrived (and was applied): the form takes input again. */
+  release(): void;
+  /** It could not be had: the form stays closed, with the words and a way to load it again. */
+  failed(again: () => void): void;
+}
+
+/**
+ * Closes a record screen's form while its record loads: every control is off and the form shows
+ * as loading, so a late answer never meets typed text, and a record that failed to load can never
+ * be saved as a new one. Controls that were off before stay off after.
+ */
+export function holdForRecord(scope: ScreenScope, form: HTMLElement): RecordHold {
+  const controls = [...form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement>('input, select, textarea, button')]
+    .filter((c) => !c.disabled);
+  for (const c of controls) c.disabled = true;
+  form.setAttribute('aria-busy', 'true');
+  scope.loader.show();
+  let notice: HTMLElement | undefined;
+  const clear = () => {
+    notice?.remove();
+    notice = undefined;
+  };
+  return {
+    release() {
+      clear();
+      for (const c of controls) c.disabled = false;
+      form.removeAttribute('aria-busy');
+      scope.loader.hide();
+    },
+    failed(again) {
+      clear();
+      scope.loader.hide();
+      const retry = actionButton('btn_load_again', 'LOAD AGAIN', () => {
+        clear();
+        scope.loader.show();
+        again();
+      });
+      notice = h('div', { class: 'record-failed', role: 'alert' }, h('p', {}, RECORD_NOT_LOADED), retry.el);
+      form.prepend(notice);
+    },
+  };
+}

@@ -6,7 +6,7 @@ import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
 import { fillOptions } from '../ui/selector';
 import {
-  dateRow, digitsOnly, exchange, field, fieldControl, idHeading, loadInto, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf,
+  dateRow, digitsOnly, exchange, field, fieldControl, holdForRecord, idHeading, loadInto, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf,
 } from '../forms/form_parts';
 import { date as dateParams, entry, OPTIONS, photos, record, upload } from '../core/wire';
 import { PictureKeys, SaveKey, keyed } from '../core/write_key';
@@ -83,7 +83,7 @@ export const dr_detail: ScreenDef = {
         submit.el,
         h('div', { class: 'photo-slots' }, ...slots.map((s) => s.el)),
         h('p', { class: 'record-times' }, 'Input Time : ', inputTime, h('br'), 'Update Time : ', updateTime),
-      );
+    );
     scope.root.append(formEl);
     const draft = formDraft(scope, formEl, [...date.controls, form.subject, form.loc, form.start, form.end, form.detail]);
     // What the last run left goes back over the record once it is on screen: the typing, and a
@@ -93,21 +93,20 @@ export const dr_detail: ScreenDef = {
       const offered = slots.map((s) => s.offerHeld()).some(Boolean);
       if (offered && idd.value !== '') for (const s of slots) s.button.setEnabled(true);
     };
+    // A report named by the address takes input only once it has arrived.
+    const hold = scope.param('IDD') ? holdForRecord(scope, formEl) : undefined;
 
     const function_insertdate = () => date.setToday(scope.platform.now());
 
     const get_db = async () => {
-      // Silent on failure: the form stays a new report dated today.
+      // A new report loads nothing; a named one that cannot be had is never saved as a new one.
       const a = await scope.api.record(wire.get_db, { IDD: scope.param('IDD') });
-      // A report that did not load keeps its draft for the next opening; a new one has no record to wait for.
-      if (!a.ok) {
-        if (!scope.param('IDD')) restore();
-        return;
-      }
-      const rec = a.value;
-      const id = recordId(rec);
-      if (id === '') {
-        restore();
+      const rec = a.ok ? a.value : undefined;
+      const id = rec ? recordId(rec) : '';
+      if (!rec || id === '') {
+        // A new report has no record to wait for; its draft goes back at once.
+        if (hold) hold.failed(() => void get_db());
+        else restore();
         return;
       }
       idd.set(id);
@@ -117,6 +116,7 @@ export const dr_detail: ScreenDef = {
       loadInto([...date.controls, form.subject, form.loc, form.start, form.end, form.detail], rec);
       for (const s of slots) s.slot.image.src = scope.api.photo_url('dr_small', text(rec, s.slot.column), PLACEHOLDER);
       restore();
+      hold?.release();
     };
 
     const saved = (rec: Rec, id: string) => {

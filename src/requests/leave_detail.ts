@@ -4,7 +4,7 @@ import { text, type Rec } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { fillOptions, selectedValue } from '../ui/selector';
-import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf } from '../forms/form_parts';
+import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, holdForRecord, idHeading, loadInto, loadRequest, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf } from '../forms/form_parts';
 import { date, entry, OPTIONS, record, upload } from '../core/wire';
 import { PictureKeys, SaveKey, keyed } from '../core/write_key';
 
@@ -61,6 +61,8 @@ export const leave_detail: ScreenDef = {
       draft.restore();
       photo.offerHeld();
     };
+    // A request named by the address takes input only once it has arrived.
+    const hold = scope.param('IDD') ? holdForRecord(scope, formEl) : undefined;
 
     const function_insertdate = () => setToday(scope.platform.now());
 
@@ -84,11 +86,16 @@ export const leave_detail: ScreenDef = {
 
     const get_db = async () => {
       const found = await loadRequest(scope, wire.get_db);
+      // One named by the address that did not load is never saved as new; its draft waits for it.
+      if (!found && hold) {
+        hold.failed(() => void get_db());
+        return;
+      }
       // Sent together with the list; held until the list is in, so the loaded condition is selected.
       await conditionList;
       if (found) apply(found.rec, found.id);
-      // A request that did not load keeps its draft for the next opening.
-      if (found || !scope.param('IDD')) restore();
+      restore();
+      hold?.release();
     };
 
     const saveKey = new SaveKey();

@@ -34,6 +34,30 @@ describe('overtime_detail', () => {
     expect(h.$<HTMLSelectElement>('DATE2_HOUR').options).toHaveLength(24);
   });
 
+  it('takes no input until its record has arrived, so a late answer never meets typed text', async () => {
+    const h = open('overtime_detail?IDD=9');
+    const controls = ['WORK_TODO', 'DATE1_HOUR', 'submit_db'].map((id) => h.$<HTMLInputElement>(id));
+    expect(controls.map((c) => c.disabled)).toEqual([true, true, true]);
+    req(h, 'get_db').json(RECORD);
+    await h.flush();
+    expect(controls.map((c) => c.disabled)).toEqual([false, false, false]);
+    expect(value(h, 'WORK_TODO')).toBe('stock take');
+  });
+
+  it('a record that failed to load is never saved as a new one: it says so and loads again on request', async () => {
+    const h = open('overtime_detail?IDD=9');
+    req(h, 'get_db').fail();
+    await h.flush();
+    expect(h.$('submit_db').hasAttribute('disabled')).toBe(true);
+    expect(h.host.querySelector('.record-failed')?.textContent).toBe('Could not load this record.LOAD AGAIN');
+    h.click('btn_load_again');
+    expect(h.host.querySelector('.record-failed')).toBeNull();
+    req(h, 'get_db', 1).json(RECORD);
+    await h.flush();
+    expect([h.$('submit_db').hasAttribute('disabled'), value(h, 'WORK_TODO')]).toEqual([false, 'stock take']);
+    expect(h.platform.server.withSertype('submit_db')).toEqual([]);
+  });
+
   it('loads the record with one form request and fills every field, the id last', async () => {
     const h = open('overtime_detail?IDD=9');
     expect(h.platform.server.requests.map((r) => [r.method, paramsOf(r)])).toEqual([['POST', [['SERTYPE', 'get_db'], ['ID_VEMO', 'E001'], ['IDD', '9']]]]);
@@ -84,10 +108,10 @@ describe('overtime_detail', () => {
     expect([h.platform.alerts.at(-1), h.$('IDD').textContent, value(h, 'WORK_TODO')]).toEqual(['Connection Error! ', '10', 'count + pack']);
   });
 
-  it('a submit before the record arrives sends the defaults; the record still fills the form after', async () => {
+  it('a submit before the record arrives sends nothing (its button is off); the record then fills the form', async () => {
     const h = open('overtime_detail?IDD=9');
     h.click('submit_db');
-    expect(paramsOf(req(h, 'submit_db')).slice(2, 7).map(([, v]) => v)).toEqual(['2026', '12', '23', '9', '00']);
+    expect(h.platform.server.withSertype('submit_db')).toEqual([]);
     req(h, 'get_db').json(RECORD);
     await h.flush();
     expect(value(h, 'DATE1_HOUR')).toBe('18');

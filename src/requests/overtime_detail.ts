@@ -2,7 +2,7 @@ import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, idHeading, loadInto, loadRequest, recordId, selectAllOnTap, valuesOf } from '../forms/form_parts';
+import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, holdForRecord, idHeading, loadInto, loadRequest, recordId, selectAllOnTap, valuesOf } from '../forms/form_parts';
 import { dateTime, entry, record } from '../core/wire';
 import { SaveKey, keyed } from '../core/write_key';
 
@@ -41,18 +41,25 @@ export const overtime_detail: ScreenDef = {
     );
     scope.root.append(formEl);
     const draft = formDraft(scope, formEl, [...date1.controls, ...date2.controls, fieldControl(todo)]);
+    // A request named by the address takes input only once it has arrived.
+    const hold = scope.param('IDD') ? holdForRecord(scope, formEl) : undefined;
 
     // Both ends start at today, the current hour and minute "00" (at 14:47 both read 14:00).
     const function_insertdate = () => setToday(scope.platform.now());
 
     const get_db = async () => {
       const found = await loadRequest(scope, wire.get_db);
+      // One named by the address that did not load is never saved as new; its draft waits for it.
+      if (!found && hold) {
+        hold.failed(() => void get_db());
+        return;
+      }
       if (found) {
         loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], found.rec);
         idd.set(found.id);
       }
-      // A request that did not load keeps its draft for the next opening.
-      if (found || !scope.param('IDD')) draft.restore();
+      draft.restore();
+      hold?.release();
     };
 
     const saveKey = new SaveKey();

@@ -84,9 +84,11 @@ afterEach(async () => {
 });
 
 /** The reference server on a fresh database, listening on 127.0.0.1, with an optional fault. */
-async function serve(fault?: Planted): Promise<string> {
+async function serve(fault?: Planted, ignoreWriteKeys = false): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'check-server-'));
   const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none'), now: () => NOW });
+  // A company server that knows nothing of write keys: every request runs.
+  if (ignoreWriteKeys) Object.assign(app.deps.writeKeys, { once: (_who: string, _path: string, _params: unknown, run: () => Promise<unknown>) => run() });
   if (fault) {
     app.addHook('onSend', async (req, reply, payload) => {
       const script = /\/zud_(\w+)\.php$/.exec(req.url.split('?')[0] ?? '')?.[1];
@@ -134,9 +136,17 @@ describe('npm run check-server', () => {
     expect(deviations(r)).toEqual([]);
     expect(r.lines.filter((l) => l.verdict === 'not checked').map((l) => l.id)).toEqual(['none alternative login', 'imaging uploadPicture']);
     expect(r.changes).toEqual(expect.arrayContaining([expect.stringMatching(/^daily report #\d+/), expect.stringMatching(/^leave request #\d+/), expect.stringMatching(/^a comment on notification/)]));
+    expect(r.lines.find((l) => l.id === 'write key')).toMatchObject({ verdict: 'ok', note: expect.stringMatching(/^honoured: both answers name #\d+, stored once; the list shows 1 of them$/) });
     // The password change set the same password again: the login still works.
     const again = await checkServer({ hosting, user: demo1.username, password: demo1.password, now: NOW, timeoutMs: 5000 });
     expect(deviations(again)).toEqual([]);
+  });
+
+  it('with --write reports a server that ignores the write key, as information', async () => {
+    const hosting = await serve(undefined, true);
+    const r = await checkServer({ hosting, user: demo1.username, password: demo1.password, now: NOW, timeoutMs: 5000, write: true, photo: (await import('./photo')).demoPhoto() });
+    expect(deviations(r)).toEqual([]);
+    expect(r.lines.find((l) => l.id === 'write key')).toMatchObject({ verdict: 'ok', note: expect.stringMatching(/^not honoured \(information\): stored as #\d+ and #\d+; the list shows 2 of them; /) });
   });
 });
 

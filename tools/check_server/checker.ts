@@ -1,6 +1,7 @@
 // Checks a company's server against what the client relies on: logs in as the client does, sends
 // every read-only request of the protocol table the way a screen would, and holds each answer
 // against the table. Nothing here throws across a request: each ends in a line of the report.
+import { randomBytes } from 'node:crypto';
 import { encodeFormValue, encodeQueryValue } from '../../src/core/encoding';
 import { PROTOCOL, SCREEN_TILE, scriptPath, wireKey, type EntryId, type FailureVariant, type ProtocolEntry } from '../../src/protocol';
 import { asText, holdAnswer, zudDisplayProblems } from './answer';
@@ -147,7 +148,9 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
 
   /** Sends an entry with the values a screen would send, in the table's order. */
   const send = async (e: ProtocolEntry, override: Record<string, string> = {}): Promise<Sent> => {
-    const params = e.params.map((n) => [n, override[n] ?? values.get(n) ?? ''] as const);
+    // Each change is a save of its own, with a write key of its own, as the app sends it.
+    const valueOf = (n: string) => override[n] ?? values.get(n) ?? (n === 'WRITE_KEY' ? randomBytes(16).toString('hex') : '');
+    const params = e.params.map((n) => [n, valueOf(n)] as const);
     progress(wireKey(e));
     const sameOrigin = new URL(e.base === 'report_hosting' ? reportHosting : hosting).origin === new URL(hosting).origin;
     if (e.form === 'form') {
@@ -331,7 +334,7 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
         DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '19', DATE2_MINUTE: '00', WORK_TODO: note, IDD: '',
       }));
       const id = asText(v.ID) ?? '';
-      return id ? [`overtime request #${id} (${today.system})`] : [];
+      return [...(id ? [`overtime request #${id} (${today.system})`] : []), ...(await writeKeyProbe(e))];
     },
     'visit_detail submit_check': async (e) => {
       const outlet = values.get('ID_OUTLET') || first('visit_list list_outlet') || '';
@@ -393,6 +396,48 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
     }
     const w = await write(e);
     if (w) changes.push(...w);
+  }
+
+  /**
+   * Whether the server honours the write key: one overtime block sent twice under one key, then
+   * the month's list read. Information, not a deviation: a server that ignores the field still
+   * works, but a save the app sends again after a lost answer is then filed twice.
+   */
+  async function writeKeyProbe(e: ProtocolEntry): Promise<string[]> {
+    const override = {
+      DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE1_HOUR: '20', DATE1_MINUTE: '00',
+      DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '21', DATE2_MINUTE: '00',
+      WORK_TODO: 'Written by npm run check-server: one save sent twice under one write key.', IDD: '', WRITE_KEY: randomBytes(16).toString('hex'),
+    };
+    const request = `${wireKey(e)} twice with one WRITE_KEY`;
+    const started = Date.now();
+    const ids: string[] = [];
+    for (const _ of [1, 2]) {
+      const sent = await send(e, override);
+      if (!sent.ok) {
+        add({ id: 'write key', request, verdict: 'not checked', deviations: [], breaks: `the save could not be sent: ${sent.problem}` });
+        return ids.map((id) => `overtime request #${id} (${today.system})`);
+      }
+      const id = /"ID"\s*:\s*"?(\d+)/.exec(sent.x.body)?.[1];
+      if (id !== undefined) ids.push(id);
+    }
+    const list = PROTOCOL.find((x) => x.id === 'overtime_list function_mylist');
+    const listed = list ? await send(list) : undefined;
+    let shown = '';
+    if (listed?.ok) {
+      try {
+        const rows = JSON.parse(listed.x.body) as unknown;
+        if (Array.isArray(rows)) shown = `; the list shows ${rows.filter((r) => Array.isArray(r) && ids.includes(asText(r[0]) ?? '')).length} of them`;
+      } catch {
+        shown = '';
+      }
+    }
+    const distinct = [...new Set(ids)];
+    const note = distinct.length === 1 && ids.length === 2
+      ? `honoured: both answers name #${distinct[0]}, stored once${shown}`
+      : `not honoured (information): stored as ${distinct.map((id) => `#${id}`).join(' and ') || 'nothing the answers name'}${shown}; a save the app sends again after a lost answer is filed twice`;
+    add({ id: 'write key', request, verdict: 'ok', deviations: [], breaks: '', note, ms: Date.now() - started });
+    return distinct.map((id) => `overtime request #${id} (${today.system}, the write key check)`);
   }
 
   async function upload(e: ProtocolEntry, override: Record<string, string>, what: string): Promise<string[]> {
