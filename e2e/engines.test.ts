@@ -123,7 +123,14 @@ class Walk {
   }
 }
 
-async function walk(d: Driver, url: string, w: Walk): Promise<void> {
+/** The server's side of the walk: an answer it cuts after storing the save, and what it stored. */
+interface Wire {
+  /** The next daily report save is stored, then its connection reset before the answer. */
+  cutNextSave(): void;
+  reports(): Promise<number>;
+}
+
+async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> {
   const today = new Date();
 
   // Splash, then the login form.
@@ -217,6 +224,26 @@ async function walk(d: Driver, url: string, w: Walk): Promise<void> {
   await w.until(`((p) => Math.round(p.firstElementChild.getBoundingClientRect().width) === Math.round(p.getBoundingClientRect().width))(${q('#camera_status1 + .progress')})`, true);
   await w.step('leave-photo-uploaded');
 
+  // A daily report whose answer is lost on the way: the tap again gets the first answer, one is stored.
+  await w.tap(q('#btn_menu'));
+  await w.tap(q('#btn_dr'));
+  await w.screen('Daily Report List');
+  await w.tap(withText('button', 'ADD REPORT'));
+  await w.screen('Daily Report');
+  await w.until(`document.querySelectorAll('#TASK_SUBJECT option').length > 1`, true);
+  await d.choose(q('#TASK_SUBJECT'), 'STOCK');
+  await d.type(q('#TASK_DETAIL'), 'Counted the shelves');
+  const reports = await wire.reports();
+  wire.cutNextSave();
+  await w.tap(q('#submit_db'));
+  await w.box(/^Connection Error!\s*$/);
+  await w.answer('OK');
+  await w.tap(q('#submit_db'));
+  await w.box(/^Report successfully submited #\d+$/);
+  await w.step('report-saved-once');
+  await w.answer('OK');
+  w.expect(await wire.reports()).toBe(reports + 1);
+
   // Every title of the screen table fits beside Back and Menu at 360 px.
   await d.resize(360, 780);
   await w.until('innerWidth', 360);
@@ -265,12 +292,25 @@ describe.concurrent('the main flows in every engine', () => {
       const dir = mkdtempSync(join(tmpdir(), `fc-walk-${engine.name}-`));
       rmSync(join(SHOTS, engine.name), { recursive: true, force: true });
       const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: resolve('dist') });
+      let cut = false;
+      // The save is stored (the handler has run), then the connection goes before the answer does.
+      app.addHook('onSend', async (req, _reply, payload) => {
+        if (cut && req.url.includes('zud_dr_detail.php?SERTYPE=submit_db')) {
+          cut = false;
+          req.raw.socket.destroy();
+        }
+        return payload;
+      });
+      const wire: Wire = {
+        cutNextSave: () => void (cut = true),
+        reports: async () => (await app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_reports'))?.n ?? -1,
+      };
       await app.listen({ port: 0, host: '127.0.0.1' });
       const addr = app.server.address();
       const port = typeof addr === 'object' && addr ? addr.port : 0;
       const d = await engine.open();
       try {
-        await walk(d, `http://127.0.0.1:${port}/`, new Walk(d, engine.name, expect));
+        await walk(d, `http://127.0.0.1:${port}/`, new Walk(d, engine.name, expect), wire);
       } finally {
         await d.close().catch(() => undefined);
         await app.close();

@@ -213,4 +213,95 @@ describe('the network switched off and on', () => {
     console.log(`network back: the notice went after ${Date.now() - back} ms, with no request of a screen under way`);
     expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Counted the shelves.');
   });
+
+  it('a flapping network: taps offline, one answer cut on the way, then online: one report is stored', async () => {
+    const app = await loggedIn();
+    const { page } = app;
+    await CASES[0]![1].open(page);
+    const before = await count(app, 'daily_reports');
+    const boxes: string[] = [];
+    const notice: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await app.context.setOffline(true);
+      await page.locator('#submit_db').click();
+      boxes.push(await message(page));
+      const back = Date.now();
+      await app.context.setOffline(false);
+      await expect.poll(() => page.locator('#connection_notice').isHidden(), { timeout: 5000 }).toBe(true);
+      notice.push(Date.now() - back);
+    }
+    const lost = await loseFirstAnswer(page, 'submit_db');
+    await page.locator('#submit_db').click();
+    boxes.push(await message(page));
+    await page.locator('#submit_db').click();
+    boxes.push(await message(page));
+    expect(lost.cut()).toBe(1);
+    expect(boxes.slice(0, 4)).toEqual(Array(4).fill('Connection Error! '));
+    expect(boxes[4]).toMatch(/^Report successfully submited #\d+$/);
+    expect(await count(app, 'daily_reports')).toBe(before + 1);
+    console.log(`flapping network: 5 taps (3 offline, 1 answer cut), ${(await count(app, 'daily_reports')) - before} stored; the notice went ${notice.join(', ')} ms after each return`);
+  });
 });
+
+describe('answers never wipe what was typed', () => {
+  it('a record that failed to load takes no input and is never filed as new; LOAD AGAIN brings it', async () => {
+    const app = await loggedIn();
+    const { page } = app;
+    const leave = await app.app.deps.db.get<{ id: number; remark: string }>("SELECT id, remark FROM leave_requests WHERE id_vemo = 'EMP0001' ORDER BY id LIMIT 1");
+    const before = await count(app, 'leave_requests');
+    let failed = 0;
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((r) => (release = r));
+    await page.route((url) => url.pathname.endsWith('zud_leave_detail.php'), async (route) => {
+      if (!(route.request().postData() ?? '').startsWith('SERTYPE=get_db&')) return route.fallback();
+      if (failed++ === 0) return route.abort('connectionreset');
+      await late; // the second load comes late: nothing can be typed meanwhile
+      return route.fallback();
+    });
+    await openScreen(app, `leave_detail?IDD=${leave?.id ?? 0}`);
+    expect(await message(page)).toBe('Connection Error! ');
+    await page.locator('.record-failed', { hasText: 'Could not load this record.' }).waitFor();
+    expect(await page.locator('#submit_db').isDisabled()).toBe(true);
+    expect(await page.locator('#REMARK').isDisabled()).toBe(true);
+    await page.locator('#btn_load_again').click();
+    await expect.poll(() => failed).toBe(2);
+    expect(await page.locator('#REMARK').isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => page.locator('#REMARK').inputValue()).toBe(leave?.remark);
+    expect(await page.locator('#REMARK').isEnabled()).toBe(true);
+    expect(await page.locator('.record-failed').count()).toBe(0);
+    expect(await count(app, 'leave_requests')).toBe(before);
+  });
+
+  it('leaving while a photo uploads asks first; declined, the upload goes on to its end', async () => {
+    const app = await loggedIn();
+    const { page } = app;
+    await CASES[0]![1].open(page);
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route((url) => url.searchParams.get('SERTYPE') === 'uploadPicture', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#button_photo1').click()]);
+    await chooser.setFiles(PHOTO);
+    await expect.poll(() => page.locator('#camera_image1').getAttribute('src')).toMatch(/^blob:/);
+    await page.locator('#btn_menu').click();
+    const box = page.locator('dialog[open]');
+    await box.waitFor();
+    expect(await box.locator('.dialog-text').textContent()).toBe('A photo is still being uploaded. Leave this screen and drop it?');
+    await box.locator('button', { hasText: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+    expect(await page.locator('#page_name').textContent()).toBe('Daily Report');
+    release();
+    await expect.poll(() => page.locator('#camera_status1').textContent(), { timeout: 15_000 }).toBe('Upload Photo Success!');
+    const id = await page.locator('#IDD').textContent();
+    const row = await app.app.deps.db.get<{ photo1: string }>('SELECT photo1 FROM daily_reports WHERE id = ?', Number(id));
+    expect(row?.photo1).toMatch(/\.jpg$/);
+    await page.locator('#btn_menu').click(); // nothing on its way up now: no question
+    await page.locator('#btn_logout').waitFor();
+  });
+});
+

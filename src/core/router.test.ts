@@ -119,7 +119,7 @@ describe('leaving a screen', () => {
     expect(h.has('tag_notification')).toBe(false);
   });
 
-  it('aborts an upload in flight, and the screen hears nothing more of it', () => {
+  it('asks before leaving with a photo on its way up: declined, the upload goes on; accepted, it is aborted and the screen hears nothing more of it', async () => {
     const h = new Harness(loggedIn());
     const scope = h.open('exam_list');
     const seen: unknown[] = [];
@@ -127,6 +127,14 @@ describe('leaving a screen', () => {
     scope.upload('p.jpg', 'http://srv.test/up', options, (p) => seen.push(p), (o) => seen.push(o));
     expect(scope.pending().uploads).toBe(1);
     h.open('main');
+    expect(h.platform.confirms.map((c) => c.text)).toEqual(['A photo is still being uploaded. Leave this screen and drop it?']);
+    h.platform.confirms[0]!.answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.router.scope, h.platform.uploads[0]?.aborted]).toEqual([scope, false]);
+    h.open('main');
+    h.platform.confirms[1]!.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.router.scope).not.toBe(scope);
     expect(h.platform.uploads.map((u) => u.aborted)).toEqual([true]);
     expect(scope.pending().uploads).toBe(0);
     h.platform.uploads[0]!.progress({ lengthComputable: true, loaded: 1, total: 2 });

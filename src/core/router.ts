@@ -6,7 +6,7 @@ import type { ScreenDef } from './screen';
 import { ScreenScope, type ScreenParts } from './scope';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
-import { SESSION_ENDED } from './texts';
+import { SESSION_ENDED, UPLOAD_UNDER_WAY } from './texts';
 
 export interface RouterDeps {
   platform: Platform;
@@ -109,8 +109,23 @@ export class Router {
     return this.current;
   }
 
-  open(address: string, fromHistory = false): void {
+  /**
+   * Opens a screen in place of the current one. While the current one still has a photo on its way
+   * up, the worker is asked first (leaving would drop it without a word); a declined leave keeps
+   * the screen and its upload going. A session that ended goes to the login without asking.
+   */
+  open(address: string, fromHistory = false, asked = false): void {
     const name = screenName(address);
+    const leaving = this.current;
+    if (!asked && leaving?.live && name !== 'login' && leaving.pending().uploads > 0) {
+      void this.deps.platform.dialogs.confirm(UPLOAD_UNDER_WAY).then((yes) => {
+        if (this.current !== leaving || !leaving.live) return;
+        if (yes) this.open(address, fromHistory, true);
+        // The browser's Back has already moved: its entry goes back to the screen that stays.
+        else if (fromHistory) this.deps.history?.push(leaving.address);
+      });
+      return;
+    }
     let def = this.table.screens.get(name);
     if (!def && this.deps.more) {
       // The current screen stays as it is until the screens' chunk is in, as for a slow answer.

@@ -5,3 +5,6 @@ export const CONNECTION_ERROR = 'Connection Error! ';
 
 /** The server said 401 on any screen: what was typed is kept, and the login opens after this box. */
 export const SESSION_ENDED = 'Your session has ended. Please log in again: what you typed is kept on this phone.';
+
+/** Asked before leaving a screen whose photo is still on its way up. */
+export const UPLOAD_UNDER_WAY = 'A photo is still being uploaded. Leave this screen and drop it?';

@@ -226,14 +226,14 @@ export const SUBMIT_SUCCESS = 'Submit success! #';
 
 /**
  * A request form's record: its `get_db` entry with the employee and the screen's `IDD`. Gives
- * the record and its id, or undefined after a failure (the connection message is shown) and when
- * the answer names no record.
+ * the record and its id, "none" when the answer names no record, or "failed" after a failure
+ * (the connection message is shown).
  */
-export async function loadRequest(scope: ScreenScope, get_db: ProtocolEntry<'ID_VEMO' | 'IDD'>): Promise<{ rec: Rec; id: string } | undefined> {
+export async function loadRequest(scope: ScreenScope, get_db: ProtocolEntry<'ID_VEMO' | 'IDD'>): Promise<{ rec: Rec; id: string } | 'none' | 'failed'> {
   const rec = await exchange(scope, get_db, { ID_VEMO: scope.store.read('ID_VEMO'), IDD: scope.param('IDD') }, 'connection message');
-  if (!rec) return undefined;
+  if (!rec) return 'failed';
   const id = recordId(rec);
-  return id === '' ? undefined : { rec, id };
+  return id === '' ? 'none' : { rec, id };
 }
 
 /** What a record screen shows when the record its address names could not be had. */

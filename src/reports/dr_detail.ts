@@ -101,12 +101,17 @@ export const dr_detail: ScreenDef = {
     const get_db = async () => {
       // A new report loads nothing; a named one that cannot be had is never saved as a new one.
       const a = await scope.api.record(wire.get_db, { IDD: scope.param('IDD') });
+      // A named report that could not be had is never saved as a new one; one the server says is
+      // not there (or a new report) becomes a new report, its draft put back.
+      if (!a.ok && hold) {
+        hold.failed(() => void get_db());
+        return;
+      }
       const rec = a.ok ? a.value : undefined;
       const id = rec ? recordId(rec) : '';
       if (!rec || id === '') {
-        // A new report has no record to wait for; its draft goes back at once.
-        if (hold) hold.failed(() => void get_db());
-        else restore();
+        restore();
+        hold?.release();
         return;
       }
       idd.set(id);

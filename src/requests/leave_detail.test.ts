@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paramsOf, type Recorded } from '../../test/fake_server';
+import { paramsOf, wireParamsOf, writeKeyOf, type Recorded } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
 import type { ProtocolEntry, Values } from '../core/wire';
 import { leave_detail_requests as wire } from './leave_detail';
@@ -115,9 +115,11 @@ describe('leave_detail submit', () => {
     h.click('submit_db');
     const s = req(h, 'submit_db');
     expect(s.method).toBe('POST');
-    expect(paramsOf(s)).toEqual(sent(wire.submit_db, {
+    expect(wireParamsOf(s)).toEqual(sent(wire.submit_db, {
       ID_VEMO: 'E001', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '28', DATE2_YEAR: '2027', DATE2_MONTH: '1', DATE2_DAY: '2', CONDITE: 'SICK', REMARK: 'a & b = c\nnext', IDD: '12',
+      WRITE_KEY: writeKeyOf(s),
     }));
+    expect(writeKeyOf(s)).toMatch(/^[0-9a-f]{32}$/);
     expect(h.scope.loader.shown).toBe(true);
     s.json({ ID: '31' });
     await h.flush();

@@ -87,13 +87,14 @@ export const leave_detail: ScreenDef = {
     const get_db = async () => {
       const found = await loadRequest(scope, wire.get_db);
       // One named by the address that did not load is never saved as new; its draft waits for it.
-      if (!found && hold) {
+      // (One the server says is not there becomes a new request.)
+      if (found === 'failed' && hold) {
         hold.failed(() => void get_db());
         return;
       }
       // Sent together with the list; held until the list is in, so the loaded condition is selected.
       await conditionList;
-      if (found) apply(found.rec, found.id);
+      if (typeof found === 'object') apply(found.rec, found.id);
       restore();
       hold?.release();
     };

@@ -50,11 +50,12 @@ export const overtime_detail: ScreenDef = {
     const get_db = async () => {
       const found = await loadRequest(scope, wire.get_db);
       // One named by the address that did not load is never saved as new; its draft waits for it.
-      if (!found && hold) {
+      // (One the server says is not there becomes a new request.)
+      if (found === 'failed' && hold) {
         hold.failed(() => void get_db());
         return;
       }
-      if (found) {
+      if (typeof found === 'object') {
         loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], found.rec);
         idd.set(found.id);
       }
