@@ -125,7 +125,7 @@ class Walk {
 
 /** The server's side of the walk: an answer it cuts after storing the save, and what it stored. */
 interface Wire {
-  /** The next daily report save is stored, then its connection reset before the answer. */
+  /** The next daily report save is stored, then its answer lost on the way. */
   cutNextSave(): void;
   reports(): Promise<number>;
 }
@@ -226,6 +226,9 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
 
   // A daily report whose answer is lost on the way: the tap again gets the first answer, one is stored.
   await w.tap(q('#btn_menu'));
+  await w.until(shown(q('#btn_logout')), true);
+  // From the top: WebKit's driver finds a tile under the fixed header covered on a scrolled page.
+  await d.js('(scrollTo(0, 0), true)');
   await w.tap(q('#btn_dr'));
   await w.screen('Daily Report List');
   await w.tap(withText('button', 'ADD REPORT'));
@@ -293,13 +296,14 @@ describe.concurrent('the main flows in every engine', () => {
       rmSync(join(SHOTS, engine.name), { recursive: true, force: true });
       const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: resolve('dist') });
       let cut = false;
-      // The save is stored (the handler has run), then the connection goes before the answer does.
-      app.addHook('onSend', async (req, _reply, payload) => {
-        if (cut && req.url.includes('zud_dr_detail.php?SERTYPE=submit_db')) {
-          cut = false;
-          req.raw.socket.destroy();
-        }
-        return payload;
+      // The save is stored (the handler has run), then its answer is lost on the way: a gateway
+      // answers 502 instead. (A connection reset would not do: an engine sends a GET again by
+      // itself when a kept-alive connection closes without an answer.)
+      app.addHook('onSend', async (req, reply, payload) => {
+        if (!cut || !req.url.includes('zud_dr_detail.php?SERTYPE=submit_db')) return payload;
+        cut = false;
+        reply.status(502).type('text/html');
+        return '';
       });
       const wire: Wire = {
         cutNextSave: () => void (cut = true),

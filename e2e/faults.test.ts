@@ -506,7 +506,6 @@ async function checkLeft(c: RequestCase, id: string): Promise<string[]> {
   const problems: string[] = [];
   try {
     await faults.waitHeld(id);
-    const before = (await allBoxes(s.page)).length;
     // Leaving must abort the request: the browser then drops it, and the released answer never
     // reaches the page. Without the abort it would arrive, and only the screen's guard would stand
     // between it and the screen.
@@ -516,6 +515,14 @@ async function checkLeft(c: RequestCase, id: string): Promise<string[]> {
       s.page.on('requestfinished', (r) => void (held(r) && resolve('answered')));
     });
     await s.page.evaluate(() => void (location.hash = 'exam_list'));
+    if (c.outcome.kind === 'upload') {
+      // Leaving with a photo on its way up asks first; the worker says to leave.
+      const ask = s.page.locator('dialog[open]');
+      await ask.waitFor();
+      expect(await ask.locator('.dialog-text').textContent()).toBe('A photo is still being uploaded. Leave this screen and drop it?');
+      await ask.locator('button', { hasText: 'OK' }).click();
+    }
+    const before = (await allBoxes(s.page)).length;
     await s.page.locator('[data-screen="exam_list"] .unavailable').waitFor();
     faults.release(id);
     let timer: ReturnType<typeof setTimeout> | undefined;

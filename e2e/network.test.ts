@@ -6,20 +6,24 @@ import { login, message, openScreen, startApp, type App } from './harness';
 // A bad network day, as it happens: answers cut after the server stored the save, connections
 // held, the network switched off and on; the database tells what was stored.
 
-const PHOTO = resolve('test/fixtures/photo_small.jpg');
-const NOW = new Date(2026, 5, 15, 10, 30);
+const PICTURE = resolve('test/fixtures/photo_small.jpg');
+// The page's and the server's clock start here, far from a day's boundary.
+const START = new Date(2026, 5, 15, 10, 30);
 
-let a: App | undefined;
+const apps: App[] = [];
 afterEach(async () => {
-  await a?.close();
-  a = undefined;
+  for (const app of apps.splice(0)) await app.close();
 });
 
-async function loggedIn(): Promise<App> {
-  a = await startApp({ now: NOW });
-  await login(a, 'demo1', 'demo1pass');
-  await a.page.locator('#btn_logout').waitFor();
-  return a;
+/** The app on a fresh server, closed after the test; logged in as demo1 unless told otherwise. */
+async function appFor(demo1 = true): Promise<App> {
+  const app = await startApp({ now: START });
+  apps.push(app);
+  if (demo1) {
+    await login(app, 'demo1', 'demo1pass');
+    await app.page.locator('#btn_logout').waitFor();
+  }
+  return app;
 }
 
 const count = async (app: App, table: string) => (await app.app.deps.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? -1;
@@ -42,7 +46,7 @@ async function loseFirstAnswer(page: Page, sertype: string): Promise<{ cut: () =
 interface Case {
   table: string;
   sertype: string;
-  open(page: Page): Promise<void>;
+  open(app: App): Promise<void>;
   /** Fills and saves once; `again` is the worker's second tap. */
   save(page: Page): Promise<void>;
   failed(page: Page): Promise<string>;
@@ -54,8 +58,9 @@ const box = (page: Page) => message(page);
 const CASES: [string, Case][] = [
   ['a new daily report', {
     table: 'daily_reports', sertype: 'submit_db',
-    async open(page) {
-      await openScreen(a!, 'dr_detail');
+    async open(app) {
+      const { page } = app;
+      await openScreen(app, 'dr_detail');
       await options(page, 'TASK_SUBJECT');
       await page.locator('#TASK_SUBJECT').selectOption('STOCK');
       await page.locator('#TASK_LOC').fill('Toko Sinar Jaya');
@@ -66,8 +71,9 @@ const CASES: [string, Case][] = [
   }],
   ['a new leave request', {
     table: 'leave_requests', sertype: 'submit_db',
-    async open(page) {
-      await openScreen(a!, 'leave_detail');
+    async open(app) {
+      const { page } = app;
+      await openScreen(app, 'leave_detail');
       await options(page, 'CONDITE');
       await page.locator('#REMARK').fill('Wedding in the family');
     },
@@ -76,8 +82,9 @@ const CASES: [string, Case][] = [
   }],
   ['a new overtime block', {
     table: 'overtime_requests', sertype: 'submit_db',
-    async open(page) {
-      await openScreen(a!, 'overtime_detail');
+    async open(app) {
+      const { page } = app;
+      await openScreen(app, 'overtime_detail');
       await page.locator('#DATE2_HOUR').selectOption('12');
       await page.locator('#WORK_TODO').fill('Stock count');
     },
@@ -86,9 +93,10 @@ const CASES: [string, Case][] = [
   }],
   ['a notification comment', {
     table: 'notification_comments', sertype: 'submit_db',
-    async open(page) {
-      const n = await a!.app.deps.db.get<{ id: number }>("SELECT id FROM notifications WHERE notif_to = 'EMP0001' ORDER BY id LIMIT 1");
-      await openScreen(a!, `notification_detail?IDD=${n?.id ?? 0}`);
+    async open(app) {
+      const { page } = app;
+      const n = await app.app.deps.db.get<{ id: number }>("SELECT id FROM notifications WHERE notif_to = 'EMP0001' ORDER BY id LIMIT 1");
+      await openScreen(app, `notification_detail?IDD=${n?.id ?? 0}`);
       await page.locator('#myfile tr').first().waitFor();
       await page.locator('#COMMENT').fill('On my way');
     },
@@ -102,15 +110,16 @@ const CASES: [string, Case][] = [
   }],
   ['a shop imaging upload', {
     table: 'shop_images', sertype: 'uploadPicture',
-    async open(page) {
-      await openScreen(a!, 'imaging');
+    async open(app) {
+      const { page } = app;
+      await openScreen(app, 'imaging');
       await options(page, 'SHOP_FEATURE');
       await page.locator('#FIND_STORE_CODE').fill('VQ_000101');
       await page.locator('#submit_attendance').click();
       await expect.poll(() => page.locator('#STORE_CODE').inputValue()).toBe('VQ_000101');
       await page.locator('#SHOP_FEATURE').selectOption('CHILLER');
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#btn_takeLibrary').click()]);
-      await chooser.setFiles(PHOTO);
+      await chooser.setFiles(PICTURE);
       await expect.poll(() => page.locator('#camera_image').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
     },
     async save(page) {
@@ -127,9 +136,9 @@ const CASES: [string, Case][] = [
 
 describe('a save whose answer was lost', () => {
   it.each(CASES)('%s is stored once, however often it is sent', async (_what, c) => {
-    const app = await loggedIn();
+    const app = await appFor();
     const { page } = app;
-    await c.open(page);
+    await c.open(app);
     const before = await count(app, c.table);
     const lost = await loseFirstAnswer(page, c.sertype);
     await c.save(page);
@@ -146,9 +155,9 @@ describe('a save whose answer was lost', () => {
 
 describe('a held connection', () => {
   it('ends the save through its failure path after the bound, shows the notice meanwhile, and a retry stores it once', async () => {
-    const app = await loggedIn();
+    const app = await appFor();
     const { page } = app;
-    await CASES[0]![1].open(page);
+    await CASES[0]![1].open(app);
     const before = await count(app, 'daily_reports');
     // The first save reaches the server (which stores it) and its answer is held for good.
     let held = 0;
@@ -173,15 +182,15 @@ describe('a held connection', () => {
   });
 
   it('keeps one unread-count poll in flight while it is held', async () => {
-    a = await startApp({ now: NOW });
-    const { page } = a;
+    const app = await appFor(false);
+    const { page } = app;
     let polls = 0;
     const answers: Route[] = [];
     await page.route((url) => url.searchParams.get('SERTYPE') === 'cek_notification', (route) => {
       polls++;
       answers.push(route);
     });
-    await login(a, 'demo1', 'demo1pass');
+    await login(app, 'demo1', 'demo1pass');
     await page.locator('#btn_logout').waitFor();
     await expect.poll(() => polls).toBe(1);
     // A 60 s stall: the held poll ends at its bound, and the ticks meanwhile send nothing more.
@@ -200,9 +209,9 @@ describe('a held connection', () => {
 
 describe('the network switched off and on', () => {
   it('keeps the form, and the notice goes once the network is back and the server answers', async () => {
-    const app = await loggedIn();
+    const app = await appFor();
     const { page } = app;
-    await CASES[0]![1].open(page);
+    await CASES[0]![1].open(app);
     await app.context.setOffline(true);
     await page.locator('#submit_db').click();
     expect(await message(page)).toBe('Connection Error! ');
@@ -215,9 +224,9 @@ describe('the network switched off and on', () => {
   });
 
   it('a flapping network: taps offline, one answer cut on the way, then online: one report is stored', async () => {
-    const app = await loggedIn();
+    const app = await appFor();
     const { page } = app;
-    await CASES[0]![1].open(page);
+    await CASES[0]![1].open(app);
     const before = await count(app, 'daily_reports');
     const boxes: string[] = [];
     const notice: number[] = [];
@@ -245,7 +254,7 @@ describe('the network switched off and on', () => {
 
 describe('answers never wipe what was typed', () => {
   it('a record that failed to load takes no input and is never filed as new; LOAD AGAIN brings it', async () => {
-    const app = await loggedIn();
+    const app = await appFor();
     const { page } = app;
     const leave = await app.app.deps.db.get<{ id: number; remark: string }>("SELECT id, remark FROM leave_requests WHERE id_vemo = 'EMP0001' ORDER BY id LIMIT 1");
     const before = await count(app, 'leave_requests');
@@ -274,9 +283,9 @@ describe('answers never wipe what was typed', () => {
   });
 
   it('leaving while a photo uploads asks first; declined, the upload goes on to its end', async () => {
-    const app = await loggedIn();
+    const app = await appFor();
     const { page } = app;
-    await CASES[0]![1].open(page);
+    await CASES[0]![1].open(app);
     await page.locator('#submit_db').click();
     expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
     let release: () => void = () => undefined;
@@ -286,7 +295,7 @@ describe('answers never wipe what was typed', () => {
       await route.fallback();
     });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#button_photo1').click()]);
-    await chooser.setFiles(PHOTO);
+    await chooser.setFiles(PICTURE);
     await expect.poll(() => page.locator('#camera_image1').getAttribute('src')).toMatch(/^blob:/);
     await page.locator('#btn_menu').click();
     const box = page.locator('dialog[open]');

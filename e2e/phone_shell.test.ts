@@ -501,7 +501,7 @@ describe('the app ended with the camera open', () => {
     expect(await page.locator('#camera_image1').getAttribute('src')).toBe(PICTURE);
     await page.getByRole('button', { name: 'Send Image 1' }).click();
     await expect.poll(() => page.locator('#camera_status1').textContent()).toBe('Upload Photo Success!');
-    expect(ofKind(await s.calls(), 'upload').map((u) => [u.file, u.server])).toEqual([[PICTURE, `${HOSTING}/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO1&ID_VEMO=E-1&IDD=33`]]);
+    expect(ofKind(await s.calls(), 'upload').map((u) => [u.file, u.server.replace(/&WRITE_KEY=[0-9a-f]{32}$/, '')])).toEqual([[PICTURE, `${HOSTING}/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO1&ID_VEMO=E-1&IDD=33`]]);
     // Sent: the next start has nothing left to offer and goes to the menu.
     expect(await page.evaluate(() => localStorage.getItem('fd:camera'))).toBe('');
     expect(s.errors).toEqual([]);
