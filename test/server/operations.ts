@@ -88,6 +88,8 @@ export function plainValue(name: string): string {
   // Entries of the lists (only those are taken): the daily report's subject, the leave's kind.
   if (n === 'TASK_SUBJECT') return 'STOCK';
   if (n === 'CONDITE') return 'ANNUAL';
+  // No write key: each request is a save of its own (a key is letters and digits, checked first).
+  if (n === 'WRITE_KEY') return '';
   return 'plain text';
 }
 
