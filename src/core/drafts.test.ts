@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/fake_platform';
 import { Harness, loggedIn } from '../../test/harness';
 import { DraftStore } from './drafts';
-import { DRAFT_DISCARD, DRAFT_NOTICE, elementFields, formDraft, type DraftHost } from './form_draft';
+import { DRAFT_DISCARD, DRAFT_KEEP, DRAFT_NOTICE, elementFields, formDraft, type DraftHost } from './form_draft';
 import { SESSION_ENDED } from './texts';
 import { HELD_NO_RECORD, HELD_READY } from '../device/photo_slot';
 
@@ -40,7 +40,7 @@ describe('a form draft', () => {
     again.remark.value = 'from the server';
     again.draft.restore();
     expect([again.remark.value, again.condite.value, again.pwd.value]).toEqual(['typed on the bus', 'C2', '']);
-    expect(again.notice()).toBe(DRAFT_NOTICE + DRAFT_DISCARD);
+    expect(again.notice()).toBe(DRAFT_NOTICE + DRAFT_KEEP + DRAFT_DISCARD);
   });
 
   it('Discard brings the record back and forgets the draft; a save forgets it too, under the address it was typed at', () => {
@@ -49,7 +49,7 @@ describe('a form draft', () => {
     const f = fixture('leave_detail?IDD=7', 'E001', drafts);
     f.remark.value = 'server text';
     f.draft.restore();
-    f.form.querySelector<HTMLButtonElement>('.draft-notice button')?.click();
+    Array.from(f.form.querySelectorAll<HTMLButtonElement>('.draft-notice button')).find((b) => b.textContent === DRAFT_DISCARD)?.click();
     expect([f.remark.value, f.notice(), drafts.read('E001', 'leave_detail', '7')]).toEqual(['server text', null, undefined]);
 
     // A new request: typed under no record, saved, and its address now names the record.
@@ -190,5 +190,17 @@ describe('a picture handed back after a restart', () => {
     expect(h.router.drafts.cameraAsk()).toEqual({ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1' });
     h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
     expect(h.router.drafts.cameraAsk()).toBeUndefined();
+  });
+});
+
+describe('typing before the record arrived', () => {
+  it('wins over an older draft, which it replaces', () => {
+    const drafts = new DraftStore(new MemoryStorage());
+    drafts.write('E001', 'leave_detail?IDD=7', { REMARK: 'older draft', CONDITE: 'C1' });
+    const f = fixture('leave_detail?IDD=7', 'E001', drafts);
+    f.type(f.remark, 'typed while the list loaded');
+    f.draft.restore();
+    expect([f.remark.value, f.notice()]).toEqual(['typed while the list loaded', null]);
+    expect(drafts.read('E001', 'leave_detail', '7')).toEqual({ REMARK: 'typed while the list loaded', CONDITE: 'C1' });
   });
 });

@@ -29,6 +29,7 @@ export interface FormDraft {
 
 export const DRAFT_NOTICE = 'What you typed before is back. It is sent only when you save.';
 export const DRAFT_DISCARD = 'Discard';
+export const DRAFT_KEEP = 'Keep';
 
 /** Fields of plain elements, by id: a select by its value, a text field or box by its text. */
 export function elementFields(...els: (HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement)[]): DraftField[] {
@@ -50,11 +51,14 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
   // Where the draft was last kept: a first save changes the address (the record gets its id).
   let keptAt: string | null = null;
   let notice: HTMLElement | null = null;
+  // Typed before the record (or the list) arrived: what is typed now wins over an older draft.
+  let touched = false;
 
   const drop = (address: string | null) => {
     if (address !== null) host.drafts.remove(login, screenName(address), recordOf(address));
   };
   const keep = () => {
+    if (base === null) touched = true;
     if (base === null || !host.live) return;
     const now = read();
     if (same(now, base)) {
@@ -78,8 +82,10 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
       keptAt = null;
       hideNotice();
     }, { accent: 'plain', small: true });
-    notice = h('div', { class: 'draft-notice', role: 'status' }, h('span', {}, DRAFT_NOTICE), discard.el);
-    form.prepend(notice);
+    const keepIt = actionButton(undefined, DRAFT_KEEP, hideNotice, { small: true });
+    // Floats over the page, so nothing moves under the worker's finger as it appears.
+    notice = h('div', { class: 'draft-notice', role: 'status' }, h('span', {}, DRAFT_NOTICE), keepIt.el, discard.el);
+    form.append(notice);
   };
   const putBack = (): boolean => {
     const kept = host.drafts.read(login, screenName(host.address), recordOf(host.address));
@@ -101,7 +107,10 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
         login = host.login;
         const before = read();
         base = before;
-        if (putBack()) showNotice(before);
+        if (touched) {
+          keptAt = host.address;
+          host.drafts.write(login, host.address, before);
+        } else if (putBack()) showNotice(before);
         return;
       }
       if (!putBack()) base = read();
