@@ -271,11 +271,12 @@ const CASES: Readonly<Partial<Record<EntryId, CaseData>>> = {
   'imaging uploadPicture': { address: 'imaging', loader: 'hidden',
     outcome: { kind: 'upload', status: 'camera_status', failed: '[ERROR] Fail Code : 3', succeeded: 'Upload Photo Success!' },
     act: async (p) => {
-      // A shop the server knows, a picture, then the upload.
+      // A shop the server knows, a picture, then the upload. The code is typed once the features
+      // are in: a draft that another case of this shared context kept is put back then.
+      await until(() => p.locator('#SHOP_FEATURE option').count(), (n) => n > 0);
       await p.locator('#FIND_STORE_CODE').fill('VQ_000101');
       await click('submit_attendance')(p);
       await until(() => p.locator('#STORE_CODE').inputValue(), (v) => v !== '');
-      await until(() => p.locator('#SHOP_FEATURE option').count(), (n) => n > 0);
       await snap('btn_takePicture')(p);
       // The picture is scaled before it shows; UPLOAD before then only says "Take picture first!".
       await until(() => p.locator('#camera_image').getAttribute('src'), (v) => v?.startsWith('blob:') === true);
@@ -397,6 +398,9 @@ async function openCase(c: RequestCase, answer: (route: Route) => Promise<void>)
     times.push(Date.now());
     await answer(route);
   });
+  // Cases share a context: each starts with no draft an earlier case left (a shop code typed there
+  // would otherwise be put back over this case's own).
+  await page.addInitScript(() => { for (const k of Object.keys(localStorage)) if (k.startsWith('fd:')) localStorage.removeItem(k); });
   const store = { ATT_DATE: '2024-06-10', CHECK: 'CHECKIN', ...c.store };
   if (!c.loggedOut) await page.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem('fc:' + k, v); }, store);
   await page.goto(a.url + '#' + c.address.replace('@visit', visitId));
