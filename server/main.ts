@@ -1,4 +1,3 @@
-import './thread_pool';
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';

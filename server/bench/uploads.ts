@@ -3,7 +3,6 @@
 // a few connection counts; plus an ordinary upload's latency while decode bombs are being sent.
 // Bounded in time and count; every address is 127.0.0.1. Not part of `npm test`.
 // The server runs in a child process of its own, so the load's own work is not in its figures.
-import '../thread_pool';
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
