@@ -38,6 +38,20 @@ describe('the shop imaging screen', () => {
     expect(h.$('camera_image').getAttribute('height')).toBe('120');
   });
 
+  it('keeps the code typed as a draft, put back with its notice when the screen opens again', async () => {
+    const h = await openImaging();
+    const code = h.$<HTMLInputElement>('FIND_STORE_CODE');
+    code.value = 'VQ_000777';
+    code.dispatchEvent(new Event('input', { bubbles: true }));
+    h.open('main');
+    h.open('imaging');
+    sent(h, 'init_imaging').at(-1)!.json([['F1', 'Storefront']]);
+    await h.flush();
+    expect(h.$<HTMLInputElement>('FIND_STORE_CODE').value).toBe('VQ_000777');
+    expect(document.querySelector('.draft-notice')).not.toBeNull();
+    expect(sent(h, 'get_outlet')).toHaveLength(0); // a code put back still waits for its Check
+  });
+
   it('fills the shop features at start-up, or offers "None Available" when they fail', async () => {
     const h = await openImaging();
     expect(paramsOf(sent(h, 'init_imaging')[0]!)).toEqual([['SERTYPE', 'init_imaging'], ['ID_VEMO', 'E001']]);

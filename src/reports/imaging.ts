@@ -1,6 +1,7 @@
 import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, uploadedText } from '../device/capture_upload';
 import { SLOT_CAPTURE } from '../device/photo_slot';
 import type { CaptureOptions } from '../platform/types';
+import { elementFields, formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
 import type { ScreenScope } from '../core/scope';
 import { hasRecord, text } from '../core/server_api';
@@ -117,6 +118,7 @@ function mountImaging(scope: ScreenScope): () => void {
     upload.setEnabled(false);
     sendPhoto(scope, reference, url, { status, bar: progress }, (o) => {
       status.textContent = uploadedText(o);
+      if (o.ok) draft.saved();
       if (!o.ok && sent === reference) {
         sent = null;
         upload.setEnabled(true);
@@ -150,27 +152,31 @@ function mountImaging(scope: ScreenScope): () => void {
   });
 
   const line = (label: string, input: HTMLInputElement) => h('div', { class: 'detail-line' }, h('label', { for: input.id }, label), input);
-  scope.root.append(
-    h(
-      'section',
-      { class: 'card form imaging' },
-      h('div', {}, h('label', { for: 'FIND_STORE_CODE' }, 'Shop Code'), findCode),
-      check.el,
-      h('h3', {}, 'Shop Detail'),
-      line('Shop Code : ', storeCode),
-      line('Market Area : ', marketArea),
-      line('Shop Name : ', outletName),
-      h('div', {}, h('label', { for: 'SHOP_FEATURE' }, 'Shop Feature'), feature),
-      h('div', { class: 'row' }, take.el, browse.el),
-      upload.el,
-      cancel.el,
-      h('div', {}, h('label', { for: 'camera_status' }, 'Shop Photo'), status, progress.el),
-      image,
-    ),
+  const section = h(
+    'section',
+    { class: 'card form imaging' },
+    h('div', {}, h('label', { for: 'FIND_STORE_CODE' }, 'Shop Code'), findCode),
+    check.el,
+    h('h3', {}, 'Shop Detail'),
+    line('Shop Code : ', storeCode),
+    line('Market Area : ', marketArea),
+    line('Shop Name : ', outletName),
+    h('div', {}, h('label', { for: 'SHOP_FEATURE' }, 'Shop Feature'), feature),
+    h('div', { class: 'row' }, take.el, browse.el),
+    upload.el,
+    cancel.el,
+    h('div', {}, h('label', { for: 'camera_status' }, 'Shop Photo'), status, progress.el),
+    image,
   );
+  scope.root.append(section);
+  // The code and the feature as typed and chosen; a code put back still wants its Check.
+  const draft = formDraft(scope, section, elementFields(findCode, feature));
 
   const init_imaging = (): void => {
-    void scope.api.option_entries(wire.init_imaging, { ID_VEMO: scope.store.read('ID_VEMO') }).then((e) => fillOptions(feature, e));
+    void scope.api.option_entries(wire.init_imaging, { ID_VEMO: scope.store.read('ID_VEMO') }).then((e) => {
+      fillOptions(feature, e);
+      draft.restore();
+    });
   };
   return init_imaging;
 }
