@@ -10,6 +10,7 @@ import { sendJson } from './lib/answer';
 import { addSecurityHeaders, clientErrorAnswer, stripQueries } from './lib/headers';
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, type Clock } from './lib/clock';
+import { DEFAULT_CONNECTION_LIMITS, limitConnections, timeoutOptions, type ConnectionLimits } from './lib/connections';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { removeExpiredSessions } from './lib/session';
 import { DbBusyError, openDatabase, pendingSteps, type Db, type SchemaOwner } from './lib/db';
@@ -66,6 +67,8 @@ export interface ServerSettings {
   throttle?: Partial<ThrottleOptions> & { wait?: (ms: number) => Promise<void> };
   /** Each employee's writes per window (default `DEFAULT_WRITE_LIMITS`); scans in tests lift them. */
   writeLimits?: Partial<Record<WriteKind, WriteBound>>;
+  /** Time limits and connection bounds against slow clients (default `DEFAULT_CONNECTION_LIMITS`). */
+  connections?: Partial<ConnectionLimits>;
   /** The password checks at once and waiting (default: by the cores, `defaultGate`). */
   passwordGate?: GateOptions;
   /** How much picture decoding the server takes on (default: sized to the cores and thread pool). */
@@ -162,7 +165,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     now: () => Date.now(),
   });
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...settings.connections };
   const app = Fastify({
+    ...timeoutOptions(limits),
     logger: loggerOptions(settings.logger, settings.logStream),
     trustProxy: proxyTrust(settings.trustProxy),
     clientErrorHandler: clientErrorAnswer,
@@ -172,6 +177,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       void sendJson(reply, 400, { error: stripQueries(err.message) });
     },
   });
+  // Behind a trusted proxy every connection is the proxy's: the per-address bound is its job there.
+  limitConnections(app.server, limits, !settings.trustProxy);
   app.decorate('deps', deps);
   app.decorate('photoCleanup', photoCleanup);
   // The start reads no photo name: the clean-up runs a while after it, in the background.

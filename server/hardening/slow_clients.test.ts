@@ -1,0 +1,153 @@
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addressKey, type ConnectionLimits } from '../lib/connections';
+import { startTestServer, type TestServer } from '../../test/server/test_server';
+
+// Slow clients on real sockets: a request that trickles in is cut, and one address cannot hold
+// every connection. The limits are small here so that each case takes a fraction of a second.
+
+const QUICK: ConnectionLimits = { headersMs: 300, requestMs: 600, idleMs: 250, checkMs: 50, perAddress: 5, total: 8 };
+
+let s: TestServer | undefined;
+const clients: Socket[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.destroy();
+  await s?.close();
+  s = undefined;
+});
+
+async function serve(limits: Partial<ConnectionLimits>): Promise<number> {
+  s = await startTestServer({ connections: limits });
+  await s.app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = s.app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : 0;
+}
+
+interface Raw {
+  socket: Socket;
+  /** Everything the server sent so far. */
+  received(): string;
+  /** Settles when the server (or anything) closed the connection. */
+  closed: Promise<void>;
+}
+
+/** A raw connection from `from` (any 127.0.0.0/8 address is this machine's). */
+function open(port: number, from = '127.0.0.1'): Promise<Raw> {
+  return new Promise((done, fail) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    clients.push(socket);
+    let text = '';
+    socket.on('data', (b: Buffer) => (text += b.toString('latin1')));
+    socket.on('error', () => undefined); // a reset is one way of being cut
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    socket.once('connect', () => done({ socket, received: () => text, closed }));
+    socket.once('error', fail);
+  });
+}
+
+/** Writes one byte of `text` every `everyMs` until the connection closes or the text runs out. */
+function trickle(c: Raw, text: string, everyMs: number): { sent: () => number } {
+  let i = 0;
+  const timer = setInterval(() => {
+    if (c.socket.destroyed || i >= text.length) return clearInterval(timer);
+    c.socket.write(text[i++]!);
+  }, everyMs);
+  void c.closed.then(() => clearInterval(timer));
+  return { sent: () => i };
+}
+
+const LOGIN_BODY = 'SERTYPE=login&USERNAME=nobody&PASS=nothing';
+const loginHead = (length: number) => `POST /views/API03/zud_login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+
+/** One whole request on a new connection from `from`: the status line, or "" when the connection was closed unanswered. */
+async function ask(port: number, from = '127.0.0.1'): Promise<string> {
+  const c = await open(port, from);
+  c.socket.end('GET /views/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  await c.closed;
+  return c.received().split('\r\n')[0] ?? '';
+}
+
+describe('a slow request is cut', () => {
+  it('a body with longer pauses than the idle limit: closed at the first long pause', async () => {
+    const port = await serve(QUICK);
+    const c = await open(port);
+    c.socket.write(loginHead(LOGIN_BODY.length));
+    const t = trickle(c, LOGIN_BODY, 400);
+    await c.closed;
+    expect(t.sent()).toBeLessThan(3);
+    expect(c.received()).toBe('');
+  });
+
+  it.each([
+    ['a body trickled within the idle limit', (c: Raw) => (c.socket.write(loginHead(LOGIN_BODY.length)), trickle(c, LOGIN_BODY, 40))],
+    ['headers trickled within the idle limit', (c: Raw) => trickle(c, loginHead(LOGIN_BODY.length), 40)],
+  ])('%s: answered 408 at its deadline and closed', async (_case, send) => {
+    const port = await serve(QUICK);
+    const c = await open(port);
+    const t = send(c);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(c.received()).toContain('referrer-policy: same-origin');
+    expect(t.sent()).toBeLessThan(LOGIN_BODY.length);
+  });
+
+  it('a request sent in pieces within the limits is answered', async () => {
+    const port = await serve(QUICK);
+    const c = await open(port);
+    // An operation the script does not have: answered from the body's SERTYPE, with no work behind it.
+    const body = 'SERTYPE=none&USERNAME=nobody';
+    const request = loginHead(body.length) + body;
+    for (const piece of [request.slice(0, 40), request.slice(40, 150), request.slice(150)]) {
+      c.socket.write(piece);
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    await expect.poll(() => c.received()).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*Unknown SERTYPE for login/);
+  });
+});
+
+describe('connections per address', () => {
+  const HELD: Partial<ConnectionLimits> = { ...QUICK, headersMs: 20_000, requestMs: 20_000, idleMs: 20_000 };
+
+  it('one address keeps its first connections; the rest are closed at once, and another address is served meanwhile', async () => {
+    const port = await serve(HELD);
+    const held = await Promise.all(Array.from({ length: 20 }, () => open(port)));
+    let cut = 0;
+    for (const c of held) void c.closed.then(() => cut++);
+    await expect.poll(() => cut).toBe(15);
+    expect(held.filter((c) => c.received() !== '')).toEqual([]);
+    expect(await ask(port, '127.0.0.2')).toBe('HTTP/1.1 404 Not Found');
+    expect(await ask(port, '127.0.0.1')).toBe('');
+
+    // The five kept are served, and once they are gone the address is served again.
+    const kept = held.filter((c) => !c.socket.destroyed);
+    expect(kept).toHaveLength(5);
+    for (const c of kept) c.socket.end('GET /views/nothing HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    await Promise.all(kept.map((c) => c.closed));
+    expect(kept.map((c) => c.received().split('\r\n')[0])).toEqual(Array(5).fill('HTTP/1.1 404 Not Found'));
+    await expect.poll(() => new Promise((r) => s!.app.server.getConnections((_e, n) => r(n)))).toBe(0);
+    expect(await ask(port, '127.0.0.1')).toBe('HTTP/1.1 404 Not Found');
+  });
+
+  it('all addresses together hold at most the total', async () => {
+    const port = await serve(HELD);
+    const first = await Promise.all(Array.from({ length: 5 }, () => open(port, '127.0.0.3')));
+    await expect.poll(() => new Promise((r) => s!.app.server.getConnections((_e, n) => r(n)))).toBe(5);
+    const second = await Promise.all(Array.from({ length: 5 }, () => open(port, '127.0.0.4')));
+    let cut = 0;
+    for (const c of [...first, ...second]) void c.closed.then(() => cut++);
+    await expect.poll(() => cut).toBe(2);
+    expect(first.filter((c) => c.socket.destroyed)).toEqual([]);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '::ffff:10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s is counted as %s (an IPv6 host has a /64 to itself)', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
