@@ -5,6 +5,8 @@
 // the menu's unread poll keeps its own 3 s period, being a rate and not a count per day. Each
 // worker is on the menu half its shift. Not part of `npm test`; tools/loadtest/day.test.ts runs a
 // short day for two workers.
+// First, as in the server's own entry points: the child's thread pool sized to the cores, as `npm start` has it.
+import '../../server/thread_pool';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { PROTOCOL, scriptPath, type EntryId, type ProtocolEntry, type SeenReques
 import { buildServer, type ServerSettings } from '../../server/app';
 import { dateSystem } from '../../server/lib/clock';
 import { openSqlite, type Db } from '../../server/lib/db';
+import { openPostgres } from '../../server/lib/db_postgres';
 import { hashPasswordSync } from '../../server/lib/password';
 import { SESSION_COOKIE } from '../../server/lib/session';
 import { encodeStrict, multipartFile } from '../../test/server/test_server';
@@ -440,6 +443,7 @@ interface Args {
   shiftMinutes: number;
   hosting: string[];
   dbFile: string;
+  databaseUrl: string;
 }
 
 function parse(argv: readonly string[]): Args | string {
@@ -453,8 +457,9 @@ function parse(argv: readonly string[]): Args | string {
   if (!(shiftMinutes > 0)) return '--shift-minutes M: how many minutes the 8-hour shift takes (more than 0)';
   const hosting = (value('hosting') ?? '').split(',').filter((h) => h !== '');
   const dbFile = value('db-file') ?? '';
-  if (hosting.length > 0 && dbFile === '') return '--hosting needs --db-file FILE: the SQLite file those servers use, to seed the workers into';
-  return { workers, find: argv.includes('--find'), shiftMinutes, hosting, dbFile };
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  if (hosting.length > 0 && dbFile === '' && databaseUrl === '') return '--hosting needs the database those servers use, to seed the workers into: --db-file FILE (SQLite) or DATABASE_URL (PostgreSQL)';
+  return { workers, find: argv.includes('--find'), shiftMinutes, hosting, dbFile, databaseUrl };
 }
 
 /** The child: a reference server on a fresh database with `n` workers, its port sent to the parent. */
@@ -497,7 +502,7 @@ async function oneDay(args: Args, n: number): Promise<DayFigures> {
     workers = Array.from({ length: n }, (_, i) => ({ username: `${prefix}${i}`, password: PASSWORD, idVemo: `${prefix.toUpperCase()}${i}` }));
   } else {
     // The servers' own database, through the same interface they use.
-    const db = openSqlite(args.dbFile);
+    const db = args.databaseUrl !== '' ? openPostgres(args.databaseUrl) : openSqlite(args.dbFile);
     workers = await seedWorkers(db, prefix, n, new Date());
     await db.close();
   }
@@ -516,7 +521,7 @@ async function oneDay(args: Args, n: number): Promise<DayFigures> {
 export async function main(argv: readonly string[]): Promise<void> {
   const args = parse(argv);
   if (typeof args === 'string') {
-    console.error(`npm run loadtest -- --workers N [--find] [--shift-minutes M] [--hosting URL[,URL...] --db-file FILE]\n  ${args}`);
+    console.error(`npm run loadtest -- --workers N [--find] [--shift-minutes M] [--hosting URL[,URL...] (--db-file FILE | DATABASE_URL=postgres://...)]\n  ${args}`);
     process.exitCode = 2;
     return;
   }
