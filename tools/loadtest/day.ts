@@ -162,6 +162,8 @@ const field = (value: unknown, name: string): string => {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 };
 const firstCell = (value: unknown): string => (Array.isArray(value) && Array.isArray(value[0]) ? String(value[0][0] ?? '') : '');
+/** A list the next steps take their first entry from: an empty one is a failure (a server without outlets or subjects). */
+const someRow = (value: unknown): string | null => (firstCell(value) !== '' ? null : 'an empty list');
 
 // ---- one worker's day ----
 
@@ -324,7 +326,7 @@ class WorkerDay {
       case 'punch out': return punch('CHECK_OUT');
       case 'daily report': return [
         () => ok(this.send('dr_list function_mylist', { ID_VEMO: id, ...ymd })),
-        async (s) => (s.subject = firstCell(await this.send('dr_detail get_SUBJECT'))) !== '',
+        async (s) => (s.subject = firstCell(await this.send('dr_detail get_SUBJECT', {}, someRow))) !== '',
         async (s) => {
           const v = await this.send('dr_detail submit_db', {
             ID_VEMO: id, ...ymd, TASK_SUBJECT: s.subject ?? '', TASK_LOC: 'Toko Sinar Jaya', TASK_LOCDETAIL: '', TASK_TIMESTART: '0800', TASK_TIMEEND: '0900',
@@ -337,7 +339,7 @@ class WorkerDay {
       ];
       case 'visit': return [
         () => ok(this.send('visit_list function_mylist', { ID_VEMO: id, ...ymd })),
-        async (s) => (s.outlet = firstCell(await this.send('visit_list list_outlet', { ID_VEMO: id }))) !== '',
+        async (s) => (s.outlet = firstCell(await this.send('visit_list list_outlet', { ID_VEMO: id }, someRow))) !== '',
         (s) => ok(this.send('visit_detail get_outlet', { ID_OUTLET: s.outlet ?? '' })),
         async (s) => {
           const v = await this.send('visit_detail submit_check', { ID_VEMO: id, ID_OUTLET: s.outlet ?? '', col: 'IN_PHOTO', ID_UNIQUE: '', LOC_DETAIL: '-6.2, 106.8' },
@@ -347,7 +349,7 @@ class WorkerDay {
           return s.record !== '';
         },
         (s) => ok(this.send('visit_detail get_db', { ID: s.record ?? '' })),
-        async (s) => (s.subject = firstCell(await this.send('visit_detail get_SUBJECT'))) !== '',
+        async (s) => (s.subject = firstCell(await this.send('visit_detail get_SUBJECT', {}, someRow))) !== '',
         ...[1, 2, 3, 4, 5, 6, 7, 8].map((n): Step => (s) => ok(this.send('visit_detail uploadPicture', { dbcolumn_name: `PHOTO${n}`, ID_VEMO: id, ID: s.record ?? '' }))),
         (s) => ok(this.send('visit_detail submit_db', {
           ID_VEMO: id, ID: s.record ?? '', ID_UNIQUE: s.number ?? '', TASK_SUBJECT: s.subject ?? '', TITLE: 'Weekly visit',
@@ -362,7 +364,7 @@ class WorkerDay {
         fine,
       ];
       case 'thread': return [
-        async (s) => (s.record = firstCell(await this.send('notification_list function_myfile', { READ_STATUS: '', NOTIF_TO: id, DATE_SYSTEM: this.today }))) !== '',
+        async (s) => (s.record = firstCell(await this.send('notification_list function_myfile', { READ_STATUS: '', NOTIF_TO: id, DATE_SYSTEM: this.today }, someRow))) !== '',
         (s) => ok(this.send('notification_detail myfile', { IDD: s.record ?? '' })),
         (s) => ok(this.send('notification_detail update_notification_read', { IDD: s.record ?? '' })),
         (s) => ok(this.send('notification_detail submit_db', { ID_VEMO: id, COMMENT: 'Noted, thank you.', IDD: s.record ?? '' })),
