@@ -5,8 +5,6 @@
 // the menu's unread poll keeps its own 3 s period, being a rate and not a count per day. Each
 // worker is on the menu half its shift. Not part of `npm test`; tools/loadtest/day.test.ts runs a
 // short day for two workers.
-// First, as in the server's own entry points: the child's thread pool sized to the cores, as `npm start` has it.
-import '../../server/thread_pool';
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,6 +18,7 @@ import { dateSystem } from '../../server/lib/clock';
 import { openSqlite, type Db } from '../../server/lib/db';
 import { openPostgres } from '../../server/lib/db_postgres';
 import { hashPasswordSync } from '../../server/lib/password';
+import { defaultGate, threadPoolSize } from '../../server/lib/password_gate';
 import { SESSION_COOKIE } from '../../server/lib/session';
 import { encodeStrict, multipartFile } from '../../test/server/test_server';
 
@@ -482,7 +481,9 @@ async function serveChild(n: number, prefix: string): Promise<void> {
 }
 
 function startChild(n: number, prefix: string): Promise<{ base: string; stop(): void }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve-day', String(n), prefix], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // The child's thread pool sized as `npm start` sizes it (server/threadpool.cjs), set before it starts.
+  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(defaultGate())) };
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-day', String(n), prefix], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
   return new Promise((done, fail) => {
     child.once('message', (m: { port: number }) => done({ base: `http://127.0.0.1:${m.port}`, stop: () => child.disconnect() }));
     child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
