@@ -42,38 +42,39 @@ function failed(scope: ScreenScope, answer: { status?: number }): void {
   void scope.alert(BUSY);
 }
 
-/** The login request and its outcome; a failure is silent (busy aside) and leaves the indicator shown. */
-export async function function_login(scope: ScreenScope, fields: LoginFields): Promise<void> {
+/**
+ * Sends one of the login requests and writes `keys` of its answer: the employee id it names, or
+ * null when it failed (silent, busy aside) or named nobody (refused like an empty answer).
+ */
+async function logIn(scope: ScreenScope, request: (typeof login_requests)[keyof typeof login_requests], fields: LoginFields, keys: readonly SessionKey[]) {
   scope.loader.show();
-  const answer = await scope.api.record(login_requests.function_login, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
-  if (!answer.ok) return failed(scope, answer);
+  const answer = await scope.api.record(request, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
+  if (!answer.ok) {
+    failed(scope, answer);
+    return null;
+  }
   const rec = answer.value;
-  // An answer without ID_VEMO names nobody: it is refused like an empty one.
   const id = text(rec, 'ID_VEMO');
   if (id === '' || id === undefined) {
     scope.loader.hide();
     void scope.alert(REJECTED);
-    return;
+    return null;
   }
-  for (const key of LOGIN_KEYS) scope.store.write(key, text(rec, key) ?? '');
+  for (const key of keys) scope.store.write(key, text(rec, key) ?? '');
+  return { id, rec };
+}
+
+/** The login request and its outcome; a failure is silent (busy aside) and leaves the indicator shown. */
+export async function function_login(scope: ScreenScope, fields: LoginFields): Promise<void> {
+  const done = await logIn(scope, login_requests.function_login, fields, LOGIN_KEYS);
+  if (!done) return;
   // Back to the screen a session ended on, or that a restart left a draft or a picture on.
-  scope.open(text(rec, 'CONFIRM_LOC') === 'YES' ? scope.drafts.takeResume(id) ?? 'main' : 'agreement');
+  scope.open(text(done.rec, 'CONFIRM_LOC') === 'YES' ? scope.drafts.takeResume(done.id) ?? 'main' : 'agreement');
 }
 
 /** The alternative login under hosting's own path; offered by no screen. */
 export async function function_login_alt(scope: ScreenScope, fields: LoginFields): Promise<void> {
-  scope.loader.show();
-  const answer = await scope.api.record(login_requests.alternative, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
-  if (!answer.ok) return failed(scope, answer);
-  const r = answer.value;
-  const id = text(r, 'ID_VEMO');
-  if (id === '' || id === undefined) {
-    scope.loader.hide();
-    void scope.alert(REJECTED);
-    return;
-  }
-  for (const key of ALT_LOGIN_KEYS) scope.store.write(key, text(r, key) ?? '');
-  scope.open('main');
+  if (await logIn(scope, login_requests.alternative, fields, ALT_LOGIN_KEYS)) scope.open('main');
 }
 
 export const login: ScreenDef = {
