@@ -87,8 +87,9 @@ describe('attendance punch in Chromium', () => {
     await page.locator('#btn_back').click();
     // Today's check-in is now its time, on a button that no longer works, and no check-in is offered.
     const done = page.locator('.screen-attendance_list button', { hasText: new RegExp(`^${inTime}$`) });
-    await expect.poll(() => done.count(), { timeout: 10_000 }).toBe(1);
-    expect(await done.isDisabled()).toBe(true);
+    // At least one: a seeded punch of another day may show the same minute.
+    await expect.poll(() => done.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(await done.evaluateAll((els) => els.every((el) => (el as HTMLButtonElement).disabled))).toBe(true);
     expect(await page.locator('.screen-attendance_list button:enabled', { hasText: /^Check Out$/ }).count()).toBe(1);
     expect(await page.locator('.screen-attendance_list button', { hasText: /^Check In$/ }).count()).toBe(0);
 
