@@ -2,6 +2,10 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { SCRIPTS } from '../scripts/index';
+import { record } from './answer';
+import { defineScript } from './script';
 import { SESSION_COOKIE } from './session';
 
 let s: TestServer;
@@ -87,6 +91,38 @@ it('two server processes on one database share sessions and locks, and their wri
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => save(i % 2 ? other : s.app, i)));
     expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200));
     expect(new Set(answers.map((a) => a.json<{ ID: string }>().ID)).size).toBe(40);
+  } finally {
+    await other.close();
+  }
+});
+
+// A save that takes a while, as an upload over a slow network does: the second attempt arrives meanwhile.
+const slowSave = defineScript({
+  name: 'slow_save_test',
+  schema: 'CREATE TABLE IF NOT EXISTS slow_saves (id INTEGER PRIMARY KEY, note TEXT NOT NULL)',
+  handlers: {
+    submit_db: {
+      employee: 'ID_VEMO',
+      async run(ctx) {
+        const { lastId } = await ctx.db.run('INSERT INTO slow_saves (note) VALUES (?) RETURNING id', ctx.param('NOTE'));
+        await sleep(150);
+        return record({ ID: lastId });
+      },
+    },
+  },
+});
+
+it('a save sent under one write key to two server processes at once is stored once, both told the same', async () => {
+  await s.close();
+  s = await startTestServer({ scripts: [...SCRIPTS, slowSave] });
+  cookie = await s.login('demo1', 'demo1pass');
+  const other = await s.reopen();
+  try {
+    const url = scriptUrl('slow_save_test', 'submit_db', { ID_VEMO: 'EMP0001', NOTE: 'once', WRITE_KEY: 'key-two-processes' });
+    const answers = await Promise.all([s.app, other].map((app) => app.inject({ method: 'GET', url, cookies: { [SESSION_COOKIE]: cookie } })));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    expect(answers[0]?.body).toBe(answers[1]?.body);
+    expect((await s.app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM slow_saves'))?.n).toBe(1);
   } finally {
     await other.close();
   }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { Db } from './db';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DbBusyError, type Db } from './db';
 import type { Answer } from './answer';
 import { HttpError, invalid } from './errors';
 import { param, type Params } from './params';
@@ -9,6 +10,11 @@ export const WRITE_KEY = 'WRITE_KEY';
 
 /** How long a key is remembered: over a day, so a save retried the next morning still counts once. */
 export const WRITE_KEY_KEEP_MS = 48 * 3600 * 1000;
+
+/** How long an attempt waits for another process's answer to the same key before it is told busy. */
+const CLAIM_WAIT_MS = 10_000;
+/** A claim left without an answer this long belongs to a process that ended: it is taken over. */
+const ABANDONED_MS = 10 * 60_000;
 
 const KEY = /^[A-Za-z0-9_-]{8,128}$/;
 
@@ -36,8 +42,8 @@ export function contentHash(path: string, params: Params): string {
  * The first answer to each write key, per employee. A repeated key gets that answer again and the
  * handler does not run; the same key with other content is refused (409). Only answers that were
  * given are kept: a refused or failed request stored nothing, so its retry runs again. Two
- * attempts of one save that arrive together run one after the other, the second getting the
- * first's answer.
+ * attempts of one save that arrive together, at this process or another on the same database,
+ * run one after the other, the second getting the first's answer.
  */
 export class WriteKeys {
   private readonly running = new Map<string, Promise<unknown>>();
@@ -57,16 +63,7 @@ export class WriteKeys {
     const slot = `${employee}\n${key}`;
     for (let busy = this.running.get(slot); busy; busy = this.running.get(slot)) await busy.catch(() => undefined);
     // Taken before anything is awaited, so a second attempt waits for this one's answer.
-    const run = (async () => {
-      const first = await this.recall(employee, key);
-      if (first) {
-        if (first.content_hash !== hash) throw new HttpError(409, KEY_REUSED, true);
-        return JSON.parse(first.answer) as Answer;
-      }
-      const answer = await handler();
-      await this.remember(employee, key, hash, answer);
-      return answer;
-    })();
+    const run = this.claimed(employee, key, hash, handler);
     this.running.set(slot, run);
     try {
       return await run;
@@ -75,20 +72,47 @@ export class WriteKeys {
     }
   }
 
-  private recall(employee: string, key: string): Promise<{ content_hash: string; answer: string } | undefined> {
-    return this.db.get<{ content_hash: string; answer: string }>(
-      'SELECT content_hash, answer FROM write_keys WHERE id_vemo = ? AND write_key = ? AND created > ?',
-      employee, key, this.now() - this.keepMs,
-    );
+  /**
+   * The key is claimed in the database before the handler runs (a row without an answer), so an
+   * attempt that reaches another server process meanwhile waits for this one's answer instead of
+   * running again. A claim whose process ended without answering is taken over after a while.
+   */
+  private async claimed(employee: string, key: string, hash: string, handler: () => Promise<Answer>): Promise<Answer> {
+    const deadline = Date.now() + CLAIM_WAIT_MS;
+    for (;;) {
+      const at = this.now();
+      await this.db.run(
+        "DELETE FROM write_keys WHERE id_vemo = ? AND write_key = ? AND (created <= ? OR (answer = '' AND created <= ?))",
+        employee, key, at - this.keepMs, at - ABANDONED_MS,
+      );
+      const claim = await this.db.run(
+        "INSERT INTO write_keys (id_vemo, write_key, content_hash, answer, created) VALUES (?, ?, ?, '', ?) ON CONFLICT (id_vemo, write_key) DO NOTHING",
+        employee, key, hash, at,
+      );
+      if (claim.changes === 1) return this.answered(employee, key, handler);
+      const first = await this.db.get<{ content_hash: string; answer: string }>(
+        'SELECT content_hash, answer FROM write_keys WHERE id_vemo = ? AND write_key = ?', employee, key,
+      );
+      if (first && first.content_hash !== hash) throw new HttpError(409, KEY_REUSED, true);
+      if (first && first.answer !== '') return JSON.parse(first.answer) as Answer;
+      // Another process is running this save: its answer comes soon.
+      if (Date.now() > deadline) throw new DbBusyError();
+      await sleep(20);
+    }
   }
 
-  private async remember(employee: string, key: string, hash: string, answer: Answer): Promise<void> {
+  private async answered(employee: string, key: string, handler: () => Promise<Answer>): Promise<Answer> {
+    let answer: Answer;
+    try {
+      answer = await handler();
+    } catch (err) {
+      // A refused or failed request keeps nothing: its retry runs again.
+      await this.db.run("DELETE FROM write_keys WHERE id_vemo = ? AND write_key = ? AND answer = ''", employee, key).catch(() => undefined);
+      throw err;
+    }
     const at = this.now();
+    await this.db.run('UPDATE write_keys SET answer = ?, created = ? WHERE id_vemo = ? AND write_key = ?', JSON.stringify(answer), at, employee, key);
     await this.db.run('DELETE FROM write_keys WHERE created <= ?', at - this.keepMs);
-    await this.db.run(
-      `INSERT INTO write_keys (id_vemo, write_key, content_hash, answer, created) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (id_vemo, write_key) DO UPDATE SET content_hash = excluded.content_hash, answer = excluded.answer, created = excluded.created`,
-      employee, key, hash, JSON.stringify(answer), at,
-    );
+    return answer;
   }
 }
