@@ -36,10 +36,19 @@ export interface Db extends Queries {
    * made inside it, through `t` or through this Db from code it calls, belong to it; others wait.
    * `fn` may be run again when the database asks for a retry, so it does nothing but queries.
    */
-  tx<T>(fn: (t: Queries) => Promise<T>): Promise<T>;
+  tx<T>(fn: (t: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
   /** DDL, several statements at once. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TxOptions {
+  /**
+   * `read committed` is for a step whose rule a unique index keeps, not what it read: on
+   * PostgreSQL it then takes no predicate locks, so it never conflicts with the same step of
+   * others on rows near its own. SQLite runs every transaction alone either way.
+   */
+  readonly isolation?: 'serializable' | 'read committed';
 }
 
 /**

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { invalid } from './errors';
-import { DbBusyError, returned, type Db, type Queries, type RunResult, type SqlValue } from './db';
+import { DbBusyError, returned, type Db, type Queries, type RunResult, type SqlValue, type TxOptions } from './db';
 
 // COUNT(*) and BIGINT columns come back as numbers, as SQLite gives them (ids and times in ms fit).
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
@@ -124,7 +124,8 @@ class PostgresDb implements Db {
     }
   }
 
-  async tx<T>(fn: (t: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (t: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    const begin = options.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     const outer = this.inside.getStore();
     if (outer?.db === this) return fn(this); // a nested step joins the outer one
     for (let attempt = 1; ; attempt++) {
@@ -136,7 +137,7 @@ class PostgresDb implements Db {
       }
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         const out = await this.inside.run({ db: this, client }, () => fn(this));
         await client.query('COMMIT');
         return out;

@@ -176,6 +176,9 @@ export const VISITS_SCHEMA = `
     updated TEXT NOT NULL DEFAULT ''
   );
   CREATE INDEX IF NOT EXISTS visits_by_day ON visits(id_vemo, visit_year, visit_month, visit_day);
+  -- One open visit per employee, outlet and day: two check-ins at once make one visit.
+  CREATE UNIQUE INDEX IF NOT EXISTS visits_open ON visits(id_vemo, id_outlet, visit_year, visit_month, visit_day)
+    WHERE checkin_time <> '' AND checkout_time = '';
 `;
 
 /** The approval states a request goes through; only a waiting request may still be edited. */

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,5 +143,47 @@ describe('the position of a check', () => {
   it.each(['-95.1, 106.8', '-6.2, 181', '-6.2,106.8', '1e1, 2', 'Waiting for GPS..'])('refuses a check-in at %j: no visit is made', async (loc) => {
     expect(await check('IN_PHOTO', { LOC_DETAIL: loc })).toEqual({ ID: '', ID_UNIQUE: '', REMARK: 'No GPS position yet: turn on GPS and wait for the coordinate.' });
     expect((await s.app.deps.db.rows("SELECT COUNT(*) FROM visits WHERE id_outlet = 'OUT-001' AND checkout_time = ''"))[0]?.[0]).toBe(0);
+  });
+});
+
+describe('check-ins at once', () => {
+  // Field workers of one area each with a session, as a morning's check-ins find them.
+  async function workers(n: number): Promise<{ id: string; token: string }[]> {
+    const all = Array(25).fill('1').join(':');
+    const out: { id: string; token: string }[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = `FW${String(i).padStart(4, '0')}`;
+      const token = randomBytes(24).toString('base64url');
+      await s.app.deps.db.run("INSERT INTO employees (id_vemo, username, password_hash, market_area, zud_display) VALUES (?, ?, 'x', 'Jakarta', ?)", id, `fw${i}`, all);
+      await s.app.deps.db.run('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)',
+        createHash('sha256').update(token).digest('hex'), randomBytes(16).toString('hex'), id, '', s.clock.now.getTime() + 3600_000);
+      out.push({ id, token });
+    }
+    return out;
+  }
+
+  it('makes one visit per worker and outlet from four server processes, none told busy, the repeated taps given the same visit', async () => {
+    const staff = await workers(100);
+    const others = await Promise.all([1, 2, 3].map(() => s.reopen()));
+    const apps = [s.app, ...others];
+    try {
+      // Each worker taps twice at each of two outlets, the taps spread over both processes.
+      const taps = staff.flatMap((w, i) => ['OUT-001', 'OUT-004'].flatMap((outlet) => [0, 1].map((tap) => ({ w, outlet, app: apps[(i + tap) % apps.length]! }))));
+      const answers = await Promise.all(taps.map(({ w, outlet, app }) => app.inject({
+        method: 'GET', url: scriptUrl('visit_detail', 'submit_check', { ID_VEMO: w.id, ID_OUTLET: outlet, col: 'IN_PHOTO', ID_UNIQUE: '', LOC_DETAIL: FIX }),
+        cookies: { zud_session: w.token },
+      })));
+      expect(answers.filter((a) => a.statusCode !== 200).map((a) => `${a.statusCode} ${a.body}`)).toEqual([]);
+      const visits = await s.app.deps.db.all<{ id: number; id_unique: string; id_vemo: string; id_outlet: string }>(
+        "SELECT id, id_unique, id_vemo, id_outlet FROM visits WHERE id_vemo LIKE 'FW%' ORDER BY id");
+      expect(visits).toHaveLength(staff.length * 2);
+      expect(new Set(visits.map((v) => `${v.id_vemo} ${v.id_outlet}`)).size).toBe(visits.length);
+      expect(new Set(visits.map((v) => v.id_unique)).size).toBe(visits.length);
+      // Both taps of a worker at an outlet name that one visit.
+      const byTap = new Map(visits.map((v) => [`${v.id_vemo} ${v.id_outlet}`, String(v.id)]));
+      expect(taps.map((t, i) => answers[i]!.json<{ ID: string }>().ID === byTap.get(`${t.w.id} ${t.outlet}`)).every(Boolean)).toBe(true);
+    } finally {
+      await Promise.all(others.map((o) => o.close()));
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Queries, SqlValue } from '../lib/db';
+import { DbBusyError, type Queries, type SqlValue } from '../lib/db';
 import { record, rows, type RecordAnswer } from '../lib/answer';
 import { timestamp } from '../lib/clock';
 import { employeeById } from '../lib/core';
@@ -52,14 +52,18 @@ function outletById(db: Queries, id: string): Promise<OutletRow | undefined> {
 /**
  * Makes a visit (employee, outlet, year, month, day, check-in time and place, created, visit type) and gives its
  * id, which the database's sequence chose; the visit number shown in the app is made from it.
- * Run it inside a transaction.
+ * Gives undefined, making nothing, when that employee already has a visit open at that outlet that
+ * day (`visits_open`). Run it inside a transaction.
  */
-export async function insertVisit(t: Queries, checkIn: Date, values: readonly SqlValue[]): Promise<number> {
-  const { lastId } = await t.run(
+export async function insertVisit(t: Queries, checkIn: Date, values: readonly SqlValue[]): Promise<number | undefined> {
+  const { changes, lastId } = await t.run(
     `INSERT INTO visits (id_unique, id_vemo, id_outlet, visit_year, visit_month, visit_day, checkin_time, checkin_loc, created, task_subject)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id_vemo, id_outlet, visit_year, visit_month, visit_day) WHERE checkin_time <> '' AND checkout_time = '' DO NOTHING
+     RETURNING id`,
     `pending-${randomBytes(8).toString('hex')}`, ...values,
   );
+  if (changes === 0) return undefined;
   const number = `VST-${timestamp(checkIn).slice(0, 10).replaceAll('-', '')}-${String(lastId).padStart(4, '0')}`;
   await t.run('UPDATE visits SET id_unique = ? WHERE id = ?', number, lastId);
   return lastId;
@@ -121,19 +125,26 @@ async function checkIn(ctx: ScriptContext, idVemo: string): Promise<RecordAnswer
   const y = now.getFullYear();
   const m = now.getMonth() + 1;
   const d = now.getDate();
-  // One open visit per outlet and day: a repeated tap gets the visit the first one made. Looked
-  // for and made in one step, so two taps at once make one visit.
+  // One open visit per outlet and day: a repeated tap gets the visit the first one made. The
+  // unique index visits_open keeps that rule, not a serializable read, whose predicate locks on
+  // PostgreSQL made check-ins of different workers at once conflict (and some end busy). At read
+  // committed a tap that loses the race waits for the other's commit, makes nothing, reads it.
   return db.tx(async (t) => {
-    const open = await t.get<VisitRow>(
-      "SELECT * FROM visits WHERE id_vemo = ? AND id_outlet = ? AND visit_year = ? AND visit_month = ? AND visit_day = ? AND checkin_time <> '' AND checkout_time = ''",
-      idVemo, outlet.id_outlet, y, m, d,
-    );
-    if (open) return checkAnswer(open, `You are already checked in at this outlet (#${open.id_unique}).`);
-    // A new visit has the first visit type: a form whose list is left unchosen still saves.
-    const first = await t.get<{ value: string }>('SELECT value FROM visit_types ORDER BY sort, value LIMIT 1');
-    const id = await insertVisit(t, now, [idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now), first?.value ?? '']);
-    return checkAnswer(await visitById(t, String(id)), `Check In success at ${clock(now)}.`);
-  });
+    for (let round = 0; round < 3; round++) {
+      const open = await t.get<VisitRow>(
+        "SELECT * FROM visits WHERE id_vemo = ? AND id_outlet = ? AND visit_year = ? AND visit_month = ? AND visit_day = ? AND checkin_time <> '' AND checkout_time = ''",
+        idVemo, outlet.id_outlet, y, m, d,
+      );
+      if (open) return checkAnswer(open, `You are already checked in at this outlet (#${open.id_unique}).`);
+      // A new visit has the first visit type: a form whose list is left unchosen still saves.
+      const first = await t.get<{ value: string }>('SELECT value FROM visit_types ORDER BY sort, value LIMIT 1');
+      const id = await insertVisit(t, now, [idVemo, outlet.id_outlet, y, m, d, timestamp(now), loc, timestamp(now), first?.value ?? '']);
+      if (id !== undefined) return checkAnswer(await visitById(t, String(id)), `Check In success at ${clock(now)}.`);
+      // Another tap's visit came in between the look and the insert: the next round reads it.
+    }
+    // Made and checked out again and again under this tap: nothing sensible to answer but busy.
+    throw new DbBusyError();
+  }, { isolation: 'read committed' });
 }
 
 async function checkOut(ctx: ScriptContext, idVemo: string): Promise<RecordAnswer> {

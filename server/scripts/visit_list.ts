@@ -37,6 +37,7 @@ async function seed(db: Queries, now: Date): Promise<void> {
       const loc = `${outlet.latitude}, ${outlet.longitude}`;
       const stamp = timestamp(checkIn);
       const id = await insertVisit(db, checkIn, [user.idVemo, outlet.id, day.getFullYear(), day.getMonth() + 1, day.getDate(), stamp, loc, stamp, '']);
+      if (id === undefined) continue;
       await close(
         id, closed ? timestamp(checkOut) : '', closed ? loc : '',
         closed ? (VISIT_TYPES[i % VISIT_TYPES.length]?.[0] ?? '') : '', closed ? (TITLES[i % TITLES.length] ?? '') : '',
