@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SCRIPTS } from '../scripts/index';
@@ -125,5 +126,33 @@ it('a save sent under one write key to two server processes at once is stored on
     expect((await s.app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM slow_saves'))?.n).toBe(1);
   } finally {
     await other.close();
+  }
+});
+
+it('prepares each statement once: requests made again prepare nothing new', async () => {
+  // The driver's own preparing: better-sqlite3's prepare, PostgreSQL's Parse message (which an
+  // unnamed statement sends on every query, a named one once per connection).
+  const prepares = s.app.deps.db.dialect === 'sqlite' ? vi.spyOn(BetterSqlite3.prototype, 'prepare') : vi.spyOn(pg.Connection.prototype, 'parse');
+  const day = (i: number) => ({
+    SERTYPE: 'submit_db', ID_VEMO: 'EMP0001', IDD: '', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: String(1 + i), DATE1_HOUR: '18',
+    DATE1_MINUTE: '00', DATE2_YEAR: '2026', DATE2_MONTH: '12', DATE2_DAY: String(1 + i), DATE2_HOUR: '20', DATE2_MINUTE: '00', WORK_TODO: `task ${i}`,
+  });
+  // A read of a list, a record, and a save that reads and then writes in a transaction.
+  const round = async (i: number) => {
+    const answers = [
+      await s.get('notification_list', 'myfile', { NOTIF_TO: 'EMP0001', READ_STATUS: '0' }, cookie),
+      await s.get('notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }, cookie),
+      await s.post('overtime_detail', 'submit_db', day(i), cookie),
+    ];
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+  };
+  try {
+    await round(0);
+    const first = prepares.mock.calls.length;
+    expect(first).toBeGreaterThan(3); // the spy sees the driver prepare
+    for (let i = 1; i <= 10; i++) await round(i);
+    expect(prepares.mock.calls.length - first).toBe(0);
+  } finally {
+    prepares.mockRestore();
   }
 });
