@@ -200,8 +200,6 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--serve')) await serve();
-// A field worker's day served by several processes or on PostgreSQL (server/loadtest_day.ts).
-else if (process.argv.includes('--workers') && (process.argv.includes('--processes') || process.argv.includes('--postgres'))) await import('./loadtest_day');
 // A field worker's day (tools/loadtest/day.ts) instead of the login flood.
 else if (process.argv.includes('--workers')) await (await import('../tools/loadtest/day')).main(process.argv.slice(2));
 else await main();

@@ -4,20 +4,26 @@ import { SCAN_WRITES } from '../../test/server/operations';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { playDay, seedWorkers, type DayFigures } from './day';
 
-// The load test's day, short: two workers against a fresh server over real HTTP. What counts is
-// that every kind of request the day has was sent as the table says and answered; no timing.
+// The load test's day, short: two workers playing the day and a phone on the menu, against a fresh
+// server over real HTTP. What counts is that every kind of request the day has was sent as the
+// table says and answered; no timing.
 describe('the field day of the load test', () => {
   let s: TestServer;
   let day: DayFigures;
   const problems: string[] = [];
+  let menuPolls = 0;
 
   beforeAll(async () => {
     // A day played in seconds sends far more saves a minute than a person can: the limit is lifted.
     s = await startTestServer({ now: () => new Date(), writeLimits: SCAN_WRITES });
-    const workers = await seedWorkers(s.app.deps.db, 'tday', 2, new Date());
+    // The third logged in before the day (a seeded session) and only polls.
+    const workers = await seedWorkers(s.app.deps.db, 'tday', 3, new Date(), 2);
     const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
     // A busy machine may take far longer than the 3 s shift: the day is let finish (the hook's limit is 60 s).
-    day = await playDay({ bases: [address], workers, shiftMs: 3000, stopAfterMs: 50_000, seen: (r) => problems.push(...checkRequest(r).problems) });
+    day = await playDay({ bases: [address], workers, fullDays: 2, shiftMs: 3000, stopAfterMs: 50_000, seen: (r) => {
+      problems.push(...checkRequest(r).problems);
+      if (r.url.includes(`NOTIF_TO=${workers[2]?.idVemo}`)) menuPolls++;
+    } });
   });
   afterAll(() => s.close());
 
@@ -42,6 +48,7 @@ describe('the field day of the load test', () => {
     expect(count('visit_detail uploadPicture')).toBe(80);
     expect(count('dr_detail uploadPicture')).toBe(6);
     expect(count('login function_login')).toBe(2);
-    expect(day.poll.requests).toBeGreaterThan(0);
+    // The menu's phone polls on its session (a 401 would be a failure) as the menu opens and 3 s later.
+    expect(menuPolls).toBe(2);
   });
 });

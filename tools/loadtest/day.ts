@@ -1,49 +1,84 @@
-// `npm run loadtest -- --workers N`: N field workers' days against a reference server, every
-// request built from the protocol table (src/protocol.ts) as the screens send it. A shift of
-// 8 hours is played in `--shift-minutes` (default 4, so 120 times faster): the day's counts (punches,
-// reports, visits, photos, lists, threads, the morning login) come 120 times closer together, while
-// the menu's unread poll keeps its own 3 s period, being a rate and not a count per day. Each
-// worker is on the menu half its shift. Not part of `npm test`; tools/loadtest/day.test.ts runs a
-// short day for two workers.
+// `npm run loadtest -- --workers N`: N field workers' days against a reference server of its own,
+// every request built from the protocol table (src/protocol.ts) as the screens send it. The server
+// is SQLite in one process (the default), SQLite in several (`--processes P`, one file), or
+// PostgreSQL in several (`--postgres`); each run starts it on a fresh database in child processes,
+// so the load's own work is not in its figures. `--workers 1000,2000` runs each size in turn and
+// names the largest held. Not part of `npm test`; tools/loadtest/day.test.ts plays a short day.
+//
+// The 8-hour shift is played in `--shift-minutes` (default 4, 120 times faster) with every kind at
+// the rate of N real workers: N/2 phones sit on the menu polling every 3 s (half the shift, so half
+// the workers at any moment), while N/120 workers play the whole day's tasks 120 times faster (the
+// login, punches, report, visits, lists, threads), which is the photos and saves of N workers.
+import cluster from 'node:cluster';
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { loadavg, tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROTOCOL, scriptPath, type EntryId, type ProtocolEntry, type SeenRequest } from '../../src/protocol';
 import { buildServer, type ServerSettings } from '../../server/app';
 import { dateSystem } from '../../server/lib/clock';
-import { openSqlite, type Db } from '../../server/lib/db';
+import { CORE_SCHEMA } from '../../server/lib/core';
+import { migrate, openDatabase, type Db } from '../../server/lib/db';
 import { openPostgres } from '../../server/lib/db_postgres';
 import { hashPasswordSync } from '../../server/lib/password';
 import { defaultGate, threadPoolSize } from '../../server/lib/password_gate';
 import { SESSION_COOKIE } from '../../server/lib/session';
+import type { WriteBound, WriteKind } from '../../server/lib/write_limit';
+import { SCRIPTS } from '../../server/scripts/index';
 import { encodeStrict, multipartFile } from '../../test/server/test_server';
 
-/** The 8-hour shift the day stands for. */
-const SHIFT_HOURS = 8;
-/** The share of the shift in which everyone logs in: the morning peak (48 minutes of a real day). */
-const LOGIN_PEAK = 0.1;
-const POLL_MS = 3000;
+/** A field worker's day: the one place its counts and rates are set. */
+export const DAY = {
+  shiftHours: 8,
+  /** The share of the shift on the menu, polling. */
+  menuShare: 0.5,
+  pollMs: 3000,
+  /** The share of the shift in which everyone logs in: the morning peak (48 minutes of a real day). */
+  loginPeak: 0.1,
+  /** Punches a day: half the workers 2 (in, out), half 3 (with the break). */
+  punches: 2.5,
+  reportPhotos: 3,
+  visits: 5,
+  visitPhotos: 8,
+  /** Rounds of lists (leave, overtime, daily reports). */
+  lists: 2,
+  /** Notification threads read and answered. */
+  threads: 2,
+} as const;
+
 /** A request that takes longer is a failure (the phone gives up too). */
 const REQUEST_TIMEOUT_MS = 30_000;
 /** One password for every seeded worker, hashed once: seeding costs no scrypt per worker. */
 const PASSWORD = 'field-day';
 const PHOTO_FILE = 'test/fixtures/photo_small.jpg';
+/**
+ * The load test's server takes any number of saves per employee: a worker who plays the day 120
+ * times faster stands for 120 workers' saves, which the limit for one person would refuse.
+ */
+const UNBOUNDED: WriteBound = { perWindow: Number.POSITIVE_INFINITY, windowMs: 60_000 };
+const LOAD_WRITE_LIMITS: Record<WriteKind, WriteBound> = { write: UNBOUNDED, comment: UNBOUNDED };
 
-/** A seeded field worker. */
+/** A seeded field worker; `session` is the token of a login made before the day (the phones on the menu). */
 export interface Worker {
   readonly username: string;
   readonly password: string;
   readonly idVemo: string;
+  readonly session?: string;
 }
 
-/** Seeds `n` workers (in one market area, so they see its outlets) with two notifications each. */
-export async function seedWorkers(db: Pick<Db, 'tx'>, prefix: string, n: number, created: Date): Promise<Worker[]> {
+/**
+ * Seeds `n` workers (in one market area, so they see its outlets) with two notifications each;
+ * those from `sessionsFrom` on get a session too, as if logged in earlier.
+ */
+export async function seedWorkers(db: Pick<Db, 'tx'>, prefix: string, n: number, created: Date, sessionsFrom = n): Promise<Worker[]> {
   const hash = hashPasswordSync(PASSWORD);
-  const workers = Array.from({ length: n }, (_, i): Worker => ({ username: `${prefix}${i}`, password: PASSWORD, idVemo: `${prefix.toUpperCase()}${i}` }));
+  const workers = Array.from({ length: n }, (_, i): Worker => ({
+    username: `${prefix}${i}`, password: PASSWORD, idVemo: `${prefix.toUpperCase()}${i}`, ...(i >= sessionsFrom ? { session: randomBytes(24).toString('base64url') } : {}),
+  }));
   const stamp = `${dateSystem(created)} 07:00:00`;
   // Batches, so a seed of 100,000 neither holds one huge transaction nor commits per row.
   for (let at = 0; at < workers.length; at += 1000) {
@@ -56,6 +91,10 @@ export async function seedWorkers(db: Pick<Db, 'tx'>, prefix: string, n: number,
         );
         for (const title of ['Stock count this Friday', 'New promo price list']) {
           await t.run('INSERT INTO notifications (notif_to, notif_from, title, body, created) VALUES (?, ?, ?, ?, ?)', w.idVemo, 'Supervisor', title, 'Please read <b>this</b>.', stamp);
+        }
+        if (w.session !== undefined) {
+          await t.run('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)',
+            createHash('sha256').update(w.session).digest('hex'), randomBytes(16).toString('hex'), w.idVemo, created.toISOString(), created.getTime() + 86_400_000);
         }
       }
     });
@@ -174,9 +213,15 @@ interface DayPlan {
 
 type Task = 'punch in' | 'punch mid' | 'punch out' | 'daily report' | 'visit' | 'lists' | 'thread';
 
-/** The day's tasks: 2 or 3 punches (2.5 on average), a daily report, 5 visits, lists and threads. */
+/** The day's tasks: 2 or 3 punches (2.5 on average), a daily report, the visits, lists and threads. */
 function tasks(index: number, random: () => number): Task[] {
-  const middle: Task[] = ['daily report', 'visit', 'visit', 'visit', 'visit', 'visit', 'lists', 'lists', 'thread', 'thread'];
+  const middle: Task[] = [
+    'daily report',
+    ...Array<Task>(DAY.visits).fill('visit'),
+    ...Array<Task>(DAY.lists).fill('lists'),
+    ...Array<Task>(DAY.threads).fill('thread'),
+  ];
+  // In and out for everyone; every other worker punches the break too (DAY.punches, 2.5).
   if (index % 2 === 1) middle.push('punch mid');
   for (let i = middle.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
@@ -205,19 +250,28 @@ const sleepUntil = (at: number, stopped: () => boolean): Promise<void> => {
   return new Promise((r) => setTimeout(r, wait));
 };
 
+/**
+ * A phone's own loopback address (127.1.0.2, 127.1.0.3, ...): phones are many addresses to the
+ * server, as on a carrier's network, so its per-address bounds meet what they would meet there.
+ */
+const phoneAddress = (i: number): string => `127.${1 + Math.floor(i / 62_500)}.${Math.floor(i / 250) % 250}.${2 + (i % 250)}`;
+
 class WorkerDay {
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly agent: Agent;
   private cookie = '';
   private readonly today = dateSystem(new Date());
 
   constructor(
     private readonly base: URL,
     private readonly worker: Worker,
+    index: number,
     private readonly photo: { payload: Buffer; headers: Record<string, string> },
     private readonly rec: Recorder,
     private readonly stopped: () => boolean,
     private readonly seen?: (r: SeenRequest) => void,
-  ) {}
+  ) {
+    this.agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: phoneAddress(index) });
+  }
 
   /** Sends one request of the table; the answer's JSON, or null after noting the failure. */
   async send(id: EntryId, values: Readonly<Record<string, string>> = {}, accept: (body: unknown) => string | null = () => null): Promise<unknown> {
@@ -256,6 +310,14 @@ class WorkerDay {
     return value;
   }
 
+  /** A phone on the menu from `from` to `until` (ms after the start) on the session it logged in to before. */
+  async onMenu(from: number, until: number): Promise<void> {
+    const start = performance.now();
+    this.cookie = this.worker.session !== undefined ? `${SESSION_COOKIE}=${this.worker.session}` : '';
+    await this.menu(start + from, start + until);
+    this.agent.destroy();
+  }
+
   /** The worker's day: login in the morning peak, then tasks and the menu taking turns. */
   async run(plan: DayPlan, index: number): Promise<void> {
     const random = generator(index + 1);
@@ -270,24 +332,25 @@ class WorkerDay {
     }
     if (!this.cookie) return;
     const list = tasks(index, random);
-    const slot = plan.shiftMs / (2 * list.length);
+    const turn = plan.shiftMs / list.length;
+    const slot = turn * (1 - DAY.menuShare);
     const dayStart = performance.now();
     for (const [i, task] of list.entries()) {
       if (this.stopped()) break;
-      const taskStart = dayStart + 2 * i * slot;
+      const taskStart = dayStart + i * turn;
       await this.task(task, taskStart, slot);
-      await this.menu(Math.max(performance.now(), taskStart + slot), taskStart + 2 * slot);
+      await this.menu(Math.max(performance.now(), taskStart + slot), taskStart + turn);
     }
     this.agent.destroy();
   }
 
   /** On the menu until `until`: the unread count as the menu opens (however late) and every 3 s, one in flight. */
   private async menu(from: number, until: number): Promise<void> {
-    for (let at = from; !this.stopped(); at = Math.max(at + POLL_MS, performance.now())) {
+    for (let at = from; !this.stopped(); at = Math.max(at + DAY.pollMs, performance.now())) {
       await sleepUntil(at, this.stopped);
       if (this.stopped()) return;
       await this.send('main cek_notification', { NOTIF_TO: this.worker.idVemo }, (v) => (v !== null && typeof v === 'object' ? null : 'not a record'));
-      if (at + POLL_MS >= until) return;
+      if (at + DAY.pollMs >= until) return;
     }
   }
 
@@ -334,7 +397,7 @@ class WorkerDay {
           s.record = field(v, 'ID');
           return s.record !== '';
         },
-        ...[1, 2, 3].map((n): Step => (s) => ok(this.send('dr_detail uploadPicture', { dbcolumn_name: `PHOTO${n}`, ID_VEMO: id, IDD: s.record ?? '' }))),
+        ...photoSlots(DAY.reportPhotos).map((n): Step => (s) => ok(this.send('dr_detail uploadPicture', { dbcolumn_name: `PHOTO${n}`, ID_VEMO: id, IDD: s.record ?? '' }))),
       ];
       case 'visit': return [
         () => ok(this.send('visit_list function_mylist', { ID_VEMO: id, ...ymd })),
@@ -349,7 +412,7 @@ class WorkerDay {
         },
         (s) => ok(this.send('visit_detail get_db', { ID: s.record ?? '' })),
         async (s) => (s.subject = firstCell(await this.send('visit_detail get_SUBJECT', {}, someRow))) !== '',
-        ...[1, 2, 3, 4, 5, 6, 7, 8].map((n): Step => (s) => ok(this.send('visit_detail uploadPicture', { dbcolumn_name: `PHOTO${n}`, ID_VEMO: id, ID: s.record ?? '' }))),
+        ...photoSlots(DAY.visitPhotos).map((n): Step => (s) => ok(this.send('visit_detail uploadPicture', { dbcolumn_name: `PHOTO${n}`, ID_VEMO: id, ID: s.record ?? '' }))),
         (s) => ok(this.send('visit_detail submit_db', {
           ID_VEMO: id, ID: s.record ?? '', ID_UNIQUE: s.number ?? '', TASK_SUBJECT: s.subject ?? '', TITLE: 'Weekly visit',
           NOTE1: 'Shelf full', NOTE2: '', NOTE3: '', NOTE4: '', NOTE5: '', NOTE6: '',
@@ -372,6 +435,9 @@ class WorkerDay {
   }
 }
 
+/** Photo columns 1 to n. */
+const photoSlots = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1);
+
 interface StepState {
   subject?: string;
   record?: string;
@@ -382,9 +448,11 @@ interface StepState {
 type Step = (s: StepState) => Promise<boolean> | boolean;
 
 export interface DayOptions {
-  /** Server addresses; workers are spread over them in turn (several processes without a balancer). */
+  /** Server addresses; workers are spread over them in turn. */
   readonly bases: readonly string[];
   readonly workers: readonly Worker[];
+  /** How many workers, from the first, play the whole day; the rest (each with a `session`) sit on the menu (default: all play it). */
+  readonly fullDays?: number;
   /** How long the 8-hour shift takes here. */
   readonly shiftMs: number;
   /** How long a day may take before the workers still at it are stopped (default: half again the shift, and 10 s). */
@@ -401,11 +469,18 @@ export async function playDay(options: DayOptions): Promise<DayFigures> {
   let stop = false;
   const stopped = () => stop;
   const start = performance.now();
+  const dayMs = options.shiftMs * (1 + DAY.loginPeak);
   // A worker that fell far behind is stopped a little after the last one should have finished.
-  const limit = setTimeout(() => (stop = true), options.stopAfterMs ?? options.shiftMs * (1 + LOGIN_PEAK) * 1.5 + 10_000);
+  const limit = setTimeout(() => (stop = true), options.stopAfterMs ?? dayMs * 1.5 + 10_000);
   const n = options.workers.length;
-  await Promise.all(options.workers.map((w, i) =>
-    new WorkerDay(bases[i % bases.length] as URL, w, photo, rec, stopped, options.seen).run({ loginAt: (i / Math.max(1, n)) * LOGIN_PEAK * options.shiftMs, shiftMs: options.shiftMs }, i)));
+  const full = Math.min(n, options.fullDays ?? n);
+  await Promise.all(options.workers.map((w, i) => {
+    const day = new WorkerDay(bases[i % bases.length] as URL, w, i, photo, rec, stopped, options.seen);
+    // The menu's phones open it at moments spread over one poll period, and stay while the day lasts.
+    return i < full
+      ? day.run({ loginAt: (i / Math.max(1, full)) * DAY.loginPeak * options.shiftMs, shiftMs: options.shiftMs }, i)
+      : day.onMenu(((i - full) / (n - full)) * DAY.pollMs, dayMs);
+  }));
   clearTimeout(limit);
   const seconds = (performance.now() - start) / 1000;
   const kinds = rec.kinds();
@@ -436,115 +511,199 @@ export function table(f: DayFigures): string {
   ].join('\n');
 }
 
-// ---- the command ----
+// ---- the server: a fresh database with the workers, served by one process or several ----
 
-interface Args {
-  workers: number;
-  find: boolean;
-  shiftMinutes: number;
-  hosting: string[];
-  dbFile: string;
-  databaseUrl: string;
+interface ServeConfig {
+  readonly workers: number;
+  readonly fullDays: number;
+  readonly prefix: string;
+  readonly processes: number;
+  /** PostgreSQL (a schema of its own in it), or "" for a SQLite file. */
+  readonly databaseUrl: string;
 }
 
-function parse(argv: readonly string[]): Args | string {
-  const value = (name: string): string | undefined => {
-    const at = argv.indexOf(`--${name}`);
-    return at >= 0 ? argv[at + 1] : undefined;
+/** What each serving process needs to open the prepared database. */
+interface ProcessConfig {
+  readonly dir: string;
+  readonly databaseUrl: string;
+  readonly schema: string;
+  readonly port: number;
+}
+
+type ChildMessage = { port: number; workers: Worker[] };
+
+function processSettings(c: ProcessConfig): ServerSettings {
+  return {
+    dbFile: join(c.dir, 'app.db'), uploadDir: join(c.dir, 'upload'), staticDir: join(c.dir, 'none'), writeLimits: LOAD_WRITE_LIMITS,
+    ...(c.databaseUrl !== '' ? { database: openPostgres(c.databaseUrl, { schema: c.schema }) } : {}),
   };
-  const workers = Number(value('workers'));
-  if (!Number.isInteger(workers) || workers < 1) return '--workers N: the number of field workers (N of 1 or more)';
-  const shiftMinutes = Number(value('shift-minutes') ?? 4);
-  if (!(shiftMinutes > 0)) return '--shift-minutes M: how many minutes the 8-hour shift takes (more than 0)';
-  const hosting = (value('hosting') ?? '').split(',').filter((h) => h !== '');
-  const dbFile = value('db-file') ?? '';
-  const databaseUrl = process.env.DATABASE_URL ?? '';
-  if (hosting.length > 0 && dbFile === '' && databaseUrl === '') return '--hosting needs the database those servers use, to seed the workers into: --db-file FILE (SQLite) or DATABASE_URL (PostgreSQL)';
-  return { workers, find: argv.includes('--find'), shiftMinutes, hosting, dbFile, databaseUrl };
 }
 
-/** The child: a reference server on a fresh database with `n` workers, its port sent to the parent. */
-async function serveChild(n: number, prefix: string): Promise<void> {
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const addr = probe.address();
+      probe.close(() => done(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+/** The child: prepares the database, seeds the workers, serves, and sends the port and the workers to the driver. */
+async function serveChild(c: ServeConfig): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-day-'));
-  const settings: ServerSettings = { dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none') };
-  const app = await buildServer(settings);
-  await seedWorkers(app.deps.db, prefix, n, new Date());
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 });
+  const schema = c.databaseUrl !== '' ? `load_${randomBytes(4).toString('hex')}` : '';
+  const seedCtx = { now: new Date(), uploadDir: join(dir, 'upload') };
+  let db: Db;
+  if (c.databaseUrl !== '') {
+    const admin = openPostgres(c.databaseUrl, { poolSize: 1 });
+    await admin.exec(`CREATE SCHEMA ${schema}`);
+    await admin.close();
+    db = openPostgres(c.databaseUrl, { schema });
+    // The demo lookups too (outlets, visit types, report subjects), which the day's visits and reports need.
+    await migrate(db, [CORE_SCHEMA, ...SCRIPTS], seedCtx, { seed: true });
+  } else db = await openDatabase(join(dir, 'app.db'), [CORE_SCHEMA, ...SCRIPTS], seedCtx);
+  const workers = await seedWorkers(db, c.prefix, c.workers, new Date(), c.fullDays);
+  await db.close();
+  let close: () => Promise<void>;
+  let port: number;
+  if (c.processes === 1) {
+    const app = await buildServer(processSettings({ dir, databaseUrl: c.databaseUrl, schema, port: 0 }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    port = typeof addr === 'object' && addr ? addr.port : 0;
+    close = () => app.close();
+  } else {
+    // As `WORKERS=P npm start` does: node:cluster, one port, the thread pool shared out.
+    port = await freePort();
+    const config: ProcessConfig = { dir, databaseUrl: c.databaseUrl, schema, port };
+    cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), args: ['--serve-process'] });
+    await Promise.all(Array.from({ length: c.processes }, () => new Promise<void>((ready, fail) => {
+      const w = cluster.fork({ LOAD_PROCESS: JSON.stringify(config), UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(availableParallelism() / c.processes) + 1)) });
+      w.once('message', () => ready());
+      w.once('exit', (code) => fail(new Error(`a server process ended (${code})`)));
+    })));
+    close = async () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+      await new Promise((r) => setTimeout(r, 500));
+    };
+  }
+  const message: ChildMessage = { port, workers };
+  process.send?.(message);
   process.once('disconnect', () => {
-    void app.close().finally(() => {
+    void close().finally(async () => {
+      if (c.databaseUrl !== '') {
+        const admin = openPostgres(c.databaseUrl, { poolSize: 1 });
+        await admin.exec(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined);
+        await admin.close();
+      }
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });
   });
 }
 
-function startChild(n: number, prefix: string): Promise<{ base: string; stop(): void }> {
-  // The child's thread pool sized as `npm start` sizes it (server/threadpool.cjs), set before it starts.
-  const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(defaultGate())) };
-  const child = fork(fileURLToPath(import.meta.url), ['--serve-day', String(n), prefix], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+async function serveProcess(c: ProcessConfig): Promise<void> {
+  const app = await buildServer(processSettings(c));
+  await app.listen({ host: '127.0.0.1', port: c.port });
+  process.send?.('ready');
+}
+
+function startChild(c: ServeConfig): Promise<{ base: string; workers: Worker[]; stop(): void }> {
+  // One process's thread pool sized as `npm start` sizes it (server/threadpool.cjs), set before it starts.
+  const env = { ...process.env, LOAD_SERVE: JSON.stringify(c), UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(defaultGate())) };
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-day'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
   return new Promise((done, fail) => {
-    child.once('message', (m: { port: number }) => done({ base: `http://127.0.0.1:${m.port}`, stop: () => child.disconnect() }));
+    child.once('message', (m: ChildMessage) => done({ base: `http://127.0.0.1:${m.port}`, workers: m.workers, stop: () => child.disconnect() }));
     child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
   });
 }
 
+// ---- the command ----
+
+interface Args {
+  sizes: number[];
+  shiftMinutes: number;
+  processes: number;
+  databaseUrl: string;
+}
+
+const USAGE = 'npm run loadtest -- --workers N[,N...] [--processes P] [--postgres] [--shift-minutes M]';
+
+function parse(argv: readonly string[]): Args | string {
+  const value = (name: string): string | undefined => {
+    const at = argv.indexOf(`--${name}`);
+    return at >= 0 ? argv[at + 1] : undefined;
+  };
+  const numbers = (text: string | undefined) => (text ?? '').split(',').filter((s) => s !== '').map(Number);
+  const whole = (n: number) => Number.isInteger(n) && n >= 1;
+  const sizes = numbers(value('workers'));
+  if ((sizes.length === 0 || !sizes.every(whole))) return '--workers N: the number of field workers (N of 1 or more, or a list N,N,...)';
+  const shiftMinutes = Number(value('shift-minutes') ?? 4);
+  if (!(shiftMinutes > 0)) return '--shift-minutes M: how many minutes the 8-hour shift takes (more than 0)';
+  const postgres = argv.includes('--postgres');
+  const processes = Number(value('processes') ?? (postgres ? 4 : 1));
+  if (!whole(processes)) return '--processes P: how many server processes (1 or more)';
+  const databaseUrl = postgres ? (process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '') : '';
+  if (postgres && databaseUrl === '') return '--postgres needs DATABASE_URL (or TEST_DATABASE_URL) naming the PostgreSQL server; each run makes a schema of its own there';
+  return { sizes, shiftMinutes, processes, databaseUrl };
+}
+
 const load = () => loadavg().map((l) => l.toFixed(1)).join(', ');
 
-/** One day for `n` workers, on a server of its own or on those given. */
-async function oneDay(args: Args, n: number): Promise<DayFigures> {
-  const prefix = `day${Date.now().toString(36)}w`;
-  let bases = args.hosting;
-  let stop = () => {};
-  let workers: Worker[];
-  if (bases.length === 0) {
-    const child = await startChild(n, prefix);
-    bases = [child.base];
-    stop = child.stop;
-    workers = Array.from({ length: n }, (_, i) => ({ username: `${prefix}${i}`, password: PASSWORD, idVemo: `${prefix.toUpperCase()}${i}` }));
-  } else {
-    // The servers' own database, through the same interface they use.
-    const db = args.databaseUrl !== '' ? openPostgres(args.databaseUrl) : openSqlite(args.dbFile);
-    workers = await seedWorkers(db, prefix, n, new Date());
-    await db.close();
-  }
+interface RunStep {
+  readonly workers: number;
+  readonly figures: DayFigures;
+  readonly held: boolean;
+  readonly loadBefore: string;
+  readonly loadAfter: string;
+}
+
+/** One day for `n` workers on a fresh server and database. */
+async function oneDay(args: Args, n: number): Promise<RunStep> {
+  const speed = (DAY.shiftHours * 60) / args.shiftMinutes;
+  // N/speed workers playing the whole day send N workers' photos and saves; the rest poll.
+  const fullDays = Math.min(n, Math.max(1, Math.round(n / speed)));
+  const onMenu = Math.round((n - fullDays) * DAY.menuShare);
+  const child = await startChild({ workers: fullDays + onMenu, fullDays, prefix: `day${Date.now().toString(36)}w`, processes: args.processes, databaseUrl: args.databaseUrl });
   try {
-    console.log(`\n${n} workers on ${bases.join(', ')}; an ${SHIFT_HOURS}-hour shift in ${args.shiftMinutes} min (${((SHIFT_HOURS * 60) / args.shiftMinutes).toFixed(0)}x); load average ${load()}`);
-    const f = await playDay({ bases, workers, shiftMs: args.shiftMinutes * 60_000 });
-    console.log(table(f));
-    if (f.samples.length > 0) console.log(`Failures, first few:\n  ${f.samples.join('\n  ')}`);
-    console.log(`${held(f) ? 'Held' : 'Not held'}: poll p99 ${f.poll.p99.toFixed(1)} ms (under 50), upload p99 ${f.uploads.p99.toFixed(0)} ms (under 1000). Load average after: ${load()}`);
-    return f;
+    const loadBefore = load();
+    console.log(`\n${n} workers: ${fullDays} play the whole day (the photos and saves of ${Math.round(fullDays * speed)}), ${onMenu} on the menu; an ${DAY.shiftHours}-hour shift in ${args.shiftMinutes} min (${speed.toFixed(0)}x). Load average ${loadBefore}`);
+    const figures = await playDay({ bases: [child.base], workers: child.workers, fullDays, shiftMs: args.shiftMinutes * 60_000 });
+    const loadAfter = load();
+    const ok = held(figures);
+    console.log(table(figures));
+    if (figures.samples.length > 0) console.log(`Failures, first few:\n  ${figures.samples.join('\n  ')}`);
+    console.log(`${n} workers ${ok ? 'held' : 'NOT held'}: poll p99 ${figures.poll.p99.toFixed(1)} ms (under 50), upload p99 ${figures.uploads.p99.toFixed(0)} ms (under 1000). Load average after: ${loadAfter}`);
+    return { workers: n, figures, held: ok, loadBefore, loadAfter };
   } finally {
-    stop();
+    child.stop();
   }
 }
 
 export async function main(argv: readonly string[]): Promise<void> {
   const args = parse(argv);
   if (typeof args === 'string') {
-    console.error(`npm run loadtest -- --workers N [--find] [--shift-minutes M] [--hosting URL[,URL...] (--db-file FILE | DATABASE_URL=postgres://...)]\n  ${args}`);
+    console.error(`${USAGE}\n  ${args}`);
     process.exitCode = 2;
     return;
   }
-  if (!args.find) {
-    await oneDay(args, args.workers);
-    return;
-  }
-  // From N up, doubling while the day is held, then halfway steps between held and not held.
-  let good = 0;
-  let bad = 0;
-  for (let n = args.workers; bad === 0; n *= 2) {
-    if (held(await oneDay(args, n))) good = n;
-    else bad = n;
-  }
-  while (good > 0 && bad - good > Math.max(1, good / 8)) {
-    const n = Math.round((good + bad) / 2);
-    if (held(await oneDay(args, n))) good = n;
-    else bad = n;
-  }
-  console.log(`\nLargest number of workers held: ${good === 0 ? `none (not even ${args.workers})` : good}; not held at ${bad}.`);
+  const steps: RunStep[] = [];
+  const run = async (n: number) => {
+    const s = await oneDay(args, n);
+    steps.push(s);
+    return s.held;
+  };
+  const where = `${args.databaseUrl !== '' ? 'PostgreSQL' : 'SQLite'}, ${args.processes} process${args.processes > 1 ? 'es' : ''}`;
+  console.log(`Field day: ${where}, ${availableParallelism()} cores; load average ${load()}`);
+  for (const n of args.sizes) await run(n);
+  const best = Math.max(0, ...steps.filter((s) => s.held).map((s) => s.workers));
+  const answer = best === 0 ? 'none of the sizes tried' : String(best);
+  const f = (k: KindFigures) => `${k.p50.toFixed(1)} / ${k.p99.toFixed(1)}`;
+  console.log(`\n${where}, a shift in ${args.shiftMinutes} min:`);
+  console.log(['| Workers | held | poll p50 / p99 ms | upload p50 / p99 ms | polls/s | uploads/s | failures | load average before; after |', '|---|---|---|---|---|---|---|---|',
+    ...steps.map((s) => `| ${s.workers} | ${s.held ? 'yes' : 'no'} | ${f(s.figures.poll)} | ${f(s.figures.uploads)} | ${s.figures.poll.perSecond.toFixed(0)} | ${s.figures.uploads.perSecond.toFixed(1)} | ${s.figures.kinds.reduce((a, k) => a + k.failures, 0)} | ${s.loadBefore}; ${s.loadAfter} |`)].join('\n'));
+  console.log(`Largest N held (poll p99 under 50 ms, upload p99 under 1 s, no failures): ${answer}`);
 }
 
-if (process.argv[2] === '--serve-day') await serveChild(Number(process.argv[3]), process.argv[4] ?? 'day');
+if (cluster.isWorker && process.argv.includes('--serve-process')) await serveProcess(JSON.parse(process.env.LOAD_PROCESS ?? '{}') as ProcessConfig);
+else if (process.argv.includes('--serve-day')) await serveChild(JSON.parse(process.env.LOAD_SERVE ?? '{}') as ServeConfig);
