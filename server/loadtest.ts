@@ -201,5 +201,5 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--serve')) await serve();
 // A field worker's day (tools/loadtest/day.ts) instead of the login flood.
-else if (process.argv.includes('--workers')) await (await import('../tools/loadtest/day')).main(process.argv.slice(2));
+else if (process.argv.includes('--workers') || process.argv.includes('--find')) await (await import('../tools/loadtest/day')).main(process.argv.slice(2));
 else await main();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkRequest } from '../../src/protocol';
 import { SCAN_WRITES } from '../../test/server/operations';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
-import { playDay, seedWorkers, type DayFigures } from './day';
+import { findLargest, playDay, seedWorkers, type DayFigures } from './day';
 
 // The load test's day, short: two workers playing the day and a phone on the menu, against a fresh
 // server over real HTTP. What counts is that every kind of request the day has was sent as the
@@ -50,5 +50,29 @@ describe('the field day of the load test', () => {
     expect(count('login function_login')).toBe(2);
     // The menu's phone polls on its session (a 401 would be a failure) as the menu opens and 3 s later.
     expect(menuPolls).toBe(2);
+  });
+});
+
+describe('the search for the largest number held', () => {
+  // A stand-in for the day, held up to `limit` workers; `notHeld` is what the search names as not
+  // held: "near" a size within 10 % above the answer, null when even the upper bound held.
+  it.each([
+    { limit: 3000, low: 1000, high: 100_000, answer: [2727, 3000], notHeld: 'near' },
+    { limit: 450, low: 1000, high: 100_000, answer: [410, 450], notHeld: 'near' },
+    { limit: 10_000_000, low: 1000, high: 50_000, answer: [50_000, 50_000], notHeld: null },
+    { limit: 0, low: 8, high: 100, answer: [0, 0], notHeld: 1 },
+  ])('held up to $limit, searched from $low to $high', async ({ limit, low, high, answer, notHeld }) => {
+    const tried: number[] = [];
+    const found = await findLargest(low, high, (n) => {
+      tried.push(n);
+      return Promise.resolve(n <= limit);
+    });
+    expect(found.good).toBeGreaterThanOrEqual(answer[0] ?? 0);
+    expect(found.good).toBeLessThanOrEqual(answer[1] ?? 0);
+    if (notHeld === 'near') expect((found.bad ?? Infinity) - found.good).toBeLessThanOrEqual(found.good / 10);
+    else expect(found.bad).toBe(notHeld);
+    // Each size tried once (each a fresh server), none beyond the upper bound.
+    expect(new Set(tried).size).toBe(tried.length);
+    expect(Math.max(...tried)).toBeLessThanOrEqual(high);
   });
 });

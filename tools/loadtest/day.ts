@@ -2,8 +2,9 @@
 // every request built from the protocol table (src/protocol.ts) as the screens send it. The server
 // is SQLite in one process (the default), SQLite in several (`--processes P`, one file), or
 // PostgreSQL in several (`--postgres`); each run starts it on a fresh database in child processes,
-// so the load's own work is not in its figures. `--workers 1000,2000` runs each size in turn and
-// names the largest held. Not part of `npm test`; tools/loadtest/day.test.ts plays a short day.
+// so the load's own work is not in its figures. `--workers 1000,2000` runs each size in turn;
+// `--find LO,HI` searches for the largest N held. Not part of `npm test`;
+// tools/loadtest/day.test.ts plays a short day for two workers.
 //
 // The 8-hour shift is played in `--shift-minutes` (default 4, 120 times faster) with every kind at
 // the rate of N real workers: N/2 phones sit on the menu polling every 3 s (half the shift, so half
@@ -622,12 +623,13 @@ function startChild(c: ServeConfig): Promise<{ base: string; workers: Worker[]; 
 
 interface Args {
   sizes: number[];
+  find: { low: number; high: number } | null;
   shiftMinutes: number;
   processes: number;
   databaseUrl: string;
 }
 
-const USAGE = 'npm run loadtest -- --workers N[,N...] [--processes P] [--postgres] [--shift-minutes M]';
+const USAGE = 'npm run loadtest -- (--workers N[,N...] | --find LOW,HIGH) [--processes P] [--postgres] [--shift-minutes M]';
 
 function parse(argv: readonly string[]): Args | string {
   const value = (name: string): string | undefined => {
@@ -637,7 +639,10 @@ function parse(argv: readonly string[]): Args | string {
   const numbers = (text: string | undefined) => (text ?? '').split(',').filter((s) => s !== '').map(Number);
   const whole = (n: number) => Number.isInteger(n) && n >= 1;
   const sizes = numbers(value('workers'));
-  if ((sizes.length === 0 || !sizes.every(whole))) return '--workers N: the number of field workers (N of 1 or more, or a list N,N,...)';
+  const bounds = numbers(value('find'));
+  const find = bounds.length === 2 && bounds.every(whole) && (bounds[0] ?? 0) <= (bounds[1] ?? 0) ? { low: bounds[0] ?? 1, high: bounds[1] ?? 1 } : null;
+  if (argv.includes('--find') && find === null) return '--find LOW,HIGH: the bounds of the search (whole numbers, LOW up to HIGH)';
+  if (find === null && (sizes.length === 0 || !sizes.every(whole))) return '--workers N: the number of field workers (N of 1 or more, or a list N,N,...)';
   const shiftMinutes = Number(value('shift-minutes') ?? 4);
   if (!(shiftMinutes > 0)) return '--shift-minutes M: how many minutes the 8-hour shift takes (more than 0)';
   const postgres = argv.includes('--postgres');
@@ -645,7 +650,7 @@ function parse(argv: readonly string[]): Args | string {
   if (!whole(processes)) return '--processes P: how many server processes (1 or more)';
   const databaseUrl = postgres ? (process.env.DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '') : '';
   if (postgres && databaseUrl === '') return '--postgres needs DATABASE_URL (or TEST_DATABASE_URL) naming the PostgreSQL server; each run makes a schema of its own there';
-  return { sizes, shiftMinutes, processes, databaseUrl };
+  return { sizes, find, shiftMinutes, processes, databaseUrl };
 }
 
 const load = () => loadavg().map((l) => l.toFixed(1)).join(', ');
@@ -680,6 +685,31 @@ async function oneDay(args: Args, n: number): Promise<RunStep> {
   }
 }
 
+/** The largest N held between the bounds: doubling (or halving) from the low one, then halving the gap to within 10 %. */
+export async function findLargest(low: number, high: number, step: (n: number) => Promise<boolean>): Promise<{ good: number; bad: number | null }> {
+  let good = 0;
+  let bad: number | null = null;
+  if (await step(low)) {
+    good = low;
+    for (let n = Math.min(high, low * 2); bad === null && good < high; n = Math.min(high, n * 2)) {
+      if (await step(n)) good = n;
+      else bad = n;
+    }
+  } else {
+    bad = low;
+    for (let n = Math.floor(low / 2); good === 0 && n >= 1; n = Math.floor(n / 2)) {
+      if (await step(n)) good = n;
+      else bad = n;
+    }
+  }
+  while (good > 0 && bad !== null && bad - good > Math.max(1, good / 10)) {
+    const n = Math.round((good + bad) / 2);
+    if (await step(n)) good = n;
+    else bad = n;
+  }
+  return { good, bad };
+}
+
 export async function main(argv: readonly string[]): Promise<void> {
   const args = parse(argv);
   if (typeof args === 'string') {
@@ -695,9 +725,15 @@ export async function main(argv: readonly string[]): Promise<void> {
   };
   const where = `${args.databaseUrl !== '' ? 'PostgreSQL' : 'SQLite'}, ${args.processes} process${args.processes > 1 ? 'es' : ''}`;
   console.log(`Field day: ${where}, ${availableParallelism()} cores; load average ${load()}`);
-  for (const n of args.sizes) await run(n);
-  const best = Math.max(0, ...steps.filter((s) => s.held).map((s) => s.workers));
-  const answer = best === 0 ? 'none of the sizes tried' : String(best);
+  let answer: string;
+  if (args.find) {
+    const { good, bad } = await findLargest(args.find.low, args.find.high, run);
+    answer = good === 0 ? `none down to 1 (not held at ${bad ?? '?'})` : `${good}${bad === null ? ` (the upper bound; more may hold)` : `; not held at ${bad}`}`;
+  } else {
+    for (const n of args.sizes) await run(n);
+    const best = Math.max(0, ...steps.filter((s) => s.held).map((s) => s.workers));
+    answer = best === 0 ? 'none of the sizes tried' : String(best);
+  }
   const f = (k: KindFigures) => `${k.p50.toFixed(1)} / ${k.p99.toFixed(1)}`;
   console.log(`\n${where}, a shift in ${args.shiftMinutes} min:`);
   console.log(['| Workers | held | poll p50 / p99 ms | upload p50 / p99 ms | polls/s | uploads/s | failures | load average before; after |', '|---|---|---|---|---|---|---|---|',
