@@ -471,37 +471,119 @@ describe('device services over the bridge', () => {
   });
 });
 
-describe('the app ended with the camera open', () => {
-  it('starts again on the saved report with what was typed, and its slot sends the picture the shell handed back with one tap', async () => {
-    const REPORT = { ID: '33', ID_UNIQUE: 'U-33', DATE_YEAR: '2024', DATE_MONTH: '6', DATE_DAY: '10', TASK_SUBJECT: 'T1', TASK_LOC: 'Outlet 5', TASK_TIMESTART: '0900', TASK_TIMEEND: '1100', TASK_DETAIL: '', PHOTO1: '', PHOTO2: '', PHOTO3: '' };
-    const s = await openShell(browser, 'dr_detail', { answers: {
+/** A screen whose camera the phone ends the app on: how it gets there, and what the restart brings back. */
+interface HeldCase {
+  readonly screen: string;
+  readonly answers?: Answers;
+  /** Up to the tap that opens the camera. */
+  prepare(page: Page): Promise<void>;
+  /** The button that opens the camera. */
+  readonly camera: string;
+  /** Where the restart lands. */
+  readonly address: string;
+  /** What the worker gets back besides the picture, and what Send waits for. */
+  back?(page: Page): Promise<void>;
+  readonly image: string;
+  readonly status: string;
+  readonly send: string;
+  readonly sentText: string;
+  /** The upload's address without its write key. */
+  readonly upload: string;
+}
+
+const REPORT = { ID: '33', ID_UNIQUE: 'U-33', DATE_YEAR: '2024', DATE_MONTH: '6', DATE_DAY: '10', TASK_SUBJECT: 'T1', TASK_LOC: 'Outlet 5', TASK_TIMESTART: '0900', TASK_TIMEEND: '1100', TASK_DETAIL: '', PHOTO1: '', PHOTO2: '', PHOTO3: '' };
+const SHOP = { ID: '4', STORE_CODE: 'VQ_000123', MARKET_AREA: 'Jakarta Selatan', OUTLET_NAME_FORMULA: 'Toko Maju' };
+
+const HELD_CASES: readonly HeldCase[] = [
+  {
+    screen: 'dr_detail',
+    answers: {
       submit_db: () => ({ ID: '33', ID_UNIQUE: 'U-33', INPUTTIME: '2024-06-10 08:00', UPDATETIME: '' }),
       get_db: (p) => (p.get('IDD') === '33' ? REPORT : { ID: '' }),
-    } });
+    },
+    async prepare(page) {
+      await page.locator('#TASK_SUBJECT option').first().waitFor({ state: 'attached' });
+      await page.locator('#TASK_LOC').fill('Outlet 5');
+      await page.locator('#submit_db').click();
+      await page.locator('dialog button', { hasText: 'OK' }).click();
+      await page.locator('#TASK_DETAIL').fill('Typed after the save, before the photo');
+    },
+    camera: '#button_photo1:not([disabled])',
+    address: '#dr_detail?IDD=33',
+    async back(page) {
+      await page.locator('.draft-notice').waitFor();
+      expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Typed after the save, before the photo');
+    },
+    image: '#camera_image1',
+    status: '#camera_status1',
+    send: 'Send Image 1',
+    sentText: 'Upload Photo Success!',
+    upload: `${HOSTING}/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO1&ID_VEMO=E-1&IDD=33`,
+  },
+  {
+    screen: 'attendance_detail',
+    async prepare(page) {
+      await expect.poll(() => page.locator('#LOC_DETAIL').inputValue()).toBe('-6.2, 106.816666');
+    },
+    camera: '#submit_attendance:not([disabled])',
+    address: '#attendance_detail',
+    // The punch goes with the position of this run: Send waits for its fix.
+    async back(page) {
+      await expect.poll(() => page.locator('#LOC_DETAIL').inputValue()).toBe('-6.2, 106.816666');
+    },
+    image: '#camera_image_held',
+    status: '#camera_status',
+    send: 'Send Punch photo',
+    sentText: 'Upload Photo Success, Thank you!',
+    upload: `${HOSTING}/views/API03/zud_attendance_detail.php?SERTYPE=submit_att_photo_upload&MOBILE_SIM=&MOBILE_IMEI=&ATT_TYPE=CHECK_IN&ATT_REMARK=&ID_VEMO=E-1&LOC_DETAIL=-6.2%2C%20106.816666&LOC_LATITUDE=-6.2&LOC_LONGITUDE=106.816666&DATE_SYSTEM=2024-06-10&SHIFT_TYPE=S1&STORE_CODE=S1&MARKET_AREA=A1&MARKET_SUBAREA=SA1&ATT_DATE=2024-06-10&IDP=P-1`,
+  },
+  {
+    screen: 'imaging',
+    answers: { init_imaging: () => [['F1', 'Storefront'], ['F2', 'Chiller']], get_outlet: (p) => (p.get('STORE_CODE') === 'VQ_000123' ? SHOP : { ID: '' }) },
+    async prepare(page) {
+      await page.locator('#SHOP_FEATURE option').first().waitFor({ state: 'attached' });
+      await page.locator('#FIND_STORE_CODE').fill('VQ_000123');
+      await page.locator('#submit_attendance').click();
+      await expect.poll(() => page.locator('#STORE_CODE').inputValue()).toBe('VQ_000123');
+      await page.locator('#SHOP_FEATURE').selectOption('F2');
+    },
+    camera: '#btn_takePicture',
+    address: '#imaging',
+    // The code and the feature are back; Send checks the code again before it uploads.
+    async back(page) {
+      await page.locator('.draft-notice').waitFor();
+      expect([await page.locator('#FIND_STORE_CODE').inputValue(), await page.locator('#SHOP_FEATURE').inputValue()]).toEqual(['VQ_000123', 'F2']);
+    },
+    image: '#camera_image',
+    status: '#camera_status',
+    send: 'Send Shop photo',
+    sentText: 'Upload Photo Success!',
+    upload: `${HOSTING}/views/API03/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=E-1&STORE_CODE=VQ_000123&SHOP_FEATURE=F2`,
+  },
+];
+
+describe('the app ended with the camera open', () => {
+  it.each(HELD_CASES)('$screen starts again where the camera was asked for, and sends the picture the shell handed back with one tap', async (c) => {
+    const s = await openShell(browser, c.screen, { answers: c.answers });
     const { page } = s;
     await s.fire();
-    await page.locator('#TASK_SUBJECT option').first().waitFor({ state: 'attached' });
-    await page.locator('#TASK_LOC').fill('Outlet 5');
-    await page.locator('#submit_db').click();
-    await page.locator('dialog button', { hasText: 'OK' }).click();
-    await page.locator('#TASK_DETAIL').fill('Typed after the save, before the photo');
+    await c.prepare(page);
     await page.evaluate(() => localStorage.setItem('__holdCamera', '1'));
-    await page.locator('#button_photo1:not([disabled])').click();
+    await page.locator(c.camera).click();
     await expect.poll(async () => ofKind(await s.calls(), 'camera').length).toBe(1);
 
     // The phone ends the web view; the shell starts the app from its first page again.
     await page.goto(pathToFileURL(join(www, 'index.html')).href);
     await page.locator('[data-screen]').first().waitFor({ state: 'attached' });
     await s.fire();
-    await page.locator('.screen-dr_detail').waitFor({ timeout: 10_000 });
-    expect(await page.evaluate(() => location.hash)).toBe('#dr_detail?IDD=33');
-    await page.locator('.draft-notice').waitFor();
-    expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Typed after the save, before the photo');
-    await expect.poll(() => page.locator('#camera_status1').textContent()).toBe(HELD_READY);
-    expect(await page.locator('#camera_image1').getAttribute('src')).toBe(PICTURE);
-    await page.getByRole('button', { name: 'Send Image 1' }).click();
-    await expect.poll(() => page.locator('#camera_status1').textContent()).toBe('Upload Photo Success!');
-    expect(ofKind(await s.calls(), 'upload').map((u) => [u.file, u.server.replace(/&WRITE_KEY=[0-9a-f]{32}$/, '')])).toEqual([[PICTURE, `${HOSTING}/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO1&ID_VEMO=E-1&IDD=33`]]);
+    await page.locator(`.screen-${c.screen}`).waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => location.hash)).toBe(c.address);
+    await expect.poll(() => page.locator(c.status).textContent()).toBe(HELD_READY);
+    expect(await page.locator(c.image).getAttribute('src')).toBe(PICTURE);
+    await c.back?.(page);
+    await page.getByRole('button', { name: c.send }).click();
+    await expect.poll(() => page.locator(c.status).textContent()).toBe(c.sentText);
+    expect(ofKind(await s.calls(), 'upload').map((u) => [u.file, u.server.replace(/&WRITE_KEY=[0-9a-f]{32}$/, '')])).toEqual([[PICTURE, c.upload]]);
     // Sent: the next start has nothing left to offer and goes to the menu.
     expect(await page.evaluate(() => localStorage.getItem('fd:camera'))).toBe('');
     expect(s.errors).toEqual([]);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paramsOf, sertypeOf, type Recorded } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
-import { Check_Att_Type, punchTypes } from './attendance_detail';
+import { HELD_READY } from '../device/photo_slot';
+import { Check_Att_Type, HELD_PUNCH_WAITS, punchTypes } from './attendance_detail';
 
 const LOGIN = loggedIn({ STORE_CODE: 'ST 01', MARKET_AREA: 'JKT', MARKET_SUBAREA: 'JKT-S', ATT_DATE: '2026-12-23', CHECK: 'CHECKIN' });
 const FIX = { latitude: -6.2, longitude: 106.816666, accuracy: 20 };
@@ -256,5 +257,67 @@ describe('a punch', () => {
     expect(t.h.platform.alerts).toEqual([]);
     t.button().click();
     expect(t.h.platform.cameraCalls).toHaveLength(2);
+  });
+});
+
+describe('a punch picture handed back after a restart', () => {
+  const PICTURE = 'file:///cache/held.jpg';
+  /** The last run asked for a punch here and the app was ended with the camera open. */
+  function restarted() {
+    const h = new Harness(LOGIN);
+    h.router.drafts.ask({ login: 'E001', screen: 'attendance_detail', record: '', address: 'attendance_detail', slot: 'PUNCH' });
+    h.router.drafts.restored(PICTURE);
+    h.open('attendance_detail');
+    const send = () => h.host.querySelector<HTMLButtonElement>('[aria-label="Send Punch photo"]');
+    return { h, send, status: () => h.$('camera_status').textContent, watch: () => h.platform.watches[0]! };
+  }
+  const keyOf = (url: string | undefined) => new URL(url ?? 'http://x/').searchParams.get('WRITE_KEY');
+
+  it('is recorded before the camera opens, under the punch slot', () => {
+    const t = tapped();
+    expect(t.h.router.drafts.cameraAsk()).toEqual({ login: 'E001', screen: 'attendance_detail', record: '', address: 'attendance_detail', slot: 'PUNCH' });
+  });
+
+  it('is offered; Send waits for a position of this run, then punches with it and the values of the tap', async () => {
+    const { h, send, status, watch } = restarted();
+    expect([h.$<HTMLImageElement>('camera_image_held').hidden, h.$('camera_image_held').getAttribute('src'), status()]).toEqual([false, PICTURE, HELD_READY]);
+    send()?.click();
+    expect([status(), h.platform.uploads.length]).toEqual([HELD_PUNCH_WAITS, 0]);
+    watch().fix(FIX);
+    h.$<HTMLInputElement>('ATT_REMARK').value = 'after the restart';
+    send()?.click();
+    expect(send()).toBeNull();
+    expect(h.$<HTMLButtonElement>('submit_attendance').disabled).toBe(true);
+    const first = h.platform.uploads[0]!;
+    expect(first.fileUri).toBe(PICTURE);
+    expect(Object.fromEntries(paramsOf({ method: 'GET', url: first.url, uncached: false }).filter(([k]) => ['ATT_TYPE', 'ATT_REMARK', 'LOC_LATITUDE'].includes(k))))
+      .toEqual({ ATT_TYPE: 'CHECK_IN', ATT_REMARK: 'after the restart', LOC_LATITUDE: '-6.2' });
+
+    // Not arrived: offered again, and the next attempt is the same punch (the same key).
+    first.done({ ok: false, code: 3, httpStatus: 0 });
+    expect(status()).toBe('[ERROR] Upload Photo Fail, Code : 3');
+    send()?.click();
+    const second = h.platform.uploads[1]!;
+    expect(keyOf(second.url)).toBe(keyOf(first.url));
+    second.done({ ok: true, status: 200 });
+    await h.flush();
+    expect([status(), send(), h.$<HTMLImageElement>('camera_image_held').hidden, h.router.drafts.cameraAsk()]).toEqual(['Upload Photo Success, Thank you!', null, true, undefined]);
+    expect(h.platform.server.withSertype('get_ATTENDANCE')).toHaveLength(2);
+    expect(h.platform.alerts).toEqual(['Thank you for Submit Attendance !']);
+  });
+
+  it('a day off needs no position for it either; a fresh punch replaces it', () => {
+    const off = restarted();
+    off.watch().error({ code: 1, message: 'User denied Geolocation' });
+    const type = off.h.$<HTMLSelectElement>('ATT_TYPE');
+    type.value = 'SICK';
+    type.dispatchEvent(new Event('change'));
+    off.send()?.click();
+    expect(off.h.platform.uploads.map((u) => [u.fileUri, new URL(u.url).searchParams.get('ATT_TYPE')])).toEqual([[PICTURE, 'SICK']]);
+
+    const fresh = restarted();
+    fresh.watch().fix(FIX);
+    fresh.h.click('submit_attendance');
+    expect([fresh.send(), fresh.h.$<HTMLImageElement>('camera_image_held').hidden, fresh.h.platform.cameraCalls.length]).toEqual([null, true, 1]);
   });
 });

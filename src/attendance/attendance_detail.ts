@@ -1,4 +1,5 @@
 import { capturePhoto, sendPhoto } from '../device/capture_upload';
+import { offerHeld, type HeldOffer } from '../device/photo_slot';
 import { startPositionWatch } from '../device/position_watch';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../core/screen';
@@ -35,6 +36,11 @@ export const PUNCH_CAPTURE: CaptureOptions = {
   correctOrientation: true,
   source: 'camera',
 };
+
+/** The slot the punch's camera is recorded under, so that a restart can hand its picture back. */
+export const PUNCH_SLOT = 'PUNCH';
+/** Send of a punch picture handed back waits, as the punch button does, for a position of this run. */
+export const HELD_PUNCH_WAITS = 'The punch needs the position: tap Send once it shows.';
 
 /** The punch types offered for the punch the list chose (value, then the text shown). */
 export function punchTypes(check: string | undefined): Entry[] {
@@ -93,6 +99,9 @@ export const attendance_detail: ScreenDef = {
     const submit = actionButton('submit_attendance', 'TAKE PHOTO & SUBMIT', () => submit_att_photo(), { enabled: false });
     const status = h('div', { id: 'camera_status', class: 'status', role: 'status' });
     const progress = progressBar();
+    // A punch's own picture is not shown; only one handed back after a restart is, to be sent.
+    const heldImage = h('img', { id: 'camera_image_held', class: 'photo', src: PLACEHOLDER, alt: 'Punch photo', hidden: true });
+    let held: HeldOffer | undefined;
     const condite = h('div', { id: 'ATT_CONDITE', class: 'att-condite' });
     const times = new Map<string, HTMLElement>();
     const images = new Map<string, HTMLImageElement>();
@@ -114,6 +123,7 @@ export const attendance_detail: ScreenDef = {
         submit.el,
         status,
         progress.el,
+        heldImage,
         scope.loader.el,
       ),
       h('section', { class: 'card att-day', 'aria-label': 'This day' }, condite, h('div', { class: 'att-punches' }, ...punchCards)),
@@ -152,13 +162,10 @@ export const attendance_detail: ScreenDef = {
       submit.setEnabled(true);
     };
 
-    // Runs in the tap's own call stack up to the camera call: a browser opens its chooser only then.
-    function submit_att_photo(): void {
-      submit.setEnabled(false);
-      scope.loader.show();
-      // The punch carries the values of this moment, even if a newer fix comes while the photo is taken.
-      const store = (key: SessionKey) => scope.store.read(key);
-      const url = scope.api.address(wire.submit_att_photo, {
+    // The punch carries the values of this moment, even if a newer fix comes while the photo is taken.
+    const punchAddress = (key: string): string => {
+      const store = (k: SessionKey) => scope.store.read(k);
+      return scope.api.address(wire.submit_att_photo, {
         MOBILE_SIM: '',
         MOBILE_IMEI: '',
         ATT_TYPE: selectedValue(attType),
@@ -174,33 +181,75 @@ export const attendance_detail: ScreenDef = {
         MARKET_SUBAREA: store('MARKET_SUBAREA'),
         ATT_DATE: attDate.value,
         IDP: store('IDP'),
-        // Every tap takes a new photo: a punch of its own.
-        WRITE_KEY: randomKey(),
+        WRITE_KEY: key,
       });
-      capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true }, (picture) => {
+    };
+
+    const busy = () => {
+      submit.setEnabled(false);
+      scope.loader.show();
+    };
+
+    /** Uploads the punch's picture; `after` hears whether it arrived once the screen is ready again. */
+    const sendPunch = (uri: string, url: string, after?: (ok: boolean) => void): void => {
+      // The text stays until the upload ends; the new picture is not shown here.
+      status.textContent = 'Upload on Progress..';
+      sendPhoto(scope, uri, url, { bar: progress }, (outcome) => {
+        if (outcome.ok) {
+          // The answer is not read: the refreshed day record is what tells the user.
+          void get_ATTENDANCE();
+          status.textContent = 'Upload Photo Success, Thank you!';
+          void scope.alert('Thank you for Submit Attendance !');
+        } else {
+          status.textContent = `[ERROR] Upload Photo Fail, Code : ${outcome.code}`;
+        }
+        ended();
+        after?.(outcome.ok);
+      });
+    };
+
+    // Runs in the tap's own call stack up to the camera call: a browser opens its chooser only then.
+    function submit_att_photo(): void {
+      busy();
+      // Every tap takes a new photo: a punch of its own.
+      const url = punchAddress(randomKey());
+      // The new photo is the punch now; the camera's clean-up removes the one handed back.
+      held?.withdraw();
+      heldImage.hidden = true;
+      capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true, slot: PUNCH_SLOT }, (picture) => {
         if (!picture.ok) {
           status.textContent = `Error (${picture.message}) Please resubmit!`;
           ended();
           return;
         }
         // Again, for a picture that came after its chooser reported a cancel.
-        submit.setEnabled(false);
-        scope.loader.show();
-        // The text stays until the upload ends; the new picture is not shown here.
-        status.textContent = 'Upload on Progress..';
-        sendPhoto(scope, picture.uri, url, { bar: progress }, (outcome) => {
-          if (outcome.ok) {
-            // The answer is not read: the refreshed day record is what tells the user.
-            void get_ATTENDANCE();
-            status.textContent = 'Upload Photo Success, Thank you!';
-            void scope.alert('Thank you for Submit Attendance !');
-          } else {
-            status.textContent = `[ERROR] Upload Photo Fail, Code : ${outcome.code}`;
-          }
-          ended();
-        });
+        busy();
+        sendPunch(picture.uri, url);
       });
     }
+
+    /**
+     * The picture of a punch whose camera was open when the app was ended: offered with Send, which
+     * punches with it and the values of the tap, once the button would punch too (a position of
+     * this run, or a type that needs none). Every attempt of it goes with one key: it is one punch.
+     */
+    const offerHeldPunch = (): void => {
+      const key = randomKey();
+      held = offerHeld(scope, { image: heldImage, status, column: PUNCH_SLOT }, {
+        send(uri, sent) {
+          if (!submit.enabled) {
+            if (!scope.loader.shown) status.textContent = HELD_PUNCH_WAITS;
+            return false;
+          }
+          busy();
+          sendPunch(uri, punchAddress(key), (ok) => {
+            if (ok) heldImage.hidden = true;
+            sent(ok);
+          });
+          return true;
+        },
+      });
+    };
 
     // The start-up, in its order: the day, the types, the two requests, then the position watch.
     return () => {
@@ -214,6 +263,7 @@ export const attendance_detail: ScreenDef = {
         onFix: () => submit.setEnabled(true),
         onError: () => submit.setEnabled(false),
       });
+      offerHeldPunch();
     };
   },
 };

@@ -89,51 +89,109 @@ export const HELD_WAITING = 'Waiting for the picture taken before the app closed
 export const HELD_LOST = 'The picture taken before the page closed is lost: take it again.';
 export const HELD_NO_RECORD = 'Save first, then send the picture.';
 
+/** What a screen does with a picture a restart handed back to one of its slots. */
+export interface HeldUse {
+  /**
+   * Send was tapped: start sending `uri` and call `ended` with whether it arrived, or say in the
+   * slot's status why it cannot go now and give false (the offer stays).
+   */
+  send(uri: string, ended: (ok: boolean) => void): boolean;
+  /** The picture now shows in the slot. */
+  shown?(uri: string): void;
+  /** Discard was tapped: the slot shows what it showed before. */
+  discarded?(): void;
+}
+
+/** An offer in place (or on its way); a screen that sent or replaced the picture otherwise withdraws it. */
+export interface HeldOffer {
+  /** The Send and Discard buttons go; the ask is left as it is (a new capture has replaced it). */
+  withdraw(): void;
+  /** The picture went up by the screen's own upload: the ask is closed and the buttons go. */
+  sent(): void;
+}
+
 /**
  * Offers in its slot the picture the camera handed back after the app was ended: shown, with
- * Send (one tap uploads it to the record the form has then) and Discard. Where the record is
- * gone, the picture stays offered until the form is saved again. Where none can come back, the
- * slot says it must be taken again. True when a picture is offered or on its way.
+ * Send (one tap hands it to `use.send`) and Discard. Where none can come back, the slot says it
+ * must be taken again. The offer, when a picture is offered or on its way.
  */
-export function offerHeldPicture(host: HeldHost, endpoint: PhotoEndpoint, slot: PhotoSlot, recordId: () => string): boolean {
+export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOffer | undefined {
   const held = host.heldPicture(slot.column);
-  if (!held || !host.live) return false;
+  if (!held || !host.live) return undefined;
   if (held.lost) {
     slot.status.textContent = HELD_LOST;
     held.done();
-    return false;
+    return undefined;
   }
-  const uri = held.uri;
-  if (uri === null) {
+  let box: HTMLElement | null = null;
+  let over = false;
+  const offer: HeldOffer = {
+    withdraw() {
+      over = true;
+      box?.remove();
+    },
+    sent() {
+      offer.withdraw();
+      held.done();
+    },
+  };
+  const show = (uri: string): void => {
+    const before = { src: slot.image.getAttribute('src'), hidden: slot.image.hidden };
+    slot.image.hidden = false;
+    slot.image.src = uri;
+    slot.status.textContent = HELD_READY;
+    use.shown?.(uri);
+    const send = actionButton(undefined, 'Send', () => {
+      const ended = (ok: boolean): void => {
+        if (ok) offer.sent();
+        else if (!over) slot.image.after(el);
+      };
+      el.remove();
+      if (!use.send(uri, ended) && !over) slot.image.after(el);
+    }, { small: true });
+    const discard = actionButton(undefined, 'Discard', () => {
+      offer.sent();
+      if (before.src !== null) slot.image.src = before.src;
+      slot.image.hidden = before.hidden;
+      slot.status.textContent = '';
+      use.discarded?.();
+    }, { small: true, accent: 'plain' });
+    send.el.setAttribute('aria-label', `Send ${slot.image.alt}`);
+    discard.el.setAttribute('aria-label', `Discard ${slot.image.alt}`);
+    const el = h('div', { class: 'held-picture' }, send.el, discard.el);
+    box = el;
+    slot.image.after(el);
+  };
+  if (held.uri !== null) show(held.uri);
+  else {
     slot.status.textContent = HELD_WAITING;
-    held.onArrive(() => void offerHeldPicture(host, endpoint, slot, recordId));
-    return true;
-  }
-  const before = slot.image.getAttribute('src');
-  slot.image.hidden = false;
-  slot.image.src = uri;
-  slot.status.textContent = HELD_READY;
-  const send = actionButton(undefined, 'Send', () => {
-    const id = recordId();
-    if (id === '') {
-      slot.status.textContent = HELD_NO_RECORD;
-      return;
-    }
-    box.remove();
-    uploadPicture(host, endpoint, slot, id, (o) => {
-      if (o.ok) held.done();
-      else slot.image.after(box);
+    held.onArrive(() => {
+      const now = host.heldPicture(slot.column);
+      if (over || !now) return;
+      if (now.lost) {
+        slot.status.textContent = HELD_LOST;
+        now.done();
+      } else if (now.uri !== null) show(now.uri);
     });
-  }, { small: true });
-  const discard = actionButton(undefined, 'Discard', () => {
-    held.done();
-    box.remove();
-    if (before !== null) slot.image.src = before;
-    slot.status.textContent = '';
-  }, { small: true, accent: 'plain' });
-  send.el.setAttribute('aria-label', `Send ${slot.image.alt}`);
-  discard.el.setAttribute('aria-label', `Discard ${slot.image.alt}`);
-  const box = h('div', { class: 'held-picture' }, send.el, discard.el);
-  slot.image.after(box);
-  return true;
+  }
+  return offer;
+}
+
+/**
+ * The offer of a form's photo slot: Send uploads the picture to the record the form has then.
+ * Where the record is gone, the picture stays offered until the form is saved again. True when a
+ * picture is offered or on its way.
+ */
+export function offerHeldPicture(host: HeldHost, endpoint: PhotoEndpoint, slot: PhotoSlot, recordId: () => string): boolean {
+  return offerHeld(host, slot, {
+    send(_uri, ended) {
+      const id = recordId();
+      if (id === '') {
+        slot.status.textContent = HELD_NO_RECORD;
+        return false;
+      }
+      uploadPicture(host, endpoint, slot, id, (o) => ended(o.ok));
+      return true;
+    },
+  }) !== undefined;
 }

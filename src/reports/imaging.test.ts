@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
 import { paramsOf, unkeyed, type Recorded } from '../../test/fake_server';
+import { HELD_READY } from '../device/photo_slot';
 
 const sent = (h: Harness, s: string): Recorded[] => h.platform.server.withSertype(s);
 const status = (h: Harness) => h.$('camera_status').textContent;
@@ -220,6 +221,55 @@ describe('the picture', () => {
     expect(h.$<HTMLImageElement>('camera_image').getAttribute('src')).toBe('img/no_image.gif');
     expect(status(h)).toBe('');
     expect(h.platform.cleanups).toBe(1);
+    h.click('btn_uploadPicture');
+    expect(status(h)).toBe('Take picture first!');
+  });
+});
+
+describe('a shop picture handed back after a restart', () => {
+  const PICTURE = 'file:///cache/shop.jpg';
+  /** The last run took a picture here with the code and feature typed, and the app was ended with the camera open. */
+  async function restarted(): Promise<Harness> {
+    const h = new Harness(loggedIn());
+    h.router.drafts.write('E001', 'imaging', { FIND_STORE_CODE: 'VQ_000123', SHOP_FEATURE: 'F2' });
+    h.router.drafts.ask({ login: 'E001', screen: 'imaging', record: '', address: 'imaging', slot: 'SHOP_PHOTO' });
+    h.router.drafts.restored(PICTURE);
+    h.open('imaging');
+    sent(h, 'init_imaging')[0]!.json([['F1', 'Storefront'], ['F2', 'Chiller']]);
+    await h.flush();
+    return h;
+  }
+  const button = (h: Harness, what: 'Send' | 'Discard') => h.host.querySelector<HTMLButtonElement>(`[aria-label="${what} Shop photo"]`);
+
+  it.each(['btn_takePicture', 'btn_takeLibrary'])('%s is recorded before the camera or album opens', async (id) => {
+    const h = await openImaging();
+    h.click(id);
+    expect(h.router.drafts.cameraAsk()).toEqual({ login: 'E001', screen: 'imaging', record: '', address: 'imaging', slot: 'SHOP_PHOTO' });
+  });
+
+  it('is offered over the code and feature put back; one tap checks the code, then uploads to that shop', async () => {
+    const h = await restarted();
+    expect([h.$('camera_image').getAttribute('src'), status(h), h.$<HTMLInputElement>('FIND_STORE_CODE').value]).toEqual([PICTURE, HELD_READY, 'VQ_000123']);
+    button(h, 'Send')?.click();
+    expect(paramsOf(sent(h, 'get_outlet')[0]!).at(-1)).toEqual(['STORE_CODE', 'VQ_000123']);
+    expect(h.platform.uploads).toHaveLength(0);
+    sent(h, 'get_outlet')[0]!.json(SHOP);
+    await h.flush();
+    const up = h.platform.uploads[0]!;
+    expect([up.fileUri, unkeyed(up.url)]).toEqual([PICTURE, 'http://srv.test/views/API03/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=E001&STORE_CODE=VQ_000123&SHOP_FEATURE=F2']);
+    up.done({ ok: true, status: 200 });
+    expect([status(h), button(h, 'Send'), h.router.drafts.cameraAsk()]).toEqual(['Upload Photo Success!', null, undefined]);
+  });
+
+  it('stays offered when the code finds no shop, and Discard leaves no picture to upload', async () => {
+    const h = await restarted();
+    button(h, 'Send')?.click();
+    sent(h, 'get_outlet')[0]!.json({ ID: '' });
+    await h.flush();
+    expect([h.platform.alerts, h.platform.uploads.length, button(h, 'Send') !== null]).toEqual([['No shop has the code VQ_000123.'], 0, true]);
+    button(h, 'Discard')?.click();
+    expect([h.$('camera_image').getAttribute('src'), button(h, 'Send'), h.router.drafts.cameraAsk()]).toEqual(['img/no_image.gif', null, undefined]);
+    await lookUp(h);
     h.click('btn_uploadPicture');
     expect(status(h)).toBe('Take picture first!');
   });

@@ -1,5 +1,5 @@
 import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, uploadedText } from '../device/capture_upload';
-import { SLOT_CAPTURE } from '../device/photo_slot';
+import { SLOT_CAPTURE, offerHeld, type HeldOffer } from '../device/photo_slot';
 import type { CaptureOptions } from '../platform/types';
 import { elementFields, formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
@@ -24,6 +24,9 @@ export const imaging_requests = {
 };
 const wire = imaging_requests;
 const PLACEHOLDER = 'img/no_image.gif';
+
+/** The slot the camera and the album are recorded under, so that a restart can hand the picture back. */
+export const SHOP_SLOT = 'SHOP_PHOTO';
 
 /** The same picture bounds as the photo slots; an album picture is already in the album. */
 export const IMAGING_CAMERA: CaptureOptions = { ...SLOT_CAPTURE, source: 'camera' };
@@ -52,6 +55,9 @@ function mountImaging(scope: ScreenScope): () => void {
   let shop: string | null = null;
   // The picture uploaded or being uploaded: a picture goes to the server once.
   let sent: string | null = null;
+  // The picture a restart handed back, while it is offered with its Send and Discard.
+  // While it is, the screen's picture is that one: a new picture withdraws the offer.
+  let held: HeldOffer | null = null;
 
   const showShop = (code: string, area: string, name: string) => {
     storeCode.value = code;
@@ -81,11 +87,14 @@ function mountImaging(scope: ScreenScope): () => void {
 
   // Called from the tap itself: a browser opens its file chooser only inside the tap.
   const takePicture = (options: CaptureOptions): void => {
-    capturePhoto(scope, { options, clearFirst: false }, (outcome) => {
+    capturePhoto(scope, { options, clearFirst: false, slot: SHOP_SLOT }, (outcome) => {
       if (!outcome.ok) {
         status.textContent = PICTURE_FAILED;
         return;
       }
+      // The new picture replaces the one offered (its ask was replaced as the camera opened).
+      held?.withdraw();
+      held = null;
       picture = outcome.uri;
       sent = null;
       upload.setEnabled(true);
@@ -95,19 +104,20 @@ function mountImaging(scope: ScreenScope): () => void {
     });
   };
 
-  const uploadPicture = (): void => {
+  /** Starts the upload, or says in the status line why not and gives false; `after` hears the outcome. */
+  const uploadPicture = (after?: (ok: boolean) => void): boolean => {
     if (picture === null) {
       status.textContent = PICTURE_FIRST;
-      return;
+      return false;
     }
     if (shop === null) {
       status.textContent = 'Check the shop code first!';
-      return;
+      return false;
     }
     const shopFeature = selectedValue(feature);
     if (shopFeature === '') {
       status.textContent = 'Choose the shop feature first!';
-      return;
+      return false;
     }
     // The same picture for the same shop and feature, sent again after no answer, keeps its key.
     const url = scope.api.address(wire.uploadPicture, { ID_VEMO: scope.store.read('ID_VEMO'), STORE_CODE: shop, SHOP_FEATURE: shopFeature, WRITE_KEY: pictureKeys.for(shop, shopFeature, picture) });
@@ -119,16 +129,24 @@ function mountImaging(scope: ScreenScope): () => void {
     sendPhoto(scope, reference, url, { status, bar: progress }, (o) => {
       status.textContent = uploadedText(o);
       if (o.ok) draft.saved();
+      if (o.ok && held) {
+        held.sent();
+        held = null;
+      }
       if (!o.ok && sent === reference) {
         sent = null;
         upload.setEnabled(true);
       }
+      after?.(o.ok);
     });
+    return true;
   };
 
   // The camera's cache is cleared only here: before a capture it could take the picture that is
   // still waiting for its upload.
   const cancelPicture = (): void => {
+    held?.sent();
+    held = null;
     scope.platform.camera.cleanup();
     picture = null;
     sent = null;
@@ -141,7 +159,7 @@ function mountImaging(scope: ScreenScope): () => void {
   const check = actionButton('submit_attendance', 'Check', () => void get_outlet(), { accent: 'plain' });
   const take = actionButton('btn_takePicture', 'Take Image', () => takePicture(IMAGING_CAMERA), { accent: 'plain' });
   const browse = actionButton('btn_takeLibrary', 'Browse Image', () => takePicture(IMAGING_ALBUM), { accent: 'plain' });
-  const upload = actionButton('btn_uploadPicture', 'UPLOAD IMAGE', uploadPicture, { accent: 'main' });
+  const upload = actionButton('btn_uploadPicture', 'UPLOAD IMAGE', () => void uploadPicture(), { accent: 'main' });
   const cancel = actionButton('btn_cancelPicture', 'Cancel', cancelPicture, { accent: 'plain' });
   for (const b of [check, upload, cancel]) b.el.classList.add('btn-block');
   // A changed code is not the checked shop any more: UPLOAD needs a new Check.
@@ -172,10 +190,39 @@ function mountImaging(scope: ScreenScope): () => void {
   // The code and the feature as typed and chosen; a code put back still wants its Check.
   const draft = formDraft(scope, section, elementFields(findCode, feature));
 
+  /**
+   * The picture taken or chosen when the app was ended, offered as the screen's picture once the
+   * draft has put the code and the feature back. Send is one tap: a code not checked in this run
+   * is checked first, and the picture goes to the shop that check finds.
+   */
+  const offerHeldPicture = (): void => {
+    held = offerHeld(scope, { image, status, progress, column: SHOP_SLOT }, {
+      shown(uri) {
+        picture = uri;
+        sent = null;
+        upload.setEnabled(true);
+      },
+      discarded() {
+        held = null;
+        picture = null;
+        sent = null;
+        upload.setEnabled(true);
+      },
+      send(_uri, ended) {
+        if (shop !== null) return uploadPicture(ended);
+        void get_outlet().then(() => {
+          if (shop === null || !uploadPicture(ended)) ended(false);
+        });
+        return true;
+      },
+    }) ?? null;
+  };
+
   const init_imaging = (): void => {
     void scope.api.option_entries(wire.init_imaging, { ID_VEMO: scope.store.read('ID_VEMO') }).then((e) => {
       fillOptions(feature, e);
       draft.restore();
+      offerHeldPicture();
     });
   };
   return init_imaging;
