@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { paramsOf, type Recorded } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
+import { PROTOCOL } from '../protocol';
+import type { ProtocolEntry, Values } from './wire';
 
 const YEARS = Array.from({ length: 13 }, (_, i) => String(2015 + i)); // the fake clock is in 2026
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
@@ -10,6 +12,17 @@ function open(address: string, extra: Record<string, string> = {}) {
   h.open(address);
   return h;
 }
+/** A list screen's request, as its module's entry holds it. */
+function listEntry(name: string): ProtocolEntry {
+  const e = PROTOCOL.find((p) => p.id === `${name} function_mylist`);
+  if (!e) throw new Error(`no list entry for ${name}`);
+  return e;
+}
+/** What a list request carries: SERTYPE, then the entry's parameters in its order, valued by name. */
+const sent = (name: string, values: Values<string>) => {
+  const e = listEntry(name);
+  return [['SERTYPE', e.sertype], ...e.params.map((n) => [n, values[n]])];
+};
 const lists = (h: Harness) => h.platform.server.withSertype('mylist');
 const lastList = (h: Harness): Recorded => {
   const r = lists(h).at(-1);
@@ -28,7 +41,8 @@ interface Case {
   title: string;
   caption: string;
   selectors: string[];
-  params: [string, string][];
+  /** The list request's values by parameter name. */
+  values: Record<string, string>;
   heading: string[];
   add: [label: string, address: string] | null;
   row: unknown[];
@@ -40,7 +54,7 @@ interface Case {
 const CASES: Case[] = [
   {
     name: 'attendance_list', title: 'Attendance List', caption: 'Attendance Period', selectors: ['DATE_YEAR', 'DATE_MONTH'],
-    params: [['SERTYPE', 'mylist'], ['ID_VEMO', 'E001'], ['DATE_MONTH', '12'], ['DATE_YEAR', '2026']],
+    values: { ID_VEMO: 'E001', DATE_MONTH: '12', DATE_YEAR: '2026' },
     heading: ['Date', 'Time Sheet'], add: null,
     row: ['2026-12-23', 'ON TIME', '08:01', 'btn_checkout', 'x', '10:15', 'btn_cl2', '', 'Wed, 23 Dec'],
     shown: [['Wed, 23 DecON TIME', '08:01 Check Out'], ['10:15 Lap 2 ']],
@@ -48,7 +62,7 @@ const CASES: Case[] = [
   },
   {
     name: 'dr_list', title: 'Daily Report List', caption: 'Task Date', selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
-    params: [['SERTYPE', 'mylist'], ['ID_VEMO', 'E001'], ['DATE_MONTH', '12'], ['DATE_DAY', '23'], ['DATE_YEAR', '2026']],
+    values: { ID_VEMO: 'E001', DATE_MONTH: '12', DATE_DAY: '23', DATE_YEAR: '2026' },
     heading: ['#', 'TASK & LOCATION', 'TIME'], add: ['ADD REPORT', 'dr_detail'],
     row: ['7 &x', 'Stock count', 'Outlet 5', '0900', '1100'],
     shown: [['1', 'Stock countOutlet 5', '0900 - 1100DETAIL']],
@@ -56,7 +70,7 @@ const CASES: Case[] = [
   },
   {
     name: 'visit_list', title: 'Visit List', caption: 'Visit Date', selectors: ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'],
-    params: [['SERTYPE', 'mylist'], ['ID_VEMO', 'E001'], ['DATE_MONTH', '12'], ['DATE_DAY', '23'], ['DATE_YEAR', '2026']],
+    values: { ID_VEMO: 'E001', DATE_MONTH: '12', DATE_DAY: '23', DATE_YEAR: '2026' },
     heading: [], add: ['ADD VISIT REPORT', 'visit_detail?ID='],
     row: ['V9', '<b>Toko Sinar Jaya</b><br>In 09:10'],
     shown: [['1', 'Toko Sinar JayaIn 09:10Detail']],
@@ -64,7 +78,7 @@ const CASES: Case[] = [
   },
   {
     name: 'leave_list', title: 'Leave Request List', caption: 'Leave Period', selectors: ['DATE_YEAR'],
-    params: [['SERTYPE', 'mylist'], ['ID_VEMO', 'E001'], ['DATE_YEAR', '2026']],
+    values: { ID_VEMO: 'E001', DATE_YEAR: '2026' },
     heading: ['#', 'LEAVE REQUEST', 'STATUS'], add: ['ADD REQUEST', 'leave_detail'],
     row: ['L3', '2026-12-24', '2026-12-26', '3', 'Family visit', 'Annual leave', 'WAITING FOR APPROVAL'],
     shown: [['1', '2026-12-24 ~ 2026-12-26Annual leave, 3 day/sFamily visit', 'WAITING FOR APPROVALEDIT']],
@@ -72,7 +86,7 @@ const CASES: Case[] = [
   },
   {
     name: 'overtime_list', title: 'Overtime Request List', caption: 'Overtime Month', selectors: ['DATE_YEAR', 'DATE_MONTH'],
-    params: [['SERTYPE', 'mylist'], ['ID_VEMO', 'E001'], ['DATE_MONTH', '12'], ['DATE_YEAR', '2026']],
+    values: { ID_VEMO: 'E001', DATE_MONTH: '12', DATE_YEAR: '2026' },
     heading: ['#', 'OVERTIME REQUEST', 'STATUS'], add: ['ADD REQUEST', 'overtime_detail'],
     row: ['O5', 'E001', '2026-12-05 18:00', '2026-12-05 21:00', 'WAITING FOR APPROVAL', 'Supervisor', '2026-12-06 08:00'],
     shown: [['1', '2026-12-05 18:00 - 2026-12-05 21:00EDIT', 'WAITING FOR APPROVAL Supervisor2026-12-06 08:00']],
@@ -96,7 +110,7 @@ describe('the five lists, one member table each', () => {
 
     const req = lastList(h);
     expect([req.method, req.url.split('?')[0], req.uncached]).toEqual(['GET', `http://srv.test/views/API03/zud_${c.name}.php`, true]);
-    expect(paramsOf(req)).toEqual(c.params);
+    expect(paramsOf(req)).toEqual(sent(c.name, c.values));
     // Only the list's own keys are stored; the others keep what they held.
     expect(h.store.read('DATE_DAY')).toBe(c.selectors.includes('DATE_DAY') ? '23' : '9');
     expect(h.scope.loader.shown).toBe(true);
@@ -150,7 +164,7 @@ describe('the stored filter', () => {
   ])('%s opens on %j', (address, filter) => {
     const h = open(address, stored);
     expect(['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'].map((id) => selected(h, id))).toEqual(filter);
-    expect(paramsOf(lastList(h)).slice(2)).toEqual([['DATE_MONTH', filter[1]], ['DATE_DAY', filter[2]], ['DATE_YEAR', filter[0]]]);
+    expect(paramsOf(lastList(h))).toEqual(sent('dr_list', { ID_VEMO: 'E001', DATE_YEAR: filter[0], DATE_MONTH: filter[1], DATE_DAY: filter[2] }));
   });
 
   it('is shared: the attendance list restores the month and year another list stored last', () => {
@@ -168,7 +182,7 @@ describe('the stored filter', () => {
   ])('%s leaves the selector unselected, sent and stored as the empty text', (_case, extra) => {
     const h = open('leave_list?pageback=1', extra);
     expect(h.$<HTMLSelectElement>('DATE_YEAR').selectedIndex).toBe(-1);
-    expect(paramsOf(lastList(h)).at(-1)).toEqual(['DATE_YEAR', '']);
+    expect(paramsOf(lastList(h))).toEqual(sent('leave_list', { ID_VEMO: 'E001', DATE_YEAR: '' }));
     expect(h.store.read('DATE_YEAR')).toBe('');
   });
 });

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { paramsOf, unkeyed, writeKeyOf } from '../../test/fake_server';
+import { paramsOf, wireParamsOf, writeKeyOf } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
+import type { ProtocolEntry, Values } from '../core/wire';
+import { dr_detail_requests as wire } from './dr_detail';
 
+/** What a request of the screen carries: SERTYPE, then the entry's parameters in its order, valued by name. */
+const sent = <P extends string>(e: ProtocolEntry<P>, values: Values<P>) => [['SERTYPE', e.sertype], ...e.params.map((n) => [n, values[n]])];
 const SUBJECTS = [['S1', 'Visit'], ['S2', 'Stock count'], ['S3', 'Training']];
 const RECORD = {
   ID: '7', ID_UNIQUE: 'U-7', INPUTTIME: '<b>2026-12-20</b> 08:00', UPDATETIME: '2026-12-21 09:00',
@@ -35,11 +39,11 @@ describe('dr_detail start-up', () => {
   ])('sets today, asks for the subjects, and loads the record only after %s', async (_case, settle, firstSubject) => {
     const h = open('dr_detail?IDD=7');
     expect([value(h, 'DATE_YEAR'), value(h, 'DATE_MONTH'), value(h, 'DATE_DAY')]).toEqual(['2026', '12', '23']);
-    expect(h.platform.server.requests.map((r) => [r.method, paramsOf(r), r.uncached])).toEqual([['GET', [['SERTYPE', 'get_SUBJECT']], false]]);
+    expect(h.platform.server.requests.map((r) => [r.method, paramsOf(r), r.uncached])).toEqual([['GET', sent(wire.get_SUBJECT, {}), false]]);
     settle(h);
     await h.flush();
     expect(value(h, 'TASK_SUBJECT')).toBe(firstSubject);
-    expect(paramsOf(req(h, 'get_db'))).toEqual([['SERTYPE', 'get_db'], ['IDD', '7']]);
+    expect(paramsOf(req(h, 'get_db'))).toEqual(sent(wire.get_db, { IDD: '7' }));
     expect(req(h, 'get_db').method).toBe('GET');
   });
 
@@ -68,7 +72,7 @@ describe('dr_detail start-up', () => {
     const h = open();
     req(h, 'get_SUBJECT').json(SUBJECTS);
     await h.flush();
-    expect(paramsOf(req(h, 'get_db'))).toEqual([['SERTYPE', 'get_db'], ['IDD', '']]);
+    expect(paramsOf(req(h, 'get_db'))).toEqual(sent(wire.get_db, { IDD: '' }));
     settle(h);
     await h.flush();
     expect([value(h, 'DATE_YEAR'), value(h, 'DATE_MONTH'), value(h, 'DATE_DAY'), value(h, 'TASK_SUBJECT'), h.$('IDD').textContent, value(h, 'ID_UNIQUE')]).toEqual(
@@ -93,11 +97,11 @@ describe('dr_detail save', () => {
     expect(h.scope.loader.shown).toBe(true);
     const save = req(h, 'submit_db');
     expect([save.method, save.uncached]).toEqual(['GET', false]);
-    expect(paramsOf(save)).toEqual([
-      ['SERTYPE', 'submit_db'], ['ID_VEMO', 'E001'], ['DATE_YEAR', '2026'], ['DATE_MONTH', '2'], ['DATE_DAY', '31'], ['TASK_SUBJECT', 'S3'],
-      ['TASK_LOC', 'Mall & Co #2 = 50%+'], ['TASK_LOCDETAIL', ''], ['TASK_TIMESTART', '0900'], ['TASK_TIMEEND', '1100'],
-      ['TASK_DETAIL', 'first\nsecond'], ['IDD', ''], ['ID_UNIQUE', ''],
-    ]);
+    const typed = {
+      ID_VEMO: 'E001', DATE_YEAR: '2026', DATE_MONTH: '2', DATE_DAY: '31', TASK_SUBJECT: 'S3', TASK_LOC: 'Mall & Co #2 = 50%+', TASK_LOCDETAIL: '',
+      TASK_TIMESTART: '0900', TASK_TIMEEND: '1100', TASK_DETAIL: 'first\nsecond',
+    };
+    expect(wireParamsOf(save)).toEqual(sent(wire.submit_db, { ...typed, IDD: '', ID_UNIQUE: '', WRITE_KEY: writeKeyOf(save) }));
 
     save.json({ ID: '57', INPUTTIME: '2026-12-23 09:30', UPDATETIME: '2026-12-23 09:30', ID_UNIQUE: 'U-57' });
     await h.flush();
@@ -110,7 +114,8 @@ describe('dr_detail save', () => {
 
     // The next save names the report; a failed one keeps the photo buttons on.
     h.click('submit_db');
-    expect(paramsOf(req(h, 'submit_db', 1)).slice(-2)).toEqual([['IDD', '57'], ['ID_UNIQUE', 'U-57']]);
+    const again = req(h, 'submit_db', 1);
+    expect(wireParamsOf(again)).toEqual(sent(wire.submit_db, { ...typed, IDD: '57', ID_UNIQUE: 'U-57', WRITE_KEY: writeKeyOf(again) }));
     req(h, 'submit_db', 1).json({ ID: '' });
     await h.flush();
     expect(h.platform.alerts.at(-1)).toBe('[ERROR] Submit Failed ! Please check your internet connection.');
@@ -143,7 +148,7 @@ describe('dr_detail save', () => {
     await loaded(h, { ID: '' });
     h.click('submit_db');
     h.click('submit_db');
-    expect(h.platform.server.withSertype('submit_db').map((r) => paramsOf(r).at(-2))).toEqual([['IDD', ''], ['IDD', '']]);
+    expect(h.platform.server.withSertype('submit_db').map((r) => new URLSearchParams(paramsOf(r)).get('IDD'))).toEqual(['', '']);
   });
 
   it('sends one write key with every attempt of a save, and a new one for a changed form or after a success', async () => {
@@ -181,8 +186,8 @@ describe('dr_detail photos', () => {
     expect(h.platform.cameraCalls).toHaveLength(1);
     h.platform.cameraCalls[0]!.done({ ok: true, uri: 'blob:http://x/pic-2.jpg' });
     expect(h.$('camera_image2').getAttribute('src')).toBe('blob:http://x/pic-2.jpg');
-    expect(h.platform.uploads.map((u) => unkeyed(u.url))).toEqual([
-      'http://srv.test/views/API03/zud_dr_detail.php?SERTYPE=uploadPicture&dbcolumn_name=PHOTO2&ID_VEMO=E001&IDD=7',
+    expect(h.platform.uploads.map((u) => [u.url.split('?')[0], [...new URL(u.url).searchParams]])).toEqual([
+      ['http://srv.test/views/API03/zud_dr_detail.php', sent(wire.uploadPicture, { dbcolumn_name: 'PHOTO2', ID_VEMO: 'E001', IDD: '7', WRITE_KEY: new URL(h.platform.uploads[0]?.url ?? 'x:').searchParams.get('WRITE_KEY') ?? '' })],
     ]);
     h.platform.uploads[0]!.done({ ok: true, status: 200 });
     expect([h.$('camera_status1').textContent, h.$('camera_status2').textContent]).toEqual(['', 'Upload Photo Success!']);
