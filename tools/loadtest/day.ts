@@ -18,6 +18,7 @@ import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { PROTOCOL, scriptPath, type EntryId, type ProtocolEntry, type SeenRequest } from '../../src/protocol';
 import { buildServer, type ServerSettings } from '../../server/app';
@@ -661,6 +662,8 @@ interface RunStep {
   readonly held: boolean;
   readonly loadBefore: string;
   readonly loadAfter: string;
+  /** The driver's own event loop delay at p99 (ms): when it is large, the load test, not the server, is the limit. */
+  readonly driverLag: number;
 }
 
 /** One day for `n` workers on a fresh server and database. */
@@ -673,13 +676,17 @@ async function oneDay(args: Args, n: number): Promise<RunStep> {
   try {
     const loadBefore = load();
     console.log(`\n${n} workers: ${fullDays} play the whole day (the photos and saves of ${Math.round(fullDays * speed)}), ${onMenu} on the menu; an ${DAY.shiftHours}-hour shift in ${args.shiftMinutes} min (${speed.toFixed(0)}x). Load average ${loadBefore}`);
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
     const figures = await playDay({ bases: [child.base], workers: child.workers, fullDays, shiftMs: args.shiftMinutes * 60_000 });
+    lag.disable();
+    const driverLag = lag.percentile(99) / 1e6;
     const loadAfter = load();
     const ok = held(figures);
     console.log(table(figures));
     if (figures.samples.length > 0) console.log(`Failures, first few:\n  ${figures.samples.join('\n  ')}`);
-    console.log(`${n} workers ${ok ? 'held' : 'NOT held'}: poll p99 ${figures.poll.p99.toFixed(1)} ms (under 50), upload p99 ${figures.uploads.p99.toFixed(0)} ms (under 1000). Load average after: ${loadAfter}`);
-    return { workers: n, figures, held: ok, loadBefore, loadAfter };
+    console.log(`${n} workers ${ok ? 'held' : 'NOT held'}: poll p99 ${figures.poll.p99.toFixed(1)} ms (under 50), upload p99 ${figures.uploads.p99.toFixed(0)} ms (under 1000). Load average after: ${loadAfter}; the load test's own event loop delay p99 ${driverLag.toFixed(0)} ms`);
+    return { workers: n, figures, held: ok, loadBefore, loadAfter, driverLag };
   } finally {
     child.stop();
   }
@@ -736,8 +743,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   const f = (k: KindFigures) => `${k.p50.toFixed(1)} / ${k.p99.toFixed(1)}`;
   console.log(`\n${where}, a shift in ${args.shiftMinutes} min:`);
-  console.log(['| Workers | held | poll p50 / p99 ms | upload p50 / p99 ms | polls/s | uploads/s | failures | load average before; after |', '|---|---|---|---|---|---|---|---|',
-    ...steps.map((s) => `| ${s.workers} | ${s.held ? 'yes' : 'no'} | ${f(s.figures.poll)} | ${f(s.figures.uploads)} | ${s.figures.poll.perSecond.toFixed(0)} | ${s.figures.uploads.perSecond.toFixed(1)} | ${s.figures.kinds.reduce((a, k) => a + k.failures, 0)} | ${s.loadBefore}; ${s.loadAfter} |`)].join('\n'));
+  console.log(['| Workers | held | poll p50 / p99 ms | upload p50 / p99 ms | polls/s | uploads/s | failures | load average before; after | driver delay p99 ms |', '|---|---|---|---|---|---|---|---|---|',
+    ...steps.map((s) => `| ${s.workers} | ${s.held ? 'yes' : 'no'} | ${f(s.figures.poll)} | ${f(s.figures.uploads)} | ${s.figures.poll.perSecond.toFixed(0)} | ${s.figures.uploads.perSecond.toFixed(1)} | ${s.figures.kinds.reduce((a, k) => a + k.failures, 0)} | ${s.loadBefore}; ${s.loadAfter} | ${s.driverLag.toFixed(0)} |`)].join('\n'));
   console.log(`Largest N held (poll p99 under 50 ms, upload p99 under 1 s, no failures): ${answer}`);
 }
 
