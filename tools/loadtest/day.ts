@@ -127,10 +127,29 @@ export interface DayFigures {
   readonly samples: readonly string[];
 }
 
+/** What one driver recorded, as it travels to the process that reports. */
+interface Recorded {
+  readonly times: Record<string, number[]>;
+  readonly failed: Record<string, number>;
+  readonly samples: string[];
+  /** The driver's own event loop delay at p99 (ms). */
+  readonly lag: number;
+}
+
 class Recorder {
   private readonly times = new Map<string, number[]>();
   private readonly failed = new Map<string, number>();
   readonly samples: string[] = [];
+
+  dump(lag: number): Recorded {
+    return { times: Object.fromEntries(this.times), failed: Object.fromEntries(this.failed), samples: this.samples, lag };
+  }
+
+  add(r: Recorded): void {
+    for (const [kind, list] of Object.entries(r.times)) this.times.set(kind, [...(this.times.get(kind) ?? []), ...list]);
+    for (const [kind, n] of Object.entries(r.failed)) this.failed.set(kind, (this.failed.get(kind) ?? 0) + n);
+    this.samples.push(...r.samples.slice(0, Math.max(0, 10 - this.samples.length)));
+  }
 
   note(kind: string, ms: number, failure: string | null): void {
     const list = this.times.get(kind) ?? [];
@@ -461,30 +480,40 @@ export interface DayOptions {
   readonly stopAfterMs?: number;
   /** Shown each request as it is sent (tests hold them against the table). */
   readonly seen?: (r: SeenRequest) => void;
+  /** The first worker's place among all drivers' (each phone's address follows from it). */
+  readonly indexFrom?: number;
 }
 
 /** Plays the workers' days against the servers and gives the figures per request kind. */
 export async function playDay(options: DayOptions): Promise<DayFigures> {
+  const start = performance.now();
+  const rec = await play(options);
+  return figuresOf(rec, options.workers.length, (performance.now() - start) / 1000);
+}
+
+async function play(options: DayOptions): Promise<Recorder> {
   const rec = new Recorder();
   const photo = multipartFile(readFileSync(resolve(PHOTO_FILE)));
   const bases = options.bases.map((b) => new URL(b));
   let stop = false;
   const stopped = () => stop;
-  const start = performance.now();
   const dayMs = options.shiftMs * (1 + DAY.loginPeak);
   // A worker that fell far behind is stopped a little after the last one should have finished.
   const limit = setTimeout(() => (stop = true), options.stopAfterMs ?? dayMs * 1.5 + 10_000);
   const n = options.workers.length;
   const full = Math.min(n, options.fullDays ?? n);
   await Promise.all(options.workers.map((w, i) => {
-    const day = new WorkerDay(bases[i % bases.length] as URL, w, i, photo, rec, stopped, options.seen);
-    // The menu's phones open it at moments spread over one poll period, and stay while the day lasts.
+    const day = new WorkerDay(bases[i % bases.length] as URL, w, (options.indexFrom ?? 0) + i, photo, rec, stopped, options.seen);
+    // The menu's phones come on through the morning peak, as the logins do, and stay while the day lasts.
     return i < full
       ? day.run({ loginAt: (i / Math.max(1, full)) * DAY.loginPeak * options.shiftMs, shiftMs: options.shiftMs }, i)
-      : day.onMenu(((i - full) / (n - full)) * DAY.pollMs, dayMs);
+      : day.onMenu(((i - full) / (n - full)) * DAY.loginPeak * options.shiftMs, dayMs);
   }));
   clearTimeout(limit);
-  const seconds = (performance.now() - start) / 1000;
+  return rec;
+}
+
+function figuresOf(rec: Recorder, n: number, seconds: number): DayFigures {
   const kinds = rec.kinds();
   const uploads = kinds.filter((k) => ENTRIES.get(k)?.form === 'upload');
   return {
@@ -610,6 +639,54 @@ async function serveProcess(c: ProcessConfig): Promise<void> {
   process.send?.('ready');
 }
 
+/** Phones one driver process plays: its sockets and its event loop stay well inside one process's means. */
+const PHONES_PER_DRIVER = 4000;
+
+interface DriveConfig {
+  readonly bases: readonly string[];
+  readonly workers: readonly Worker[];
+  readonly fullDays: number;
+  readonly shiftMs: number;
+  readonly indexFrom: number;
+}
+
+/** A driver child: plays its share of the day when told to, and sends back what it recorded. */
+function driveChild(): void {
+  process.once('message', (c: DriveConfig) => {
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
+    void play(c).then((rec) => {
+      lag.disable();
+      process.send?.(rec.dump(lag.percentile(99) / 1e6), () => process.exit(0));
+    });
+  });
+  process.send?.('ready');
+}
+
+/** The day played by several driver processes at once, their records put together. */
+async function playInDrivers(c: Omit<DriveConfig, 'indexFrom'>, drivers: number): Promise<{ figures: DayFigures; lag: number }> {
+  const full = c.workers.slice(0, c.fullDays);
+  const menu = c.workers.slice(c.fullDays);
+  const share = <T>(list: readonly T[], j: number) => list.filter((_, i) => i % drivers === j);
+  const children = await Promise.all(Array.from({ length: drivers }, (_, j) => new Promise<ReturnType<typeof fork>>((ready, fail) => {
+    const child = fork(fileURLToPath(import.meta.url), ['--drive'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child.once('message', () => ready(child));
+    child.once('exit', (code) => fail(new Error(`driver ${j} ended (${code})`)));
+  })));
+  const start = performance.now();
+  const records = await Promise.all(children.map((child, j) => new Promise<Recorded>((done) => {
+    child.removeAllListeners('exit');
+    child.once('message', (r: Recorded) => done(r));
+    const mine = share(full, j);
+    const config: DriveConfig = { ...c, workers: [...mine, ...share(menu, j)], fullDays: mine.length, indexFrom: j * 100_000 };
+    child.send(config);
+  })));
+  const seconds = (performance.now() - start) / 1000;
+  const rec = new Recorder();
+  for (const r of records) rec.add(r);
+  return { figures: figuresOf(rec, c.workers.length, seconds), lag: Math.max(...records.map((r) => r.lag)) };
+}
+
 function startChild(c: ServeConfig): Promise<{ base: string; workers: Worker[]; stop(): void }> {
   // One process's thread pool sized as `npm start` sizes it (server/threadpool.cjs), set before it starts.
   const env = { ...process.env, LOAD_SERVE: JSON.stringify(c), UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(defaultGate())) };
@@ -675,12 +752,9 @@ async function oneDay(args: Args, n: number): Promise<RunStep> {
   const child = await startChild({ workers: fullDays + onMenu, fullDays, prefix: `day${Date.now().toString(36)}w`, processes: args.processes, databaseUrl: args.databaseUrl });
   try {
     const loadBefore = load();
-    console.log(`\n${n} workers: ${fullDays} play the whole day (the photos and saves of ${Math.round(fullDays * speed)}), ${onMenu} on the menu; an ${DAY.shiftHours}-hour shift in ${args.shiftMinutes} min (${speed.toFixed(0)}x). Load average ${loadBefore}`);
-    const lag = monitorEventLoopDelay({ resolution: 10 });
-    lag.enable();
-    const figures = await playDay({ bases: [child.base], workers: child.workers, fullDays, shiftMs: args.shiftMinutes * 60_000 });
-    lag.disable();
-    const driverLag = lag.percentile(99) / 1e6;
+    console.log(`\n${n} workers: ${fullDays} play the whole day (the photos and saves of ${Math.round(fullDays * speed)}), ${onMenu} on the menu, from ${Math.max(1, Math.ceil(child.workers.length / PHONES_PER_DRIVER))} driver process(es); an ${DAY.shiftHours}-hour shift in ${args.shiftMinutes} min (${speed.toFixed(0)}x). Load average ${loadBefore}`);
+    const drivers = Math.max(1, Math.ceil(child.workers.length / PHONES_PER_DRIVER));
+    const { figures, lag: driverLag } = await playInDrivers({ bases: [child.base], workers: child.workers, fullDays, shiftMs: args.shiftMinutes * 60_000 }, drivers);
     const loadAfter = load();
     const ok = held(figures);
     console.log(table(figures));
@@ -749,4 +823,5 @@ export async function main(argv: readonly string[]): Promise<void> {
 }
 
 if (cluster.isWorker && process.argv.includes('--serve-process')) await serveProcess(JSON.parse(process.env.LOAD_PROCESS ?? '{}') as ProcessConfig);
+else if (process.argv.includes('--drive')) driveChild();
 else if (process.argv.includes('--serve-day')) await serveChild(JSON.parse(process.env.LOAD_SERVE ?? '{}') as ServeConfig);
