@@ -5,6 +5,7 @@ import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
 import { preparedCopy } from '../ui/prepared';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
+import { Latest } from './latest';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import { cell, type Row } from './server_api';
@@ -39,16 +40,6 @@ export interface ListMember {
   readonly add: { readonly label: string; run(scope: ScreenScope): void } | null;
   /** The table rows of one answer row; `n` counts from 1 in answer order. */
   layout(row: Row, n: number, ctx: RowContext): HTMLTableRowElement[];
-}
-
-/** Issues ids so that of overlapping requests only the newest one's answer is applied. */
-export class Latest {
-  private n = 0;
-  /** Starts a request; the returned check is true while no newer one has been started. */
-  next(): () => boolean {
-    const id = ++this.n;
-    return () => id === this.n;
-  }
 }
 
 function entriesOf(key: DateKey, now: Date): readonly Entry[] {

@@ -1,6 +1,7 @@
 import { elementFields, formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
-import { Latest, shown } from '../core/record_list';
+import { Latest } from '../core/latest';
+import { shown } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';

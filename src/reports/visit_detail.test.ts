@@ -288,6 +288,38 @@ describe('overlapping record loads', () => {
     await h.flush();
     expect(h.$<HTMLInputElement>('TITLE').value).toBe('second');
   });
+  it('a newer load that fails leaves the older answer that comes after it on screen, never the state before both saves', async () => {
+    const h = await openLoaded(visit({ TITLE: 'before', btn_save: '1' }));
+    h.click('btn_save1');
+    h.click('btn_save2');
+    for (const r of sent(h, 'submit_db')) r.json({ REMARK: '' });
+    await h.flush();
+    const [, older, newer] = sent(h, 'get_db');
+    newer!.fail();
+    await h.flush();
+    older!.json(visit({ TITLE: 'after the first save', btn_save: '1', btn_photo1: '1' }));
+    await h.flush();
+    expect([h.$<HTMLInputElement>('TITLE').value, enabled(h, 'btn_photo1')]).toEqual(['after the first save', true]);
+    expect(h.platform.alerts).toEqual(['Connection Error! ']);
+  });
+
+  it('a load started before a check answer does not put the visit back as it was before the check', async () => {
+    const h = await openLoaded(visit({ TITLE: 'before', btn_save: '1' }));
+    h.platform.watches[0]!.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
+    h.click('btn_save1');
+    only(h, 'submit_db').json({ REMARK: '' });
+    await h.flush();
+    h.click('btn_out');
+    only(h, 'submit_check').json({ ID: '12', ID_UNIQUE: 'VST-0012', REMARK: 'Check Out success at 17:00.' });
+    await h.flush();
+    const [, beforeCheck, afterCheck] = sent(h, 'get_db');
+    beforeCheck!.json(visit({ TITLE: 'before the check-out', btn_save: '1' }));
+    await h.flush();
+    expect([h.$<HTMLInputElement>('TITLE').value, enabled(h, 'btn_save1'), h.scope.loader.shown]).toEqual(['before', true, true]);
+    afterCheck!.json(visit({ TITLE: 'checked out', btn_save: '0' }));
+    await h.flush();
+    expect([h.$<HTMLInputElement>('TITLE').value, enabled(h, 'btn_save1'), h.scope.loader.shown]).toEqual(['checked out', false, false]);
+  });
 });
 
 describe('leaving the screen', () => {

@@ -1,15 +1,16 @@
 import { startPositionWatch } from '../device/position_watch';
-import { formDraft } from '../core/form_draft';
+import { formDraft, type FormDraft } from '../core/form_draft';
+import { Freshest } from '../core/latest';
 import type { ScreenDef } from '../core/screen';
 import type { ScreenScope } from '../core/scope';
 import { text, type Rec } from '../core/server_api';
 import { CONNECTION_ERROR } from '../core/texts';
-import { actionButton } from '../ui/button';
+import { actionButton, type ActionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
 import { progressBar } from '../ui/progress';
 import { fillOptions } from '../ui/selector';
-import { buildVisitForm } from './visit_form';
+import { buildVisitForm, type VisitForm } from './visit_form';
 import { entry, OPTIONS, photos, record, upload } from '../core/wire';
 import { PictureKeys, SaveKey, keyed } from '../core/write_key';
 
@@ -35,21 +36,52 @@ const wire = visit_detail_requests;
 
 export type CheckColumn = 'IN_PHOTO' | 'OUT_PHOTO';
 
-/**
- * One outlet visit: check-in and check-out stamped with the position, and the report form between
- * them. The hidden `ID` says which state the screen is in: empty for a new visit, else recorded.
- */
-function mountVisit(scope: ScreenScope): () => void {
+/** The visit's controls, built once. The hidden `ID` says which state the screen is in: empty for a new visit, else recorded. */
+interface VisitView {
+  readonly idField: HTMLInputElement;
+  readonly uniqueEl: HTMLElement;
+  readonly outletEl: HTMLElement;
+  readonly loc: HTMLInputElement;
+  readonly btnIn: ActionButton;
+  readonly btnOut: ActionButton;
+  readonly form: VisitForm;
+  /** The report form's typing, kept once the visit has its record (before, it takes none). */
+  readonly draft: FormDraft;
+}
+
+/** What the screen knows besides its controls. */
+interface VisitState {
+  /** The visit number exactly as the server issued it: shown formatted, sent back with each check. */
+  idUnique: string;
+  /** What the position watch said last: a fix, an error, or nothing yet. */
+  position: 'fix' | 'error' | null;
+  /** One watch for the screen's life, started by the first load; every later load finds it running. */
+  watching: boolean;
+}
+
+/** One open visit screen: its scope, controls and state, and its overlapping record loads. */
+interface Visit {
+  readonly scope: ScreenScope;
+  readonly view: VisitView;
+  readonly state: VisitState;
+  // Loads overlap (a check or save answer starts one while another runs). An answer goes on screen
+  // unless a newer state is there already: an old state never replaces a newer one, and an answer
+  // that comes first is shown at once, so a newer load that fails leaves no stale screen behind.
+  readonly loads: Freshest;
+  readonly checkKey: SaveKey;
+  readonly saveKey: SaveKey;
+}
+
+/** Builds the controls; the buttons run `act`'s operations. */
+function build(scope: ScreenScope, act: { check(col: CheckColumn): void; save(): void }): VisitView {
   const store = scope.store;
   const idField = h('input', { type: 'hidden', id: 'ID', name: 'ID', value: '' });
-  // The visit number exactly as the server issued it: shown formatted, sent back with each check.
-  let idUnique = '';
   const uniqueEl = h('span', { id: 'ID_UNIQUE' });
   const outletEl = h('div', { id: 'OUTLET_DETAIL', class: 'outlet-detail' });
   const loc = h('input', { id: 'LOC_DETAIL', name: 'LOC_DETAIL', type: 'text', class: 'field', readonly: true });
   loc.value = 'Waiting for GPS..';
-  const btnIn = actionButton('btn_in', 'Check In', () => void submit_check('IN_PHOTO'), { enabled: false });
-  const btnOut = actionButton('btn_out', 'Check Out', () => void submit_check('OUT_PHOTO'), { enabled: false });
+  const btnIn = actionButton('btn_in', 'Check In', () => act.check('IN_PHOTO'), { enabled: false });
+  const btnOut = actionButton('btn_out', 'Check Out', () => act.check('OUT_PHOTO'), { enabled: false });
   btnIn.el.classList.add('btn-block');
   btnOut.el.classList.add('btn-block');
   const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
@@ -59,10 +91,7 @@ function mountVisit(scope: ScreenScope): () => void {
     address: (column: string, id: string, picture: string) =>
       scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: store.read('ID_VEMO'), ID: id, WRITE_KEY: pictureKeys.for(column, id, picture) }),
   };
-  const checkKey = new SaveKey();
-  const saveKey = new SaveKey();
-  const form = buildVisitForm({ scope, recordId: () => idField.value, photosTo, status, progress, onSave: () => void submit_db() });
-
+  const form = buildVisitForm({ scope, recordId: () => idField.value, photosTo, status, progress, onSave: () => act.save() });
   scope.root.append(
     h(
       'section',
@@ -77,144 +106,155 @@ function mountVisit(scope: ScreenScope): () => void {
     form.el,
     h('section', { class: 'card visit-foot' }, btnOut.el, status, progress.el),
   );
-  // The report form's typing is kept once the visit has its record (before, it takes none).
   const draft = formDraft(scope, form.el, form.draftFields);
+  return { idField, uniqueEl, outletEl, loc, btnIn, btnOut, form, draft };
+}
 
-  /** Sets a check button from a server or position flag: only "1" enables. */
-  const bitbtn = (name: 'btn_in' | 'btn_out', flag: string | undefined): void => {
-    (name === 'btn_in' ? btnIn : btnOut).setEnabled(flag === '1');
-  };
+/** Sets a check button from a server or position flag: only "1" enables. */
+function bitbtn(v: Visit, name: 'btn_in' | 'btn_out', flag: string | undefined): void {
+  (name === 'btn_in' ? v.view.btnIn : v.view.btnOut).setEnabled(flag === '1');
+}
 
-  const setVisit = (rec: Rec): void => {
-    idField.value = text(rec, 'ID') ?? '';
-    idUnique = text(rec, 'ID_UNIQUE') ?? '';
-    setFormatted(uniqueEl, idUnique);
-    scope.keepRecord('ID', idField.value);
-    form.setEditable(idField.value !== '');
-  };
+/** The visit's number and record id from an answer; an empty ID is a new visit again. */
+function setVisit(v: Visit, rec: Rec): void {
+  const { idField, uniqueEl, form } = v.view;
+  idField.value = text(rec, 'ID') ?? '';
+  v.state.idUnique = text(rec, 'ID_UNIQUE') ?? '';
+  setFormatted(uniqueEl, v.state.idUnique);
+  v.scope.keepRecord('ID', idField.value);
+  form.setEditable(idField.value !== '');
+}
 
-  // One watch for the screen's life, started by the first load: every later load (after each
-  // check and save) finds it running. Every fix sets both buttons from the hidden ID alone,
-  // overriding the server's check-out flag; an error disables both.
-  let watching = false;
-  // What the watch said last: a fix, an error, or nothing yet.
-  let position: 'fix' | 'error' | null = null;
-  const fromPosition = (): void => {
-    if (position === null) return;
-    const recorded = position === 'fix' && idField.value !== '';
-    bitbtn('btn_in', position === 'fix' && !recorded ? '1' : '0');
-    bitbtn('btn_out', recorded ? '1' : '0');
-  };
-  const watch = (): void => {
-    if (watching) return;
-    watching = true;
-    startPositionWatch(scope, 'visit', {
-      display: loc,
-      onFix: () => {
-        position = 'fix';
-        fromPosition();
-      },
-      onError: () => {
-        position = 'error';
-        fromPosition();
-      },
-    });
-  };
+/**
+ * Both buttons as the last fix sets them, from the hidden ID alone (overriding the server's
+ * check-out flag); after an error both are off; before either, they stay as they are.
+ */
+function fromPosition(v: Visit): void {
+  const { position } = v.state;
+  if (position === null) return;
+  const recorded = position === 'fix' && v.view.idField.value !== '';
+  bitbtn(v, 'btn_in', position === 'fix' && !recorded ? '1' : '0');
+  bitbtn(v, 'btn_out', recorded ? '1' : '0');
+}
 
-  const get_outlet = async (idOutlet: string | undefined): Promise<void> => {
-    scope.loader.show();
-    const a = await scope.api.record(wire.get_outlet, { ID_OUTLET: idOutlet });
-    if (a.ok) setFormatted(outletEl, text(a.value, 'OUTLET_DETAIL'));
-    else void scope.alert(CONNECTION_ERROR + a.body);
+/** Starts the screen's one position watch, if it is not running yet. */
+function watch(v: Visit): void {
+  if (v.state.watching) return;
+  v.state.watching = true;
+  const to = (position: 'fix' | 'error') => () => {
+    v.state.position = position;
+    fromPosition(v);
+  };
+  startPositionWatch(v.scope, 'visit', { display: v.view.loc, onFix: to('fix'), onError: to('error') });
+}
+
+async function get_outlet(v: Visit, idOutlet: string | undefined): Promise<void> {
+  const { scope } = v;
+  scope.loader.show();
+  const a = await scope.api.record(wire.get_outlet, { ID_OUTLET: idOutlet });
+  if (a.ok) setFormatted(v.view.outletEl, text(a.value, 'OUTLET_DETAIL'));
+  else void scope.alert(CONNECTION_ERROR + a.body);
+  scope.loader.hide();
+}
+
+/** A loaded record on screen: the watch, the outlet, the form, the buttons and the photos. */
+function apply(v: Visit, rec: Rec): void {
+  const { scope, view } = v;
+  watch(v);
+  const outlet = text(rec, 'ID_OUTLET');
+  void get_outlet(v, outlet);
+  if (outlet !== undefined) scope.store.write('ID_OUTLET', outlet);
+  setVisit(v, rec);
+  view.form.fill(rec);
+  bitbtn(v, 'btn_out', text(rec, 'btn_out'));
+  view.form.showPhotos(rec);
+  if (view.idField.value !== '') {
+    view.draft.restore();
+    view.form.offerHeld();
+  }
+  scope.loader.hide();
+}
+
+/** Loads the visit the hidden ID names; a new visit loads nothing but its stored outlet. */
+async function get_db(v: Visit): Promise<void> {
+  const { scope } = v;
+  const load = v.loads.next();
+  const id = v.view.idField.value;
+  if (id === '') {
+    load.shown();
+    void get_outlet(v, scope.store.read('ID_OUTLET'));
+    watch(v);
+    return;
+  }
+  const a = await scope.api.record(wire.get_db, { ID: id });
+  if (!a.ok) {
+    void scope.alert(CONNECTION_ERROR + a.body);
     scope.loader.hide();
-  };
+    return;
+  }
+  if (!load.fresh()) return;
+  load.shown();
+  apply(v, a.value);
+}
 
-  // Loads overlap (a check or save answer starts one while another runs). An answer is applied
-  // unless the answer of a later load is already on screen, so an old state never replaces a newer one.
-  let issued = 0;
-  let applied = 0;
-
-  const get_db = async (): Promise<void> => {
-    const seq = ++issued;
-    const id = idField.value;
-    if (id === '') {
-      applied = seq;
-      void get_outlet(store.read('ID_OUTLET'));
-      watch();
-      return;
-    }
-    const a = await scope.api.record(wire.get_db, { ID: id });
-    if (!a.ok) {
-      void scope.alert(CONNECTION_ERROR + a.body);
-      scope.loader.hide();
-      return;
-    }
-    if (seq < applied) return;
-    applied = seq;
-    const rec = a.value;
-    watch();
-    const outlet = text(rec, 'ID_OUTLET');
-    void get_outlet(outlet);
-    if (outlet !== undefined) store.write('ID_OUTLET', outlet);
-    setVisit(rec);
-    form.fill(rec);
-    bitbtn('btn_out', text(rec, 'btn_out'));
-    form.showPhotos(rec);
-    if (idField.value !== '') {
-      draft.restore();
-      form.offerHeld();
-    }
+async function submit_check(v: Visit, col: CheckColumn): Promise<void> {
+  const { scope, view, state } = v;
+  const store = scope.store;
+  scope.loader.show();
+  const a = await scope.api.record(wire.submit_check, keyed(v.checkKey, {
+    ID_VEMO: store.read('ID_VEMO'),
+    ID_OUTLET: store.read('ID_OUTLET'),
+    col,
+    ID_UNIQUE: state.idUnique,
+    LOC_DETAIL: view.loc.value,
+  }));
+  if (!a.ok) {
+    void scope.alert(CONNECTION_ERROR + a.body);
     scope.loader.hide();
-  };
+    return;
+  }
+  v.checkKey.done();
+  setVisit(v, a.value);
+  // The check's answer is newer than any load still out: theirs would put the visit back as it was.
+  v.loads.showing();
+  // The visit changed state: the buttons follow at once, as the last fix would set them now (a
+  // watch reports a position again only when it moves).
+  fromPosition(v);
+  // The reload goes out first; the loader stays up until it hides it.
+  void get_db(v);
+  const remark = text(a.value, 'REMARK');
+  if (remark) void scope.alert(remark);
+}
 
-  const submit_check = async (col: CheckColumn): Promise<void> => {
-    scope.loader.show();
-    const a = await scope.api.record(wire.submit_check, keyed(checkKey, {
-      ID_VEMO: store.read('ID_VEMO'),
-      ID_OUTLET: store.read('ID_OUTLET'),
-      col,
-      ID_UNIQUE: idUnique,
-      LOC_DETAIL: loc.value,
-    }));
-    if (!a.ok) {
-      void scope.alert(CONNECTION_ERROR + a.body);
-      scope.loader.hide();
-      return;
-    }
-    checkKey.done();
-    setVisit(a.value);
-    // The visit changed state: the buttons follow at once, as the last fix would set them now (a
-    // watch reports a position again only when it moves).
-    fromPosition();
-    // The reload goes out first; the loader stays up until it hides it.
-    void get_db();
-    const remark = text(a.value, 'REMARK');
-    if (remark) void scope.alert(remark);
-  };
-
-  const submit_db = async (): Promise<void> => {
-    scope.loader.show();
-    const a = await scope.api.record(wire.submit_db, keyed(saveKey, { ID_VEMO: store.read('ID_VEMO'), ID: idField.value, ID_UNIQUE: idUnique, ...form.fields() }));
-    if (!a.ok) {
-      // Refused or cut off: the form keeps what was typed, and says why.
-      void scope.alert(CONNECTION_ERROR + a.body);
-      scope.loader.hide();
-      return;
-    }
-    draft.saved();
-    saveKey.done();
-    const remark = text(a.value, 'REMARK');
-    if (remark) void scope.alert(remark);
-    void get_db();
+async function submit_db(v: Visit): Promise<void> {
+  const { scope, view, state } = v;
+  scope.loader.show();
+  const a = await scope.api.record(wire.submit_db, keyed(v.saveKey, { ID_VEMO: scope.store.read('ID_VEMO'), ID: view.idField.value, ID_UNIQUE: state.idUnique, ...view.form.fields() }));
+  if (!a.ok) {
+    // Refused or cut off: the form keeps what was typed, and says why.
+    void scope.alert(CONNECTION_ERROR + a.body);
     scope.loader.hide();
-  };
+    return;
+  }
+  view.draft.saved();
+  v.saveKey.done();
+  const remark = text(a.value, 'REMARK');
+  if (remark) void scope.alert(remark);
+  void get_db(v);
+  scope.loader.hide();
+}
 
+/** One outlet visit: check-in and check-out stamped with the position, and the report form between them. */
+function mountVisit(scope: ScreenScope): () => void {
+  const state: VisitState = { idUnique: '', position: null, watching: false };
+  const view = build(scope, { check: (col) => void submit_check(v, col), save: () => void submit_db(v) });
+  const v: Visit = { scope, view, state, loads: new Freshest(), checkKey: new SaveKey(), saveKey: new SaveKey() };
   return () => {
-    idField.value = scope.param('ID') ?? '';
+    view.idField.value = scope.param('ID') ?? '';
     // The record's visit type is applied to a list that is already filled.
     void scope.api.option_entries(wire.get_SUBJECT, {}).then((e) => {
-      fillOptions(form.subject, e);
-      void get_db();
+      fillOptions(view.form.subject, e);
+      void get_db(v);
     });
   };
 }
