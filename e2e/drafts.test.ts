@@ -21,6 +21,13 @@ async function loggedIn(user = 'demo1', pass = 'demo1pass'): Promise<App> {
   return a;
 }
 
+/** The address of demo1's visit the seed leaves checked in and open, whose notes take typing. */
+async function seededVisit(app: App): Promise<string> {
+  const visit = (await app.app.deps.db.get("SELECT id FROM visits WHERE id_vemo = 'EMP0001' AND checkin_time <> '' AND checkout_time = '' ORDER BY id LIMIT 1")) as { id: number } | undefined;
+  expect(visit).toBeDefined();
+  return `visit_detail?ID=${visit?.id}`;
+}
+
 const notice = (page: Page) => page.locator('.draft-notice span');
 const sent = (app: App, sertype: string) => app.page.evaluate((s) => performance.getEntriesByType('resource').filter((e) => e.name.includes(`SERTYPE=${s}`)).length, sertype);
 
@@ -54,9 +61,7 @@ describe('a draft on the phone', () => {
   it('visit notes typed after check-in come back after a reload', async () => {
     const app = await loggedIn();
     const { page } = app;
-    const visit = (await app.app.deps.db.get("SELECT id FROM visits WHERE id_vemo = 'EMP0001' AND checkin_time <> '' AND checkout_time = '' ORDER BY id LIMIT 1")) as { id: number } | undefined;
-    expect(visit).toBeDefined();
-    await openScreen(app, `visit_detail?ID=${visit?.id}`);
+    await openScreen(app, await seededVisit(app));
     const note = page.locator('#NOTE1:not([readonly])');
     await note.waitFor({ timeout: 10_000 });
     await note.fill('Display moved to aisle 3');
@@ -107,17 +112,22 @@ describe('a draft on the phone', () => {
 describe('a session that ends mid-work', () => {
   const endSessions = (app: App) => app.app.deps.db.run('DELETE FROM sessions');
 
+  // Each save that meets the ended session: its screen, what shows the form takes input, what is
+  // typed and chosen, its save button and the save's answer once logged in again.
   it.each([
-    ['dr_detail', '#TASK_DETAIL', '#TASK_SUBJECT option'],
-    ['leave_detail', '#REMARK', '#CONDITE option'],
-  ] as const)('%s: SUBMIT says so in words, the login opens, and after it the same screen with the draft', async (screen, field, list) => {
+    { screen: 'dr_detail', ready: '#TASK_SUBJECT option', field: '#TASK_DETAIL', choose: null, save: '#submit_db', saved: /#\d+$/ },
+    { screen: 'leave_detail', ready: '#CONDITE option', field: '#REMARK', choose: null, save: '#submit_db', saved: /#\d+$/ },
+    // The seed's open visit has no visit type yet: one is chosen, and must come back too.
+    { screen: 'visit_detail', ready: '#NOTE1:not([readonly])', field: '#NOTE1', choose: ['#TASK_SUBJECT', 'PROMO'], save: '#btn_save1', saved: /^Visit report saved\.$/ },
+  ] as const)('$screen: the save says so in words, the login opens, and after it the same screen with the draft', async ({ screen, ready, field, choose, save, saved }) => {
     const app = await loggedIn();
     const { page } = app;
-    await openScreen(app, screen);
-    await expect.poll(() => page.locator(list).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await openScreen(app, screen === 'visit_detail' ? await seededVisit(app) : screen);
+    await expect.poll(() => page.locator(ready).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.locator(field).fill('typed before the session ended');
+    if (choose) await page.locator(choose[0]).selectOption(choose[1]);
     await endSessions(app);
-    await page.locator('#submit_db').click();
+    await page.locator(save).click();
     expect(await message(page)).toBe(SESSION_ENDED);
     await page.locator('#USERNAME').waitFor();
     await page.locator('#USERNAME').fill('demo1');
@@ -126,8 +136,9 @@ describe('a session that ends mid-work', () => {
     await page.locator(`.screen-${screen}`).waitFor({ timeout: 10_000 });
     await notice(page).waitFor({ timeout: 10_000 });
     expect(await page.locator(field).inputValue()).toBe('typed before the session ended');
-    await page.locator('#submit_db').click();
-    expect(await message(page)).toMatch(/#\d+$/);
+    if (choose) expect(await page.locator(choose[0]).inputValue()).toBe(choose[1]);
+    await page.locator(`${save}:not([disabled])`).click();
+    expect(await message(page)).toMatch(saved);
     expect(await notice(page).count()).toBe(0);
   });
 

@@ -513,6 +513,8 @@ const HELD_CASES: readonly HeldCase[] = [
     async back(page) {
       await page.locator('.draft-notice').waitFor();
       expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Typed after the save, before the photo');
+      // The saved report's other photo buttons are on again, with no second SUBMIT.
+      expect(await page.locator('#button_photo2').isEnabled()).toBe(true);
     },
     image: '#camera_image1',
     status: '#camera_status1',
