@@ -3,14 +3,15 @@ import { offerHeld, type HeldOffer } from '../device/photo_slot';
 import { startPositionWatch } from '../device/position_watch';
 import type { CaptureOptions } from '../platform/types';
 import type { ScreenDef } from '../core/screen';
-import { hasRecord, text } from '../core/server_api';
+import type { ScreenScope } from '../core/scope';
+import { hasRecord, text, type Rec } from '../core/server_api';
 import { entry, NONE, OPTIONS, record } from '../core/wire';
 import { randomKey } from '../core/write_key';
 import type { SessionKey } from '../core/session_store';
-import { actionButton } from '../ui/button';
+import { actionButton, type ActionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
-import { progressBar } from '../ui/progress';
+import { progressBar, type ProgressBar } from '../ui/progress';
 import { fillOptions, option, selectedValue, type Entry } from '../ui/selector';
 
 const SCRIPT = 'attendance_detail';
@@ -82,6 +83,230 @@ function labelled(label: string, id: string, control: HTMLElement): HTMLElement 
   return h('div', { class: 'form-field' }, h('label', { for: id }, label), control);
 }
 
+/** The screen's controls, built once. */
+interface PunchView {
+  readonly attDate: HTMLInputElement;
+  readonly attType: HTMLSelectElement;
+  readonly shiftType: HTMLSelectElement;
+  readonly remark: HTMLInputElement;
+  readonly locDetail: HTMLInputElement;
+  /** Off until the first fix or a type that needs no position. */
+  readonly submit: ActionButton;
+  readonly status: HTMLElement;
+  readonly progress: ProgressBar;
+  readonly condite: HTMLElement;
+  /** The day's punch times and photos, by the answer field that fills them. */
+  readonly times: ReadonlyMap<string, HTMLElement>;
+  readonly images: ReadonlyMap<string, HTMLImageElement>;
+  /** A punch's own picture is not shown; only one handed back after a restart is, to be sent. */
+  readonly heldImage: HTMLImageElement;
+}
+
+/** What the screen knows besides its controls. */
+interface PunchState {
+  /** The offer of a punch picture a restart handed back, while it stands. */
+  held: HeldOffer | undefined;
+}
+
+interface Punch {
+  readonly scope: ScreenScope;
+  readonly view: PunchView;
+  readonly state: PunchState;
+}
+
+function build(scope: ScreenScope, act: { punch(): void; typeChanged(): void }): PunchView {
+  const attDate = h('input', { type: 'text', id: 'ATT_DATE', class: 'field', readonly: true });
+  const attType = h('select', { id: 'ATT_TYPE', name: 'ATT_TYPE' });
+  const shiftType = h('select', { id: 'SHIFT_TYPE', name: 'SHIFT_TYPE' });
+  const remark = h('input', { type: 'text', id: 'ATT_REMARK', class: 'field', maxlength: 100, autocomplete: 'off', placeholder: 'Remark..' });
+  const locDetail = h('input', { type: 'text', id: 'LOC_DETAIL', class: 'field', readonly: true, placeholder: 'Waiting for position..' });
+  const submit = actionButton('submit_attendance', 'TAKE PHOTO & SUBMIT', act.punch, { enabled: false });
+  const status = h('div', { id: 'camera_status', class: 'status', role: 'status' });
+  const progress = progressBar();
+  const heldImage = h('img', { id: 'camera_image_held', class: 'photo', src: PLACEHOLDER, alt: 'Punch photo', hidden: true });
+  const condite = h('div', { id: 'ATT_CONDITE', class: 'att-condite' });
+  const times = new Map<string, HTMLElement>();
+  const images = new Map<string, HTMLImageElement>();
+  const punchCards = PUNCHES.map((p) => {
+    const time = h('div', { id: p.time, class: 'att-time' });
+    const image = h('img', { id: p.image, class: 'photo', src: PLACEHOLDER, alt: `${p.label} photo` });
+    times.set(p.time, time);
+    images.set(p.photo, image);
+    return h('div', { class: 'att-punch' }, h('div', { class: 'att-punch-label' }, p.label), time, image);
+  });
+
+  scope.root.append(
+    h('form', { class: 'form card att-form', onsubmit: (e: Event) => e.preventDefault() },
+      labelled('Date', 'ATT_DATE', attDate),
+      labelled('Type', 'ATT_TYPE', attType),
+      labelled('Shift', 'SHIFT_TYPE', shiftType),
+      labelled('Remark', 'ATT_REMARK', remark),
+      labelled('Location', 'LOC_DETAIL', locDetail),
+      submit.el,
+      status,
+      progress.el,
+      heldImage,
+      scope.loader.el,
+    ),
+    h('section', { class: 'card att-day', 'aria-label': 'This day' }, condite, h('div', { class: 'att-punches' }, ...punchCards)),
+  );
+  attType.addEventListener('change', act.typeChanged);
+  return { attDate, attType, shiftType, remark, locDetail, submit, status, progress, condite, times, images, heldImage };
+}
+
+/** The type rule on a change of the type, so that a day off can be sent without a position. */
+function typeChanged(p: Punch): void {
+  p.view.submit.setEnabled(Check_Att_Type(selectedValue(p.view.attType), p.scope.store.read('LOC_LATITUDE')));
+}
+
+function get_isi_dropdown11(p: Punch): void {
+  void p.scope.api.option_entries(wire.get_isi_dropdown11, { ID_VEMO: p.scope.store.read('ID_VEMO') }).then((e) => fillOptions(p.view.shiftType, e));
+}
+
+async function get_ATTENDANCE(p: Punch): Promise<void> {
+  const { scope, view } = p;
+  const a = await scope.api.record(wire.get_ATTENDANCE, {
+    ID_VEMO: scope.store.read('ID_VEMO'),
+    DATE_SYSTEM: scope.store.read('DATE_SYSTEM'),
+    ATT_DATE: view.attDate.value,
+  });
+  // Silent: the screen keeps what it showed, and the indicator its state.
+  if (!a.ok) return;
+  const rec = a.value;
+  if (hasRecord(rec)) showDay(p, rec);
+  const notification = text(rec, 'NOTIFICATION');
+  if (notification !== undefined && notification !== '') void scope.alert(notification);
+  scope.loader.hide();
+}
+
+/** The day's condition, and each punch's time and photo. */
+function showDay(p: Punch, rec: Rec): void {
+  const { scope, view } = p;
+  setFormatted(view.condite, text(rec, 'ATT_CONDITE'));
+  for (const punch of PUNCHES) {
+    const time = view.times.get(punch.time);
+    const image = view.images.get(punch.photo);
+    if (time) setFormatted(time, text(rec, punch.time));
+    if (image) image.src = scope.api.photo_url('apphoto_small', text(rec, punch.photo), PLACEHOLDER);
+  }
+}
+
+/** A punch under way: the button off, the indicator up. */
+function busy(p: Punch): void {
+  p.view.submit.setEnabled(false);
+  p.scope.loader.show();
+}
+
+/** A punch ended, whichever way: ready for the next. */
+function ended(p: Punch): void {
+  p.scope.loader.hide();
+  p.view.submit.setEnabled(true);
+}
+
+/** The punch's address with the values of this moment, even if a newer fix comes while the photo is taken. */
+function punchAddress(p: Punch, key: string): string {
+  const { scope, view } = p;
+  const store = (k: SessionKey) => scope.store.read(k);
+  return scope.api.address(wire.submit_att_photo, {
+    MOBILE_SIM: '',
+    MOBILE_IMEI: '',
+    ATT_TYPE: selectedValue(view.attType),
+    ATT_REMARK: view.remark.value,
+    ID_VEMO: store('ID_VEMO'),
+    LOC_DETAIL: store('LOC_DETAIL'),
+    LOC_LATITUDE: store('LOC_LATITUDE'),
+    LOC_LONGITUDE: store('LOC_LONGITUDE'),
+    DATE_SYSTEM: store('DATE_SYSTEM'),
+    SHIFT_TYPE: selectedValue(view.shiftType),
+    STORE_CODE: store('STORE_CODE'),
+    MARKET_AREA: store('MARKET_AREA'),
+    MARKET_SUBAREA: store('MARKET_SUBAREA'),
+    ATT_DATE: view.attDate.value,
+    IDP: store('IDP'),
+    WRITE_KEY: key,
+  });
+}
+
+/** Uploads the punch's picture; `after` hears whether it arrived once the screen is ready again. */
+function sendPunch(p: Punch, uri: string, url: string, after?: (ok: boolean) => void): void {
+  const { scope, view } = p;
+  // The text stays until the upload ends; the new picture is not shown here.
+  view.status.textContent = 'Upload on Progress..';
+  sendPhoto(scope, uri, url, { bar: view.progress }, (outcome) => {
+    if (outcome.ok) {
+      // The answer is not read: the refreshed day record is what tells the user.
+      void get_ATTENDANCE(p);
+      view.status.textContent = 'Upload Photo Success, Thank you!';
+      void scope.alert('Thank you for Submit Attendance !');
+    } else {
+      view.status.textContent = `[ERROR] Upload Photo Fail, Code : ${outcome.code}`;
+    }
+    ended(p);
+    after?.(outcome.ok);
+  });
+}
+
+// Runs in the tap's own call stack up to the camera call: a browser opens its chooser only then.
+function submit_att_photo(p: Punch): void {
+  const { scope, view, state } = p;
+  busy(p);
+  // Every tap takes a new photo: a punch of its own.
+  const url = punchAddress(p, randomKey());
+  // The new photo is the punch now; the camera's clean-up removes the one handed back.
+  state.held?.withdraw();
+  view.heldImage.hidden = true;
+  capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true, slot: PUNCH_SLOT }, (picture) => {
+    if (!picture.ok) {
+      view.status.textContent = `Error (${picture.message}) Please resubmit!`;
+      ended(p);
+      return;
+    }
+    // Again, for a picture that came after its chooser reported a cancel.
+    busy(p);
+    sendPunch(p, picture.uri, url);
+  });
+}
+
+/**
+ * The picture of a punch whose camera was open when the app was ended: offered with Send, which
+ * punches with it and the values of the tap, once the button would punch too (a position of
+ * this run, or a type that needs none). Every attempt of it goes with one key: it is one punch.
+ */
+function offerHeldPunch(p: Punch): void {
+  const { scope, view, state } = p;
+  const key = randomKey();
+  state.held = offerHeld(scope, { image: view.heldImage, status: view.status, column: PUNCH_SLOT }, {
+    send(uri, sent) {
+      if (!view.submit.enabled) {
+        if (!scope.loader.shown) view.status.textContent = HELD_PUNCH_WAITS;
+        return false;
+      }
+      busy(p);
+      sendPunch(p, uri, punchAddress(p, key), (ok) => {
+        if (ok) view.heldImage.hidden = true;
+        sent(ok);
+      });
+      return true;
+    },
+  });
+}
+
+/** The start-up, in its order: the day, the types, the two requests, the position watch, then a handed-back picture. */
+function start(p: Punch): void {
+  const { scope, view } = p;
+  view.attDate.value = scope.store.read('ATT_DATE') ?? '';
+  for (const [label, value] of punchTypes(scope.store.read('CHECK'))) view.attType.append(option(label, value));
+  view.attType.selectedIndex = 0;
+  get_isi_dropdown11(p);
+  void get_ATTENDANCE(p);
+  startPositionWatch(scope, 'attendance', {
+    display: view.locDetail,
+    onFix: () => view.submit.setEnabled(true),
+    onError: () => view.submit.setEnabled(false),
+  });
+  offerHeldPunch(p);
+}
+
 /** One attendance punch for one day: a fresh photo uploaded with the punch data and the last position. */
 export const attendance_detail: ScreenDef = {
   name: 'attendance_detail',
@@ -90,180 +315,9 @@ export const attendance_detail: ScreenDef = {
   loader: 'hidden',
   keepAlive: 'repeat',
   mount(scope) {
-    const attDate = h('input', { type: 'text', id: 'ATT_DATE', class: 'field', readonly: true });
-    const attType = h('select', { id: 'ATT_TYPE', name: 'ATT_TYPE' });
-    const shiftType = h('select', { id: 'SHIFT_TYPE', name: 'SHIFT_TYPE' });
-    const remark = h('input', { type: 'text', id: 'ATT_REMARK', class: 'field', maxlength: 100, autocomplete: 'off', placeholder: 'Remark..' });
-    const locDetail = h('input', { type: 'text', id: 'LOC_DETAIL', class: 'field', readonly: true, placeholder: 'Waiting for position..' });
-    // Off until the first fix or a type that needs no position.
-    const submit = actionButton('submit_attendance', 'TAKE PHOTO & SUBMIT', () => submit_att_photo(), { enabled: false });
-    const status = h('div', { id: 'camera_status', class: 'status', role: 'status' });
-    const progress = progressBar();
-    // A punch's own picture is not shown; only one handed back after a restart is, to be sent.
-    const heldImage = h('img', { id: 'camera_image_held', class: 'photo', src: PLACEHOLDER, alt: 'Punch photo', hidden: true });
-    let held: HeldOffer | undefined;
-    const condite = h('div', { id: 'ATT_CONDITE', class: 'att-condite' });
-    const times = new Map<string, HTMLElement>();
-    const images = new Map<string, HTMLImageElement>();
-    const punchCards = PUNCHES.map((p) => {
-      const time = h('div', { id: p.time, class: 'att-time' });
-      const image = h('img', { id: p.image, class: 'photo', src: PLACEHOLDER, alt: `${p.label} photo` });
-      times.set(p.time, time);
-      images.set(p.photo, image);
-      return h('div', { class: 'att-punch' }, h('div', { class: 'att-punch-label' }, p.label), time, image);
-    });
-
-    scope.root.append(
-      h('form', { class: 'form card att-form', onsubmit: (e: Event) => e.preventDefault() },
-        labelled('Date', 'ATT_DATE', attDate),
-        labelled('Type', 'ATT_TYPE', attType),
-        labelled('Shift', 'SHIFT_TYPE', shiftType),
-        labelled('Remark', 'ATT_REMARK', remark),
-        labelled('Location', 'LOC_DETAIL', locDetail),
-        submit.el,
-        status,
-        progress.el,
-        heldImage,
-        scope.loader.el,
-      ),
-      h('section', { class: 'card att-day', 'aria-label': 'This day' }, condite, h('div', { class: 'att-punches' }, ...punchCards)),
-    );
-
-    // Run on a change of the type, so that a day off can be sent without a position.
-    attType.addEventListener('change', () => submit.setEnabled(Check_Att_Type(selectedValue(attType), scope.store.read('LOC_LATITUDE'))));
-
-    const get_isi_dropdown11 = () => void scope.api.option_entries(wire.get_isi_dropdown11, { ID_VEMO: scope.store.read('ID_VEMO') }).then((e) => fillOptions(shiftType, e));
-
-    const get_ATTENDANCE = async () => {
-      const a = await scope.api.record(wire.get_ATTENDANCE, {
-        ID_VEMO: scope.store.read('ID_VEMO'),
-        DATE_SYSTEM: scope.store.read('DATE_SYSTEM'),
-        ATT_DATE: attDate.value,
-      });
-      // Silent: the screen keeps what it showed, and the indicator its state.
-      if (!a.ok) return;
-      const rec = a.value;
-      if (hasRecord(rec)) {
-        setFormatted(condite, text(rec, 'ATT_CONDITE'));
-        for (const p of PUNCHES) {
-          const time = times.get(p.time);
-          const image = images.get(p.photo);
-          if (time) setFormatted(time, text(rec, p.time));
-          if (image) image.src = scope.api.photo_url('apphoto_small', text(rec, p.photo), PLACEHOLDER);
-        }
-      }
-      const notification = text(rec, 'NOTIFICATION');
-      if (notification !== undefined && notification !== '') void scope.alert(notification);
-      scope.loader.hide();
-    };
-
-    const ended = () => {
-      scope.loader.hide();
-      submit.setEnabled(true);
-    };
-
-    // The punch carries the values of this moment, even if a newer fix comes while the photo is taken.
-    const punchAddress = (key: string): string => {
-      const store = (k: SessionKey) => scope.store.read(k);
-      return scope.api.address(wire.submit_att_photo, {
-        MOBILE_SIM: '',
-        MOBILE_IMEI: '',
-        ATT_TYPE: selectedValue(attType),
-        ATT_REMARK: remark.value,
-        ID_VEMO: store('ID_VEMO'),
-        LOC_DETAIL: store('LOC_DETAIL'),
-        LOC_LATITUDE: store('LOC_LATITUDE'),
-        LOC_LONGITUDE: store('LOC_LONGITUDE'),
-        DATE_SYSTEM: store('DATE_SYSTEM'),
-        SHIFT_TYPE: selectedValue(shiftType),
-        STORE_CODE: store('STORE_CODE'),
-        MARKET_AREA: store('MARKET_AREA'),
-        MARKET_SUBAREA: store('MARKET_SUBAREA'),
-        ATT_DATE: attDate.value,
-        IDP: store('IDP'),
-        WRITE_KEY: key,
-      });
-    };
-
-    const busy = () => {
-      submit.setEnabled(false);
-      scope.loader.show();
-    };
-
-    /** Uploads the punch's picture; `after` hears whether it arrived once the screen is ready again. */
-    const sendPunch = (uri: string, url: string, after?: (ok: boolean) => void): void => {
-      // The text stays until the upload ends; the new picture is not shown here.
-      status.textContent = 'Upload on Progress..';
-      sendPhoto(scope, uri, url, { bar: progress }, (outcome) => {
-        if (outcome.ok) {
-          // The answer is not read: the refreshed day record is what tells the user.
-          void get_ATTENDANCE();
-          status.textContent = 'Upload Photo Success, Thank you!';
-          void scope.alert('Thank you for Submit Attendance !');
-        } else {
-          status.textContent = `[ERROR] Upload Photo Fail, Code : ${outcome.code}`;
-        }
-        ended();
-        after?.(outcome.ok);
-      });
-    };
-
-    // Runs in the tap's own call stack up to the camera call: a browser opens its chooser only then.
-    function submit_att_photo(): void {
-      busy();
-      // Every tap takes a new photo: a punch of its own.
-      const url = punchAddress(randomKey());
-      // The new photo is the punch now; the camera's clean-up removes the one handed back.
-      held?.withdraw();
-      heldImage.hidden = true;
-      capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true, slot: PUNCH_SLOT }, (picture) => {
-        if (!picture.ok) {
-          status.textContent = `Error (${picture.message}) Please resubmit!`;
-          ended();
-          return;
-        }
-        // Again, for a picture that came after its chooser reported a cancel.
-        busy();
-        sendPunch(picture.uri, url);
-      });
-    }
-
-    /**
-     * The picture of a punch whose camera was open when the app was ended: offered with Send, which
-     * punches with it and the values of the tap, once the button would punch too (a position of
-     * this run, or a type that needs none). Every attempt of it goes with one key: it is one punch.
-     */
-    const offerHeldPunch = (): void => {
-      const key = randomKey();
-      held = offerHeld(scope, { image: heldImage, status, column: PUNCH_SLOT }, {
-        send(uri, sent) {
-          if (!submit.enabled) {
-            if (!scope.loader.shown) status.textContent = HELD_PUNCH_WAITS;
-            return false;
-          }
-          busy();
-          sendPunch(uri, punchAddress(key), (ok) => {
-            if (ok) heldImage.hidden = true;
-            sent(ok);
-          });
-          return true;
-        },
-      });
-    };
-
-    // The start-up, in its order: the day, the types, the two requests, then the position watch.
-    return () => {
-      attDate.value = scope.store.read('ATT_DATE') ?? '';
-      for (const [label, value] of punchTypes(scope.store.read('CHECK'))) attType.append(option(label, value));
-      attType.selectedIndex = 0;
-      get_isi_dropdown11();
-      void get_ATTENDANCE();
-      startPositionWatch(scope, 'attendance', {
-        display: locDetail,
-        onFix: () => submit.setEnabled(true),
-        onError: () => submit.setEnabled(false),
-      });
-      offerHeldPunch();
-    };
+    const state: PunchState = { held: undefined };
+    const view = build(scope, { punch: () => submit_att_photo(p), typeChanged: () => typeChanged(p) });
+    const p: Punch = { scope, view, state };
+    return () => start(p);
   },
 };
