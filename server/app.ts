@@ -153,7 +153,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     throttle: new LoginThrottle(db, () => now().getTime(), { ...DEFAULT_THROTTLE, ...settings.throttle }, settings.throttle?.wait),
     passwords: new PasswordGate(settings.passwordGate ?? defaultGate()),
     writeKeys: new WriteKeys(db, () => now().getTime()),
-    writeLimit: new WriteLimit(() => now().getTime(), settings.writeLimits),
+    writeLimit: new WriteLimit(db, () => now().getTime(), settings.writeLimits),
     decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits()),
     photoStore,
   };

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROTOCOL, scriptPath } from '../../src/protocol';
 import { scriptPath as servedPath } from '../lib/dispatch';
-import { startWithDemoLogins, type TestServer } from '../../test/server/test_server';
+import { scriptUrl, startTestServer, startWithDemoLogins, type TestServer } from '../../test/server/test_server';
+import { SESSION_COOKIE } from '../lib/session';
 import { COMMENTS, TOO_MANY_COMMENTS, TOO_MANY_WRITES, WRITES } from '../lib/write_limit';
 import { THREAD_COMMENTS } from '../scripts/notification_detail';
 import { SCRIPTS } from '../scripts/index';
@@ -12,8 +13,8 @@ let budi: string;
 beforeEach(async () => ({ s, ana, budi } = await startWithDemoLogins()));
 afterEach(async () => s.close());
 
-const firstNotification = async (): Promise<string> =>
-  ((await s.get('notification_list', 'myfile', { READ_STATUS: '', NOTIF_TO: 'EMP0001', DATE_SYSTEM: '2026-12-23' }, ana)).json() as string[][])[0]![0]!;
+const firstNotification = async (cookie = ana): Promise<string> =>
+  ((await s.get('notification_list', 'myfile', { READ_STATUS: '', NOTIF_TO: 'EMP0001', DATE_SYSTEM: '2026-12-23' }, cookie)).json() as string[][])[0]![0]!;
 const storedComments = async (idd: string): Promise<number> =>
   (await s.app.deps.db.get<{ n: number }>('SELECT count(*) AS n FROM notification_comments WHERE notification_id = ?', Number(idd)))?.n ?? -1;
 
@@ -59,9 +60,30 @@ describe('writes of one employee are bounded per minute', () => {
     expect(await storedComments(idd)).toBe(before);
     expect((await s.post('overtime_detail', 'get_db', { ID_VEMO: 'EMP0002', IDD: '' }, budi)).statusCode).toBe(200);
     expect((await s.get('notification_detail', 'update_notification_read', { IDD: idd }, budi)).statusCode).toBe(200);
-    // the window slides: the first writes leave it one minute after they came
+    // a minute later the window is a new one
     s.clock.advance(WRITES.windowMs);
     expect((await read(ana)).statusCode).toBe(200);
+  });
+
+  it('is one bound for an employee across server processes on one database, not one per process', async () => {
+    const bound = { write: { perWindow: 5, windowMs: 60_000 } };
+    await s.close();
+    s = await startTestServer({ writeLimits: bound });
+    const cookie = await s.login('demo1', 'demo1pass');
+    const other = await s.reopen();
+    try {
+      const idd = await firstNotification(cookie);
+      // Sent at once, half to each process: the last places are not taken twice.
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? other : s.app).inject({
+        method: 'GET', url: scriptUrl('notification_detail', 'update_notification_read', { IDD: idd }), cookies: { [SESSION_COOKIE]: cookie },
+      })));
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([...Array(5).fill(200), ...Array(7).fill(429)]);
+      expect(Number(answers.find((a) => a.statusCode === 429)?.headers['retry-after'])).toBe(60);
+      s.clock.advance(60_000);
+      expect((await other.inject({ method: 'GET', url: scriptUrl('notification_detail', 'update_notification_read', { IDD: idd }), cookies: { [SESSION_COOKIE]: cookie } })).statusCode).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -61,7 +61,7 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
         reply.header('allow', handler.writes);
         throw new HttpError(405, `${sertype} is sent with ${handler.writes}`);
       }
-      if (handler.writes && !module.public && ctx.session) deps.writeLimit.take(ctx.session.employee, 'write');
+      if (handler.writes && !module.public && ctx.session) await deps.writeLimit.take(ctx.session.employee, 'write');
       // A save sent again under its write key gets its first answer; nothing runs twice.
       const answer = module.public || !ctx.session ? await handler.run(ctx)
         : await deps.writeKeys.once(ctx.session.employee, scriptPath(module), ctx.params, async () => handler.run(ctx));

@@ -83,7 +83,7 @@ export default defineScript({
         if (comment.trim() === '') return record({ ID: '' });
         limitedText(ctx, 'COMMENT', MAX_COMMENT, 'A comment');
         const idVemo = ctx.param('ID_VEMO');
-        ctx.deps.writeLimit.take(idVemo, 'comment');
+        await ctx.deps.writeLimit.take(idVemo, 'comment');
         const author = (await employeeById(ctx.db, idVemo))?.name ?? idVemo;
         const { lastId } = await ctx.db.run(
           'INSERT INTO notification_comments (notification_id, id_vemo, author_name, comment, created) VALUES (?, ?, ?, ?, ?) RETURNING id',
