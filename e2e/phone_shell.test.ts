@@ -106,28 +106,53 @@ function installStandIn(o: StandInOptions): void {
   });
   w.device = { platform: o.platform };
   w.Camera = { DestinationType: { DATA_URL: 0, FILE_URI: 1, NATIVE_URI: 2 }, PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 }, EncodingType: { JPEG: 0, PNG: 1 } };
+  // The camera's cache of pictures, as files on the phone: they outlive a restart, and its
+  // clean-up deletes every one of them. The first picture is o.picture, each later one is new.
+  const cached = (): string[] => JSON.parse(localStorage.getItem('__cache') ?? '[]') as string[];
+  const shoot = (): string => {
+    const n = Number(localStorage.getItem('__shots') ?? '0');
+    localStorage.setItem('__shots', String(n + 1));
+    const file = o.picture.replace(/(\d+)\.jpg$/, (_m, d: string) => `${Number(d) + n}.jpg`);
+    localStorage.setItem('__cache', JSON.stringify([...cached(), file]));
+    return file;
+  };
   Object.defineProperty(navigator, 'camera', {
     configurable: true,
     value: {
-      getPicture(ok: Fn, _fail: Fn, options: Record<string, unknown>) {
+      getPicture(ok: Fn, fail: Fn, options: Record<string, unknown>) {
         calls.push({ kind: 'camera', options: { ...options } });
+        // The worker backs out of the camera (`__cancelCamera`, for one capture).
+        if (localStorage.getItem('__cancelCamera') === '1') {
+          localStorage.removeItem('__cancelCamera');
+          setTimeout(() => fail('No Image Selected'), 10);
+          return;
+        }
+        const file = shoot();
         // Held open: the test ends the app now (`__holdCamera`), and the result waits for the restart.
         if (localStorage.getItem('__holdCamera') === '1') {
           localStorage.setItem('__cameraOpen', '1');
           return;
         }
-        setTimeout(() => ok(o.picture), 10);
+        setTimeout(() => ok(file), 10);
       },
       cleanup(ok: Fn) {
         calls.push({ kind: 'cleanup' });
+        localStorage.setItem('__cache', '[]');
         setTimeout(() => ok(), 0);
       },
     },
   });
   w.FileTransfer = class {
     onprogress: Fn | null = null;
-    upload(file: string, server: string, ok: Fn, _fail: Fn, options: Record<string, unknown>) {
+    upload(file: string, server: string, ok: Fn, fail: Fn, options: Record<string, unknown>) {
       calls.push({ kind: 'upload', file, server, options: JSON.parse(JSON.stringify(options)) as Record<string, unknown> });
+      // The plug-in's own failures: a file the camera no longer has, a connection that drops (`__dropUpload`, once).
+      const dropped = localStorage.getItem('__dropUpload') === '1';
+      localStorage.removeItem('__dropUpload');
+      if (dropped || !cached().includes(file)) {
+        setTimeout(() => fail({ code: dropped ? 3 : 1, source: file, target: server, http_status: null }), 20);
+        return;
+      }
       setTimeout(() => {
         this.onprogress?.({ lengthComputable: true, loaded: 512, total: 1024 });
         ok({ responseCode: 200, bytesSent: 1024, response: '' });
@@ -564,30 +589,92 @@ const HELD_CASES: readonly HeldCase[] = [
   },
 ];
 
+/** Opens the case's screen, ends the app with its camera open, and starts it again up to the offer. */
+async function restartedWithHeld(c: HeldCase): Promise<Shell> {
+  const s = await openShell(browser, c.screen, { answers: c.answers });
+  const { page } = s;
+  await s.fire();
+  await c.prepare(page);
+  await page.evaluate(() => localStorage.setItem('__holdCamera', '1'));
+  await page.locator(c.camera).click();
+  await expect.poll(async () => ofKind(await s.calls(), 'camera').length).toBe(1);
+  await page.evaluate(() => localStorage.removeItem('__holdCamera'));
+
+  // The phone ends the web view; the shell starts the app from its first page again.
+  await page.goto(pathToFileURL(join(www, 'index.html')).href);
+  await page.locator('[data-screen]').first().waitFor({ state: 'attached' });
+  await s.fire();
+  await page.locator(`.screen-${c.screen}`).waitFor({ timeout: 10_000 });
+  expect(await page.evaluate(() => location.hash)).toBe(c.address);
+  await expect.poll(() => page.locator(c.status).textContent()).toBe(HELD_READY);
+  expect(await page.locator(c.image).getAttribute('src')).toBe(PICTURE);
+  await c.back?.(page);
+  return s;
+}
+
+const heldCase = (screen: string): HeldCase => HELD_CASES.find((c) => c.screen === screen)!;
+
 describe('the app ended with the camera open', () => {
   it.each(HELD_CASES)('$screen starts again where the camera was asked for, and sends the picture the shell handed back with one tap', async (c) => {
-    const s = await openShell(browser, c.screen, { answers: c.answers });
+    const s = await restartedWithHeld(c);
     const { page } = s;
-    await s.fire();
-    await c.prepare(page);
-    await page.evaluate(() => localStorage.setItem('__holdCamera', '1'));
-    await page.locator(c.camera).click();
-    await expect.poll(async () => ofKind(await s.calls(), 'camera').length).toBe(1);
-
-    // The phone ends the web view; the shell starts the app from its first page again.
-    await page.goto(pathToFileURL(join(www, 'index.html')).href);
-    await page.locator('[data-screen]').first().waitFor({ state: 'attached' });
-    await s.fire();
-    await page.locator(`.screen-${c.screen}`).waitFor({ timeout: 10_000 });
-    expect(await page.evaluate(() => location.hash)).toBe(c.address);
-    await expect.poll(() => page.locator(c.status).textContent()).toBe(HELD_READY);
-    expect(await page.locator(c.image).getAttribute('src')).toBe(PICTURE);
-    await c.back?.(page);
     await page.getByRole('button', { name: c.send }).click();
     await expect.poll(() => page.locator(c.status).textContent()).toBe(c.sentText);
     expect(ofKind(await s.calls(), 'upload').map((u) => [u.file, u.server.replace(/&WRITE_KEY=[0-9a-f]{32}$/, '')])).toEqual([[PICTURE, c.upload]]);
     // Sent: the next start has nothing left to offer and goes to the menu.
     expect(await page.evaluate(() => localStorage.getItem('fd:camera'))).toBe('');
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  // The camera's clean-up deletes its cached pictures, the handed-back one among them: another
+  // capture may not ask for it while that picture is on offer, even after a send that failed.
+  it.each<{ what: string; c: HeldCase; failed: string; sent?(page: Page): Promise<void>; capture(page: Page): Promise<void> }>([
+    {
+      what: 'another slot takes one',
+      c: heldCase('dr_detail'),
+      failed: '[ERROR] Fail Code : 3',
+      async capture(page) {
+        await page.locator('#button_photo2').click();
+        await expect.poll(() => page.locator('#camera_status2').textContent()).toBe('Upload Photo Success!');
+        await page.locator('#camera_status2').evaluate((e) => void (e.textContent = ''));
+      },
+    },
+    {
+      what: 'a new one is cancelled',
+      c: heldCase('attendance_detail'),
+      failed: '[ERROR] Upload Photo Fail, Code : 3',
+      // The punch's thank-you box.
+      async sent(page) {
+        await page.locator('dialog button', { hasText: 'OK' }).click();
+      },
+      async capture(page) {
+        await page.evaluate(() => localStorage.setItem('__cancelCamera', '1'));
+        await page.locator('#submit_attendance:not([disabled])').click();
+        await expect.poll(() => page.evaluate(() => localStorage.getItem('__cancelCamera'))).toBe(null);
+      },
+    },
+  ])('$c.screen keeps the handed-back picture when $what, and clears the camera once it is sent', async ({ c, failed, sent, capture }) => {
+    const s = await restartedWithHeld(c);
+    const { page } = s;
+    const send = page.getByRole('button', { name: c.send });
+    const cleanups = async () => ofKind(await s.calls(), 'cleanup').length;
+    await page.evaluate(() => localStorage.setItem('__dropUpload', '1'));
+    await send.click();
+    await expect.poll(() => page.locator(c.status).textContent()).toBe(failed);
+
+    await capture(page);
+    await expect.poll(() => send.count()).toBe(1);
+    expect([await page.locator(c.image).isVisible(), await page.locator(c.image).getAttribute('src')]).toEqual([true, PICTURE]);
+    await send.click();
+    await expect.poll(() => page.locator(c.status).textContent()).toBe(c.sentText);
+    const held = ofKind(await s.calls(), 'upload').filter((u) => u.file === PICTURE).map((u) => u.server.replace(/&WRITE_KEY=[0-9a-f]{32}$/, ''));
+    expect([held, await cleanups()]).toEqual([[c.upload, c.upload], 0]);
+    await sent?.(page);
+
+    // Nothing on offer any more: the next capture clears the cache first, as ever.
+    await capture(page);
+    await expect.poll(cleanups).toBe(1);
     expect(s.errors).toEqual([]);
     await s.context.close();
   });

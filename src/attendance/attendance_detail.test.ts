@@ -320,4 +320,20 @@ describe('a punch picture handed back after a restart', () => {
     fresh.h.click('submit_attendance');
     expect([fresh.send(), fresh.h.$<HTMLImageElement>('camera_image_held').hidden, fresh.h.platform.cameraCalls.length]).toEqual([null, true, 1]);
   });
+
+  it('stays on offer through a fresh capture that brings nothing, the camera not cleared; one that brings a picture replaces it', () => {
+    const { h, send, status, watch } = restarted();
+    const held = () => [send() !== null, h.$<HTMLImageElement>('camera_image_held').hidden, status()];
+    watch().fix(FIX);
+    h.click('submit_attendance');
+    h.platform.cameraCalls[0]?.done({ ok: false, message: 'No Image Selected' });
+    expect([...held(), h.platform.cleanups, h.platform.uploads.length]).toEqual([true, false, HELD_READY, 0, 0]);
+    h.click('submit_attendance');
+    h.platform.cameraCalls[1]?.done({ ok: true, uri: 'file:///cache/fresh.jpg' });
+    expect([...held(), h.platform.cleanups, h.platform.uploads.map((u) => u.fileUri)]).toEqual([false, true, 'Upload on Progress..', 0, ['file:///cache/fresh.jpg']]);
+    // Replaced: nothing is on offer, and the next capture clears the camera first.
+    h.platform.uploads[0]?.done({ ok: true, status: 200 });
+    h.click('submit_attendance');
+    expect(h.platform.cleanups).toBe(1);
+  });
 });

@@ -252,15 +252,20 @@ function submit_att_photo(p: Punch): void {
   busy(p);
   // Every tap takes a new photo: a punch of its own.
   const url = punchAddress(p, randomKey());
-  // The new photo is the punch now; the camera's clean-up removes the one handed back.
-  state.held?.withdraw();
+  // A picture handed back steps aside while the camera is open: a new photo replaces it, a
+  // capture that brings none leaves it on offer as it was.
+  state.held?.hide();
   view.heldImage.hidden = true;
   capturePhoto(scope, { options: PUNCH_CAPTURE, clearFirst: true, slot: PUNCH_SLOT }, (picture) => {
     if (!picture.ok) {
       view.status.textContent = `Error (${picture.message}) Please resubmit!`;
       ended(p);
+      state.held?.restore();
       return;
     }
+    state.held?.withdraw();
+    state.held = undefined;
+    view.heldImage.hidden = true;
     // Again, for a picture that came after its chooser reported a cancel.
     busy(p);
     sendPunch(p, picture.uri, url);

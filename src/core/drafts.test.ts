@@ -183,6 +183,25 @@ describe('a picture handed back after a restart', () => {
     expect(h.router.drafts.cameraAsk()).toBeUndefined();
   });
 
+  // While one may still be sent, the camera's clean-up (which deletes its file) is not asked for.
+  it.each<[string, boolean, boolean, (d: DraftStore) => void]>([
+    ['nothing left by the last run', false, false, () => undefined],
+    ["this run's own camera open", false, false, (d) => d.ask(ask)],
+    ['the last run left an ask, its picture still to come', true, true, () => undefined],
+    ['handed back', true, true, (d) => d.restored('file:///cache/1.jpg')],
+    ['none can come', false, true, (d) => d.restored('lost')],
+    ['handed back, then sent or discarded', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.answered(), d.letGo('file:///cache/1.jpg'))],
+    ['handed back, then another slot took a picture', true, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered())],
+    ['... and then it was sent or replaced', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered(), d.letGo('file:///cache/1.jpg'))],
+    ['handed back, then the logout', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.clear())],
+  ])('%s: on offer %s', (_what, onOffer, left, steps) => {
+    const storage = new MemoryStorage();
+    if (left) new DraftStore(storage).ask(ask);
+    const drafts = new DraftStore(storage);
+    steps(drafts);
+    expect(drafts.heldOnOffer()).toBe(onOffer);
+  });
+
   it('asked for before the camera opens, and closed when the camera answers in the same run', async () => {
     const h = new Harness(loggedIn());
     const scope = h.open('leave_detail?IDD=7');

@@ -65,6 +65,10 @@ const isPlace = (v: unknown): v is { login: string; address: string } => texts(v
 /** The drafts, the camera's open ask and where the worker was, in a store of their own. */
 export class DraftStore {
   private listeners = new Set<() => void>();
+  /** Handed-back pictures whose ask a later capture replaced, still offered until sent, discarded or replaced. */
+  private kept = new Set<string>();
+  /** The open ask is this run's own (its camera is open), not one a restart left. */
+  private askedHere = false;
 
   constructor(private readonly storage: KeyValueStorage) {}
 
@@ -96,6 +100,9 @@ export class DraftStore {
 
   /** Before the camera opens: which screen, record and slot asked. */
   ask(ask: Omit<CameraAsk, 'picture'>): void {
+    const before = this.cameraAsk()?.picture;
+    if (before !== undefined && before !== 'lost') this.kept.add(before);
+    this.askedHere = true;
     this.storage.set(CAMERA, JSON.stringify(ask));
   }
 
@@ -106,7 +113,25 @@ export class DraftStore {
 
   /** The camera answered in this run, or the slot's picture was sent or discarded. */
   answered(): void {
+    this.askedHere = false;
     this.storage.set(CAMERA, '');
+  }
+
+  /** A handed-back picture was sent, discarded or replaced in its slot: its file may be cleared. */
+  letGo(picture: string): void {
+    this.kept.delete(picture);
+  }
+
+  /**
+   * True while a picture the camera handed back after a restart may still be sent: offered (or on
+   * its way) under the open ask, or offered on a screen after a later capture replaced its ask.
+   * The camera's clean-up would delete its file.
+   */
+  heldOnOffer(): boolean {
+    if (this.kept.size > 0) return true;
+    const ask = this.cameraAsk();
+    if (!ask || ask.picture === 'lost') return false;
+    return ask.picture !== undefined || !this.askedHere;
   }
 
   /** The outcome a restart handed back: kept with its ask until the worker sends or discards it. */
@@ -151,6 +176,8 @@ export class DraftStore {
 
   /** The logout: every draft, ask and place goes, whoever's. */
   clear(): void {
+    this.kept.clear();
+    this.askedHere = false;
     this.storage.clear();
   }
 }

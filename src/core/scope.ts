@@ -250,8 +250,9 @@ export class ScreenScope {
     if (!ask || ask.login !== this.login || ask.screen !== this.name || ask.record !== recordOf(this.address) || ask.slot !== slot) return undefined;
     const drafts = this.drafts;
     const picture = ask.picture;
+    const uri = picture === undefined || picture === 'lost' ? null : picture;
     return {
-      uri: picture === undefined || picture === 'lost' ? null : picture,
+      uri,
       lost: picture === 'lost',
       onArrive: (fn) => {
         if (picture !== undefined) return;
@@ -261,8 +262,19 @@ export class ScreenScope {
         });
         this.onDispose(stop);
       },
-      done: () => drafts.answered(),
+      done: () => {
+        drafts.answered();
+        if (uri !== null) drafts.letGo(uri);
+      },
+      replaced: () => {
+        if (uri !== null) drafts.letGo(uri);
+      },
     };
+  }
+
+  /** Clears the camera's earlier pictures, unless one a restart handed back is still on offer: its file is among them. */
+  clearCamera(): void {
+    if (!this.drafts.heldOnOffer()) this.platform.camera.cleanup();
   }
 
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {

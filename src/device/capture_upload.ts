@@ -4,7 +4,9 @@ import type { CaptureOptions, CaptureOutcome, UploadOptions, UploadOutcome, Uplo
 
 /** What the flow needs of its screen; a ScreenScope is one, and ends the flow with the screen. */
 export interface CaptureHost {
-  readonly platform: { platformName(): string; log(line: string): void; readonly camera: { cleanup(): void } };
+  readonly platform: { platformName(): string; log(line: string): void };
+  /** Clears the camera's earlier pictures, fire and forget; held while a handed-back picture is on offer. */
+  clearCamera(): void;
   every(ms: number, fn: () => void): void;
   keepAlive(): void;
   /** `slot`: the slot that asks, recorded so that a restart can hand its picture back. */
@@ -56,11 +58,12 @@ export function uploadedText(o: UploadOutcome): string {
  * Takes a picture; call it from the tap's own call stack (a browser opens its chooser only there).
  * On Android each capture adds a 200 ms keep-alive tick that runs until the screen is left.
  * `clearFirst` clears the camera's earlier pictures before asking (not awaited: a clean-up that
- * ran later could remove the picture just taken). A failure is logged, then handed on.
+ * ran later could remove the picture just taken), unless a picture a restart handed back is still
+ * on offer. A failure is logged, then handed on.
  */
 export function capturePhoto(host: CaptureHost, how: { options: CaptureOptions; clearFirst: boolean; slot?: string }, done: (outcome: CaptureOutcome) => void): void {
   if (host.platform.platformName() === 'Android') host.every(200, () => host.keepAlive());
-  if (how.clearFirst) host.platform.camera.cleanup();
+  if (how.clearFirst) host.clearCamera();
   host.takePicture(how.options, (outcome) => {
     if (!outcome.ok) host.platform.log('Error getting picture: ' + outcome.message);
     done(outcome);

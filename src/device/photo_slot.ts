@@ -77,6 +77,8 @@ export interface HeldPicture {
   onArrive(fn: () => void): void;
   /** Sent or discarded: the ask is closed. */
   done(): void;
+  /** A new picture took its place: the ask is left as it is (the new capture's now). */
+  replaced(): void;
 }
 
 /** A host that can say what a restart left for a slot; a ScreenScope is one. */
@@ -104,10 +106,14 @@ export interface HeldUse {
 
 /** An offer in place (or on its way); a screen that sent or replaced the picture otherwise withdraws it. */
 export interface HeldOffer {
-  /** The Send and Discard buttons go; the ask is left as it is (a new capture has replaced it). */
+  /** A new capture has replaced the picture: the Send and Discard buttons go, the ask is left as it is. */
   withdraw(): void;
   /** The picture went up by the screen's own upload: the ask is closed and the buttons go. */
   sent(): void;
+  /** The buttons go while a capture that may replace the picture is open; the picture stays on offer. */
+  hide(): void;
+  /** That capture brought nothing: the picture shows with its buttons again, unless the offer is over. */
+  restore(): void;
 }
 
 /**
@@ -116,26 +122,44 @@ export interface HeldOffer {
  * must be taken again. The offer, when a picture is offered or on its way.
  */
 export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOffer | undefined {
-  const held = host.heldPicture(slot.column);
-  if (!held || !host.live) return undefined;
-  if (held.lost) {
+  const first = host.heldPicture(slot.column);
+  if (!first || !host.live) return undefined;
+  if (first.lost) {
     slot.status.textContent = HELD_LOST;
-    held.done();
+    first.done();
     return undefined;
   }
+  // The one that came with the picture, once it has come: it knows which file to let go.
+  let held = first;
   let box: HTMLElement | null = null;
+  let shown: string | null = null;
   let over = false;
+  const end = (): void => {
+    over = true;
+    box?.remove();
+  };
   const offer: HeldOffer = {
     withdraw() {
-      over = true;
-      box?.remove();
+      end();
+      held.replaced();
     },
     sent() {
-      offer.withdraw();
+      end();
       held.done();
+    },
+    hide() {
+      box?.remove();
+    },
+    restore() {
+      if (over || box === null || shown === null) return;
+      slot.image.hidden = false;
+      slot.image.src = shown;
+      slot.status.textContent = HELD_READY;
+      slot.image.after(box);
     },
   };
   const show = (uri: string): void => {
+    shown = uri;
     const before = { src: slot.image.getAttribute('src'), hidden: slot.image.hidden };
     slot.image.hidden = false;
     slot.image.src = uri;
@@ -171,7 +195,10 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
       if (now.lost) {
         slot.status.textContent = HELD_LOST;
         now.done();
-      } else if (now.uri !== null) show(now.uri);
+      } else if (now.uri !== null) {
+        held = now;
+        show(now.uri);
+      }
     });
   }
   return offer;

@@ -219,7 +219,7 @@ function uploadPicture(i: Imaging, after?: (ok: boolean) => void): boolean {
 function cancelPicture(i: Imaging): void {
   i.state.held?.sent();
   i.state.held = null;
-  i.scope.platform.camera.cleanup();
+  i.scope.clearCamera();
   setPicture(i, null);
 }
 
