@@ -285,13 +285,13 @@ class WorkerDay {
   constructor(
     private readonly base: URL,
     private readonly worker: Worker,
-    index: number,
+    index: number | null,
     private readonly photo: { payload: Buffer; headers: Record<string, string> },
     private readonly rec: Recorder,
     private readonly stopped: () => boolean,
     private readonly seen?: (r: SeenRequest) => void,
   ) {
-    this.agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: phoneAddress(index) });
+    this.agent = new Agent({ keepAlive: true, maxSockets: 1, ...(index !== null ? { localAddress: phoneAddress(index) } : {}) });
   }
 
   /** Sends one request of the table; the answer's JSON, or null after noting the failure. */
@@ -480,7 +480,10 @@ export interface DayOptions {
   readonly stopAfterMs?: number;
   /** Shown each request as it is sent (tests hold them against the table). */
   readonly seen?: (r: SeenRequest) => void;
-  /** The first worker's place among all drivers' (each phone's address follows from it). */
+  /**
+   * Each phone from an address of its own, numbered from this worker's place among all drivers'
+   * (Linux answers all of 127.0.0.0/8; by default every phone is on 127.0.0.1).
+   */
   readonly indexFrom?: number;
 }
 
@@ -503,7 +506,7 @@ async function play(options: DayOptions): Promise<Recorder> {
   const n = options.workers.length;
   const full = Math.min(n, options.fullDays ?? n);
   await Promise.all(options.workers.map((w, i) => {
-    const day = new WorkerDay(bases[i % bases.length] as URL, w, (options.indexFrom ?? 0) + i, photo, rec, stopped, options.seen);
+    const day = new WorkerDay(bases[i % bases.length] as URL, w, options.indexFrom !== undefined ? options.indexFrom + i : null, photo, rec, stopped, options.seen);
     // The menu's phones come on through the morning peak, as the logins do, and stay while the day lasts.
     return i < full
       ? day.run({ loginAt: (i / Math.max(1, full)) * DAY.loginPeak * options.shiftMs, shiftMs: options.shiftMs }, i)
