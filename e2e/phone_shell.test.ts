@@ -72,9 +72,10 @@ function installStandIn(o: StandInOptions): void {
     document.dispatchEvent(new Event('deviceready'));
     // The app was ended while the camera was open: started again, the shell hands the picture
     // back on its resume event, as the camera plug-in's pending result.
-    if (localStorage.getItem('__cameraOpen') === '1') {
+    const open = localStorage.getItem('__cameraOpen');
+    if (open !== null) {
       localStorage.removeItem('__cameraOpen');
-      setTimeout(() => document.dispatchEvent(Object.assign(new Event('resume'), { pendingResult: { pluginServiceName: 'Camera', pluginStatus: 'OK', result: o.picture } })), 0);
+      setTimeout(() => document.dispatchEvent(Object.assign(new Event('resume'), { pendingResult: { pluginServiceName: 'Camera', pluginStatus: 'OK', result: open } })), 0);
     }
   };
   add('screen-ready', (e) => calls.push({ kind: 'ready', name: String((e as CustomEvent<{ name: string }>).detail.name) }));
@@ -130,7 +131,7 @@ function installStandIn(o: StandInOptions): void {
         const file = shoot();
         // Held open: the test ends the app now (`__holdCamera`), and the result waits for the restart.
         if (localStorage.getItem('__holdCamera') === '1') {
-          localStorage.setItem('__cameraOpen', '1');
+          localStorage.setItem('__cameraOpen', file);
           return;
         }
         setTimeout(() => ok(file), 10);
@@ -595,16 +596,7 @@ async function restartedWithHeld(c: HeldCase): Promise<Shell> {
   const { page } = s;
   await s.fire();
   await c.prepare(page);
-  await page.evaluate(() => localStorage.setItem('__holdCamera', '1'));
-  await page.locator(c.camera).click();
-  await expect.poll(async () => ofKind(await s.calls(), 'camera').length).toBe(1);
-  await page.evaluate(() => localStorage.removeItem('__holdCamera'));
-
-  // The phone ends the web view; the shell starts the app from its first page again.
-  await page.goto(pathToFileURL(join(www, 'index.html')).href);
-  await page.locator('[data-screen]').first().waitFor({ state: 'attached' });
-  await s.fire();
-  await page.locator(`.screen-${c.screen}`).waitFor({ timeout: 10_000 });
+  await endedWithCamera(s, c.camera, c.screen);
   expect(await page.evaluate(() => location.hash)).toBe(c.address);
   await expect.poll(() => page.locator(c.status).textContent()).toBe(HELD_READY);
   expect(await page.locator(c.image).getAttribute('src')).toBe(PICTURE);
@@ -613,6 +605,23 @@ async function restartedWithHeld(c: HeldCase): Promise<Shell> {
 }
 
 const heldCase = (screen: string): HeldCase => HELD_CASES.find((c) => c.screen === screen)!;
+
+/** The phone ends the web view with the camera open from `camera`, and the shell starts the app again. */
+async function endedWithCamera(s: Shell, camera: string, screen: string): Promise<void> {
+  const { page } = s;
+  const before = ofKind(await s.calls(), 'camera').length;
+  await page.evaluate(() => localStorage.setItem('__holdCamera', '1'));
+  await page.locator(camera).click();
+  await expect.poll(async () => ofKind(await s.calls(), 'camera').length).toBe(before + 1);
+  await page.evaluate(() => localStorage.removeItem('__holdCamera'));
+  await page.goto(pathToFileURL(join(www, 'index.html')).href);
+  await page.locator('[data-screen]').first().waitFor({ state: 'attached' });
+  await s.fire();
+  await page.locator(`.screen-${screen}`).waitFor({ timeout: 10_000 });
+}
+
+/** The stand-in camera's nth picture (0 is the first). */
+const shot = (n: number): string => PICTURE.replace(/(\d+)\.jpg$/, (_m, d: string) => `${Number(d) + n}.jpg`);
 
 describe('the app ended with the camera open', () => {
   it.each(HELD_CASES)('$screen starts again where the camera was asked for, and sends the picture the shell handed back with one tap', async (c) => {
@@ -675,6 +684,47 @@ describe('the app ended with the camera open', () => {
     // Nothing on offer any more: the next capture clears the cache first, as ever.
     await capture(page);
     await expect.poll(cleanups).toBe(1);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('dr_detail offers every unsent handed-back picture again after a second restart, each sent with one tap', async () => {
+    const c = heldCase('dr_detail');
+    const s = await restartedWithHeld(c);
+    const { page } = s;
+    // Slot 1's picture is still on offer when slot 2's camera is open and the app is ended again.
+    await endedWithCamera(s, '#button_photo2:not([disabled])', c.screen);
+    await expect.poll(() => page.locator('#camera_status2').textContent()).toBe(HELD_READY);
+    await expect.poll(() => page.locator(c.status).textContent()).toBe(HELD_READY);
+    expect([await page.locator(c.image).getAttribute('src'), await page.locator('#camera_image2').getAttribute('src')]).toEqual([PICTURE, shot(1)]);
+
+    await page.getByRole('button', { name: c.send }).click();
+    await expect.poll(() => page.locator(c.status).textContent()).toBe(c.sentText);
+    await page.getByRole('button', { name: 'Send Image 2' }).click();
+    await expect.poll(() => page.locator('#camera_status2').textContent()).toBe('Upload Photo Success!');
+    const uploads = ofKind(await s.calls(), 'upload').map((u) => [u.file, u.server.replace(/&WRITE_KEY=[0-9a-f]{32}$/, '')]);
+    expect(uploads).toEqual([[PICTURE, c.upload], [shot(1), c.upload.replace('PHOTO1', 'PHOTO2')]]);
+    expect([ofKind(await s.calls(), 'cleanup').length, await page.evaluate(() => localStorage.getItem('fd:camera'))]).toEqual([0, '']);
+    expect(s.errors).toEqual([]);
+    await s.context.close();
+  });
+
+  it('dr_detail: a new photo in the offered slot takes the place of the offer, and lets the camera be cleared again', async () => {
+    const c = heldCase('dr_detail');
+    const s = await restartedWithHeld(c);
+    const { page } = s;
+    const cleanups = async () => ofKind(await s.calls(), 'cleanup').length;
+    await page.locator('#button_photo1').click();
+    await expect.poll(() => page.locator(c.status).textContent()).toBe('Upload Photo Success!');
+    expect([await page.getByRole('button', { name: c.send }).count(), await page.getByRole('button', { name: 'Discard Image 1' }).count()]).toEqual([0, 0]);
+    expect([await page.locator(c.image).getAttribute('src'), ofKind(await s.calls(), 'upload').map((u) => u.file)]).toEqual([shot(1), [shot(1)]]);
+    expect(await cleanups()).toBe(0);
+
+    // Nothing on offer: the next capture clears the camera first, and no restart offers the old one.
+    await page.locator('#button_photo2').click();
+    await expect.poll(cleanups).toBe(1);
+    await expect.poll(() => page.locator('#camera_status2').textContent()).toBe('Upload Photo Success!');
+    expect(await page.evaluate(() => localStorage.getItem('fd:camera'))).toBe('');
     expect(s.errors).toEqual([]);
     await s.context.close();
   });

@@ -72,7 +72,7 @@ function addressFromHash(): string {
 platform.camera.pending((o) => {
   if (o === null) router.drafts.restored('lost');
   else if (o.ok) router.drafts.restored(o.uri);
-  else if (router.drafts.cameraAsk()?.picture === undefined) router.drafts.answered();
+  else router.drafts.answered();
 });
 
 const start = trail.start();

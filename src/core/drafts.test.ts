@@ -184,7 +184,9 @@ describe('a picture handed back after a restart', () => {
   });
 
   // While one may still be sent, the camera's clean-up (which deletes its file) is not asked for.
-  it.each<[string, boolean, boolean, (d: DraftStore) => void]>([
+  // `again` ends the app and starts it with the same store.
+  const pic = 'file:///cache/1.jpg';
+  it.each<[string, boolean, boolean, (d: DraftStore, again: () => DraftStore) => DraftStore | void]>([
     ['nothing left by the last run', false, false, () => undefined],
     ["this run's own camera open", false, false, (d) => d.ask(ask)],
     ['the last run left an ask, its picture still to come', true, true, () => undefined],
@@ -194,12 +196,52 @@ describe('a picture handed back after a restart', () => {
     ['handed back, then another slot took a picture', true, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered())],
     ['... and then it was sent or replaced', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered(), d.letGo('file:///cache/1.jpg'))],
     ['handed back, then the logout', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.clear())],
+    ['handed back, then a new picture in its own slot', false, true, (d) => (d.restored(pic), d.ask(ask), d.answered(true))],
+    ['handed back, then its slot\'s camera backed out of', true, true, (d) => (d.restored(pic), d.ask(ask), d.answered())],
+    ['handed back, the app ended with another slot\'s camera open, that picture sent after the restart', true, true, (d, again) => {
+      d.restored(pic);
+      d.ask({ ...ask, slot: 'PHOTO2' });
+      const next = again();
+      next.restored('file:///cache/2.jpg');
+      next.answered();
+      next.letGo('file:///cache/2.jpg');
+      return next;
+    }],
+    ['... and the first one sent too', false, true, (d, again) => {
+      d.restored(pic);
+      d.ask({ ...ask, slot: 'PHOTO2' });
+      const next = again();
+      next.restored('file:///cache/2.jpg');
+      next.answered();
+      next.letGo('file:///cache/2.jpg');
+      next.letGo(pic);
+      return next;
+    }],
+    ['handed back, the app ended with its own slot\'s camera open, the new one handed back and sent', false, true, (d, again) => {
+      d.restored(pic);
+      d.ask(ask);
+      const next = again();
+      next.restored('file:///cache/2.jpg');
+      next.answered();
+      next.letGo('file:///cache/2.jpg');
+      return next;
+    }],
   ])('%s: on offer %s', (_what, onOffer, left, steps) => {
     const storage = new MemoryStorage();
     if (left) new DraftStore(storage).ask(ask);
-    const drafts = new DraftStore(storage);
-    steps(drafts);
+    const first = new DraftStore(storage);
+    const drafts = steps(first, () => new DraftStore(storage)) ?? first;
     expect(drafts.heldOnOffer()).toBe(onOffer);
+  });
+
+  it('reads the one ask the version before wrote as a list of one, which a picture in another slot leaves on offer', () => {
+    const storage = new MemoryStorage();
+    storage.set('camera', JSON.stringify({ ...ask, picture: pic }));
+    const drafts = new DraftStore(storage);
+    expect([drafts.cameraAsks(), drafts.heldOnOffer()]).toEqual([[{ ...ask, picture: pic }], true]);
+    drafts.ask({ ...ask, slot: 'PHOTO2' });
+    drafts.answered(true);
+    expect(new DraftStore(storage).cameraAsks()).toEqual([{ ...ask, picture: pic }]);
   });
 
   it('asked for before the camera opens, and closed when the camera answers in the same run', async () => {

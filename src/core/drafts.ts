@@ -60,13 +60,21 @@ const isDraft = (v: unknown): v is StoredDraft =>
   texts(v, ['login', 'screen', 'record', 'address']) && isObject((v as StoredDraft).values) && Object.values((v as StoredDraft).values).every((x) => typeof x === 'string');
 const isDrafts = (v: unknown): v is StoredDraft[] => Array.isArray(v) && v.every(isDraft);
 const isAsk = (v: unknown): v is CameraAsk => texts(v, ['login', 'screen', 'record', 'address', 'slot']) && ['undefined', 'string'].includes(typeof (v as CameraAsk).picture);
+/** The store's camera entry: a list of asks; the one ask of the version before is a list of one. */
+const isAsks = (v: unknown): v is CameraAsk[] => Array.isArray(v) && v.every(isAsk);
+const isCameraEntry = (v: unknown): v is CameraAsk | CameraAsk[] => isAsk(v) || isAsks(v);
+const sameSlot = (a: CameraAsk, b: CameraAsk): boolean => a.login === b.login && a.screen === b.screen && a.record === b.record && a.slot === b.slot;
+const isPicture = (p: CameraAsk['picture']): p is string => p !== undefined && p !== 'lost';
 const isPlace = (v: unknown): v is { login: string; address: string } => texts(v, ['login', 'address']);
 
-/** The drafts, the camera's open ask and where the worker was, in a store of their own. */
+/**
+ * The drafts, the camera's asks and where the worker was, in a store of their own. The camera's
+ * asks are the open one (its picture still to come) and the pictures handed back after a restart
+ * that are still on offer, at most one per slot: kept on the phone, so that however often the app
+ * is ended, each is offered again until it is sent, discarded or replaced.
+ */
 export class DraftStore {
   private listeners = new Set<() => void>();
-  /** Handed-back pictures whose ask a later capture replaced, still offered until sent, discarded or replaced. */
-  private kept = new Set<string>();
   /** The open ask is this run's own (its camera is open), not one a restart left. */
   private askedHere = false;
 
@@ -98,51 +106,64 @@ export class DraftStore {
     if (kept.length !== list.length) this.put(kept);
   }
 
-  /** Before the camera opens: which screen, record and slot asked. */
-  ask(ask: Omit<CameraAsk, 'picture'>): void {
-    const before = this.cameraAsk()?.picture;
-    if (before !== undefined && before !== 'lost') this.kept.add(before);
-    this.askedHere = true;
-    this.storage.set(CAMERA, JSON.stringify(ask));
+  /** The open ask and the handed-back pictures on offer, oldest first. */
+  cameraAsks(): CameraAsk[] {
+    const v = parse(this.storage.get(CAMERA), isCameraEntry);
+    return v === undefined ? [] : Array.isArray(v) ? v : [v];
   }
 
-  /** The open ask, if any (a picture handed back after a restart included). */
-  cameraAsk(): CameraAsk | undefined {
-    return parse(this.storage.get(CAMERA), isAsk);
-  }
-
-  /** The camera answered in this run, or the slot's picture was sent or discarded. */
-  answered(): void {
-    this.askedHere = false;
-    this.storage.set(CAMERA, '');
-  }
-
-  /** A handed-back picture was sent, discarded or replaced in its slot: its file may be cleared. */
-  letGo(picture: string): void {
-    this.kept.delete(picture);
-  }
-
-  /**
-   * True while a picture the camera handed back after a restart may still be sent: offered (or on
-   * its way) under the open ask, or offered on a screen after a later capture replaced its ask.
-   * The camera's clean-up would delete its file.
-   */
-  heldOnOffer(): boolean {
-    if (this.kept.size > 0) return true;
-    const ask = this.cameraAsk();
-    if (!ask || ask.picture === 'lost') return false;
-    return ask.picture !== undefined || !this.askedHere;
-  }
-
-  /** The outcome a restart handed back: kept with its ask until the worker sends or discards it. */
-  restored(picture: string | 'lost'): void {
-    const ask = this.cameraAsk();
-    if (!ask || ask.picture !== undefined) return;
-    this.storage.set(CAMERA, JSON.stringify({ ...ask, picture }));
+  private putAsks(list: CameraAsk[]): void {
+    this.storage.set(CAMERA, list.length === 0 ? '' : JSON.stringify(list));
     for (const fn of [...this.listeners]) fn();
   }
 
-  /** Runs fn whenever a restored picture comes in; the returned function stops it. */
+  /** Before the camera opens: which screen, record and slot asked. A picture on offer in the slot stays until a new one comes. */
+  ask(ask: Omit<CameraAsk, 'picture'>): void {
+    this.askedHere = true;
+    this.putAsks([...this.cameraAsks().filter((a) => a.picture !== undefined), { ...ask }]);
+  }
+
+  /** The latest ask, if any (a picture handed back after a restart included). */
+  cameraAsk(): CameraAsk | undefined {
+    return this.cameraAsks().at(-1);
+  }
+
+  /**
+   * The camera answered in this run (`took`: with a picture, which replaces the one on offer in
+   * its slot), or the screen that asked was left: the open ask is closed.
+   */
+  answered(took = false): void {
+    this.askedHere = false;
+    const list = this.cameraAsks();
+    const open = list.find((a) => a.picture === undefined);
+    if (!open) return;
+    this.putAsks(list.filter((a) => a.picture !== undefined && !(took && sameSlot(a, open))));
+  }
+
+  /** A handed-back picture (or the word 'lost') was sent, discarded or replaced in its slot: it is off offer, and its file may be cleared. */
+  letGo(picture: string): void {
+    const list = this.cameraAsks();
+    if (list.some((a) => a.picture === picture)) this.putAsks(list.filter((a) => a.picture !== picture));
+  }
+
+  /**
+   * True while a picture the camera handed back after a restart may still be sent: one on offer,
+   * or the last run's open ask whose picture is still to come. The camera's clean-up would delete its file.
+   */
+  heldOnOffer(): boolean {
+    const list = this.cameraAsks();
+    return list.some((a) => isPicture(a.picture)) || (!this.askedHere && list.some((a) => a.picture === undefined));
+  }
+
+  /** The outcome a restart handed back: kept with its ask until the worker sends or discards it; it replaces the one on offer in its slot. */
+  restored(picture: string | 'lost'): void {
+    const list = this.cameraAsks();
+    const open = list.find((a) => a.picture === undefined);
+    if (!open) return;
+    this.putAsks(list.flatMap((a) => (a === open ? [{ ...a, picture }] : picture !== 'lost' && sameSlot(a, open) ? [] : [a])));
+  }
+
+  /** Runs fn whenever the camera's asks change (a restored picture comes in, one is sent or replaced); the returned function stops it. */
   onRestored(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => void this.listeners.delete(fn);
@@ -167,8 +188,8 @@ export class DraftStore {
     const back = parse(this.storage.get(RETURN), isPlace);
     if (back) this.storage.set(RETURN, '');
     if (back && back.login === login) return back.address;
-    const ask = this.cameraAsk();
-    if (ask && ask.login === login) return ask.address;
+    const ask = this.cameraAsks().filter((a) => a.login === login).at(-1);
+    if (ask) return ask.address;
     const open = parse(this.storage.get(OPEN), isPlace);
     if (!open || open.login !== login) return undefined;
     return this.read(login, screenName(open.address), recordOf(open.address)) ? open.address : undefined;
@@ -176,7 +197,6 @@ export class DraftStore {
 
   /** The logout: every draft, ask and place goes, whoever's. */
   clear(): void {
-    this.kept.clear();
     this.askedHere = false;
     this.storage.clear();
   }

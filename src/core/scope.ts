@@ -233,7 +233,7 @@ export class ScreenScope {
     camera.getPicture(options, (o) => {
       if (asked) {
         asked = false;
-        this.drafts.answered();
+        this.drafts.answered(o.ok);
       }
       // The picture is held for the screen that took it, and let go when that screen ends.
       if (o.ok) this.onDispose(() => camera.release(o.uri));
@@ -246,29 +246,24 @@ export class ScreenScope {
    * here (same login, screen and record); undefined otherwise.
    */
   heldPicture(slot: string): HeldPicture | undefined {
-    const ask = this.drafts.cameraAsk();
-    if (!ask || ask.login !== this.login || ask.screen !== this.name || ask.record !== recordOf(this.address) || ask.slot !== slot) return undefined;
+    const here = this.drafts.cameraAsks().filter((a) => a.login === this.login && a.screen === this.name && a.record === recordOf(this.address) && a.slot === slot);
+    // A picture on offer before one still to come in the same slot: that one replaces it when it comes.
+    const ask = here.find((a) => a.picture !== undefined) ?? here[0];
+    if (!ask) return undefined;
     const drafts = this.drafts;
     const picture = ask.picture;
     const uri = picture === undefined || picture === 'lost' ? null : picture;
+    const close = (): void => (picture === undefined ? drafts.answered() : drafts.letGo(picture));
     return {
       uri,
       lost: picture === 'lost',
-      onArrive: (fn) => {
-        if (picture !== undefined) return;
-        const stop = drafts.onRestored(() => {
-          stop();
-          if (this.alive) fn();
-        });
+      onChange: (fn) => {
+        const stop = drafts.onRestored(() => this.alive && fn());
         this.onDispose(stop);
+        return stop;
       },
-      done: () => {
-        drafts.answered();
-        if (uri !== null) drafts.letGo(uri);
-      },
-      replaced: () => {
-        if (uri !== null) drafts.letGo(uri);
-      },
+      done: close,
+      replaced: close,
     };
   }
 

@@ -73,11 +73,11 @@ export interface HeldPicture {
   readonly uri: string | null;
   /** None can come (a plain browser): the slot asks for a new picture. */
   readonly lost: boolean;
-  /** Runs fn when the picture comes in, if it is still to come. */
-  onArrive(fn: () => void): void;
-  /** Sent or discarded: the ask is closed. */
+  /** Runs fn whenever the camera's asks change (the picture comes in, a new one replaces it) while the screen is open; the returned function stops it. */
+  onChange(fn: () => void): () => void;
+  /** Sent or discarded: it is off offer. */
   done(): void;
-  /** A new picture took its place: the ask is left as it is (the new capture's now). */
+  /** A new picture took its place: it is off offer, its file may be cleared. */
   replaced(): void;
 }
 
@@ -134,8 +134,12 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
   let box: HTMLElement | null = null;
   let shown: string | null = null;
   let over = false;
+  // What the slot showed before the first offer, for Discard.
+  let before: { src: string | null; hidden: HTMLImageElement['hidden'] } | null = null;
+  let stop = (): void => undefined;
   const end = (): void => {
     over = true;
+    stop();
     box?.remove();
   };
   const offer: HeldOffer = {
@@ -160,7 +164,9 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
   };
   const show = (uri: string): void => {
     shown = uri;
-    const before = { src: slot.image.getAttribute('src'), hidden: slot.image.hidden };
+    box?.remove();
+    const was = before ?? { src: slot.image.getAttribute('src'), hidden: slot.image.hidden };
+    before = was;
     slot.image.hidden = false;
     slot.image.src = uri;
     slot.status.textContent = HELD_READY;
@@ -175,8 +181,8 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
     }, { small: true });
     const discard = actionButton(undefined, 'Discard', () => {
       offer.sent();
-      if (before.src !== null) slot.image.src = before.src;
-      slot.image.hidden = before.hidden;
+      if (was.src !== null) slot.image.src = was.src;
+      slot.image.hidden = was.hidden;
       slot.status.textContent = '';
       use.discarded?.();
     }, { small: true, accent: 'plain' });
@@ -187,20 +193,23 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
     slot.image.after(el);
   };
   if (held.uri !== null) show(held.uri);
-  else {
-    slot.status.textContent = HELD_WAITING;
-    held.onArrive(() => {
-      const now = host.heldPicture(slot.column);
-      if (over || !now) return;
-      if (now.lost) {
-        slot.status.textContent = HELD_LOST;
-        now.done();
-      } else if (now.uri !== null) {
-        held = now;
-        show(now.uri);
-      }
-    });
-  }
+  else slot.status.textContent = HELD_WAITING;
+  // The picture still to come comes in, one handed back later for the slot replaces it, or a
+  // picture taken in the slot in this run does: the offer follows.
+  stop = held.onChange(() => {
+    if (over) return;
+    const now = host.heldPicture(slot.column);
+    if (!now) {
+      if (shown !== null) end();
+    } else if (now.lost) {
+      slot.status.textContent = HELD_LOST;
+      end();
+      now.done();
+    } else if (now.uri !== null && now.uri !== shown) {
+      held = now;
+      show(now.uri);
+    }
+  });
   return offer;
 }
 
