@@ -186,6 +186,16 @@ describe('a picture handed back after a restart', () => {
   // While one may still be sent, the camera's clean-up (which deletes its file) is not asked for.
   // `again` ends the app and starts it with the same store.
   const pic = 'file:///cache/1.jpg';
+  // Slot 1's picture on offer, the app ended with slot 2's camera open, slot 2's picture sent.
+  const secondSent = (d: DraftStore, again: () => DraftStore): DraftStore => {
+    d.restored(pic);
+    d.ask({ ...ask, slot: 'PHOTO2' });
+    const next = again();
+    next.restored('file:///cache/2.jpg');
+    next.answered();
+    next.letGo('file:///cache/2.jpg');
+    return next;
+  };
   it.each<[string, boolean, boolean, (d: DraftStore, again: () => DraftStore) => DraftStore | void]>([
     ['nothing left by the last run', false, false, () => undefined],
     ["this run's own camera open", false, false, (d) => d.ask(ask)],
@@ -198,22 +208,9 @@ describe('a picture handed back after a restart', () => {
     ['handed back, then the logout', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.clear())],
     ['handed back, then a new picture in its own slot', false, true, (d) => (d.restored(pic), d.ask(ask), d.answered(true))],
     ['handed back, then its slot\'s camera backed out of', true, true, (d) => (d.restored(pic), d.ask(ask), d.answered())],
-    ['handed back, the app ended with another slot\'s camera open, that picture sent after the restart', true, true, (d, again) => {
-      d.restored(pic);
-      d.ask({ ...ask, slot: 'PHOTO2' });
-      const next = again();
-      next.restored('file:///cache/2.jpg');
-      next.answered();
-      next.letGo('file:///cache/2.jpg');
-      return next;
-    }],
+    ['handed back, the app ended with another slot\'s camera open, that picture sent after the restart', true, true, secondSent],
     ['... and the first one sent too', false, true, (d, again) => {
-      d.restored(pic);
-      d.ask({ ...ask, slot: 'PHOTO2' });
-      const next = again();
-      next.restored('file:///cache/2.jpg');
-      next.answered();
-      next.letGo('file:///cache/2.jpg');
+      const next = secondSent(d, again);
       next.letGo(pic);
       return next;
     }],
