@@ -253,7 +253,6 @@ export class ScreenScope {
     const drafts = this.drafts;
     const picture = ask.picture;
     const uri = picture === undefined || picture === 'lost' ? null : picture;
-    const close = (): void => (picture === undefined ? drafts.answered() : drafts.letGo(picture));
     return {
       uri,
       lost: picture === 'lost',
@@ -262,8 +261,7 @@ export class ScreenScope {
         this.onDispose(stop);
         return stop;
       },
-      done: close,
-      replaced: close,
+      done: () => (picture === undefined ? drafts.answered() : drafts.letGo(picture)),
     };
   }
 

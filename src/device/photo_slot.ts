@@ -75,10 +75,8 @@ export interface HeldPicture {
   readonly lost: boolean;
   /** Runs fn whenever the camera's asks change (the picture comes in, a new one replaces it) while the screen is open; the returned function stops it. */
   onChange(fn: () => void): () => void;
-  /** Sent or discarded: it is off offer. */
+  /** Sent, discarded or replaced by a new picture: it is off offer, its file may be cleared. */
   done(): void;
-  /** A new picture took its place: it is off offer, its file may be cleared. */
-  replaced(): void;
 }
 
 /** A host that can say what a restart left for a slot; a ScreenScope is one. */
@@ -106,7 +104,7 @@ export interface HeldUse {
 
 /** An offer in place (or on its way); a screen that sent or replaced the picture otherwise withdraws it. */
 export interface HeldOffer {
-  /** A new capture has replaced the picture: the Send and Discard buttons go, the ask is left as it is. */
+  /** A new capture has replaced the picture: the Send and Discard buttons go, the picture is off offer. */
   withdraw(): void;
   /** The picture went up by the screen's own upload: the ask is closed and the buttons go. */
   sent(): void;
@@ -145,7 +143,7 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
   const offer: HeldOffer = {
     withdraw() {
       end();
-      held.replaced();
+      held.done();
     },
     sent() {
       end();

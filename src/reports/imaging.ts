@@ -168,7 +168,7 @@ function takePicture(i: Imaging, options: CaptureOptions): void {
       i.view.status.textContent = PICTURE_FAILED;
       return;
     }
-    // The new picture replaces the one offered (its ask was replaced as the camera opened).
+    // The new picture replaces the one offered (the store let that one go as the camera answered).
     i.state.held?.withdraw();
     i.state.held = null;
     setPicture(i, outcome.uri);
