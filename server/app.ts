@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { sendJson } from './lib/answer';
 import { addSecurityHeaders, clientErrorAnswer, stripQueries } from './lib/headers';
 import { appPageHeaders } from './lib/app_policy';
-import { systemClock, type Clock } from './lib/clock';
+import { systemClock, systemFileClock, systemTicks, type Clock, type FileClock, type Ticks } from './lib/clock';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, timeoutOptions, type ConnectionLimits } from './lib/connections';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { removeExpiredSessions } from './lib/session';
@@ -61,6 +61,10 @@ export interface ServerSettings {
   trustProxy?: boolean | number | string;
   /** The clock, for tests that step through time. */
   now?: Clock;
+  /** How long things take and waits (the decoding budget, password checks, another process's claim); default `performance.now`. */
+  ticks?: Ticks;
+  /** What the photo clean-up compares the files' modification times with; default `Date.now`. */
+  fileNow?: FileClock;
   /** Scripts to serve (default: every module of scripts/index.ts); tests may add their own. */
   scripts?: readonly ScriptModule[];
   /** The login budgets; `wait` lets tests see how long a paced login is held. */
@@ -141,6 +145,7 @@ async function database(settings: ServerSettings, owners: readonly SchemaOwner[]
 /** Builds the reference server without listening: `app.inject()` for tests, `app.listen()` to serve. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   const now = settings.now ?? systemClock;
+  const ticks = settings.ticks ?? systemTicks;
   const scripts = settings.scripts ?? SCRIPTS;
   const uploadDir = resolve(settings.uploadDir);
   const db = await database(settings, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
@@ -151,18 +156,18 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     uploadDir,
     now,
     throttle: new LoginThrottle(db, () => now().getTime(), { ...DEFAULT_THROTTLE, ...settings.throttle }, settings.throttle?.wait),
-    passwords: new PasswordGate(settings.passwordGate ?? defaultGate()),
-    writeKeys: new WriteKeys(db, () => now().getTime()),
+    passwords: new PasswordGate(settings.passwordGate ?? defaultGate(), ticks),
+    writeKeys: new WriteKeys(db, () => now().getTime(), ticks),
     writeLimit: new WriteLimit(db, () => now().getTime(), settings.writeLimits),
-    decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits()),
+    decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits(), ticks),
     photoStore,
   };
   const photoCleanup = new CleanupJob({
     store: photoStore,
     declared: scripts.flatMap((m) => m.photos ?? []),
     lookup: async (sql, params) => (await db.rows(sql, ...params)).map((r) => String(r[0])),
-    // Compared with the files' own times, which the real clock wrote, never a test's clock.
-    now: () => Date.now(),
+    // Compared with the files' own times, which the real clock wrote, not with `now`.
+    now: settings.fileNow ?? systemFileClock,
   });
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...settings.connections };

@@ -3,6 +3,16 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
+/** Milliseconds on a clock that only goes forward, for how long things take and how long to wait. */
+export type Ticks = () => number;
+
+export const systemTicks: Ticks = () => performance.now();
+
+/** Milliseconds since the epoch on the clock that writes the files' modification times. */
+export type FileClock = () => number;
+
+export const systemFileClock: FileClock = () => Date.now();
+
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June',

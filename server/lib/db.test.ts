@@ -97,7 +97,14 @@ it('two server processes on one database share sessions and locks, and their wri
   }
 });
 
-// A save that takes a while, as an upload over a slow network does: the second attempt arrives meanwhile.
+// A save that takes a while, as an upload over a slow network does: it runs until the test lets it end.
+const signal = () => {
+  let resolve = (): void => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+};
+let saving = signal();
+let saved = signal();
 const slowSave = defineScript({
   name: 'slow_save_test',
   schema: 'CREATE TABLE IF NOT EXISTS slow_saves (id INTEGER PRIMARY KEY, note TEXT NOT NULL)',
@@ -106,25 +113,37 @@ const slowSave = defineScript({
       employee: 'ID_VEMO',
       async run(ctx) {
         const { lastId } = await ctx.db.run('INSERT INTO slow_saves (note) VALUES (?) RETURNING id', ctx.param('NOTE'));
-        await sleep(150);
+        saving.resolve();
+        await saved.promise;
         return record({ ID: lastId });
       },
     },
   },
 });
 
-it('a save sent under one write key to two server processes at once is stored once, both told the same', async () => {
+it('a save sent under one write key to two server processes is stored once, both told the same, though the first ran for minutes', async () => {
   await s.close();
   s = await startTestServer({ scripts: [...SCRIPTS, slowSave] });
   cookie = await s.login('demo1', 'demo1pass');
   const other = await s.reopen();
+  saving = signal();
+  saved = signal();
   try {
     const url = scriptUrl('slow_save_test', 'submit_db', { ID_VEMO: 'EMP0001', NOTE: 'once', WRITE_KEY: 'key-two-processes' });
-    const answers = await Promise.all([s.app, other].map((app) => app.inject({ method: 'GET', url, cookies: { [SESSION_COOKIE]: cookie } })));
+    const send = (app: typeof other) => app.inject({ method: 'GET', url, cookies: { [SESSION_COOKIE]: cookie } });
+    const first = send(s.app);
+    await saving.promise;
+    // Minutes into the first attempt its claim still holds: the second waits for its answer.
+    s.clock.advance(9 * 60_000);
+    const second = send(other);
+    await sleep(100);
+    saved.resolve();
+    const answers = await Promise.all([first, second]);
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
     expect(answers[0]?.body).toBe(answers[1]?.body);
     expect((await s.app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM slow_saves'))?.n).toBe(1);
   } finally {
+    saved.resolve();
     await other.close();
   }
 });

@@ -147,24 +147,27 @@ describe('files and records in step', () => {
     // A photo named by its record alone, uploaded before owner rows were kept.
     const legacy = '20240101_00000000000000000000beef.jpg';
     await s.app.deps.db.run('UPDATE daily_reports SET photo3 = ? WHERE id = ?', legacy, Number(idd));
-    const old = new Date(Date.now() - 25 * 3600 * 1000);
-    const place = (folder: string, file: string, age?: Date) => {
+    // Each file written at the test's time, as another process would write it then.
+    const place = (folder: string, file: string) => {
       mkdirSync(join(s.uploadDir, folder), { recursive: true });
       writeFileSync(join(s.uploadDir, folder, file), demoJpeg().subarray(0, 100));
-      if (age) utimesSync(join(s.uploadDir, folder, file), age, age);
+      const at = new Date(s.clock.fileNow());
+      utimesSync(join(s.uploadDir, folder, file), at, at);
     };
     for (const folder of ['dr', 'dr_small', 'leave', 'apphoto_small', 'imaging']) {
-      place(folder, '20261223_00000000000000000000dead.jpg', old);
-      place(folder, '.0123456789abcdef01234567.jpg.part', old);
-      place(folder, legacy, old);
+      place(folder, '20261223_00000000000000000000dead.jpg');
+      place(folder, '.0123456789abcdef01234567.jpg.part');
+      place(folder, legacy);
     }
-    // An upload of another process, stored but not yet named by its record.
+    s.clock.advance(25 * 3600 * 1000);
+    // Uploads of another process a second ago: one stored but not yet named by its record, one still arriving.
     place('dr', '20261223_0000000000000000000000aa.jpg');
-    for (const folder of ['dr', 'dr_small', 'avatar']) for (const f of files(folder)) utimesSync(join(s.uploadDir, folder, f), f.endsWith('aa.jpg') ? new Date() : old, f.endsWith('aa.jpg') ? new Date() : old);
+    place('dr', '.00000000000000000000bbbb.jpg.part');
+    s.clock.advance(1000);
     const avatars = files('avatar');
     const figures = await s.app.photoCleanup.run();
     expect([files('dr'), files('dr_small'), files('leave'), files('apphoto_small'), files('imaging')])
-      .toEqual([[kept, '20261223_0000000000000000000000aa.jpg', legacy].sort(), [kept, legacy].sort(), [], [], []]);
+      .toEqual([[kept, '.00000000000000000000bbbb.jpg.part', '20261223_0000000000000000000000aa.jpg', legacy].sort(), [kept, legacy].sort(), [], [], []]);
     expect(files('avatar')).toEqual(avatars);
     expect(figures.deleted).toBe(2 * 5 + 3);
   });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DbBusyError, type Db } from './db';
+import { systemTicks, type Ticks } from './clock';
 import type { Answer } from './answer';
 import { HttpError, invalid } from './errors';
 import { param, type Params } from './params';
@@ -51,7 +52,8 @@ export class WriteKeys {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-    private readonly keepMs = WRITE_KEY_KEEP_MS,
+    /** Times the wait for another process's answer. */
+    private readonly ticks: Ticks = systemTicks,
   ) {}
 
   /** Runs `handler` at most once per key; without a key it simply runs. */
@@ -78,12 +80,12 @@ export class WriteKeys {
    * running again. A claim whose process ended without answering is taken over after a while.
    */
   private async claimed(employee: string, key: string, hash: string, handler: () => Promise<Answer>): Promise<Answer> {
-    const deadline = Date.now() + CLAIM_WAIT_MS;
+    const deadline = this.ticks() + CLAIM_WAIT_MS;
     for (;;) {
       const at = this.now();
       await this.db.run(
         "DELETE FROM write_keys WHERE id_vemo = ? AND write_key = ? AND (created <= ? OR (answer = '' AND created <= ?))",
-        employee, key, at - this.keepMs, at - ABANDONED_MS,
+        employee, key, at - WRITE_KEY_KEEP_MS, at - ABANDONED_MS,
       );
       const claim = await this.db.run(
         "INSERT INTO write_keys (id_vemo, write_key, content_hash, answer, created) VALUES (?, ?, ?, '', ?) ON CONFLICT (id_vemo, write_key) DO NOTHING",
@@ -96,7 +98,7 @@ export class WriteKeys {
       if (first && first.content_hash !== hash) throw new HttpError(409, KEY_REUSED, true);
       if (first && first.answer !== '') return JSON.parse(first.answer) as Answer;
       // Another process is running this save: its answer comes soon.
-      if (Date.now() > deadline) throw new DbBusyError();
+      if (this.ticks() > deadline) throw new DbBusyError();
       await sleep(20);
     }
   }
@@ -112,7 +114,7 @@ export class WriteKeys {
     }
     const at = this.now();
     await this.db.run('UPDATE write_keys SET answer = ?, created = ? WHERE id_vemo = ? AND write_key = ?', JSON.stringify(answer), at, employee, key);
-    await this.db.run('DELETE FROM write_keys WHERE created <= ?', at - this.keepMs);
+    await this.db.run('DELETE FROM write_keys WHERE created <= ?', at - WRITE_KEY_KEEP_MS);
     return answer;
   }
 }

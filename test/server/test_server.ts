@@ -10,12 +10,40 @@ import { openPostgres } from '../../server/lib/db_postgres';
 import { SCRIPTS } from '../../server/scripts/index';
 import { SESSION_COOKIE } from '../../server/lib/session';
 
+/**
+ * The server's clocks, moved together by the test: the date (standing still until moved, so answers
+ * are the same on every run) and, on top of real time, the durations and the files' ages.
+ */
+export interface TestClock {
+  now: Date;
+  /** Moves every clock on; a rule of minutes or days is seen at work at once. */
+  advance(ms: number): void;
+  /** The server's `ticks`: real `performance.now()` plus every advance. */
+  ticks(): number;
+  /** The server's `fileNow`: real `Date.now()` plus every advance, so a file written before `advance(ms)` is `ms` older. */
+  fileNow(): number;
+}
+
+export function testClock(start = new Date(2026, 11, 23, 9, 30, 0)): TestClock {
+  let moved = 0;
+  const clock: TestClock = {
+    now: start,
+    advance(ms) {
+      moved += ms;
+      clock.now = new Date(clock.now.getTime() + ms);
+    },
+    ticks: () => performance.now() + moved,
+    fileNow: () => Date.now() + moved,
+  };
+  return clock;
+}
+
 /** A server on a fresh temporary database and upload folder, with a clock tests can move. */
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly dir: string;
   readonly uploadDir: string;
-  readonly clock: { now: Date; advance(ms: number): void };
+  readonly clock: TestClock;
   /** Logs in through zud_login.php; gives the session cookie's value ("" when refused). */
   login(username: string, password: string): Promise<string>;
   /** GET /views/API03/zud_<script>.php with SERTYPE first, then the parameters. */
@@ -53,15 +81,11 @@ export function multipartFile(bytes: Buffer, fileName = 'photo.jpg', field = 'fi
 export async function startTestServer(extra: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'zud-server-'));
   const uploadDir = join(dir, 'upload');
-  const clock = {
-    now: new Date(2026, 11, 23, 9, 30, 0),
-    advance(ms: number) {
-      clock.now = new Date(clock.now.getTime() + ms);
-    },
-  };
+  const clock = testClock();
   const pg = await testPostgres(extra, { now: clock.now, uploadDir });
   const settings = (more: Partial<ServerSettings>, database?: Db): ServerSettings => ({
-    dbFile: join(dir, 'app.db'), uploadDir, staticDir: join(dir, 'no-dist'), now: () => clock.now, ...(database ? { database } : {}), ...more,
+    dbFile: join(dir, 'app.db'), uploadDir, staticDir: join(dir, 'no-dist'),
+    now: () => clock.now, ticks: clock.ticks, fileNow: clock.fileNow, ...(database ? { database } : {}), ...more,
   });
   const app = await buildServer(settings(extra, pg?.db));
   const cookies = (cookie?: string): Record<string, string> => (cookie ? { [SESSION_COOKIE]: cookie } : {});
