@@ -50,6 +50,8 @@ export async function measureMemory(browser: Browser, server: CannedServer): Pro
   const f = (xs: Snapshot[], pick: (s: Snapshot) => number) => figure(xs.map(pick));
   const growth = figure(at1000.map((s, i) => (s.heap / (at20[i]?.heap ?? NaN) - 1) * 100));
   const growthNoCode = figure(at1000.map((s, i) => ((s.heap - s.code) / ((at20[i]?.heap ?? NaN) - (at20[i]?.code ?? NaN)) - 1) * 100));
+  const nodeGrowth = figure(at1000.map((s, i) => s.nodes - (at20[i]?.nodes ?? NaN)));
+  const listenerGrowth = figure(at1000.map((s, i) => s.listeners - (at20[i]?.listeners ?? NaN)));
   const leftTimers = f(at1000, (s) => s.holdings.left.timers);
   const leftRequests = f(at1000, (s) => s.holdings.left.requests);
   const leftWatches = f(at1000, (s) => s.holdings.left.watches);
@@ -60,6 +62,7 @@ export async function measureMemory(browser: Browser, server: CannedServer): Pro
     rows.push(
       { group: 'Memory', what: `after ${n} switches: retained JS heap`, unit: 'KB', value: f(xs, (s) => s.heap / 1000) },
       { group: 'Memory', what: `after ${n} switches: of which compiled code`, unit: 'KB', value: f(xs, (s) => s.code / 1000) },
+      { group: 'Memory', what: `after ${n} switches: JS heap without compiled code (what the app keeps)`, unit: 'KB', value: f(xs, (s) => (s.heap - s.code) / 1000) },
       { group: 'Memory', what: `after ${n} switches: live DOM nodes`, unit: 'nodes', value: f(xs, (s) => s.nodes) },
       { group: 'Memory', what: `after ${n} switches: event listeners`, unit: 'listeners', value: f(xs, (s) => s.listeners) },
       { group: 'Memory', what: `after ${n} switches: live timers (all on the menu shown)`, unit: 'timers', value: f(xs, (s) => s.holdings.current.timers) },
@@ -67,7 +70,13 @@ export async function measureMemory(browser: Browser, server: CannedServer): Pro
   }
   rows.push(
     { group: 'Memory', what: 'heap after 1,000 switches against after 20', unit: '%', value: growth, goal: { text: 'within 5 %', met: Math.abs(growth.median) <= 5 } },
-    { group: 'Memory', what: 'the same without compiled code (what the app keeps)', unit: '%', value: growthNoCode },
+    {
+      group: 'Memory', what: 'the same without compiled code (what the app keeps)', unit: '%', value: growthNoCode,
+      goal: { text: 'within 5 %', met: Math.abs(growthNoCode.median) <= 5 },
+    },
+    // A screen kept after it was left shows here first: each one holds its whole DOM and listeners.
+    { group: 'Memory', what: 'DOM nodes after 1,000 switches against after 20', unit: 'nodes', value: nodeGrowth, goal: { text: 'flat (within 20 nodes)', met: nodeGrowth.max <= 20 } },
+    { group: 'Memory', what: 'event listeners after 1,000 switches against after 20', unit: 'listeners', value: listenerGrowth, goal: { text: 'flat', met: listenerGrowth.max <= 0 } },
     {
       group: 'Memory', what: 'timers left by screens that were left', unit: 'timers', value: leftTimers, goal: { text: '0', met: leftTimers.max === 0 },
       note: leftFrom.length ? `from ${leftFrom.join(', ')}` : undefined,

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, loggedIn, SETTINGS } from '../../test/harness';
 import { FakePlatform, MemoryStorage } from '../../test/fake_platform';
@@ -195,6 +197,27 @@ describe('leaving a screen', () => {
     h.click('btn_menu');
     expect(h.store.read('PIN_STATUS')).toBe('0');
     expect(h.screen).toBe('main');
+  });
+});
+
+describe('a screen that was left', () => {
+  it('is collectable: the screens opened after it keep nothing of it', async () => {
+    // A full collection on demand, as node's --expose-gc gives it.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const h = new Harness(loggedIn());
+    const left: WeakRef<object>[] = [];
+    for (const address of ['main', 'dr_list', 'exam_list', 'notification_list', 'main', 'leave_list']) {
+      left.push(new WeakRef(h.open(address)));
+      await h.flush();
+    }
+    left.pop(); // the screen shown
+    // The fake server keeps every request it saw, and with each the way back to its screen.
+    h.platform.server.requests.length = 0;
+    // A weak reference holds its target until the task that made or read it has ended.
+    await new Promise((ok) => setTimeout(ok, 0));
+    gc();
+    expect(left.map((r) => r.deref() === undefined)).toEqual(left.map(() => true));
   });
 });
 

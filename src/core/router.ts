@@ -105,6 +105,35 @@ export class Router {
     });
   }
 
+  /**
+   * Asks whether to leave a screen whose photo is still on its way up. A method of its own: a
+   * closure made in `open` that used `leaving` would put it in the context V8 shares between every
+   * closure of that call, so the new screen's callbacks would keep the screen that was left, and
+   * each screen all those before it.
+   */
+  private askToLeave(leaving: ScreenScope, address: string, fromHistory: boolean): void {
+    void this.deps.platform.dialogs.confirm(UPLOAD_UNDER_WAY).then((yes) => {
+      if (this.current !== leaving || !leaving.live) return;
+      if (yes) this.open(address, fromHistory, true);
+      // The browser's Back has already moved: its entry goes back to the screen that stays.
+      else if (fromHistory) this.deps.history?.push(leaving.address);
+    });
+  }
+
+  /** A new screen's scope; its callbacks are made here, where nothing of the screen left is in reach. */
+  private newScope(name: string, address: string, loaderShown: boolean, parts: ScreenParts | undefined): ScreenScope {
+    const scope: ScreenScope = new ScreenScope(name, address, {
+      platform: this.deps.platform,
+      store: this.deps.store,
+      settings: this.deps.settings,
+      open: (a) => this.open(a),
+      replace: (a) => this.deps.history?.replace(a),
+      drafts: this.drafts,
+      sessionEnded: () => this.sessionEnded(scope),
+    }, loaderShown, parts);
+    return scope;
+  }
+
   get scope(): ScreenScope | null {
     return this.current;
   }
@@ -118,12 +147,7 @@ export class Router {
     const name = screenName(address);
     const leaving = this.current;
     if (!asked && leaving?.live && name !== 'login' && leaving.pending().uploads > 0) {
-      void this.deps.platform.dialogs.confirm(UPLOAD_UNDER_WAY).then((yes) => {
-        if (this.current !== leaving || !leaving.live) return;
-        if (yes) this.open(address, fromHistory, true);
-        // The browser's Back has already moved: its entry goes back to the screen that stays.
-        else if (fromHistory) this.deps.history?.push(leaving.address);
-      });
+      this.askToLeave(leaving, address, fromHistory);
       return;
     }
     let def = this.table.screens.get(name);
@@ -146,15 +170,7 @@ export class Router {
       history.replace(address);
     } else history?.push(address);
     const boot = this.takeBoot(name);
-    const scope: ScreenScope = new ScreenScope(name, address, {
-      platform: this.deps.platform,
-      store: this.deps.store,
-      settings: this.deps.settings,
-      open: (a) => this.open(a),
-      replace: (a) => this.deps.history?.replace(a),
-      drafts: this.drafts,
-      sessionEnded: () => this.sessionEnded(scope),
-    }, def.loader === 'shown', boot?.parts);
+    const scope = this.newScope(name, address, def.loader === 'shown', boot?.parts);
     this.current = scope;
     // Where the worker is, so that a start after the app was ended can come back here.
     if (!def.home && name !== 'index') this.drafts.opened(scope.login, address);
