@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Migration, SeedContext } from './script';
 
 /** A value a statement takes: bound to a `?` placeholder, in order. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -206,6 +205,18 @@ class SqliteDb implements Db {
 
 export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   return new SqliteDb(file, options);
+}
+
+/** Schema steps applied once each, in order, recorded under "<module>:<id>". */
+export interface Migration {
+  readonly id: string;
+  readonly sql: string;
+}
+
+/** What demo data is made for: the day it is seeded on, and where its photos go. */
+export interface SeedContext {
+  readonly now: Date;
+  readonly uploadDir: string;
 }
 
 /** The schema part of a script module (core tables use the same shape). */

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db, Queries } from './db';
+import type { Db, Migration, Queries, SeedContext } from './db';
 import type { Answer } from './answer';
 import type { Params } from './params';
 import type { Clock } from './clock';
@@ -64,17 +64,6 @@ export interface SertypeHandler {
    */
   readonly writes?: 'GET' | 'POST';
   run(ctx: ScriptContext): Answer | Promise<Answer>;
-}
-
-/** Schema steps applied once each, in order, recorded under "<module>:<id>". */
-export interface Migration {
-  readonly id: string;
-  readonly sql: string;
-}
-
-export interface SeedContext {
-  readonly now: Date;
-  readonly uploadDir: string;
 }
 
 /** A server script: /views/API03/zud_<name>.php with its SERTYPE table. */

@@ -5,7 +5,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendJson } from './answer';
 import { requestSite } from './cross_site';
 import { forbidden, notLoggedIn, type NoSession } from './errors';
-import type { ScriptContext } from './script';
 
 export const SESSION_COOKIE = 'zud_session';
 // The client keeps its login until logout with no time limit, so the
@@ -101,8 +100,14 @@ export async function refuseNoSession(db: Queries, req: FastifyRequest, reply: F
   return sendJson(reply, refusal.status, { error: refusal.message, reason: refusal.reason });
 }
 
+/** What a request's handler knows of it: the session, and its parameters (a script's context is one). */
+export interface SessionRequest {
+  readonly session: Session | null;
+  param(name: string): string;
+}
+
 /** The session's employee; 401 without a session (the dispatcher has named the reason before). */
-export function requireSession(ctx: Pick<ScriptContext, 'session'>): string {
+export function requireSession(ctx: Pick<SessionRequest, 'session'>): string {
   if (!ctx.session) throw notLoggedIn('session_ended');
   return ctx.session.employee;
 }
@@ -111,7 +116,7 @@ export function requireSession(ctx: Pick<ScriptContext, 'session'>): string {
  * The employee named by `paramName`, which must be the session's own employee:
  * 401 when there is no session, 403 when the parameter names anyone else (or nobody).
  */
-export function requireEmployee(ctx: Pick<ScriptContext, 'session' | 'param'>, paramName: string): string {
+export function requireEmployee(ctx: SessionRequest, paramName: string): string {
   const employee = requireSession(ctx);
   if (ctx.param(paramName) !== employee) throw forbidden('Not your record');
   return employee;
@@ -122,7 +127,7 @@ export function requireEmployee(ctx: Pick<ScriptContext, 'session' | 'param'>, p
  * otherwise undefined, so that someone else's record is answered exactly like one that does not
  * exist (an id tells nothing). 401 without a session.
  */
-export function mine<T extends { id_vemo: string }>(ctx: Pick<ScriptContext, 'session'>, row: T | undefined): T | undefined {
+export function mine<T extends { id_vemo: string }>(ctx: Pick<SessionRequest, 'session'>, row: T | undefined): T | undefined {
   const employee = requireSession(ctx);
   return row && row.id_vemo === employee ? row : undefined;
 }
