@@ -142,6 +142,15 @@ async function database(settings: ServerSettings, owners: readonly SchemaOwner[]
   return db;
 }
 
+/** The path and query of a request target; an absolute-form one loses its scheme and host. */
+export function originForm(target: string): string {
+  if (target.startsWith('/')) return target;
+  const at = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
+  if (!at) return target;
+  const rest = target.slice(at[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
 /** Builds the reference server without listening: `app.inject()` for tests, `app.listen()` to serve. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   const now = settings.now ?? systemClock;
@@ -177,10 +186,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     trustProxy: proxyTrust(settings.trustProxy),
     clientErrorHandler: clientErrorAnswer,
     // A malformed address is answered like any other refusal, without echoing it.
-    frameworkErrors: (err, _req, reply) => {
+    frameworkErrors: (_err, _req, reply) => {
       addSecurityHeaders(reply); // no route, so no onSend hook either
-      void sendJson(reply, 400, { error: stripQueries(err.message) });
+      void sendJson(reply, 400, { error: 'The address is not valid.' });
     },
+    // An absolute-form target ("GET http://elsewhere/path") is served as its path: nothing that
+    // echoes the address (a report login's redirect back) may point at the host it names.
+    rewriteUrl: (req) => originForm(req.url ?? '/'),
   });
   // Behind a trusted proxy every connection is the proxy's: the per-address bound is its job there.
   limitConnections(app.server, limits, !settings.trustProxy);

@@ -91,3 +91,24 @@ describe('every answer carries the same security headers', () => {
     expect(res.headers['referrer-policy']).toBe('same-origin');
   });
 });
+
+describe('an address is never repeated back', () => {
+  it('a malformed address is refused naming nothing of it', async () => {
+    const res = await request('GET', '/views/API03/zud_%zz.php?SERTYPE=x');
+    expect(res.status).toBe(400);
+    expect(res.body).not.toMatch(/zud|%zz|views/);
+  });
+
+  it('an absolute-form target is served as its path: a report login goes back to this server, never to the host it named', async () => {
+    const form = `USERNAME=${ACTOR.username}&PASS=${ACTOR.password}`;
+    const [login, report] = await Promise.all([
+      request('GET', `http://evil.example${scriptUrl('login', 'login', { USERNAME: ACTOR.username, PASS: 'wrong' })}`),
+      request('POST', `http://evil.example/views/mobile/fa_report.php?ID_VEMO=${ACTOR.idVemo}`,
+        `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${form.length}\r\n\r\n${form}`),
+    ]);
+    expect(login.status).toBe(200);
+    expect(report.status).toBe(303);
+    expect(report.headers.location).toBe(`/views/mobile/fa_report.php?ID_VEMO=${ACTOR.idVemo}`);
+    for (const a of [login, report]) expect(JSON.stringify(a)).not.toContain('evil.example');
+  });
+});

@@ -44,8 +44,10 @@ export function registerReports(app: FastifyInstance, deps: ServerDeps): void {
     app.post(report.path, async (req, reply) => {
       const ctx = await makeContext(req, reply, deps);
       const outcome = await authenticate(ctx);
-      // Back to the address as opened (its query is the report's), now with the session.
-      if (outcome.kind === 'in') return reply.headers(REPORT_PAGE_HEADERS).redirect(req.url, 303);
+      // Back to the page as opened (its query is the report's), now with the session: its own
+      // path, so the answer never names a host, whatever the request's target said.
+      const query = req.url.indexOf('?');
+      if (outcome.kind === 'in') return reply.headers(REPORT_PAGE_HEADERS).redirect(report.path + (query < 0 ? '' : req.url.slice(query)), 303);
       if (outcome.kind === 'busy') reply.header('retry-after', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
       return outcome.kind === 'busy' ? show(ctx, reply, BUSY_TEXT, 503) : show(ctx, reply, 'Invalid Username or Password !');
     });
