@@ -3,7 +3,7 @@
 // save exchange. Each screen keeps its own order of operations and its own messages.
 import { offerHeldPicture, takePicture, type PhotoEndpoint, type PhotoSlot } from '../device/photo_slot';
 import type { ScreenScope } from '../core/scope';
-import { text, type Rec } from '../core/server_api';
+import { text, type Answer, type Rec } from '../core/server_api';
 import type { ProtocolEntry, Values } from '../core/wire';
 import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton, type ActionButton } from '../ui/button';
@@ -48,6 +48,33 @@ export function loadInto(controls: readonly Control[], rec: Rec): void {
 /** A record's id; a missing `ID` counts as the empty text, so it never passes for a record. */
 export function recordId(rec: Rec): string {
   return text(rec, 'ID') ?? '';
+}
+
+/** One row of a screen's field table: a labelled block of the form and the fields it holds. */
+export interface FieldRow {
+  /** Over the block, naming its first control; none for a field the worker does not see. */
+  readonly label?: string;
+  /** The block's content: a control, or a row of selectors. */
+  readonly el: HTMLElement;
+  /** The fields the block holds by name: filled from the record's fields of the same names. */
+  readonly controls: readonly Control[];
+  /** Kept out of the draft (a field the server fills, which the worker never types). */
+  readonly undrafted?: true;
+}
+
+/** A row of one control, its label naming the control. */
+export function row(label: string | undefined, control: Control, el: HTMLElement, opts: { undrafted?: true } = {}): FieldRow {
+  return { label, el, controls: [control], ...opts };
+}
+
+/** The table's blocks, in its order, each under its label. */
+export function layout(fields: readonly FieldRow[]): HTMLElement[] {
+  return fields.map((f) => (f.label === undefined ? f.el : field(f.label, f.controls[0]?.name, f.el)));
+}
+
+/** The fields the table keeps in its draft. */
+export function drafted(fields: readonly FieldRow[]): Control[] {
+  return fields.filter((f) => !f.undrafted).flatMap((f) => f.controls);
 }
 
 export const HOUR_ENTRIES: readonly Entry[] = Array.from({ length: 24 }, (_, i) => [String(i), String(i)] as const);
@@ -103,8 +130,10 @@ export function dateRow(prefix: string, label: string, now: Date, time = false):
 export interface DateSpan<N1 extends string = string, N2 extends string = string> {
   readonly date1: DateRow<N1>;
   readonly date2: DateRow<N2>;
-  /** The two rows under their labels, for the form. */
-  readonly fields: readonly HTMLElement[];
+  /** The two rows under their labels, for the form's field table. */
+  readonly rows: readonly FieldRow[];
+  /** Both rows' selectors, start first, in the order a save sends them. */
+  readonly controls: readonly Control<N1 | N2>[];
   /** Both ends to today (`function_insertdate`). */
   setToday(now: Date): void;
 }
@@ -118,7 +147,8 @@ export function dateSpan(now: Date, labels: readonly [start: string, end: string
   return {
     date1,
     date2,
-    fields: [field(labels[0], 'DATE1_YEAR', date1.el), field(labels[1], 'DATE2_YEAR', date2.el)],
+    rows: [{ label: labels[0], el: date1.el, controls: date1.controls }, { label: labels[1], el: date2.el, controls: date2.controls }],
+    controls: [...date1.controls, ...date2.controls],
     setToday(d) {
       date1.setToday(d);
       date2.setToday(d);
@@ -212,9 +242,14 @@ export type FailureShown = 'connection message' | 'silent';
  * message ("Connection Error! " and the answer body) or nothing; the form keeps what was typed.
  * Gives the record, or undefined after a failure. Never settles once the screen has been left.
  */
-export async function exchange<P extends string>(scope: ScreenScope, e: ProtocolEntry<P>, values: Values<P>, failure: FailureShown): Promise<Rec | undefined> {
+export function exchange<P extends string>(scope: ScreenScope, e: ProtocolEntry<P>, values: Values<P>, failure: FailureShown): Promise<Rec | undefined> {
+  return withLoader(scope, () => scope.api.record(e, values), failure);
+}
+
+/** `send`'s exchange with the loading indicator shown while it is out, and its failure shown as `exchange` does. */
+export async function withLoader<T>(scope: ScreenScope, send: () => Promise<Answer<T>>, failure: FailureShown): Promise<T | undefined> {
   scope.loader.show();
-  const a = await scope.api.record(e, values);
+  const a = await send();
   scope.loader.hide();
   if (a.ok) return a.value;
   if (failure === 'connection message') void scope.alert(CONNECTION_ERROR + a.body);
@@ -223,18 +258,6 @@ export async function exchange<P extends string>(scope: ScreenScope, e: Protocol
 
 /** The alert after a save, followed by the record id. */
 export const SUBMIT_SUCCESS = 'Submit success! #';
-
-/**
- * A request form's record: its `get_db` entry with the employee and the screen's `IDD`. Gives
- * the record and its id, "none" when the answer names no record, or "failed" after a failure
- * (the connection message is shown).
- */
-export async function loadRequest(scope: ScreenScope, get_db: ProtocolEntry<'ID_VEMO' | 'IDD'>): Promise<{ rec: Rec; id: string } | 'none' | 'failed'> {
-  const rec = await exchange(scope, get_db, { ID_VEMO: scope.store.read('ID_VEMO'), IDD: scope.param('IDD') }, 'connection message');
-  if (!rec) return 'failed';
-  const id = recordId(rec);
-  return id === '' ? 'none' : { rec, id };
-}
 
 /** What a record screen shows when the record its address names could not be had. */
 export const RECORD_NOT_LOADED = 'Could not load this record.';

@@ -1,13 +1,16 @@
-import { elementFields, formDraft } from '../core/form_draft';
+import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
+import type { ScreenScope } from '../core/scope';
 import { Latest } from '../core/latest';
 import { shown } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
+import { drafted, fieldControl, row } from '../forms/form_parts';
+import { sendSave } from '../forms/record_form';
 import { showThreadFailure } from './thread';
 import { entry, record, rows } from '../core/wire';
-import { SaveKey, keyed, randomKey } from '../core/write_key';
+import { SaveKey, randomKey } from '../core/write_key';
 
 const SCRIPT = 'notification_detail';
 
@@ -43,6 +46,35 @@ export function limitTyping(box: HTMLTextAreaElement, limit: number): void {
   });
 }
 
+/**
+ * Loads the thread into `table`; of overlapping loads only the newest one's rows are shown. Every
+ * successful load marks the notification read, shown or superseded: each load a save of its own.
+ */
+function threadLoad(scope: ScreenScope, table: HTMLTableElement, idd: string | undefined): () => void {
+  const latest = new Latest();
+  return () => {
+    scope.loader.show();
+    table.replaceChildren();
+    const current = latest.next();
+    void scope.api.rows(wire.myfile, { IDD: idd }).then((a) => {
+      if (a.ok) void scope.api.record(wire.update_notification_read, { IDD: idd, WRITE_KEY: randomKey() });
+      if (!current()) return;
+      if (!a.ok) showThreadFailure(table);
+      else {
+        const body = h('tbody');
+        for (const row of a.value) {
+          body.append(h('tr', {}, h('td', {},
+            h('div', { class: 'thread-meta' }, shown(cell(row, 1)), ' ', shown(cell(row, 2))),
+            h('div', { class: 'thread-text' }, shown(cell(row, 4))),
+          )));
+        }
+        table.append(body);
+      }
+      scope.loader.hide();
+    });
+  };
+}
+
 /** One notification's comment thread: read, marked as read on every load, and commented on. */
 export const notification_detail: ScreenDef = {
   name: 'notification_detail',
@@ -55,61 +87,36 @@ export const notification_detail: ScreenDef = {
     const table = h('table', { id: 'myfile', class: 'records thread' });
     const comment = h('textarea', { id: 'COMMENT', name: 'COMMENT', rows: 2, placeholder: 'Enter your comment here..', 'aria-label': 'Comment' });
     limitTyping(comment, COMMENT_LIMIT);
-    const submit = actionButton('submit_db', 'Submit', () => submit_db(), { accent: 'main' });
+    const box = fieldControl(comment);
+    const submit = actionButton('submit_db', 'Submit', () => void submit_db(), { accent: 'main' });
+    const commentForm = h('div', { class: 'form comment-form' }, comment, submit.el);
     scope.root.append(
       h('section', { class: 'card thread-panel' },
         h('h2', { class: 'panel-title' }, 'Comment'),
         h('div', { class: 'thread-scroll' }, table)),
-      h('div', { class: 'form comment-form' }, comment, submit.el),
+      commentForm,
     );
-    const draft = formDraft(scope, comment.parentElement ?? scope.root, elementFields(comment));
-
-    const latest = new Latest();
-
-    /** Loads the thread; of overlapping loads only the newest one's rows are shown. */
-    const myfile = () => {
-      scope.loader.show();
-      table.replaceChildren();
-      const current = latest.next();
-      void scope.api.rows(wire.myfile, { IDD: idd }).then((a) => {
-        // Every successful load marks the notification read, shown or superseded.
-        // Each load marks it again, a save of its own.
-        if (a.ok) void scope.api.record(wire.update_notification_read, { IDD: idd, WRITE_KEY: randomKey() });
-        if (!current()) return;
-        if (!a.ok) showThreadFailure(table);
-        else {
-          const body = h('tbody');
-          for (const row of a.value) {
-            body.append(h('tr', {}, h('td', {},
-              h('div', { class: 'thread-meta' }, shown(cell(row, 1)), ' ', shown(cell(row, 2))),
-              h('div', { class: 'thread-text' }, shown(cell(row, 4))),
-            )));
-          }
-          table.append(body);
-        }
-        scope.loader.hide();
-      });
-    };
+    const draft = formDraft(scope, commentForm, drafted([row(undefined, box, comment)]));
+    const myfile = threadLoad(scope, table, idd);
 
     /**
      * Posts the box as it is now, empty included; a success reloads the thread and takes the text
      * that was sent out of the box, leaving whatever was typed meanwhile.
      */
     const commentKey = new SaveKey();
-    const submit_db = () => {
+    const submit_db = async () => {
       scope.loader.show();
-      const sent = comment.value;
-      void scope.api.json(wire.submit_db, keyed(commentKey, { ID_VEMO: scope.store.read('ID_VEMO'), COMMENT: sent, IDD: idd })).then((a) => {
-        if (!a.ok) {
-          void scope.alert(COMMENT_FAILURE + a.body);
-          scope.loader.hide();
-          return;
-        }
-        commentKey.done();
-        myfile();
-        if (comment.value.startsWith(sent)) comment.value = comment.value.slice(sent.length).replace(/^\s+/, '');
-        draft.saved();
-      });
+      const sent = box.read();
+      const a = await sendSave(scope, wire.submit_db, commentKey, { ID_VEMO: scope.store.read('ID_VEMO'), COMMENT: sent, IDD: idd }, 'json');
+      if (!a.ok) {
+        void scope.alert(COMMENT_FAILURE + a.body);
+        scope.loader.hide();
+        return;
+      }
+      myfile();
+      const now = box.read();
+      if (now.startsWith(sent)) box.write(now.slice(sent.length).replace(/^\s+/, ''));
+      draft.saved();
     };
 
     // The box is the screen's own: a comment typed before is back at once, the thread loads beside it.

@@ -1,12 +1,11 @@
-import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
-import { text, type Rec } from '../core/server_api';
-import { actionButton } from '../ui/button';
+import { text } from '../core/server_api';
 import { h } from '../ui/h';
-import { fillOptions, selectedValue } from '../ui/selector';
-import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, holdForRecord, idHeading, loadInto, loadRequest, photoSlot, recordId, selectAllOnTap, selectControl, valuesOf } from '../forms/form_parts';
+import { fillOptions } from '../ui/selector';
+import { SUBMIT_SUCCESS, dateSpan, fieldControl, photoSlot, row, selectAllOnTap, selectControl, valuesOf } from '../forms/form_parts';
+import { RecordForm, loadRecord } from '../forms/record_form';
 import { date, entry, OPTIONS, record, upload } from '../core/wire';
-import { PictureKeys, SaveKey, keyed } from '../core/write_key';
+import { PictureKeys } from '../core/write_key';
 
 const SCRIPT = 'leave_detail';
 
@@ -31,100 +30,48 @@ export const leave_detail: ScreenDef = {
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    const now = scope.platform.now();
-    const idd = idHeading();
-    const { date1, date2, fields: dateFields, setToday } = dateSpan(now, ['Start Date', 'End Date']);
-    const condite = h('select', { id: 'CONDITE', name: 'CONDITE' });
-    const remark = h('textarea', { id: 'REMARK', rows: 4, placeholder: 'Enter remark here..' });
-    selectAllOnTap(remark);
-    const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
+    const span = dateSpan(scope.platform.now(), ['Start Date', 'End Date']);
+    const conditeEl = h('select', { id: 'CONDITE', name: 'CONDITE' });
+    const condite = selectControl(conditeEl);
+    const remarkEl = h('textarea', { id: 'REMARK', rows: 4, placeholder: 'Enter remark here..' });
+    selectAllOnTap(remarkEl);
+    const remark = fieldControl(remarkEl);
+    const form = new RecordForm(scope);
     const pictureKeys = new PictureKeys();
     const photosTo = {
       address: (column: string, id: string, picture: string) =>
         scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id, WRITE_KEY: pictureKeys.for(column, id, picture) }),
     };
-    const photo = photoSlot(scope, photosTo, 1, 'IMAGE1', PLACEHOLDER, () => idd.value);
+    const photo = photoSlot(scope, photosTo, 1, 'IMAGE1', PLACEHOLDER, () => form.id);
 
-    const formEl = h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
-      idd.el,
-      ...dateFields,
-      field('Condite', 'CONDITE', condite),
-      field('Remark', 'REMARK', remark),
-      scope.loader.el,
-      submit.el,
-      h('div', { class: 'photo-slots' }, photo.el),
-    );
-    scope.root.append(formEl);
-    const draft = formDraft(scope, formEl, [...date1.controls, ...date2.controls, selectControl(condite), fieldControl(remark)]);
-    /** The record (or a new form) is on screen, with its list: what the last run left goes back. */
-    const restore = () => {
-      draft.restore();
-      photo.offerHeld();
-    };
-    // A request named by the address takes input only once it has arrived.
-    const hold = scope.param('IDD') ? holdForRecord(scope, formEl) : undefined;
-
-    const function_insertdate = () => setToday(scope.platform.now());
-
-    // The condition list has completed (filled or with its fallback): a record may be applied.
-    let listDone: () => void = () => {};
-    const conditionList = new Promise<void>((resolve) => (listDone = resolve));
-    const get_select = () => void scope.api.option_entries(wire.get_select, {}).then((e) => {
-        fillOptions(condite, e);
-        listDone();
-      });
-
-    const apply = (rec: Rec, id: string) => {
-      idd.set(id);
-      loadInto([fieldControl(remark), selectControl(condite), ...date1.controls, ...date2.controls], rec);
-      // The photo is told by PHOTO1 ("no_image" or empty: none) and its file is named by IMAGE1.
-      const marker = text(rec, 'PHOTO1');
-      photo.slot.image.src = marker === undefined || marker === '' || marker === 'no_image'
-        ? PLACEHOLDER
-        : scope.api.photo_url('leave_small', text(rec, 'IMAGE1'), PLACEHOLDER);
-    };
-
-    const get_db = async () => {
-      const found = await loadRequest(scope, wire.get_db);
-      // One named by the address that did not load is never saved as new; its draft waits for it.
-      // (One the server says is not there becomes a new request.)
-      if (found === 'failed' && hold) {
-        hold.failed(() => void get_db());
-        return;
-      }
-      // Sent together with the list; held until the list is in, so the loaded condition is selected.
-      await conditionList;
-      if (typeof found === 'object') apply(found.rec, found.id);
-      restore();
-      hold?.release();
-    };
-
-    const saveKey = new SaveKey();
-    const submit_db = async () => {
-      const rec = await exchange(scope, wire.submit_db, keyed(saveKey, {
-        ID_VEMO: scope.store.read('ID_VEMO'),
-        ...valuesOf(date1.controls),
-        ...valuesOf(date2.controls),
-        CONDITE: selectedValue(condite),
-        REMARK: remark.value,
-        IDD: idd.value,
-      }), 'connection message');
-      if (!rec) return;
-      saveKey.done();
-      const id = recordId(rec);
-      if (id !== '') {
-        void scope.alert(SUBMIT_SUCCESS + id);
-        draft.saved();
-      }
-      idd.set(id);
-      scope.keepRecord('IDD', id);
-      photo.button.setEnabled(true);
-    };
-
-    return () => {
-      function_insertdate();
-      get_select();
-      void get_db();
-    };
+    return form.mount({
+      className: 'request-form',
+      fields: [...span.rows, row('Condite', condite, conditeEl), row('Remark', remark, remarkEl)],
+      tail: [h('div', { class: 'photo-slots' }, photo.el)],
+      submitLabel: 'SUBMIT',
+      today: span.setToday,
+      load: () => loadRecord(scope, wire.get_db, { ID_VEMO: scope.store.read('ID_VEMO'), IDD: scope.param('IDD') }, 'connection message'),
+      // Sent together with the record; the record waits for it, so its condition is selected.
+      lists: { load: () => scope.api.option_entries(wire.get_select, {}).then((e) => fillOptions(conditeEl, e)), record: 'beside' },
+      applied(rec) {
+        // The photo is told by PHOTO1 ("no_image" or empty: none) and its file is named by IMAGE1.
+        const marker = text(rec, 'PHOTO1');
+        photo.slot.image.src = marker === undefined || marker === '' || marker === 'no_image'
+          ? PLACEHOLDER
+          : scope.api.photo_url('leave_small', text(rec, 'IMAGE1'), PLACEHOLDER);
+      },
+      restored: () => void photo.offerHeld(),
+      save: {
+        entry: wire.submit_db,
+        values: () => ({ ID_VEMO: scope.store.read('ID_VEMO'), ...valuesOf(span.controls), CONDITE: condite.read(), REMARK: remark.read(), IDD: form.id }),
+        success: SUBMIT_SUCCESS,
+        accepted: () => photo.button.setEnabled(true),
+        // Reported to nobody: the shown id goes, and the photo is on (as it has always been).
+        unnamed() {
+          form.showId('');
+          photo.button.setEnabled(true);
+        },
+      },
+    });
   },
 };

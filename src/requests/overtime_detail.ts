@@ -1,10 +1,8 @@
-import { formDraft } from '../core/form_draft';
 import type { ScreenDef } from '../core/screen';
-import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { SUBMIT_SUCCESS, dateSpan, exchange, field, fieldControl, holdForRecord, idHeading, loadInto, loadRequest, recordId, selectAllOnTap, valuesOf } from '../forms/form_parts';
+import { SUBMIT_SUCCESS, dateSpan, fieldControl, row, selectAllOnTap, valuesOf } from '../forms/form_parts';
+import { RecordForm, loadRecord } from '../forms/record_form';
 import { dateTime, entry, record } from '../core/wire';
-import { SaveKey, keyed } from '../core/write_key';
 
 const SCRIPT = 'overtime_detail';
 
@@ -25,67 +23,24 @@ export const overtime_detail: ScreenDef = {
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    const now = scope.platform.now();
-    const idd = idHeading();
-    const { date1, date2, fields: dateFields, setToday } = dateSpan(now, ['Start Date / Time', 'End Date / Time'], true);
-    const todo = h('textarea', { id: 'WORK_TODO', rows: 4, placeholder: 'Enter task here..' });
-    selectAllOnTap(todo);
-    const submit = actionButton('submit_db', 'SUBMIT', () => void submit_db());
-
-    const formEl = h('form', { class: 'form card request-form', onsubmit: (e: Event) => e.preventDefault() },
-      idd.el,
-      ...dateFields,
-      field('Task to do', 'WORK_TODO', todo),
-      scope.loader.el,
-      submit.el,
-    );
-    scope.root.append(formEl);
-    const draft = formDraft(scope, formEl, [...date1.controls, ...date2.controls, fieldControl(todo)]);
-    // A request named by the address takes input only once it has arrived.
-    const hold = scope.param('IDD') ? holdForRecord(scope, formEl) : undefined;
-
-    // Both ends start at today, the current hour and minute "00" (at 14:47 both read 14:00).
-    const function_insertdate = () => setToday(scope.platform.now());
-
-    const get_db = async () => {
-      const found = await loadRequest(scope, wire.get_db);
-      // One named by the address that did not load is never saved as new; its draft waits for it.
-      // (One the server says is not there becomes a new request.)
-      if (found === 'failed' && hold) {
-        hold.failed(() => void get_db());
-        return;
-      }
-      if (typeof found === 'object') {
-        loadInto([fieldControl(todo), ...date1.controls, ...date2.controls], found.rec);
-        idd.set(found.id);
-      }
-      draft.restore();
-      hold?.release();
-    };
-
-    const saveKey = new SaveKey();
-    const submit_db = async () => {
-      const rec = await exchange(scope, wire.submit_db, keyed(saveKey, {
-        ID_VEMO: scope.store.read('ID_VEMO'),
-        ...valuesOf(date1.controls),
-        ...valuesOf(date2.controls),
-        WORK_TODO: todo.value,
-        IDD: idd.value,
-      }), 'connection message');
-      if (!rec) return;
-      saveKey.done();
-      const id = recordId(rec);
+    const span = dateSpan(scope.platform.now(), ['Start Date / Time', 'End Date / Time'], true);
+    const todoEl = h('textarea', { id: 'WORK_TODO', rows: 4, placeholder: 'Enter task here..' });
+    selectAllOnTap(todoEl);
+    const todo = fieldControl(todoEl);
+    const form = new RecordForm(scope);
+    return form.mount({
+      className: 'request-form',
+      fields: [...span.rows, row('Task to do', todo, todoEl)],
+      submitLabel: 'SUBMIT',
+      // Both ends start at today, the current hour and minute "00" (at 14:47 both read 14:00).
+      today: span.setToday,
+      load: () => loadRecord(scope, wire.get_db, { ID_VEMO: scope.store.read('ID_VEMO'), IDD: scope.param('IDD') }, 'connection message'),
       // An answer without an id is reported to nobody and changes nothing.
-      if (id === '') return;
-      void scope.alert(SUBMIT_SUCCESS + id);
-      draft.saved();
-      idd.set(id);
-      scope.keepRecord('IDD', id);
-    };
-
-    return () => {
-      function_insertdate();
-      void get_db();
-    };
+      save: {
+        entry: wire.submit_db,
+        values: () => ({ ID_VEMO: scope.store.read('ID_VEMO'), ...valuesOf(span.controls), WORK_TODO: todo.read(), IDD: form.id }),
+        success: SUBMIT_SUCCESS,
+      },
+    });
   },
 };

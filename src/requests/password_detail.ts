@@ -3,8 +3,10 @@ import { text } from '../core/server_api';
 import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
+import { fieldControl, layout, recordId, row, type Control, type FieldRow } from '../forms/form_parts';
+import { sendSave } from '../forms/record_form';
 import { entry, record } from '../core/wire';
-import { randomKey } from '../core/write_key';
+import { SaveKey } from '../core/write_key';
 
 /** The password change's one request. */
 export const password_detail_requests = {
@@ -18,6 +20,13 @@ export const NO_MATCH = '[FAIL] Your new password did not match. Please retype!'
 /** Counted in UTF-16 code units, as typed: nothing is trimmed. */
 export const MIN_LENGTH = 4;
 
+/** A new password's box: never kept in a draft (the draft leaves password fields out). */
+function passwordRow(id: 'PWD1' | 'PWD2', label: string): FieldRow & { readonly control: Control } {
+  const input = h('input', { id, name: id, type: 'password', autocomplete: 'new-password', class: 'field' });
+  const control = fieldControl(input);
+  return { ...row(label, control, input), control };
+}
+
 /** The password change: confirmed first, then checked, sent, and the login ended. */
 export const password_detail: ScreenDef = {
   name: 'password_detail',
@@ -25,56 +34,51 @@ export const password_detail: ScreenDef = {
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    const field = (id: string, label: string) => {
-      const input = h('input', { id, name: id, type: 'password', autocomplete: 'new-password', class: 'field' });
-      return { input, el: h('div', { class: 'form-field' }, h('label', { for: id }, label), input) };
-    };
-    const pwd1 = field('PWD1', 'New Password');
-    const pwd2 = field('PWD2', 'Retype New Password');
+    const fields = [passwordRow('PWD1', 'New Password'), passwordRow('PWD2', 'Retype New Password')] as const;
+    const [pwd1, pwd2] = fields.map((f) => f.control);
     let ended = false;
 
     const refuse = (message: string) => {
       void scope.alert(message);
-      pwd1.input.value = '';
-      pwd2.input.value = '';
+      for (const f of fields) f.control.write('');
       scope.loader.hide();
     };
 
-    const submit_db = () => {
+    const submit_db = async () => {
       scope.loader.show();
-      const first = pwd1.input.value;
-      const second = pwd2.input.value;
+      const first = pwd1?.read() ?? '';
+      const second = pwd2?.read() ?? '';
       if (first.length < MIN_LENGTH || second.length < MIN_LENGTH) return refuse(TOO_SHORT);
       if (first !== second) return refuse(NO_MATCH);
-      void scope.api.record(password_detail_requests.submit_db, { ID_VEMO: scope.store.read('ID_VEMO'), PWD1: first, IDP: scope.store.read('IDP'), WRITE_KEY: randomKey() }).then(async (a) => {
-        if (ended) return;
-        if (!a.ok) {
-          void scope.alert(CONNECTION_ERROR + a.body);
-          scope.loader.hide();
-          return;
-        }
-        if ((text(a.value, 'ID') ?? '') === '') {
-          scope.loader.hide();
-          return;
-        }
-        // The first accepted change ends the login; a later answer must not show a second box.
-        ended = true;
-        await scope.alert(text(a.value, 'RESULT') ?? '');
-        scope.store.clear();
-        scope.open('login');
-      });
+      // Each change asked for is a save of its own: a tap again sends a new key.
+      const a = await sendSave(scope, password_detail_requests.submit_db, new SaveKey(), { ID_VEMO: scope.store.read('ID_VEMO'), PWD1: first, IDP: scope.store.read('IDP') }, 'record');
+      if (ended) return;
+      if (!a.ok) {
+        void scope.alert(CONNECTION_ERROR + a.body);
+        scope.loader.hide();
+        return;
+      }
+      if (recordId(a.value) === '') {
+        scope.loader.hide();
+        return;
+      }
+      // The first accepted change ends the login; a later answer must not show a second box.
+      ended = true;
+      await scope.alert(text(a.value, 'RESULT') ?? '');
+      scope.store.clear();
+      scope.open('login');
     };
 
     const button = actionButton('submit_db', 'Change My Password', () => {
       void scope.confirm(CONFIRM_CHANGE).then((yes) => {
-        if (yes) submit_db();
+        if (yes) void submit_db();
       });
     }, { accent: 'main' });
 
     scope.root.append(
       h('div', { class: 'card form password-form' },
         h('p', { class: 'note' }, '*You will go to the login page after password changed'),
-        pwd1.el, pwd2.el, button.el),
+        ...layout(fields), button.el),
     );
   },
 };

@@ -1,0 +1,162 @@
+// The record forms' kit: a form of named fields over one record of the server. It closes the form
+// while a named record loads, fills it from the record, keeps a draft of what is typed, saves it
+// under its write key and keeps the id the server gave in the address. A screen gives its field
+// table and what is its own (its lists, photos, messages); every keyed save of a form, record or
+// not, leaves through `sendSave`.
+import { formDraft, type FormDraft } from '../core/form_draft';
+import type { ScreenScope } from '../core/scope';
+import type { Answer, Rec } from '../core/server_api';
+import type { ProtocolEntry, Values } from '../core/wire';
+import { SaveKey } from '../core/write_key';
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import { drafted, exchange, holdForRecord, idHeading, layout, loadInto, recordId, withLoader, type FieldRow } from './form_parts';
+
+/** A save's own values; its write key is added by `sendSave`. */
+export type SaveValues<P extends string> = Values<Exclude<P, 'WRITE_KEY'>>;
+
+/** How a save's answer is read: a record object, or any JSON (only success or failure counts). */
+export type SaveAnswer = 'record' | 'json';
+
+/**
+ * Sends one attempt of a keyed save: the form's values with the key of `key` (the same key for
+ * every attempt of the same content, a new one after a success). The one way out of a form for a
+ * save, whatever its screen.
+ */
+export function sendSave<P extends string>(scope: ScreenScope, entry: ProtocolEntry<P>, key: SaveKey, values: SaveValues<P>, answer: 'record'): Promise<Answer<Rec>>;
+export function sendSave<P extends string>(scope: ScreenScope, entry: ProtocolEntry<P>, key: SaveKey, values: SaveValues<P>, answer: 'json'): Promise<Answer<unknown>>;
+export async function sendSave<P extends string>(scope: ScreenScope, entry: ProtocolEntry<P>, key: SaveKey, values: SaveValues<P>, answer: SaveAnswer): Promise<Answer<unknown>> {
+  const sent = { ...values, WRITE_KEY: key.for(values) } as unknown as Values<P>;
+  const a = answer === 'record' ? await scope.api.record(entry, sent) : await scope.api.json(entry, sent);
+  // Answered: whatever is saved next is another save, with a key of its own.
+  if (a.ok) key.done();
+  return a;
+}
+
+/** What a record load gave: the record and its id, "none" (a new record), or "failed". */
+export type Loaded = { rec: Rec; id: string } | 'none' | 'failed';
+
+/** A record's load: found with its id, none (the answer names no record), or failed. */
+export async function loadRecord<P extends string>(scope: ScreenScope, e: ProtocolEntry<P>, values: Values<P>, failure: 'connection message' | 'silent'): Promise<Loaded> {
+  let rec: Rec | undefined;
+  if (failure === 'silent') {
+    // No indicator of its own: the form's hold shows one while a named record loads.
+    const a = await scope.api.record(e, values);
+    rec = a.ok ? a.value : undefined;
+  } else rec = await exchange(scope, e, values, failure);
+  if (!rec) return 'failed';
+  const id = recordId(rec);
+  return id === '' ? 'none' : { rec, id };
+}
+
+export interface RecordFormDef<P extends string> {
+  /** The form's class beside "form card". */
+  readonly className: string;
+  readonly fields: readonly FieldRow[];
+  /** After the save button: the photo slots, the record's times. */
+  readonly tail?: readonly HTMLElement[];
+  readonly submitLabel: string;
+  /** Sets the form's dates to today, once at the start. */
+  today(now: Date): void;
+  /** The record the address names (or none, for a new one). */
+  load(): Promise<Loaded>;
+  /**
+   * The lists a record's fields are chosen from: the record is applied only once they are in
+   * (filled or not). `after`: the record is asked for once they are in; `beside`: both at once.
+   */
+  readonly lists?: { load(): Promise<void>; readonly record: 'after' | 'beside' };
+  /** The record's parts beyond the table's fields (its photos, its times). */
+  applied?(rec: Rec, id: string): void;
+  /** What the last run left is back over the record (a picture a restart handed back). */
+  restored?(): void;
+  readonly save: {
+    readonly entry: ProtocolEntry<P>;
+    /** The save's values, in terms of the form as it is now. */
+    values(): SaveValues<P>;
+    /** The alert after an accepted save, followed by the id. */
+    readonly success: string;
+    /** An accepted save, after the id is shown and kept. */
+    accepted?(rec: Rec, id: string): void;
+    /** The answer named no record. */
+    unnamed?(rec: Rec): void;
+  };
+}
+
+/**
+ * A record screen's form: owns the "#" id heading, so that what the screen builds before the form
+ * (its photo slots) can read the id the form holds at any moment.
+ */
+export class RecordForm {
+  private readonly idd = idHeading();
+  private readonly key = new SaveKey();
+
+  constructor(private readonly scope: ScreenScope) {}
+
+  /** The record id as the server gave it; "" for a record not saved yet. */
+  get id(): string {
+    return this.idd.value;
+  }
+
+  /** Shows (and holds) another id: the empty one when a save's answer named no record. */
+  showId(id: string): void {
+    this.idd.set(id);
+  }
+
+  /** Builds the form into the screen and gives the start-up the screen returns from `mount`. */
+  mount<P extends string>(def: RecordFormDef<P>): () => void {
+    const { scope, idd } = this;
+    const submit = actionButton('submit_db', def.submitLabel, () => void this.submit(def, draft));
+    const form = h('form', { class: `form card ${def.className}`, onsubmit: (e: Event) => e.preventDefault() },
+      idd.el, ...layout(def.fields), scope.loader.el, submit.el, ...(def.tail ?? []));
+    scope.root.append(form);
+    const draft = formDraft(scope, form, drafted(def.fields));
+    // A record named by the address takes input only once it has arrived.
+    const hold = scope.param('IDD') ? holdForRecord(scope, form) : undefined;
+    const all = def.fields.flatMap((f) => f.controls);
+    let lists: Promise<void> = Promise.resolve();
+
+    const load = async () => {
+      const found = await def.load();
+      // One named by the address that did not load is never saved as new; its draft waits for it.
+      // (One the server says is not there becomes a new record.)
+      if (found === 'failed' && hold) {
+        hold.failed(() => void load());
+        return;
+      }
+      await lists;
+      if (typeof found === 'object') {
+        idd.set(found.id);
+        loadInto(all, found.rec);
+        def.applied?.(found.rec, found.id);
+      }
+      draft.restore();
+      def.restored?.();
+      hold?.release();
+    };
+
+    return () => {
+      def.today(scope.platform.now());
+      if (!def.lists) return void load();
+      lists = def.lists.load();
+      if (def.lists.record === 'after') void lists.then(load);
+      else void load();
+    };
+  }
+
+  private async submit<P extends string>(def: RecordFormDef<P>, draft: FormDraft): Promise<void> {
+    const { scope, idd } = this;
+    const { save } = def;
+    const rec = await withLoader(scope, () => sendSave(scope, save.entry, this.key, save.values(), 'record'), 'connection message');
+    if (!rec) return;
+    const id = recordId(rec);
+    if (id === '') {
+      save.unnamed?.(rec);
+      return;
+    }
+    idd.set(id);
+    scope.keepRecord('IDD', id);
+    save.accepted?.(rec, id);
+    draft.saved();
+    void scope.alert(save.success + id);
+  }
+}
