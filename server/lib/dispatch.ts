@@ -41,7 +41,8 @@ async function permissionOf(ctx: ScriptContext, employee: string): Promise<strin
  * module's permission in the employee's ZUD_DISPLAY (403: the menu only hides a tile, an address
  * still reaches the screen), the handler's employee parameter against the session (403), a
  * write's method (405), the employee's write limit for a SERTYPE that writes (429), then the
- * handler; its value is the JSON answer. A request with a write key runs at most once (`WriteKeys`).
+ * handler; its value is the JSON answer. A write with a write key runs at most once (`WriteKeys`);
+ * a key on a read is ignored, so reads store nothing.
  */
 export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
   for (const module of modules) {
@@ -63,7 +64,7 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
       }
       if (handler.writes && !module.public && ctx.session) await deps.writeLimit.take(ctx.session.employee, 'write');
       // A save sent again under its write key gets its first answer; nothing runs twice.
-      const answer = module.public || !ctx.session ? await handler.run(ctx)
+      const answer = module.public || !ctx.session || !handler.writes ? await handler.run(ctx)
         : await deps.writeKeys.once(ctx.session.employee, scriptPath(module), ctx.params, async () => handler.run(ctx));
       if (reply.sent) return reply;
       return sendJson(reply, 200, answer);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoJpeg } from './demo_jpeg';
 import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../../test/server/test_server';
-import { KEY_REUSED, WRITE_KEY_KEEP_MS } from './write_keys';
+import { ANSWER_NOT_KEPT, KEY_REUSED, MAX_KEPT_ANSWER, WRITE_KEY_KEEP_MS, WriteKeys } from './write_keys';
 
 let s: TestServer;
 let ana: string;
@@ -98,5 +98,34 @@ describe('write keys', () => {
     expect(again.body).toBe(first.body);
     const photo = (await s.app.deps.db.get<{ photo1: string }>('SELECT photo1 FROM daily_reports WHERE id = ?', saved.ID))?.photo1 ?? '';
     expect(first.body).toContain(photo);
+  });
+
+  it('keeps keys only on writing entries: a key on a read runs it and stores nothing', async () => {
+    const comment = { ID_VEMO: 'EMP0001', COMMENT: 'x'.repeat(900), IDD: '1' };
+    for (let i = 0; i < 5; i++) await s.post('notification_detail', 'submit_db', comment, ana);
+    const reads: [string, string, Record<string, string>][] = [
+      ['notification_detail', 'myfile', { IDD: '1' }],
+      ['notification_list', 'cek_notification', { NOTIF_TO: 'EMP0001' }],
+      ['dr_list', 'mylist', { ID_VEMO: 'EMP0001', DATE_YEAR: '2026', DATE_MONTH: '3', DATE_DAY: '31' }],
+    ];
+    for (const [i, [script, sertype, params]] of reads.entries()) {
+      const once = await s.get(script, sertype, params, ana);
+      expect(once.statusCode, script).toBe(200);
+      const keyed = await s.get(script, sertype, { ...params, WRITE_KEY: `read-key-${i}-abcdef` }, ana);
+      expect([keyed.statusCode, keyed.body]).toEqual([once.statusCode, once.body]);
+    }
+    expect(await count('write_keys')).toBe(0);
+  });
+
+  it('keeps an answer of bounded size: a longer one is not kept, and its save still never runs twice', async () => {
+    const keys = new WriteKeys(s.app.deps.db, () => s.clock.now.getTime());
+    let runs = 0;
+    const big = async () => (runs++, [['x'.repeat(MAX_KEPT_ANSWER)]]);
+    const params = { WRITE_KEY: 'big-answer-key' };
+    expect(await keys.once('EMP0001', '/x', params, big)).toEqual([['x'.repeat(MAX_KEPT_ANSWER)]]);
+    await expect(keys.once('EMP0001', '/x', params, big)).rejects.toMatchObject({ status: 409, message: ANSWER_NOT_KEPT });
+    expect(runs).toBe(1);
+    const kept = await s.app.deps.db.get<{ n: number }>('SELECT MAX(LENGTH(answer)) AS n FROM write_keys');
+    expect(kept?.n).toBeLessThanOrEqual(MAX_KEPT_ANSWER);
   });
 });

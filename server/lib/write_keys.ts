@@ -19,6 +19,11 @@ const ABANDONED_MS = 10 * 60_000;
 
 const KEY = /^[A-Za-z0-9_-]{8,128}$/;
 
+/** The largest answer kept for a key, in characters of JSON: a save's answer is a record of a few fields. */
+export const MAX_KEPT_ANSWER = 16 * 1024;
+/** Kept instead of an answer past that size; the save itself is never run twice. */
+const NOT_KEPT = '"not kept"';
+
 export const WRITE_KEY_SCHEMA = `
   CREATE TABLE IF NOT EXISTS write_keys (
     id_vemo TEXT NOT NULL,
@@ -32,6 +37,7 @@ export const WRITE_KEY_SCHEMA = `
 `;
 
 export const KEY_REUSED = 'This save was already sent with other content. Please send it again.';
+export const ANSWER_NOT_KEPT = 'This save was already made; its answer is not kept. Please open the list to see it.';
 
 /** What a request asks for, as one hash: the script's address and every parameter but the key. */
 export function contentHash(path: string, params: Params): string {
@@ -96,6 +102,7 @@ export class WriteKeys {
         'SELECT content_hash, answer FROM write_keys WHERE id_vemo = ? AND write_key = ?', employee, key,
       );
       if (first && first.content_hash !== hash) throw new HttpError(409, KEY_REUSED, true);
+      if (first && first.answer === NOT_KEPT) throw new HttpError(409, ANSWER_NOT_KEPT, true);
       if (first && first.answer !== '') return JSON.parse(first.answer) as Answer;
       // Another process is running this save: its answer comes soon.
       if (this.ticks() > deadline) throw new DbBusyError();
@@ -113,7 +120,9 @@ export class WriteKeys {
       throw err;
     }
     const at = this.now();
-    await this.db.run('UPDATE write_keys SET answer = ?, created = ? WHERE id_vemo = ? AND write_key = ?', JSON.stringify(answer), at, employee, key);
+    const kept = JSON.stringify(answer);
+    await this.db.run('UPDATE write_keys SET answer = ?, created = ? WHERE id_vemo = ? AND write_key = ?',
+      kept.length <= MAX_KEPT_ANSWER ? kept : NOT_KEPT, at, employee, key);
     await this.db.run('DELETE FROM write_keys WHERE created <= ?', at - WRITE_KEY_KEEP_MS);
     return answer;
   }
