@@ -114,6 +114,16 @@ describe('budgets', { timeout: 60_000 }, () => {
     expect(all.filter(busy)).toHaveLength(200 - made);
   });
 
+  it('the addresses of one IPv6 /64 spend one budget, as one address does', async () => {
+    // One machine on an IPv6 network holds a whole /64: a new address for every guess.
+    const mine = (i: number) => `2001:db8:7:9:${(i + 1).toString(16)}::${(i * 7 + 3).toString(16)}`;
+    for (let i = 0; i < PAIR.burst; i++) expect(wrong(await attempt(i, VICTIM.username, `guess${i}`, mine(i)))).toBe(true);
+    expect(busy(await attempt(0, VICTIM.username, VICTIM.password, mine(99)))).toBe(true);
+    expect(busy(await attempt(0, VICTIM.username, VICTIM.password, '2001:db8:7:9::1'))).toBe(true);
+    // The next /64 is another household.
+    expect((await attempt(0, VICTIM.username, VICTIM.password, '2001:db8:7:a::1')).session).toBe(true);
+  });
+
   it('a spent budget outlives a restart', async () => {
     for (let i = 0; i < PAIR.burst; i++) await attempt(i, VICTIM.username, 'wrong', HOME);
     await s.app.close();

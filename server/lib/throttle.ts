@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { addressKey } from './connections';
 import type { Db } from './db';
 
 /** A budget of password checks: `burst` at once, then one per `everyMs` (a failure spends one). */
@@ -83,8 +84,9 @@ export class LoginThrottle {
     readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
-  /** The budgets an unknown device's login spends. */
-  stranger(source: string, userName: string): Charge[] {
+  /** The budgets an unknown device's login spends; an IPv6 source counts by its /64, one host's usual share. */
+  stranger(address: string, userName: string): Charge[] {
+    const source = addressKey(address);
     return [
       { key: `source:${digest(source)}`, rule: this.options.source },
       { key: `pair:${digest(`${source}\n${userName.trim().toLowerCase()}`)}`, rule: this.options.pair },
