@@ -52,6 +52,8 @@ const FOREIGN: readonly [string, Record<string, string>][] = [
   ['a sandboxed page elsewhere', { 'sec-fetch-site': 'cross-site', origin: 'null' }],
   ['an older browser naming another origin', { origin: 'https://evil.example' }],
   ['an older browser naming an opaque origin', { origin: 'null' }],
+  ['an older browser on another port of our host', { origin: 'http://localhost:8443' }],
+  ['an older browser on our host by the other scheme', { origin: 'https://localhost' }],
   ['the shell\'s header beside another origin', { [SHELL_HEADER]: '1', origin: 'https://evil.example' }],
 ];
 
@@ -102,6 +104,32 @@ describe('a write from another site', () => {
       expect([res.statusCode, await count()], how).toEqual([200, before + 1]);
       const out = await write(logout, headers, cookie);
       expect(out.cookies.find((c) => c.name === SESSION_COOKIE)?.value, how).toBe('');
+    }
+  });
+});
+
+describe('an older browser behind a TLS proxy', () => {
+  // No Fetch Metadata: the Origin alone tells. The site is https://field.example, which the proxy
+  // names only when TRUST_PROXY believes it.
+  it.each([
+    ['our own page, the proxy trusted', 'loopback', 'https://field.example', 200],
+    ['another port of our host', 'loopback', 'https://field.example:8443', 403],
+    ['our host by plain http', 'loopback', 'http://field.example', 403],
+    ['our own page, the proxy not trusted', undefined, 'https://field.example', 403],
+  ] as const)('%s: %s', async (_case, trustProxy, origin, status) => {
+    const behind = await startTestServer(trustProxy ? { trustProxy } : {});
+    try {
+      const cookie = await behind.login(ACTOR.username, ACTOR.password);
+      const kind = (await behind.app.deps.db.get<{ value: string }>('SELECT value FROM leave_kinds LIMIT 1'))?.value ?? '';
+      const leave = { ID_VEMO: ACTOR.idVemo, DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '28', DATE2_YEAR: '2026', DATE2_MONTH: '12', DATE2_DAY: '29', CONDITE: kind, REMARK: 'family', IDD: '' };
+      const res = await behind.app.inject({
+        method: 'POST', url: '/views/API03/zud_leave_detail.php', cookies: { [SESSION_COOKIE]: cookie },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin, host: 'field.example', 'x-forwarded-proto': 'https' },
+        payload: new URLSearchParams({ SERTYPE: 'submit_db', ...leave }).toString(),
+      });
+      expect([res.statusCode, res.body.slice(0, 60)]).toEqual([status, status === 403 ? 'A request from another site is refused.' : expect.any(String)]);
+    } finally {
+      await behind.close();
     }
   });
 });

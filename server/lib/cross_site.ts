@@ -10,7 +10,7 @@ export const SHELL_HEADER = 'x-phone-shell';
 
 /**
  * Where a request comes from, as the browser marks it. `own`: a page of this server, or a request
- * the user made by hand (Sec-Fetch-Site same-origin or none, else an Origin naming this host);
+ * the user made by hand (Sec-Fetch-Site same-origin or none, else an Origin naming this server);
  * `shell`: the phone shell's pages on file://; `unmarked`: no browser mark at all (a client that
  * is not a browser, or an older browser's plain navigation, which carries no cookie of ours
  * across sites since our browser cookie is SameSite=Strict); `foreign`: anything else.
@@ -25,15 +25,17 @@ export function requestSite(req: FastifyRequest): RequestSite {
   if (fetchSite === 'same-origin' || fetchSite === 'none') return 'own';
   if (req.headers[SHELL_HEADER] !== undefined && (origin === undefined || origin === 'null' || origin === 'file://')) return 'shell';
   if (fetchSite !== undefined) return 'foreign';
-  if (origin !== undefined) return isOwnOrigin(origin, req.host) ? 'own' : 'foreign';
+  if (origin !== undefined) return isOwnOrigin(origin, req) ? 'own' : 'foreign';
   return 'unmarked';
 }
 
-/** True when the Origin names this server's host (the scheme is left out: a TLS proxy may hide it). */
-function isOwnOrigin(origin: string, host: string): boolean {
-  if (!URL.canParse(origin)) return false;
-  const url = new URL(origin);
-  return URL.canParse(`${url.protocol}//${host}`) && new URL(`${url.protocol}//${host}`).host === url.host;
+/**
+ * True when the Origin is this server's: the same scheme, host and port (another port is another
+ * site). Behind a TLS proxy named by TRUST_PROXY the scheme and host are the ones the proxy names.
+ */
+function isOwnOrigin(origin: string, req: FastifyRequest): boolean {
+  const own = `${req.protocol}://${req.host}`;
+  return URL.canParse(origin) && URL.canParse(own) && new URL(origin).origin === new URL(own).origin;
 }
 
 /** 403 for a request of another site's page: writes and logins go through here. */
