@@ -56,7 +56,7 @@ export interface ServerSettings {
    * "loopback"; `true` is "loopback"), or how many proxies stand in front (a hop count, for a
    * server no client reaches but through them). The client is then the address the nearest
    * untrusted hop names, never the left-most entry, which the client writes itself. Behind a
-   * TLS-terminating proxy this makes the cookie Secure.
+   * TLS-terminating proxy this makes the cookie Secure, and an Origin is compared with the scheme it names.
    */
   trustProxy?: boolean | number | string;
   /** The clock, for tests that step through time. */

@@ -116,7 +116,7 @@ describe('an older browser behind a TLS proxy', () => {
     ['another port of our host', 'loopback', 'https://field.example:8443', 403],
     ['our host by plain http', 'loopback', 'http://field.example', 403],
     ['our own page, the proxy not trusted', undefined, 'https://field.example', 403],
-  ] as const)('%s: %s', async (_case, trustProxy, origin, status) => {
+  ] as const)('%s (TRUST_PROXY %s, Origin %s): %i', async (_case, trustProxy, origin, status) => {
     const behind = await startTestServer(trustProxy ? { trustProxy } : {});
     try {
       const cookie = await behind.login(ACTOR.username, ACTOR.password);
