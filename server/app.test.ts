@@ -6,6 +6,9 @@ import { createEmployee } from './lib/core';
 import { demoJpeg } from './lib/demo_jpeg';
 import { startTestServer, type TestServer } from '../test/server/test_server';
 import { DEMO_USERS } from './seed_users';
+import { record } from './lib/answer';
+import { defineScript } from './lib/script';
+import { SCRIPTS } from './scripts/index';
 
 const LOGIN_FIELDS = [
   'ID_VEMO', 'IDP', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE',
@@ -238,5 +241,27 @@ describe('an address that does not exist', () => {
     expect(res.body).toContain('<a href="/">');
     // names nothing of the address asked for
     expect(res.body).not.toMatch(/atendance|secret|SERTYPE/);
+  });
+});
+
+describe('a fault inside a script', () => {
+  it('is answered 500 and logged with its cause and request id, with the request log off', async () => {
+    const lines: string[] = [];
+    const broken = defineScript({
+      name: 'broken_test',
+      handlers: { get_db: { employee: null, run: async (ctx) => record((await ctx.db.get('SELECT no_such_column FROM employees')) ?? {}) } },
+    });
+    const t = await startTestServer({ scripts: [...SCRIPTS, broken], logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const res = await t.get('broken_test', 'get_db', { PASS: 'secret' }, await t.login(demo1.username, demo1.password));
+      expect([res.statusCode, res.json()]).toEqual([500, { error: 'Internal Server Error' }]);
+      const logged = lines.map((l) => JSON.parse(l) as { level: number; reqId: string; err?: { message: string }; req?: { url: string } });
+      expect(logged).toEqual([expect.objectContaining({
+        level: 50, reqId: expect.any(String), err: expect.objectContaining({ message: expect.stringContaining('no_such_column') }),
+        req: expect.objectContaining({ url: '/views/API03/zud_broken_test.php' }),
+      })]);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -13,7 +13,8 @@ import { systemClock, systemFileClock, systemTicks, type Clock, type FileClock, 
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, timeoutOptions, type ConnectionLimits } from './lib/connections';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { removeExpiredSessions } from './lib/session';
-import { DbBusyError, openDatabase, pendingSteps, type Db, type SchemaOwner } from './lib/db';
+import { DbBusyError, openDatabase, openSqlite, pendingSteps, type Db, type SchemaOwner } from './lib/db';
+import { claimUploadFolder, databaseIdentity, describeDatabase, ownUploadFolder } from './lib/upload_folder';
 import { openPostgres } from './lib/db_postgres';
 import { registerScripts } from './lib/dispatch';
 import { WriteKeys } from './lib/write_keys';
@@ -46,9 +47,9 @@ export interface ServerSettings {
   uploadDir: string;
   /** The built client, served at "/" (default "dist"). */
   staticDir?: string;
-  /** Request logging; off by default. Query strings are never logged (they carry the login's password). */
+  /** Request logging; off by default (errors are logged either way). Query strings are never logged (they carry the login's password). */
   logger?: boolean;
-  /** Where log lines go when logging is on (default: standard output); tests read them. */
+  /** Where log lines go (default: standard output with the request log, else standard error); tests read them. */
   logStream?: { write(line: string): void };
   /**
    * Which proxies to believe about the client (X-Forwarded-For, -Proto): off by default, since
@@ -92,11 +93,14 @@ declare module 'fastify' {
   }
 }
 
-function loggerOptions(enabled: boolean | undefined, stream: ServerSettings['logStream']): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+/**
+ * Errors are logged always, with the request's id and cause (a 500 leaves no other trace);
+ * `logger` adds the request log. Queries are cut from every line.
+ */
+function loggerOptions(requests: boolean | undefined, stream: ServerSettings['logStream']): FastifyServerOptions['logger'] {
   return {
-    level: 'info',
-    ...(stream ? { stream } : {}),
+    level: requests ? 'info' : 'error',
+    stream: stream ?? (requests ? process.stdout : process.stderr),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: stripQueries(req.url) }),
       err: (err: Error & { code?: string; statusCode?: number }) => ({
@@ -127,14 +131,24 @@ function proxyTrust(setting: ServerSettings['trustProxy']): false | string | ((a
 /**
  * The database the settings name. SQLite creates its schema on first start; a PostgreSQL server is
  * prepared by the deploy step (`npm run migrate`), and a server that finds steps missing refuses
- * to start rather than serve a schema it does not know.
+ * to start rather than serve a schema it does not know. With `create: false` (the clean-up
+ * command) a SQLite file that is not there is refused too, never made afresh.
  */
-async function database(settings: ServerSettings, owners: readonly SchemaOwner[], seedCtx: { now: Date; uploadDir: string }): Promise<Db> {
+export async function openServerDatabase(
+  settings: Pick<ServerSettings, 'dbFile' | 'databaseUrl' | 'database' | 'dbBusyMs'>,
+  owners: readonly SchemaOwner[],
+  seedCtx: { now: Date; uploadDir: string },
+  options: { create: boolean } = { create: true },
+): Promise<Db> {
   if (settings.database) return settings.database;
   const busy = settings.dbBusyMs === undefined ? {} : { busyMs: settings.dbBusyMs };
-  if (!settings.databaseUrl) return openDatabase(settings.dbFile, owners, seedCtx, busy);
-  const db = openPostgres(settings.databaseUrl, busy);
-  const missing = await pendingSteps(db, owners);
+  if (!settings.databaseUrl && options.create) return openDatabase(settings.dbFile, owners, seedCtx, busy);
+  if (!settings.databaseUrl && !existsSync(settings.dbFile)) throw new Error(`There is no database at ${resolve(settings.dbFile)} (DB_FILE).`);
+  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl, busy) : openSqlite(settings.dbFile, busy);
+  const missing = await pendingSteps(db, owners).catch(async (err: unknown) => {
+    await db.close();
+    throw err;
+  });
   if (missing.length > 0) {
     await db.close();
     throw new Error(`The database lacks ${missing.length} schema step(s) (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ', ...' : ''}): run "npm run migrate" first.`);
@@ -151,13 +165,41 @@ export function originForm(target: string): string {
   return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
+/** The settings' database in words, for the start line and the upload folder's refusal. */
+function databaseWords(settings: ServerSettings, db: Db): string {
+  if (settings.database) return `the ${db.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'} database given`;
+  return describeDatabase(settings);
+}
+
+/**
+ * The clean-up of one database's photos: it deletes only from a folder marked as that database's
+ * (`id`), checked again at every run.
+ */
+export function photoCleanupJob(db: Db, store: PhotoStore, scripts: readonly ScriptModule[], uploadDir: string, id: string, fileNow: () => number = systemFileClock): CleanupJob {
+  return new CleanupJob({
+    store,
+    declared: scripts.flatMap((m) => m.photos ?? []),
+    lookup: async (sql, params) => (await db.rows(sql, ...params)).map((r) => String(r[0])),
+    // Compared with the files' own times, which the real clock wrote, not with `now`.
+    now: fileNow,
+    mayDelete: () => ownUploadFolder(uploadDir, id),
+  });
+}
+
 /** Builds the reference server without listening: `app.inject()` for tests, `app.listen()` to serve. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   const now = settings.now ?? systemClock;
   const ticks = settings.ticks ?? systemTicks;
   const scripts = settings.scripts ?? SCRIPTS;
   const uploadDir = resolve(settings.uploadDir);
-  const db = await database(settings, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
+  const db = await openServerDatabase(settings, [CORE_SCHEMA, ...scripts], { now: now(), uploadDir });
+  // A folder another database marked is refused before anything is written to it.
+  const identity = await databaseIdentity(db);
+  const claimed = claimUploadFolder(uploadDir, identity, databaseWords(settings, db));
+  if (!claimed.ok) {
+    await db.close();
+    throw new Error(claimed.error);
+  }
   writeDemoAvatars(uploadDir);
   const photoStore = settings.photoStore ?? new FileStore(uploadDir);
   const deps: ServerDeps = {
@@ -171,13 +213,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits(), ticks),
     photoStore,
   };
-  const photoCleanup = new CleanupJob({
-    store: photoStore,
-    declared: scripts.flatMap((m) => m.photos ?? []),
-    lookup: async (sql, params) => (await db.rows(sql, ...params)).map((r) => String(r[0])),
-    // Compared with the files' own times, which the real clock wrote, not with `now`.
-    now: settings.fileNow ?? systemFileClock,
-  });
+  const photoCleanup = photoCleanupJob(db, photoStore, scripts, uploadDir, identity, settings.fileNow ?? systemFileClock);
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...settings.connections };
   const app = Fastify({
@@ -218,7 +254,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     }
     const status = err instanceof HttpError ? err.status
       : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500) req.log.error({ err, req }, 'request failed');
     if (err instanceof TooManyWrites) reply.header('retry-after', String(err.retryAfterS));
     if (err instanceof HttpError && err.plain) {
       return reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(stripQueries(err.message));

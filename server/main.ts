@@ -6,15 +6,16 @@ import { CORE_SCHEMA } from './lib/core';
 import { openDatabase } from './lib/db';
 import { SCRIPTS } from './scripts/index';
 import { DEMO_USERS } from './seed_users';
+import { dataSettings } from './settings';
 
 // `npm start`: builds the client, then serves it with the reference server. WORKERS=N serves it
 // from N processes (node:cluster, one port); they share sessions, locks and the login budget
 // through the database. Without it, one process.
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const dbFile = process.env.DB_FILE ?? 'data/app.db';
-const databaseUrl = process.env.DATABASE_URL ?? '';
-const uploadDir = process.env.UPLOAD_DIR ?? 'data/upload';
+const data = dataSettings();
+const { dbFile, uploadDir } = data;
+const databaseUrl = data.databaseUrl ?? '';
 const processes = Math.max(1, Math.floor(Number(process.env.WORKERS ?? 1)) || 1);
 
 const fail = (err: unknown): never => {

@@ -56,7 +56,7 @@ describe('/upload/', () => {
     const big = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } }).jpeg().toBuffer();
     const refused = await reportPhoto(await big(MAX_PHOTO_SIDE + 1, 8));
     expect(refused.statusCode).toBe(413);
-    expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar']);
+    expect(readdirSync(s.uploadDir).sort()).toEqual(['.database', 'avatar']);
     expect((await reportPhoto(await big(MAX_PHOTO_SIDE, 8))).statusCode).toBe(200);
   });
 
@@ -75,7 +75,7 @@ describe('/upload/', () => {
       const res = await reportPhoto(bytes);
       expect([res.statusCode, res.json<{ error: string }>().error], label).toEqual([status, expect.stringMatching(/^[A-Z][^{}]* [^{}]+\.$/)]);
     }
-    expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar']);
+    expect(readdirSync(s.uploadDir).sort()).toEqual(['.database', 'avatar']);
   });
 
   it('serves small copies decoded and scaled afresh: 320 px at most, no profile, nothing from after the end marker', async () => {

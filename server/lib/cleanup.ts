@@ -19,6 +19,8 @@ export interface CleanupOptions {
   readonly minAgeMs?: number;
   /** Names looked up at once. */
   readonly batch?: number;
+  /** Asked before a run deletes anything: a folder that is not this database's is never touched. */
+  readonly mayDelete?: () => { ok: true } | { ok: false; error: string };
 }
 
 export interface CleanupFigures {
@@ -48,6 +50,8 @@ export async function cleanUpPhotos(options: CleanupOptions): Promise<CleanupFig
   const minAge = options.minAgeMs ?? DAY_MS;
   const batchSize = options.batch ?? 500;
   const figures: CleanupFigures = { examined: 0, deleted: 0, largestRead: 0 };
+  const allowed = options.mayDelete?.() ?? { ok: true };
+  if (!allowed.ok) return { ...figures, error: allowed.error };
   const columnsOf = new Map<string, Set<string>>();
   for (const d of options.declared) {
     for (const folder of d.folders) {

@@ -52,6 +52,22 @@ const RETRY = new Set(['40001', '40P01']);
 const BUSY = new Set(['55P03', '57014']);
 const code = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? '');
 
+/**
+ * The address's own `options` (say `-c search_path=payroll`), kept beside ours: node-postgres
+ * lets an address's `options` replace the ones given with it, which would drop the lock time-out.
+ */
+function ownOptions(url: string): { url: string; options: string } {
+  try {
+    const parsed = new URL(url);
+    const own = parsed.searchParams.get('options');
+    if (own === null) return { url, options: '' };
+    parsed.searchParams.delete('options');
+    return { url: parsed.toString(), options: `${own} ` };
+  } catch {
+    return { url, options: '' };
+  }
+}
+
 /** The same statements on PostgreSQL through node-postgres: a pool, each statement prepared once per connection. */
 class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
@@ -62,12 +78,13 @@ class PostgresDb implements Db {
 
   constructor(url: string, options: PostgresOptions) {
     this.busyMs = options.busyMs ?? 2000;
+    const { url: bare, options: own } = ownOptions(url);
     this.pool = new pg.Pool({
-      connectionString: url,
+      connectionString: bare,
       max: options.poolSize ?? 10,
       connectionTimeoutMillis: this.busyMs,
       // A lock another connection keeps is waited for only so long; the answer is then busy.
-      options: `-c lock_timeout=${this.busyMs}${options.schema ? ` -c search_path=${options.schema}` : ''}`,
+      options: `${own}-c lock_timeout=${this.busyMs}${options.schema ? ` -c search_path=${options.schema}` : ''}`,
     });
     // An idle connection that breaks is let go; the next query takes another.
     this.pool.on('error', () => undefined);

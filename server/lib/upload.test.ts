@@ -48,7 +48,7 @@ it('stores a JPEG under a server-made name in both folders, whatever file name t
     expect(examineJpeg(small)).toMatchObject({ ok: true, width: 64, height: 64 });
   }
   expect(readdirSync(s.dir).filter((f) => !f.startsWith('app.db')).sort()).toEqual(['upload']);
-  expect(readdirSync(s.uploadDir).sort()).toEqual(['avatar', 'dr', 'dr_small']);
+  expect(readdirSync(s.uploadDir).sort()).toEqual(['.database', 'avatar', 'dr', 'dr_small']);
 });
 
 it('refuses a non-JPEG (415), an oversized file (413), a missing "file" part (400) and another employee (403)', async () => {
@@ -57,7 +57,7 @@ it('refuses a non-JPEG (415), an oversized file (413), a missing "file" part (40
   expect((await upload(big)).statusCode).toBe(413);
   expect((await upload(demoJpeg(), 'a.jpg', 'EMP0001', 'photo')).statusCode).toBe(400);
   expect((await upload(demoJpeg(), 'a.jpg', 'EMP0002')).statusCode).toBe(403);
-  expect(readdirSync(s.uploadDir)).toEqual(['avatar']);
+  expect(readdirSync(s.uploadDir)).toEqual(['.database', 'avatar']);
 });
 
 describe('files and records in step', () => {
