@@ -103,9 +103,11 @@ function loggerOptions(requests: boolean | undefined, stream: ServerSettings['lo
     stream: stream ?? (requests ? process.stdout : process.stderr),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: stripQueries(req.url) }),
-      err: (err: Error & { code?: string; statusCode?: number }) => ({
-        type: err.name, code: err.code, statusCode: err.statusCode, message: stripQueries(err.message), stack: stripQueries(err.stack ?? ''),
-      }),
+      // A cause given in words (a store's error text) is logged as it is, its queries cut too.
+      err: (err: unknown) => (err instanceof Error ? {
+        type: err.name, code: (err as { code?: unknown }).code, statusCode: (err as { statusCode?: unknown }).statusCode,
+        message: stripQueries(err.message), stack: stripQueries(err.stack ?? ''),
+      } : { type: 'text', message: stripQueries(String(err)), stack: '' }),
     },
   };
 }
