@@ -111,6 +111,7 @@ const slowSave = defineScript({
   handlers: {
     submit_db: {
       employee: 'ID_VEMO',
+      writes: 'GET',
       async run(ctx) {
         const { lastId } = await ctx.db.run('INSERT INTO slow_saves (note) VALUES (?) RETURNING id', ctx.param('NOTE'));
         saving.resolve();
