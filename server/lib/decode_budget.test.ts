@@ -48,4 +48,16 @@ describe('the decoding budget', () => {
     expect((await budget.run('attacker', costly)).ok).toBe(true);
   });
 
+  it('counts a picture from its turn: the wait behind a slow one is not decoding time', async () => {
+    const clock = { now: 0 };
+    const budget = new DecodeBudget({ slots: 1, perEmployee: 1, perEmployeeWaiting: 8, employeeMs: 20_000, windowMs: 60_000 }, () => clock.now);
+    const slow = picture();
+    const first = budget.run('worker', slow.work);
+    const queued = [1, 2, 3].map(() => budget.run('worker', async () => 'made'));
+    await settle();
+    clock.now += 15_000;
+    slow.finish();
+    expect((await Promise.all([first, ...queued])).map((r) => r.ok)).toEqual([true, true, true, true]);
+    expect(await budget.run('worker', async () => 'made')).toEqual({ ok: true, value: 'made' });
+  });
 });
