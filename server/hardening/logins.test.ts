@@ -263,5 +263,12 @@ describe('the password queue', { timeout: 60_000 }, () => {
     const refused = all.filter((r) => !r.session);
     expect(refused.length).toBeGreaterThan(0);
     for (const r of refused) expect([busy(r), r.retryAfter]).toEqual([true, '1']);
+    // A login turned away unchecked spends no budget: a name's five busy taps, then it logs in.
+    let release = (): void => {};
+    const holder = s.app.deps.passwords.run(() => new Promise<void>((r) => (release = r)));
+    for (let i = 0; i < PAIR.burst; i++) expect(busy(await attempt(i, ACTOR.username, 'typo'))).toBe(true);
+    release();
+    await holder;
+    expect((await attempt(0, ACTOR.username, ACTOR.password)).session).toBe(true);
   });
 });
