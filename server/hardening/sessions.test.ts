@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { SHELL_HEADER } from '../lib/cross_site';
+import { DEVICE_COOKIE } from '../lib/known_device';
 import { SESSION_COOKIE, SESSIONS_PER_EMPLOYEE } from '../lib/session';
 import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
 import { ACTOR, VICTIM } from '../../test/server/operations';
@@ -59,9 +60,13 @@ describe('the cookie by origin', () => {
     ['the phone shell naming an opaque origin', { [SHELL_HEADER]: '1', origin: 'null' }, 'None', true],
     ['the web build behind an untrusted X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }, 'Strict', undefined],
   ])('%s: SameSite=%s', async (_case, headers, sameSite, secure) => {
-    const cookie = cookieOf(await login(headers));
+    const answer = await login(headers);
+    const cookie = cookieOf(answer);
     expect(cookie).toMatchObject({ httpOnly: true, sameSite, path: '/' });
     expect(cookie?.secure).toBe(secure);
+    // The device cookie goes where the session's goes, or the shell never sends it back.
+    const device = answer.cookies.find((c) => c.name === DEVICE_COOKIE);
+    expect([device?.sameSite, device?.secure]).toEqual([sameSite, secure]);
     // The logout expires the cookie with the attributes it was set with, or the browser keeps it.
     const out = cookieOf(await s.app.inject({ method: 'GET', url: scriptUrl('login', 'logout'), headers, cookies: { [SESSION_COOKIE]: cookie!.value } }));
     expect(out).toMatchObject({ value: '', sameSite });
