@@ -28,13 +28,15 @@ export const SESSION: Readonly<Record<string, string>> = {
 const options = (...labels: string[]): string[][] => labels.map((l, i) => [String(i + 1), l]);
 const photos = (n: number): Record<string, string> => Object.fromEntries(Array.from({ length: n }, (_, i) => [`PHOTO${i + 1}`, 'no_image']));
 
-/** A notification list or daily report list of `n` rows, with simple markup in its cells or none. */
-export function listRows(kind: 'notification_list' | 'dr_list', n: number, markup: boolean): string[][] {
+/** A notification list, daily report list or thread of `n` rows, with simple markup in its cells or none. */
+export function listRows(kind: 'notification_list' | 'dr_list' | 'notification_detail', n: number, markup: boolean): string[][] {
   const b = (s: string) => (markup ? `<b>${s}</b>` : s);
   const br = markup ? '<br>' : ' / ';
   const rows: string[][] = [];
   for (let i = 1; i <= n; i++) {
-    if (kind === 'notification_list') {
+    if (kind === 'notification_detail') {
+      rows.push([String(i), i % 2 ? 'Supervisor' : 'Ana Putri', `2025-06-15 08:${String(i % 60).padStart(2, '0')}`, '', `Comment ${i}: ${b('noted')}${br}will do.`, '']);
+    } else if (kind === 'notification_list') {
       rows.push([String(i), b('Supervisor'), `Stock count ${i}`, `Please count ${b('all display units')}${br}before 10:00.`, '0', ` (${i % 3})`]);
     } else {
       rows.push([String(1000 + i), b('Outlet visit') + ` ${i}`, `Jl. Sudirman${br}No. ${i}`, '08:00', '09:30']);

@@ -5,6 +5,7 @@ import { buildApp, buildBenchPages, BENCH, DIST, OUT, ROOT } from './lib/build';
 import { launch } from './lib/browser';
 import { startCannedServer, type CannedServer } from './lib/serve';
 import { markdown, type ResultRow } from './lib/stats';
+import { measureFrames } from './measure/frames';
 import { measureMemory } from './measure/memory';
 import { measurePhotos } from './measure/photos';
 import { measureSize, PEER_FILES } from './measure/size';
@@ -14,11 +15,11 @@ import { measureTables } from './measure/tables';
 import { measurePoll, measureWire } from './measure/wire';
 
 // `npm run bench` runs everything; `npm run bench -- size switch` runs only those measurements.
-const ALL = ['size', 'start', 'switch', 'tables', 'memory', 'photos', 'wire'] as const;
+const ALL = ['size', 'start', 'switch', 'lists', 'tables', 'memory', 'photos', 'wire'] as const;
 type Name = (typeof ALL)[number];
 const asked = process.argv.slice(2).filter((a): a is Name => (ALL as readonly string[]).includes(a));
 const chosen = new Set<Name>(asked.length ? asked : ALL);
-const GROUPS: Record<Name, string> = { size: 'Size', start: 'Start', switch: 'Screen switch', tables: 'Long tables', memory: 'Memory', photos: 'Photos', wire: 'Wire' };
+const GROUPS: Record<Name, string> = { size: 'Size', start: 'Start', switch: 'Screen switch', lists: 'Long lists', tables: 'Long tables', memory: 'Memory', photos: 'Photos', wire: 'Wire' };
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   try {
     await step('size', () => measureSize());
     await step('switch', () => measureSwitch(browser, server.origin));
+    await step('lists', () => measureFrames(browser, server));
     await step('tables', () => measureTables(browser, server));
     await step('memory', () => measureMemory(browser, server));
     await step('photos', () => measurePhotos(browser, server.origin));

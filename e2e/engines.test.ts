@@ -128,7 +128,13 @@ interface Wire {
   /** The next daily report save is stored, then its answer lost on the way. */
   cutNextSave(): void;
   reports(): Promise<number>;
+  /** The daily report list's answers stretched to this many rows (0: as stored). */
+  longList(n: number): void;
+  /** The record id of the last row of the latest stretched answer. */
+  lastLongId(): string;
 }
+
+const LONG = 1000;
 
 async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> {
   const today = new Date();
@@ -172,6 +178,31 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.until(shown(q('#pageLoader')), false);
   await w.until(`document.querySelector('#mysellout tbody tr td')?.textContent`, '1');
   await w.step('daily-report-list-filtered');
+
+  // The same day answered with 1,000 rows (its reports over and over, each place numbered):
+  // every row, in order, with its text; the last one reached by scrolling opens its own report,
+  // and Back comes to the same filter and rows.
+  const rowsOk = `[...document.querySelectorAll('#mysellout tbody tr')].every((r, i) => r.cells[0].textContent === String(i + 1) && r.cells[1].textContent.endsWith(' #' + (i + 1)))`;
+  wire.longList(LONG);
+  await w.tap(q('#btn_filter'));
+  await w.until(shown(q('#pageLoader')), false);
+  await w.until(`document.querySelectorAll('#mysellout tbody tr').length`, LONG);
+  w.expect(await d.js(rowsOk)).toBe(true);
+  await d.js(`(document.querySelector('#mysellout tbody tr:last-child').scrollIntoView({ block: 'end' }), true)`);
+  await w.until(`((r) => r.top >= 0 && r.bottom <= innerHeight + 1)(document.querySelector('#mysellout tbody tr:last-child button').getBoundingClientRect())`, true);
+  await w.step('daily-report-list-long-end');
+  const lastId = wire.lastLongId();
+  await w.tap(withText('#mysellout tbody tr:last-child button', 'DETAIL'));
+  await w.screen('Daily Report');
+  w.expect(await d.js('location.hash')).toBe(`#dr_detail?IDD=${lastId}`);
+  await w.tap(q('#btn_back'));
+  await w.screen('Daily Report List');
+  w.expect(await d.js(`['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'].map((id) => document.getElementById(id).value)`)).toEqual(
+    [yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate()].map(String),
+  );
+  await w.until(`document.querySelectorAll('#mysellout tbody tr').length`, LONG);
+  w.expect(await d.js(rowsOk)).toBe(true);
+  wire.longList(0);
 
   // A notification thread.
   await w.tap(q('#btn_menu'));
@@ -296,6 +327,21 @@ describe.concurrent('the main flows in every engine', () => {
       rmSync(join(SHOTS, engine.name), { recursive: true, force: true });
       const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: resolve('dist') });
       let cut = false;
+      let long = 0;
+      let lastLong = '';
+      // A long list from the stored rows: row i is stored row i modulo their number, its place numbered.
+      app.addHook('onSend', async (req, _reply, payload) => {
+        if (!long || !req.url.includes('zud_dr_list.php?SERTYPE=mylist') || typeof payload !== 'string') return payload;
+        const stored = JSON.parse(payload) as string[][];
+        if (!Array.isArray(stored) || stored.length === 0) return payload;
+        const rows = Array.from({ length: long }, (_, i) => {
+          const r = [...stored[i % stored.length]!];
+          r[2] = `${r[2]} #${i + 1}`;
+          return r;
+        });
+        lastLong = rows.at(-1)![0]!;
+        return JSON.stringify(rows);
+      });
       // The save is stored (the handler has run), then its answer is lost on the way: a gateway
       // answers 502 instead. (A connection reset would not do: an engine sends a GET again by
       // itself when a kept-alive connection closes without an answer.)
@@ -307,6 +353,8 @@ describe.concurrent('the main flows in every engine', () => {
       });
       const wire: Wire = {
         cutNextSave: () => void (cut = true),
+        longList: (n) => void (long = n),
+        lastLongId: () => lastLong,
         reports: async () => (await app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_reports'))?.n ?? -1,
       };
       await app.listen({ port: 0, host: '127.0.0.1' });

@@ -132,8 +132,10 @@ function tableRows(title: string, size: (typeof SIZES)[number], markup: boolean,
     markup ? { text: `< ${size.goal} ms (the ratio to per-cell DOMPurify beside it)`, met: v.median < size.goal } : undefined;
   const app: ResultRow =
     typeof s.app === 'string'
-      ? { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: null, note: s.app, goal: markup ? { text: `< ${size.goal} ms`, met: null } : undefined }
-      : { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: s.app, peer, goal: goal(s.app) };
+      ? { group: 'Long tables', what: `${label}: the app's screen`, unit: 'ms', value: null, note: s.app }
+      // In parts a frame apart (src/ui/long_rows.ts), so frames and their layout are inside: the
+      // worker's wait is the Long lists group's; the script's cost is formatted() alone below.
+      : { group: 'Long tables', what: `${label}: the app's screen, to every row in (a screenful, then parts a frame apart)`, unit: 'ms', value: s.app, peer };
   return [
     app,
     { group: 'Long tables', what: `${label}: formatted() alone, same layout`, unit: 'ms', value: s.standIn, peer, goal: goal(s.standIn) },

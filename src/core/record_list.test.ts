@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { paramsOf, type Recorded } from '../../test/fake_server';
 import { Harness, loggedIn } from '../../test/harness';
 import { PROTOCOL } from '../protocol';
+import { FIRST_ROWS } from '../ui/long_rows';
 import type { ProtocolEntry, Values } from './wire';
 
 const YEARS = Array.from({ length: 13 }, (_, i) => String(2015 + i)); // the fake clock is in 2026
@@ -289,14 +290,43 @@ describe('answers', () => {
     expect(rowButtons(h)).toHaveLength(0); // the status is not exactly the waiting one
   });
 
-  it('several thousand rows arrive whole, numbered in answer order', async () => {
-    const h = open('dr_list');
-    lastList(h).json(Array.from({ length: 3000 }, (_, i) => [String(i), 'Task ' + i, 'Loc', '0900', '1000']));
-    await h.flush();
-    const rows = bodyRows(h);
-    expect(rows).toHaveLength(3000);
-    expect([rows[0]![0]!.textContent, rows[2999]![0]!.textContent, rows[2999]![1]!.textContent]).toEqual(['1', '3000', 'Task 2999Loc']);
-    expect(h.scope.loader.shown).toBe(false);
+  it('several thousand rows: a screenful with the answer, the rest frame by frame, numbered in answer order', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = open('dr_list');
+      const answer = (n: number) => Array.from({ length: n }, (_, i) => [String(i), 'Task ' + i, 'Loc', '0900', '1000']);
+      lastList(h).json(answer(3000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([bodyRows(h).length, h.scope.loader.shown]).toEqual([FIRST_ROWS, false]);
+      await vi.advanceTimersByTimeAsync(1000);
+      const rows = bodyRows(h);
+      expect(rows).toHaveLength(3000);
+      expect([rows[0]![0]!.textContent, rows[2999]![0]!.textContent, rows[2999]![1]!.textContent]).toEqual(['1', '3000', 'Task 2999Loc']);
+      expect(rows.map((r) => r[0]!.textContent)).toEqual(rows.map((_, i) => String(i + 1)));
+
+      // Filtered again halfway: the old answer's rows stop, the new answer's alone are shown.
+      h.click('btn_filter');
+      lastList(h).json(answer(1000));
+      await vi.advanceTimersByTimeAsync(0);
+      const replaced = table(h).querySelector('tbody')!;
+      h.click('btn_filter');
+      lastList(h).json(answer(5));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(bodyRows(h).map((r) => r[1]!.textContent)).toEqual(answer(5).map((r) => r[1] + 'Loc'));
+      expect(replaced.querySelectorAll('tr')).toHaveLength(FIRST_ROWS);
+
+      // Left halfway: nothing more is built, and nothing is left waiting.
+      h.click('btn_filter');
+      lastList(h).json(answer(1000));
+      await vi.advanceTimersByTimeAsync(0);
+      const left = h.scope;
+      const body = table(h).querySelector('tbody')!;
+      h.open('main');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([body.querySelectorAll('tr').length, left.pending().timers]).toEqual([FIRST_ROWS, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   }, 60_000); // happy-dom builds 3,000 rows in about a second, far slower on a loaded machine: speed is the bench's
 
   it('of a left screen are never applied', async () => {

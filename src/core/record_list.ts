@@ -3,6 +3,7 @@
 import { actionButton, actionButtonOn, type Accent } from '../ui/button';
 import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
+import { appendRows } from '../ui/long_rows';
 import { preparedCopy } from '../ui/prepared';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 import { Latest } from './latest';
@@ -160,10 +161,8 @@ export class RecordList {
         scope.loader.hide();
         return;
       }
-      // Built off the page and added at once: several thousand rows cost one layout.
-      const rows = document.createDocumentFragment();
-      a.value.forEach((row, i) => rows.append(...member.layout(row, i + 1, this.ctx)));
-      body.append(rows);
+      // A screenful with the answer, the rest after it has been painted.
+      appendRows(scope, body, a.value, (row, i) => member.layout(row, i + 1, this.ctx));
       scope.loader.hide();
     });
   }

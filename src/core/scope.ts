@@ -200,6 +200,12 @@ export class ScreenScope {
     this.timers.add(t);
   }
 
+  /** Runs `fn` in the task after the next frame has been painted; never once the screen is left. */
+  afterPaint(fn: () => void): void {
+    if (!this.alive) return;
+    requestAnimationFrame(() => this.after(0, fn));
+  }
+
   /** The empty bridge call that keeps the link to the native side from dropping. */
   keepAlive(): void {
     this.platform.bridge.exec(null, null, '', '', []);

@@ -8,6 +8,7 @@ import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { drafted, fieldControl, row } from '../forms/form_parts';
 import { sendSave } from '../forms/record_form';
+import { appendRows } from '../ui/long_rows';
 import { showThreadFailure } from './thread';
 import { entry, record, rows } from '../core/wire';
 import { SaveKey, randomKey } from '../core/write_key';
@@ -62,13 +63,11 @@ function threadLoad(scope: ScreenScope, table: HTMLTableElement, idd: string | u
       if (!a.ok) showThreadFailure(table);
       else {
         const body = h('tbody');
-        for (const row of a.value) {
-          body.append(h('tr', {}, h('td', {},
-            h('div', { class: 'thread-meta' }, shown(cell(row, 1)), ' ', shown(cell(row, 2))),
-            h('div', { class: 'thread-text' }, shown(cell(row, 4))),
-          )));
-        }
         table.append(body);
+        appendRows(scope, body, a.value, (r) => h('tr', {}, h('td', {},
+          h('div', { class: 'thread-meta' }, shown(cell(r, 1)), ' ', shown(cell(r, 2))),
+          h('div', { class: 'thread-text' }, shown(cell(r, 4))),
+        )));
       }
       scope.loader.hide();
     });

@@ -2,6 +2,7 @@ import type { ScreenDef } from '../core/screen';
 import { bold, br, rowButton, shown, td } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { h } from '../ui/h';
+import { appendRows } from '../ui/long_rows';
 import { showThreadFailure } from './thread';
 import { entry, rows } from '../core/wire';
 
@@ -30,15 +31,15 @@ export const notification_list: ScreenDef = {
         if (!a.ok) showThreadFailure(table);
         else {
           const body = h('tbody');
-          for (const row of a.value) {
+          table.append(body);
+          appendRows(scope, body, a.value, (row) => {
             const id = cell(row, 0);
             const read = h('span', {}, 'Read', shown(cell(row, 5)));
-            body.append(h('tr', {},
+            return h('tr', {},
               td(bold(cell(row, 1)), ' ', shown(cell(row, 2)), br(), shown(cell(row, 3))),
               h('td', { class: 'row-action' }, rowButton(read, () => function_detail(id))),
-            ));
-          }
-          table.append(body);
+            );
+          });
         }
         scope.loader.hide();
       });
