@@ -7,7 +7,8 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sendJson } from './lib/answer';
-import { addSecurityHeaders, clientErrorAnswer, stripQueries } from './lib/headers';
+import { addSecurityHeaders, clientErrorAnswer, stripQueries, TOO_LONG } from './lib/headers';
+import { MAX_DETAIL, MAX_LOC } from './scripts/dr_detail';
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, systemFileClock, systemTicks, type Clock, type FileClock, type Ticks } from './lib/clock';
 import { DEFAULT_CONNECTION_LIMITS, limitConnections, timeoutOptions, type ConnectionLimits } from './lib/connections';
@@ -188,6 +189,16 @@ export function photoCleanupJob(db: Db, store: PhotoStore, scripts: readonly Scr
   });
 }
 
+/**
+ * The longest address a save sends as its query: the daily report's, every text at its limit in
+ * any script, with room for its other fields. The limits count characters, and once
+ * percent-encoded a character takes up to 12 bytes (four UTF-8 bytes of "%XX": an emoji, or a
+ * CJK character beyond the first plane; Thai or Devanagari take 9).
+ */
+export const QUERY_ROOM = 12 * (MAX_DETAIL + 2 * MAX_LOC) + 2048;
+/** Node's bound on a request's line and headers (16 KB by default): that address and 16 KB of other headers. */
+const HEADER_ROOM = QUERY_ROOM + 16 * 1024;
+
 /** Builds the reference server without listening: `app.inject()` for tests, `app.listen()` to serve. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
   const now = settings.now ?? systemClock;
@@ -218,8 +229,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const photoCleanup = photoCleanupJob(db, photoStore, scripts, uploadDir, identity, settings.fileNow ?? systemFileClock);
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...settings.connections };
+  const timeouts = timeoutOptions(limits);
   const app = Fastify({
-    ...timeoutOptions(limits),
+    ...timeouts,
+    http: { ...timeouts.http, maxHeaderSize: HEADER_ROOM },
     logger: loggerOptions(settings.logger, settings.logStream),
     trustProxy: proxyTrust(settings.trustProxy),
     clientErrorHandler: clientErrorAnswer,
@@ -249,6 +262,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     await db.close();
   });
   app.addHook('onSend', async (_req, reply) => addSecurityHeaders(reply));
+  // Read whole (within HEADER_ROOM), so the refusal is an answer, not a connection cut mid-send.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.length > QUERY_ROOM) return reply.status(414).type('text/plain; charset=utf-8').send(TOO_LONG);
+  });
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // Another process kept the database past the wait: an honest "busy", never a 500.
     if (err instanceof DbBusyError) {

@@ -74,7 +74,7 @@ describe('every answer carries the same security headers', () => {
     ['an upload address', () => request('GET', '/upload/avatar/EMP0001.jpg')],
     ['a report page', () => request('GET', '/views/mobile/fa_report.php?ID_VEMO=EMP0001')],
     ['a malformed request', () => raw('GET /\r\nHost: x\r\n\r\n')],
-    ['headers too large', () => raw(`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`)],
+    ['headers too large', () => raw(`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(100_000)}\r\n\r\n`)],
     ['a bad body', () => request('POST', '/views/API03/zud_login.php', 'content-type: application/json\r\ncontent-length: 5\r\n\r\n{nope')],
   ])('%s', async (_case, send) => {
     const res = await send();

@@ -23,6 +23,9 @@ export function stripQueries(text: string): string {
   return text.replace(/\?[^\s'"`]*/g, '');
 }
 
+/** The refusal of an address longer than any save sends, shown by the form as it is. */
+export const TOO_LONG = 'This entry is too long to send. Please shorten its text and try again.';
+
 /**
  * Answers a request Node's parser refused (400, 431 headers too large, 408) with the same
  * headers as any other answer, then closes the socket.
@@ -30,9 +33,10 @@ export function stripQueries(text: string): string {
 export function clientErrorAnswer(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify({ error: STATUS_CODES[status] });
+  // An address past every field's limit is a person's long text: told in words the form shows.
+  const [type, body] = status === 431 ? ['text/plain', TOO_LONG] : ['application/json', JSON.stringify({ error: STATUS_CODES[status] })];
   if (socket.writable) {
-    const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, 'content-type: application/json; charset=utf-8', `content-length: ${Buffer.byteLength(body)}`,
+    const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, `content-type: ${type}; charset=utf-8`, `content-length: ${Buffer.byteLength(body)}`,
       ...Object.entries(SECURITY_HEADERS).map(([n, v]) => `${n}: ${v}`), 'connection: close'];
     socket.write(`${head.join('\r\n')}\r\n\r\n${body}`);
   }
