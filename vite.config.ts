@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { appFiles } from './tools/app_files';
 import { logoDataAddress } from './tools/logo_address';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
@@ -79,20 +78,6 @@ function inlineLogo(file: string): Plugin {
   };
 }
 
-/** Every file of the public folder, relative to it, with "/" separators. */
-function publicFiles(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (!/\.md$/i.test(e.name)) out.push(relative(dir, p).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out.sort();
-}
-
 /**
  * The service worker (src/sw/service_worker.ts, emitted as sw.js at the app's root) gets the list
  * of the app's own files and a version made from their contents. Not in the phone build: there
@@ -107,19 +92,9 @@ function serviceWorker(publicDir: string): Plugin {
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') return;
-      const hash = createHash('sha256');
-      const files: string[] = [];
-      for (const [name, item] of Object.entries(bundle)) {
-        if (name === 'sw.js' || name.endsWith('.map')) continue;
-        files.push(name);
-        hash.update(name).update(item.type === 'chunk' ? item.code : item.source);
-      }
-      for (const name of publicFiles(publicDir)) {
-        files.push(name);
-        hash.update(name).update(readFileSync(join(publicDir, name)));
-      }
-      files.sort();
-      const version = hash.digest('hex').slice(0, 16);
+      const built = Object.entries(bundle).flatMap(([name, item]) =>
+        name === 'sw.js' || name.endsWith('.map') ? [] : [[name, item.type === 'chunk' ? item.code : item.source] as const]);
+      const { files, version } = appFiles(built, publicDir);
       const literal = (text: string) => JSON.stringify(text);
       sw.code = sw.code
         .replace(/(["'`])__APP_FILES__\1/, literal(JSON.stringify(files)))
