@@ -67,10 +67,13 @@ describe('a form draft', () => {
     expect(drafts.read('E001', 'leave_detail', '8')).toBeUndefined();
   });
 
-  it("never shows another employee's draft", () => {
+  it.each([
+    ["another employee's", 'E002', 'leave_detail?IDD=7', 'leave_detail?IDD=7'],
+    ["another visit's (a visit is named by ID)", 'E001', 'visit_detail?ID=12', 'visit_detail?ID=13'],
+  ])("never shows %s draft", (_case, typedBy, typedAt, openedAt) => {
     const drafts = new DraftStore(new MemoryStorage());
-    drafts.write('E002', 'leave_detail?IDD=7', { REMARK: 'not yours' });
-    const f = fixture('leave_detail?IDD=7', 'E001', drafts);
+    drafts.write(typedBy, typedAt, { REMARK: 'not this one' });
+    const f = fixture(openedAt, 'E001', drafts);
     f.draft.restore();
     expect([f.remark.value, f.notice()]).toEqual(['', null]);
   });
@@ -94,6 +97,7 @@ describe('where a start goes', () => {
     ['a session ended on a screen', (d: DraftStore) => d.sessionEnded('E001', 'leave_detail?IDD=7'), 'leave_detail?IDD=7'],
     ["another employee's session ended", (d: DraftStore) => d.sessionEnded('E002', 'leave_detail?IDD=7'), undefined],
     ['a camera open when the app was ended', (d: DraftStore) => d.ask(ask), 'dr_detail?IDD=33'],
+    ["another employee's camera open when the app was ended", (d: DraftStore) => d.ask({ ...ask, login: 'E002' }), undefined],
     ['a draft on the screen that was open', (d: DraftStore) => (d.write('E001', 'dr_detail?IDD=33', { A: '1' }), d.opened('E001', 'dr_detail?IDD=33')), 'dr_detail?IDD=33'],
     ['a draft, but the menu was open', (d: DraftStore) => (d.write('E001', 'dr_detail?IDD=33', { A: '1' }), d.opened('E001', 'main')), undefined],
   ])('%s', (_case, left, expected) => {
