@@ -18,7 +18,7 @@ import { DbBusyError, openDatabase, openSqlite, pendingSteps, type Db, type Sche
 import { claimUploadFolder, databaseIdentity, describeDatabase, ownUploadFolder } from './lib/upload_folder';
 import { openPostgres } from './lib/db_postgres';
 import { registerScripts } from './lib/dispatch';
-import { WriteKeys } from './lib/write_keys';
+import { WRITE_KEYS_HEADER, WRITE_KEYS_KEPT, WriteKeys } from './lib/write_keys';
 import { TooManyWrites, WriteLimit, type WriteBound, type WriteKind } from './lib/write_limit';
 import { HttpError } from './lib/errors';
 import { html, isNavigation, page, PAGE_HEADERS } from './lib/html';
@@ -79,6 +79,8 @@ export interface ServerSettings {
   passwordGate?: GateOptions;
   /** How much picture decoding the server takes on (default: sized to the cores and thread pool). */
   decodeLimits?: DecodeLimits;
+  /** false: write keys are ignored and not announced (tests of a client against such a server). */
+  writeKeys?: boolean;
   /** Where photos are kept (default: files under `uploadDir`). */
   photoStore?: PhotoStore;
   /** When the clean-up of photos no record names first runs after the start (ms; default a minute), then daily. */
@@ -221,7 +223,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     now,
     throttle: new LoginThrottle(db, () => now().getTime(), { ...DEFAULT_THROTTLE, ...settings.throttle }, settings.throttle?.wait),
     passwords: new PasswordGate(settings.passwordGate ?? defaultGate(), ticks),
-    writeKeys: new WriteKeys(db, () => now().getTime(), ticks),
+    writeKeys: new WriteKeys(db, () => now().getTime(), ticks, settings.writeKeys !== false),
     writeLimit: new WriteLimit(db, () => now().getTime(), settings.writeLimits),
     decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits(), ticks),
     photoStore,
@@ -261,7 +263,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     await photoCleanup.stop();
     await db.close();
   });
-  app.addHook('onSend', async (_req, reply) => addSecurityHeaders(reply));
+  app.addHook('onSend', async (_req, reply) => {
+    addSecurityHeaders(reply);
+    // A client learns here that a save sent again under its key is stored once.
+    if (deps.writeKeys.honoured) reply.header(WRITE_KEYS_HEADER, WRITE_KEYS_KEPT);
+  });
   // Read whole (within HEADER_ROOM), so the refusal is an answer, not a connection cut mid-send.
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.length > QUERY_ROOM) return reply.status(414).type('text/plain; charset=utf-8').send(TOO_LONG);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoJpeg } from './demo_jpeg';
 import { multipartFile, scriptUrl, startWithDemoLogins, type TestServer } from '../../test/server/test_server';
-import { ANSWER_NOT_KEPT, KEY_REUSED, MAX_KEPT_ANSWER, WRITE_KEY_KEEP_MS, WriteKeys } from './write_keys';
+import { ANSWER_NOT_KEPT, KEY_REUSED, MAX_KEPT_ANSWER, WRITE_KEYS_HEADER, WRITE_KEY_KEEP_MS, WriteKeys } from './write_keys';
 
 let s: TestServer;
 let ana: string;
@@ -127,5 +127,21 @@ describe('write keys', () => {
     expect(runs).toBe(1);
     const kept = await s.app.deps.db.get<{ n: number }>('SELECT MAX(LENGTH(answer)) AS n FROM write_keys');
     expect(kept?.n).toBeLessThanOrEqual(MAX_KEPT_ANSWER);
+  });
+});
+
+describe('saying whether keys are honoured', () => {
+  it('says so on every answer, a refusal included; switched off, says nothing and stores every attempt', async () => {
+    const saved = await s.get('dr_detail', 'submit_db', { ...REPORT, WRITE_KEY: 'key-0009-abcdef' }, ana);
+    const refused = await s.get('dr_detail', 'submit_db', REPORT);
+    expect([saved.headers[WRITE_KEYS_HEADER], refused.statusCode, refused.headers[WRITE_KEYS_HEADER]]).toEqual(['kept', 401, 'kept']);
+    await s.close();
+    ({ s, ana } = await startWithDemoLogins({ writeKeys: false }));
+    const before = await count('daily_reports');
+    for (let i = 0; i < 2; i++) {
+      const r = await s.get('dr_detail', 'submit_db', { ...REPORT, WRITE_KEY: 'key-0010-abcdef' }, ana);
+      expect([r.statusCode, r.headers[WRITE_KEYS_HEADER]]).toEqual([200, undefined]);
+    }
+    expect(await count('daily_reports')).toBe(before + 2);
   });
 });

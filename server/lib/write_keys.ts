@@ -36,6 +36,10 @@ export const WRITE_KEY_SCHEMA = `
   CREATE INDEX IF NOT EXISTS write_keys_by_time ON write_keys(created);
 `;
 
+/** The header every answer of a server that honours write keys carries, and its value. */
+export const WRITE_KEYS_HEADER = 'write-keys';
+export const WRITE_KEYS_KEPT = 'kept';
+
 export const KEY_REUSED = 'This save was already sent with other content. Please send it again.';
 export const ANSWER_NOT_KEPT = 'This save was already made; its answer is not kept. Please open the list to see it.';
 
@@ -60,12 +64,14 @@ export class WriteKeys {
     private readonly now: () => number,
     /** Times the wait for another process's answer. */
     private readonly ticks: Ticks = systemTicks,
+    /** false: keys are ignored, every attempt runs (a server of the kind a client must also survive). */
+    readonly honoured = true,
   ) {}
 
   /** Runs `handler` at most once per key; without a key it simply runs. */
   async once(employee: string, path: string, params: Params, handler: () => Promise<Answer>): Promise<Answer> {
     const key = param(params, WRITE_KEY);
-    if (key === '') return handler();
+    if (key === '' || !this.honoured) return handler();
     if (!KEY.test(key)) throw invalid('The write key must be 8 to 128 letters, digits, "-" or "_".');
     const hash = contentHash(path, params);
     const slot = `${employee}\n${key}`;

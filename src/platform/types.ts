@@ -9,6 +9,27 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
+export type Stored<T> = { ok: true; value: T } | { ok: false; full: boolean };
+
+/** A row of the kept store: its place in the order and the login it belongs to. */
+export interface KeptRow {
+  readonly seq: number;
+  readonly login: string;
+}
+
+/** Rows kept until answered (the outbox): IndexedDB in the browser and the shell's web view. */
+export interface KeptStore<T extends KeptRow> {
+  /** The login's rows in the order they were added. */
+  list(login: string): Promise<Stored<T[]>>;
+  /** Stores a new row and gives its place in the order. */
+  add(row: Omit<T, 'seq'>): Promise<Stored<number>>;
+  put(row: T): Promise<Stored<void>>;
+  /** Removes a row and writes `rewrite` in the same transaction. */
+  remove(seq: number, rewrite?: readonly T[]): Promise<Stored<void>>;
+  /** Asks the browser to keep this storage (`navigator.storage.persist()`); true when it will. */
+  persist(): Promise<boolean>;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;

@@ -145,7 +145,7 @@ async function testPostgres(extra: Partial<ServerSettings>, seedCtx: { now: Date
 }
 
 /** A fresh server with demo1 (ana) and demo2 (budi) logged in, as most script tests begin. */
-export async function startWithDemoLogins(): Promise<{ s: TestServer; ana: string; budi: string }> {
-  const s = await startTestServer();
+export async function startWithDemoLogins(extra: Partial<ServerSettings> = {}): Promise<{ s: TestServer; ana: string; budi: string }> {
+  const s = await startTestServer(extra);
   return { s, ana: await s.login('demo1', 'demo1pass'), budi: await s.login('demo2', 'demo2pass') };
 }

@@ -1,0 +1,173 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { IdbKeptStore } from '../platform/web/kept_store';
+import { BACKOFF_CAP_MS, BACKOFF_FIRST_MS, MemoryOutboxStorage, Outbox, type KeptPhoto, type KeptRequest, type NewEntry, type OutboxEntry, type WireOutcome } from './outbox';
+
+/** A clock the test moves; timers run when their time is passed. */
+function testClock() {
+  let now = 0;
+  let timers: { at: number; fn: () => void }[] = [];
+  return {
+    now: () => now,
+    after(ms: number, fn: () => void) {
+      const t = { at: now + ms, fn };
+      timers.push(t);
+      return () => void (timers = timers.filter((x) => x !== t));
+    },
+    advance(ms: number) {
+      now += ms;
+      const due = timers.filter((t) => t.at <= now);
+      timers = timers.filter((t) => t.at > now);
+      for (const t of due) t.fn();
+    },
+    pending: () => timers.map((t) => t.at - now),
+  };
+}
+
+/** A wire answering from a script: each attempt is logged, the answer picked by `answer`. */
+function scriptedWire(answer: (url: string) => WireOutcome) {
+  const sent: string[] = [];
+  return {
+    sent,
+    send: (r: KeptRequest) => (sent.push(r.url), Promise.resolve(answer(r.url))),
+    upload: (url: string, _p: KeptPhoto) => (sent.push(url), Promise.resolve(answer(url))),
+  };
+}
+
+const ok = (body = '{"ID":"57"}'): WireOutcome => ({ kind: 'answer', status: 200, body, keysKept: true });
+const none: WireOutcome = { kind: 'no_answer', reached: false };
+const photo: KeptPhoto = { bytes: new Uint8Array([255, 216, 255, 217]), fileName: 'p.jpg', type: 'image/jpeg' };
+
+function record(login: string, key: string, url = `http://s/save?k=${key}`): NewEntry {
+  return { login, key, label: { screen: 'Daily Report', date: '2026-12-23', words: key }, request: { method: 'GET', url } };
+}
+function photoOf(login: string, key: string, after: string): NewEntry {
+  return { ...record(login, key, `http://s/up?IDD=&k=${key}`), photo, after, idParam: 'IDD' };
+}
+
+async function settled(box: Outbox): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await box.idle();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+describe('the outbox send loop', () => {
+  it('sends in order, one at a time, and a photo goes after its record to the id it was given', async () => {
+    const clock = testClock();
+    const wire = scriptedWire(() => ok());
+    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock });
+    await box.useLogin('7');
+    await box.keep(photoOf('7', 'p1', 'r1'), false);
+    await box.keep(record('7', 'r1'), false);
+    await box.keep(record('7', 'r2'), false);
+    await settled(box);
+    expect(wire.sent).toEqual(['http://s/save?k=r1', 'http://s/up?IDD=57&k=p1', 'http://s/save?k=r2']);
+    expect(box.count).toBe(0);
+    expect(box.view().map((v) => v.state)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('waits after failures, doubling up to its cap, and goes at once when kicked', async () => {
+    const clock = testClock();
+    let online = false;
+    const wire = scriptedWire(() => (online ? ok() : none));
+    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock });
+    await box.useLogin('7');
+    await box.keep(record('7', 'r1'), false);
+    await settled(box);
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      waits.push(...clock.pending());
+      clock.advance(clock.pending()[0] ?? 0);
+      await settled(box);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60].map((n) => Math.min(BACKOFF_CAP_MS, n * BACKOFF_FIRST_MS)));
+    expect(clock.pending()).toHaveLength(1);
+    online = true;
+    box.kick();
+    await settled(box);
+    expect(box.count).toBe(0);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('stops a refused entry with the server\u2019s words and goes on; a 401 pauses until the same login is back', async () => {
+    const clock = testClock();
+    let expired = false;
+    const wire = scriptedWire((url) => {
+      if (expired) return { kind: 'answer', status: 401, body: 'Not logged in', keysKept: true };
+      return url.includes('r1') ? { kind: 'answer', status: 400, body: '{"message":"No such subject."}', keysKept: true } : ok();
+    });
+    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock });
+    await box.useLogin('7');
+    expired = true;
+    await box.keep(record('7', 'r1'), false);
+    await box.keep(record('7', 'r2'), false);
+    await settled(box);
+    expect(box.pausedFor).toBe('7');
+    expect(clock.pending()).toEqual([]);
+    expired = false;
+    await box.useLogin('8');
+    await settled(box);
+    expect(box.pausedFor).toBe('7');
+    await box.useLogin('7');
+    await settled(box);
+    expect(box.view().map((v) => [v.entry.key, v.state, v.state === 'refused' ? v.words : ''])).toEqual([['r1', 'refused', 'No such subject.'], ['r2', 'sent', '']]);
+    // Never again by itself; "Send again" does.
+    await settled(box);
+    expect(wire.sent.filter((u) => u.includes('r1'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['honours keys', true, 'waiting'],
+    ['does not say', undefined, 'maybe'],
+    ['ignores keys', false, 'maybe'],
+  ] as const)('a lost answer on a server that %s leaves the entry %s', async (_, kept, state) => {
+    const clock = testClock();
+    const wire = scriptedWire(() => ({ kind: 'no_answer', reached: true }));
+    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock, keys: { read: () => kept, write: () => undefined } });
+    await box.useLogin('7');
+    await box.keep(record('7', 'r1'), false);
+    await settled(box);
+    expect(box.view()[0]?.state).toBe(state);
+    clock.advance(BACKOFF_CAP_MS);
+    await settled(box);
+    expect(wire.sent).toHaveLength(state === 'maybe' ? 1 : 2);
+  });
+
+  it('keeps entries per login, and a full storage keeps nothing new and drops nothing', async () => {
+    const clock = testClock();
+    const storage = new MemoryOutboxStorage();
+    const wire = scriptedWire(() => none);
+    const box = new Outbox({ storage, wire, clock });
+    await box.useLogin('7');
+    await box.keep(record('7', 'r1'), false);
+    storage.full = true;
+    expect(await box.keep(record('7', 'r2'), false)).toEqual({ ok: false, full: true });
+    await box.useLogin('8');
+    expect(box.view()).toEqual([]);
+    storage.full = false;
+    await box.useLogin('7');
+    expect(box.view().map((v) => v.entry.key)).toEqual(['r1']);
+  });
+});
+
+describe('the IndexedDB store', () => {
+  it('keeps rows per login in order, photos as bytes, and removes with its rewrite in one step', async () => {
+    const store = await IdbKeptStore.open<OutboxEntry>('outbox-test');
+    expect(store).not.toBeNull();
+    if (!store) return;
+    const row = (login: string, key: string): Omit<OutboxEntry, 'seq'> => ({ ...record(login, key), photo, state: 'waiting', made: 1 });
+    const a = await store.add(row('7', 'a'));
+    await store.add(row('8', 'b'));
+    const c = await store.add(row('7', 'c'));
+    if (!a.ok || !c.ok) throw new Error('not stored');
+    const listed = await store.list('7');
+    expect(listed.ok && listed.value.map((e) => e.key)).toEqual(['a', 'c']);
+    expect(listed.ok && listed.value[0]?.photo?.bytes).toEqual(photo.bytes);
+    const cRow = listed.ok ? listed.value[1] : undefined;
+    if (!cRow) throw new Error('no row');
+    await store.remove(a.value, [{ ...cRow, state: 'maybe' }]);
+    const after = await store.list('7');
+    expect(after.ok && after.value.map((e) => [e.key, e.state])).toEqual([['c', 'maybe']]);
+  });
+});
