@@ -70,9 +70,9 @@ function addressFromHash(): string {
 // A picture the camera delivered after the phone ended the app goes to the slot that asked for it:
 // taken from the shell at once and kept with the ask, so that a second restart loses it neither.
 platform.camera.pending((o) => {
-  if (o === null) router.drafts.restored('lost');
-  else if (o.ok) router.drafts.restored(o.uri);
-  else router.drafts.answered();
+  if (o === null) router.photos.restored('lost');
+  else if (o.ok) router.photos.restored(o.uri);
+  else router.photos.answered();
 });
 
 const start = trail.start();

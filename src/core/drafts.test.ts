@@ -4,7 +4,7 @@ import { Harness, loggedIn } from '../../test/harness';
 import { DraftStore } from './drafts';
 import { DRAFT_DISCARD, DRAFT_KEEP, DRAFT_NOTICE, elementFields, formDraft, type DraftHost } from './form_draft';
 import { SESSION_ENDED } from './texts';
-import { HELD_NO_RECORD, HELD_READY } from '../device/photo_slot';
+import { PhotoSlots } from '../device/photo_state';
 
 /** A form of a text box, a select and a password field, on a host whose address and login the test sets. */
 function fixture(address = 'leave_detail?IDD=7', login = 'E001', drafts = new DraftStore(new MemoryStorage())) {
@@ -86,24 +86,26 @@ describe('a form draft', () => {
       expect(drafts.read('E001', 's', '')).toBeUndefined();
     }
     storage.set('camera', '{"slot":');
-    expect(drafts.cameraAsk()).toBeUndefined();
+    expect(new PhotoSlots(storage).all()).toEqual([]);
   });
 });
 
 describe('where a start goes', () => {
   const ask = { login: 'E001', screen: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', slot: 'PHOTO1' };
-  it.each([
+  it.each<[string, (d: DraftStore, p: PhotoSlots) => unknown, string | undefined]>([
     ['nothing left', () => undefined, undefined],
     ['a session ended on a screen', (d: DraftStore) => d.sessionEnded('E001', 'leave_detail?IDD=7'), 'leave_detail?IDD=7'],
     ["another employee's session ended", (d: DraftStore) => d.sessionEnded('E002', 'leave_detail?IDD=7'), undefined],
-    ['a camera open when the app was ended', (d: DraftStore) => d.ask(ask), 'dr_detail?IDD=33'],
-    ["another employee's camera open when the app was ended", (d: DraftStore) => d.ask({ ...ask, login: 'E002' }), undefined],
+    ['a camera open when the app was ended', (_d: DraftStore, p: PhotoSlots) => p.ask(ask), 'dr_detail?IDD=33'],
+    ["another employee's camera open when the app was ended", (_d: DraftStore, p: PhotoSlots) => p.ask({ ...ask, login: 'E002' }), undefined],
     ['a draft on the screen that was open', (d: DraftStore) => (d.write('E001', 'dr_detail?IDD=33', { A: '1' }), d.opened('E001', 'dr_detail?IDD=33')), 'dr_detail?IDD=33'],
     ['a draft, but the menu was open', (d: DraftStore) => (d.write('E001', 'dr_detail?IDD=33', { A: '1' }), d.opened('E001', 'main')), undefined],
   ])('%s', (_case, left, expected) => {
-    const d = new DraftStore(new MemoryStorage());
-    left(d);
-    expect(d.takeResume('E001')).toBe(expected);
+    const storage = new MemoryStorage();
+    const d = new DraftStore(storage);
+    const p = new PhotoSlots(storage);
+    left(d, p);
+    expect(d.takeResume('E001', p.resumeAddress('E001'))).toBe(expected);
   });
 
   it('uses a session return once', () => {
@@ -156,102 +158,6 @@ describe('a 401 on a screen', () => {
     h.platform.uploads[0]?.done({ ok: false, code: 3, httpStatus: 401 });
     await h.flush();
     expect([done, h.platform.alerts, h.screen]).toEqual([[], [SESSION_ENDED], 'login']);
-  });
-});
-
-describe('a picture handed back after a restart', () => {
-  const ask = { login: 'E001', screen: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', slot: 'PHOTO1' };
-
-  it('whose report is gone is offered, not dropped: Send waits for a save, then sends it to the new report', async () => {
-    const h = new Harness(loggedIn());
-    h.router.drafts.ask(ask);
-    h.router.drafts.restored('file:///cache/1.jpg');
-    h.open('dr_detail?IDD=33');
-    h.platform.bridge.fireDeviceReady();
-    await h.flush();
-    h.platform.server.withSertype('get_SUBJECT')[0]?.json([['S1', 'Visit']]);
-    await h.flush();
-    h.platform.server.withSertype('get_db')[0]?.json({ ID: '' });
-    await h.flush();
-    expect([h.$('camera_image1').getAttribute('src'), h.$('camera_status1').textContent]).toEqual(['file:///cache/1.jpg', HELD_READY]);
-    const send = () => h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]')?.click();
-    send();
-    expect([h.$('camera_status1').textContent, h.platform.uploads.length]).toEqual([HELD_NO_RECORD, 0]);
-    h.click('submit_db');
-    await h.flush();
-    h.platform.server.withSertype('submit_db')[0]?.json({ ID: '57', ID_UNIQUE: 'U-57' });
-    await h.flush();
-    send();
-    expect(h.platform.uploads.map((u) => [u.fileUri, new URL(u.url).searchParams.get('IDD')])).toEqual([['file:///cache/1.jpg', '57']]);
-    h.platform.uploads[0]?.done({ ok: true, status: 200 });
-    expect(h.router.drafts.cameraAsk()).toBeUndefined();
-  });
-
-  // While one may still be sent, the camera's clean-up (which deletes its file) is not asked for.
-  // `again` ends the app and starts it with the same store.
-  const pic = 'file:///cache/1.jpg';
-  // Slot 1's picture on offer, the app ended with slot 2's camera open, slot 2's picture sent.
-  const secondSent = (d: DraftStore, again: () => DraftStore): DraftStore => {
-    d.restored(pic);
-    d.ask({ ...ask, slot: 'PHOTO2' });
-    const next = again();
-    next.restored('file:///cache/2.jpg');
-    next.answered();
-    next.letGo('file:///cache/2.jpg');
-    return next;
-  };
-  it.each<[string, boolean, boolean, (d: DraftStore, again: () => DraftStore) => DraftStore | void]>([
-    ['nothing left by the last run', false, false, () => undefined],
-    ["this run's own camera open", false, false, (d) => d.ask(ask)],
-    ['the last run left an ask, its picture still to come', true, true, () => undefined],
-    ['handed back', true, true, (d) => d.restored('file:///cache/1.jpg')],
-    ['none can come', false, true, (d) => d.restored('lost')],
-    ['handed back, then sent or discarded', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.answered(), d.letGo('file:///cache/1.jpg'))],
-    ['handed back, then another slot took a picture', true, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered())],
-    ['... and then it was sent or replaced', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered(), d.letGo('file:///cache/1.jpg'))],
-    ['handed back, then the logout', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.clear())],
-    ['handed back, then a new picture in its own slot', false, true, (d) => (d.restored(pic), d.ask(ask), d.answered(true))],
-    ['handed back, then its slot\'s camera backed out of', true, true, (d) => (d.restored(pic), d.ask(ask), d.answered())],
-    ['handed back, the app ended with another slot\'s camera open, that picture sent after the restart', true, true, secondSent],
-    ['... and the first one sent too', false, true, (d, again) => {
-      const next = secondSent(d, again);
-      next.letGo(pic);
-      return next;
-    }],
-    ['handed back, the app ended with its own slot\'s camera open, the new one handed back and sent', false, true, (d, again) => {
-      d.restored(pic);
-      d.ask(ask);
-      const next = again();
-      next.restored('file:///cache/2.jpg');
-      next.answered();
-      next.letGo('file:///cache/2.jpg');
-      return next;
-    }],
-  ])('%s: on offer %s', (_what, onOffer, left, steps) => {
-    const storage = new MemoryStorage();
-    if (left) new DraftStore(storage).ask(ask);
-    const first = new DraftStore(storage);
-    const drafts = steps(first, () => new DraftStore(storage)) ?? first;
-    expect(drafts.heldOnOffer()).toBe(onOffer);
-  });
-
-  it('reads the one ask the version before wrote as a list of one, which a picture in another slot leaves on offer', () => {
-    const storage = new MemoryStorage();
-    storage.set('camera', JSON.stringify({ ...ask, picture: pic }));
-    const drafts = new DraftStore(storage);
-    expect([drafts.cameraAsks(), drafts.heldOnOffer()]).toEqual([[{ ...ask, picture: pic }], true]);
-    drafts.ask({ ...ask, slot: 'PHOTO2' });
-    drafts.answered(true);
-    expect(new DraftStore(storage).cameraAsks()).toEqual([{ ...ask, picture: pic }]);
-  });
-
-  it('asked for before the camera opens, and closed when the camera answers in the same run', async () => {
-    const h = new Harness(loggedIn());
-    const scope = h.open('leave_detail?IDD=7');
-    scope.takePicture({ quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: true, correctOrientation: true, source: 'camera' }, () => undefined, 'IMAGE1');
-    expect(h.router.drafts.cameraAsk()).toEqual({ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1' });
-    h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
-    expect(h.router.drafts.cameraAsk()).toBeUndefined();
   });
 });
 

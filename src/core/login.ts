@@ -69,7 +69,7 @@ export async function function_login(scope: ScreenScope, fields: LoginFields): P
   const done = await logIn(scope, login_requests.function_login, fields, LOGIN_KEYS);
   if (!done) return;
   // Back to the screen a session ended on, or that a restart left a draft or a picture on.
-  scope.open(text(done.rec, 'CONFIRM_LOC') === 'YES' ? scope.drafts.takeResume(done.id) ?? 'main' : 'agreement');
+  scope.open(text(done.rec, 'CONFIRM_LOC') === 'YES' ? scope.resumeFor(done.id) ?? 'main' : 'agreement');
 }
 
 /** The alternative login under hosting's own path; offered by no screen. */
@@ -87,7 +87,7 @@ export const login: ScreenDef = {
     scope.platform.bridge.requireModule('ServiceTarmel');
     const stored = scope.store.read('ID_VEMO');
     if (stored !== undefined && stored !== '') {
-      scope.open(scope.drafts.takeResume(stored) ?? 'main');
+      scope.open(scope.resumeFor(stored) ?? 'main');
       return;
     }
     // The page carries the login's elements (index.html) when it starts on it: taken over, not built again.

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { DraftStore } from './drafts';
+import { PhotoSlots } from '../device/photo_state';
 import { loadFeatureHeader } from './header';
 import type { ScreenHistory } from './history';
 import type { ScreenDef } from './screen';
@@ -48,11 +49,14 @@ export class Router {
   /** The address waiting for the rest of the screens; a later open replaces it. */
   private waiting: string | null = null;
   readonly drafts: DraftStore;
+  /** Every photo slot's state: one for the whole app, as the store is. */
+  readonly photos: PhotoSlots;
   /** A 401 is being told: the box is up and the login follows; later 401s add nothing. */
   private ending = false;
 
   constructor(private readonly deps: RouterDeps) {
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
+    this.photos = new PhotoSlots(deps.platform.drafts);
     this.boot = deps.host.querySelector<HTMLElement>(':scope > [data-boot]');
     this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, start: 'at_once', loader: 'none', mount: () => undefined })) };
   }
@@ -129,6 +133,7 @@ export class Router {
       open: (a) => this.open(a),
       replace: (a) => this.deps.history?.replace(a),
       drafts: this.drafts,
+      photos: this.photos,
       sessionEnded: () => this.sessionEnded(scope),
     }, loaderShown, parts);
     return scope;

@@ -1,5 +1,5 @@
 import type { CaptureOptions, CaptureOutcome, Fix, Platform, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
-import type { HeldPicture } from '../device/photo_slot';
+import { PhotoSlots, type HeldPicture } from '../device/photo_state';
 import { Loader } from '../ui/loader';
 import { safeExternalUrl } from '../ui/links';
 import { DraftStore, recordOf } from './drafts';
@@ -29,6 +29,8 @@ export interface ScopeDeps {
   replace?: (address: string) => void;
   /** The forms' drafts (by default over the platform's drafts store). */
   drafts?: DraftStore;
+  /** The photo slots' states (by default over the platform's drafts store). */
+  photos?: PhotoSlots;
   /** The server answered 401: the session has ended. The screen's answer is withheld. */
   sessionEnded?: () => void;
 }
@@ -65,6 +67,7 @@ export class ScreenScope {
   /** The page is served from the shell's own files (`isShellFileAddress`). */
   readonly shellFileAddress: boolean;
   readonly drafts: DraftStore;
+  readonly photos: PhotoSlots;
 
   private readonly controller = new AbortController();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -84,6 +87,7 @@ export class ScreenScope {
     this.store = deps.store;
     this.shellFileAddress = isShellFileAddress(deps.platform.address());
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
+    this.photos = deps.photos ?? new PhotoSlots(deps.platform.drafts);
     const http = deps.platform.http;
     const counted = {
       send: async (req: Parameters<typeof http.send>[0]) => {
@@ -131,6 +135,11 @@ export class ScreenScope {
     return this.controller.signal;
   }
 
+  /** The record the screen's address names; "" for a new one. */
+  get record(): string {
+    return recordOf(this.address);
+  }
+
   /** The screen's address as opened, or as `keepRecord` last set it. */
   get address(): string {
     return this.currentAddress;
@@ -150,6 +159,11 @@ export class ScreenScope {
     this.currentAddress = `${this.name}?${param}=${id}`;
     this.deps.replace?.(this.currentAddress);
     this.drafts.opened(this.login, this.currentAddress);
+  }
+
+  /** Where this login's start goes instead of the menu: a session's return, a picture's slot, a draft's screen. */
+  resumeFor(login: string): string | undefined {
+    return this.drafts.takeResume(login, this.photos.resumeAddress(login));
   }
 
   open(address: string): void {
@@ -221,59 +235,19 @@ export class ScreenScope {
     this.watches.add(stop);
   }
 
-  /**
-   * The camera; call it from the tap's own call stack (a browser needs that for its chooser).
-   * With `slot`, the screen, record and slot are recorded before it opens, so that a picture the
-   * shell hands back after the app was ended finds its way to the same slot.
-   */
+  /** The camera, from the tap's own call stack; with `slot`, asked for that slot (see PhotoSlots.take). */
   takePicture(options: CaptureOptions, done: (o: CaptureOutcome) => void, slot?: string): void {
-    if (!this.alive) return;
-    const camera = this.platform.camera;
-    let asked = false;
-    if (slot !== undefined) {
-      asked = true;
-      this.drafts.ask({ login: this.login, screen: this.name, record: recordOf(this.address), address: this.address, slot });
-      // Left before the camera answered (in this run): nobody waits for that picture any more.
-      this.onDispose(() => asked && this.drafts.answered());
-    }
-    camera.getPicture(options, (o) => {
-      if (asked) {
-        asked = false;
-        this.drafts.answered(o.ok);
-      }
-      // The picture is held for the screen that took it, and let go when that screen ends.
-      if (o.ok) this.onDispose(() => camera.release(o.uri));
-      if (this.alive) done(o);
-    });
+    this.photos.take(this, this.platform.camera, options, done, slot);
   }
 
-  /**
-   * The picture a restart handed back for this screen's slot, when the last run asked for one
-   * here (same login, screen and record); undefined otherwise.
-   */
+  /** What a restart left in this screen's slot, when the last run asked for a picture here. */
   heldPicture(slot: string): HeldPicture | undefined {
-    const here = this.drafts.cameraAsks().filter((a) => a.login === this.login && a.screen === this.name && a.record === recordOf(this.address) && a.slot === slot);
-    // A picture on offer before one still to come in the same slot: that one replaces it when it comes.
-    const ask = here.find((a) => a.picture !== undefined) ?? here[0];
-    if (!ask) return undefined;
-    const drafts = this.drafts;
-    const picture = ask.picture;
-    const uri = picture === undefined || picture === 'lost' ? null : picture;
-    return {
-      uri,
-      lost: picture === 'lost',
-      onChange: (fn) => {
-        const stop = drafts.onRestored(() => this.alive && fn());
-        this.onDispose(stop);
-        return stop;
-      },
-      done: () => (picture === undefined ? drafts.answered() : drafts.letGo(picture)),
-    };
+    return this.photos.held(this, slot);
   }
 
-  /** Clears the camera's earlier pictures, unless one a restart handed back is still on offer: its file is among them. */
+  /** Clears the camera's earlier pictures, unless a slot holds one that may still be sent. */
   clearCamera(): void {
-    if (!this.drafts.heldOnOffer()) this.platform.camera.cleanup();
+    this.photos.clearCamera(this.platform.camera);
   }
 
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {

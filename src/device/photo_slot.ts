@@ -2,6 +2,9 @@ import type { CaptureOptions, UploadOutcome } from '../platform/types';
 import { actionButton } from '../ui/button';
 import { byId, h } from '../ui/h';
 import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, uploadedText, type CaptureHost } from './capture_upload';
+import type { HeldPicture } from './photo_state';
+
+export type { HeldPicture };
 
 /** One photo position of a form; the screen owns the controls. */
 export interface PhotoSlot {
@@ -65,18 +68,6 @@ export function uploadPicture(host: SlotHost, endpoint: PhotoEndpoint, slot: Pho
     slot.status.textContent = uploadedText(o);
     after?.(o);
   });
-}
-
-/** A picture a restart handed back to one slot, or the word that it cannot come. */
-export interface HeldPicture {
-  /** The picture's reference; null while the shell has not handed it over yet. */
-  readonly uri: string | null;
-  /** None can come (a plain browser): the slot asks for a new picture. */
-  readonly lost: boolean;
-  /** Runs fn whenever the camera's asks change (the picture comes in, a new one replaces it) while the screen is open; the returned function stops it. */
-  onChange(fn: () => void): () => void;
-  /** Sent, discarded or replaced by a new picture: it is off offer, its file may be cleared. */
-  done(): void;
 }
 
 /** A host that can say what a restart left for a slot; a ScreenScope is one. */
@@ -168,6 +159,7 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
     slot.image.hidden = false;
     slot.image.src = uri;
     slot.status.textContent = HELD_READY;
+    held.offered();
     use.shown?.(uri);
     const send = actionButton(undefined, 'Send', () => {
       const ended = (ok: boolean): void => {

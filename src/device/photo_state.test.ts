@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../../test/fake_platform';
+import { Harness, loggedIn } from '../../test/harness';
+import { HELD_NO_RECORD, HELD_READY } from './photo_slot';
+import { PhotoSlots, type SlotState } from './photo_state';
+
+describe('a picture handed back after a restart', () => {
+  const ask = { login: 'E001', screen: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', slot: 'PHOTO1' };
+
+  it('whose report is gone is offered, not dropped: Send waits for a save, then sends it to the new report', async () => {
+    const h = new Harness(loggedIn());
+    h.router.photos.ask(ask);
+    h.router.photos.restored('file:///cache/1.jpg');
+    h.open('dr_detail?IDD=33');
+    h.platform.bridge.fireDeviceReady();
+    await h.flush();
+    h.platform.server.withSertype('get_SUBJECT')[0]?.json([['S1', 'Visit']]);
+    await h.flush();
+    h.platform.server.withSertype('get_db')[0]?.json({ ID: '' });
+    await h.flush();
+    expect([h.$('camera_image1').getAttribute('src'), h.$('camera_status1').textContent]).toEqual(['file:///cache/1.jpg', HELD_READY]);
+    const send = () => h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]')?.click();
+    send();
+    expect([h.$('camera_status1').textContent, h.platform.uploads.length]).toEqual([HELD_NO_RECORD, 0]);
+    h.click('submit_db');
+    await h.flush();
+    h.platform.server.withSertype('submit_db')[0]?.json({ ID: '57', ID_UNIQUE: 'U-57' });
+    await h.flush();
+    send();
+    expect(h.platform.uploads.map((u) => [u.fileUri, new URL(u.url).searchParams.get('IDD')])).toEqual([['file:///cache/1.jpg', '57']]);
+    h.platform.uploads[0]?.done({ ok: true, status: 200 });
+    expect(h.router.photos.all()).toEqual([]);
+  });
+
+  // While one may still be sent, the camera's clean-up (which deletes its file) is not asked for.
+  // `again` ends the app and starts it with the same store.
+  const pic = 'file:///cache/1.jpg';
+  // Slot 1's picture on offer, the app ended with slot 2's camera open, slot 2's picture sent.
+  const secondSent = (d: PhotoSlots, again: () => PhotoSlots): PhotoSlots => {
+    d.restored(pic);
+    d.ask({ ...ask, slot: 'PHOTO2' });
+    const next = again();
+    next.restored('file:///cache/2.jpg');
+    next.answered();
+    next.ended('file:///cache/2.jpg');
+    return next;
+  };
+  it.each<[string, boolean, boolean, (d: PhotoSlots, again: () => PhotoSlots) => PhotoSlots | void]>([
+    ['nothing left by the last run', false, false, () => undefined],
+    ["this run's own camera open", false, false, (d) => d.ask(ask)],
+    ['the last run left an ask, its picture still to come', true, true, () => undefined],
+    ['handed back', true, true, (d) => d.restored('file:///cache/1.jpg')],
+    ['none can come', false, true, (d) => d.restored('lost')],
+    ['handed back, then sent or discarded', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.answered(), d.ended('file:///cache/1.jpg'))],
+    ['handed back, then another slot took a picture', true, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered())],
+    ['... and then it was sent or replaced', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.answered(), d.ended('file:///cache/1.jpg'))],
+    ['handed back, then the logout', false, true, (d) => (d.restored('file:///cache/1.jpg'), d.ask({ ...ask, slot: 'PHOTO2' }), d.clear())],
+    ['handed back, then a new picture in its own slot', false, true, (d) => (d.restored(pic), d.ask(ask), d.answered(true))],
+    ['handed back, then its slot\'s camera backed out of', true, true, (d) => (d.restored(pic), d.ask(ask), d.answered())],
+    ['handed back, the app ended with another slot\'s camera open, that picture sent after the restart', true, true, secondSent],
+    ['... and the first one sent too', false, true, (d, again) => {
+      const next = secondSent(d, again);
+      next.ended(pic);
+      return next;
+    }],
+    ['handed back, the app ended with its own slot\'s camera open, the new one handed back and sent', false, true, (d, again) => {
+      d.restored(pic);
+      d.ask(ask);
+      const next = again();
+      next.restored('file:///cache/2.jpg');
+      next.answered();
+      next.ended('file:///cache/2.jpg');
+      return next;
+    }],
+  ])('%s: on offer %s', (_what, onOffer, left, steps) => {
+    const storage = new MemoryStorage();
+    if (left) new PhotoSlots(storage).ask(ask);
+    const first = new PhotoSlots(storage);
+    const slots = steps(first, () => new PhotoSlots(storage)) ?? first;
+    expect(slots.holdsPicture()).toBe(onOffer);
+  });
+
+  it('reads the one ask the version before wrote as a list of one, which a picture in another slot leaves on offer', () => {
+    const storage = new MemoryStorage();
+    storage.set('camera', JSON.stringify({ ...ask, picture: pic }));
+    const slots = new PhotoSlots(storage);
+    expect([slots.all(), slots.holdsPicture()]).toEqual([[{ ...ask, state: { kind: 'handed back', picture: pic } }], true]);
+    slots.ask({ ...ask, slot: 'PHOTO2' });
+    slots.answered(true);
+    expect(new PhotoSlots(storage).all()).toEqual([{ ...ask, state: { kind: 'handed back', picture: pic } }]);
+  });
+
+  it('asked for before the camera opens, and closed when the camera answers in the same run', async () => {
+    const h = new Harness(loggedIn());
+    const scope = h.open('leave_detail?IDD=7');
+    scope.takePicture({ quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: true, correctOrientation: true, source: 'camera' }, () => undefined, 'IMAGE1');
+    expect(h.router.photos.all()).toEqual([{ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1', state: { kind: 'asked' } }]);
+    h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
+    expect(h.router.photos.all()).toEqual([]);
+  });
+});
+
+
+describe('a photo slot\'s state', () => {
+  const place = { login: 'E001', screen: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', slot: 'PHOTO1' };
+  const pic = 'file:///cache/1.jpg';
+  const screen = { login: 'E001', name: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', live: true, onDispose: () => undefined };
+  // The last run asked for slot 1 and was ended; the steps run in the new one.
+  it.each<[string, (s: PhotoSlots) => void, SlotState[], boolean, string | undefined]>([
+    ['asked by the run that was ended', () => undefined, [{ kind: 'asked' }], true, place.address],
+    ['handed back', (s) => s.restored(pic), [{ kind: 'handed back', picture: pic }], true, place.address],
+    ['on offer', (s) => (s.restored(pic), s.offered(pic)), [{ kind: 'on offer', picture: pic }], true, place.address],
+    ['kept in the outbox', (s) => (s.restored(pic), s.offered(pic), s.kept(pic, 'entry-1')), [{ kind: 'kept', picture: pic, entry: 'entry-1' }], true, undefined],
+    ['kept, then a new picture in its slot', (s) => (s.restored(pic), s.kept(pic, 'entry-1'), s.ask(place), s.answered(true)), [{ kind: 'kept', picture: pic, entry: 'entry-1' }], true, undefined],
+    ['kept, then sent', (s) => (s.restored(pic), s.kept(pic, 'entry-1'), s.ended(pic)), [], false, undefined],
+    ['on offer, then replaced by a new picture in its slot', (s) => (s.restored(pic), s.offered(pic), s.ask(place), s.answered(true)), [], false, undefined],
+    ['none can come', (s) => s.restored('lost'), [{ kind: 'lost' }], false, place.address],
+  ])('%s', (_case, steps, states, holds, resume) => {
+    const storage = new MemoryStorage();
+    new PhotoSlots(storage).ask(place);
+    const slots = new PhotoSlots(storage);
+    steps(slots);
+    // What the store holds is what a later run reads.
+    const again = new PhotoSlots(storage);
+    expect([again.all().map((e) => e.state), again.holdsPicture(), again.resumeAddress('E001')]).toEqual([states, holds, resume]);
+    // The outbox's picture is never offered again in its slot.
+    expect(again.held(screen, 'PHOTO1')?.uri ?? null).toBe(states[0] && 'picture' in states[0] && states[0].kind !== 'kept' ? states[0].picture : null);
+  });
+});

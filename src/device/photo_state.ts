@@ -1,0 +1,257 @@
+// Each photo slot's life, as one state kept on the phone. The web view can be ended with the camera
+// open, and the phone shell hands the picture back after the restart: so before the camera opens,
+// the slot is written down as asked; a picture handed back is kept with it and offered again, however
+// often the app is ended, until it is sent, discarded or replaced. The camera's clean-up (which
+// deletes the pictures it made) is asked for only while no slot holds a picture that may still go.
+//
+//   asked --(camera answers in this run)------------------------------> (closed; replaced if it took one)
+//   asked --(the app was ended; the shell hands it back)--> handed back --(a screen shows it)--> on offer
+//   handed back / on offer --(the outbox keeps it)--> kept
+//   handed back / on offer / kept --(sent, discarded, or a new picture in the slot)--> (gone)
+import type { CaptureOptions, CaptureOutcome, KeyValueStorage } from '../platform/types';
+
+/** Which slot of which screen and record, for which login; `address` is the screen to start again on. */
+export interface SlotPlace {
+  readonly login: string;
+  readonly screen: string;
+  readonly record: string;
+  readonly address: string;
+  readonly slot: string;
+}
+
+export type SlotState =
+  /** The camera was opened for the slot: in this run, or by a run that was ended before it answered. */
+  | { readonly kind: 'asked' }
+  /** The shell handed the picture back after a restart; no screen shows it yet. */
+  | { readonly kind: 'handed back'; readonly picture: string }
+  /** A screen shows it with Send and Discard. */
+  | { readonly kind: 'on offer'; readonly picture: string }
+  /** In the outbox, as its entry `entry`: the outbox sends it, the file must stay. */
+  | { readonly kind: 'kept'; readonly picture: string; readonly entry: string }
+  /** After a restart where none can come back (a plain browser): told once, then gone. */
+  | { readonly kind: 'lost' };
+
+export interface SlotEntry extends SlotPlace {
+  readonly state: SlotState;
+}
+
+const KEY = 'camera';
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlace = (v: unknown): v is SlotPlace => isObject(v) && ['login', 'screen', 'record', 'address', 'slot'].every((k) => typeof v[k] === 'string');
+const KINDS = new Set(['asked', 'handed back', 'on offer', 'kept', 'lost']);
+function isState(v: unknown): v is SlotState {
+  if (!isObject(v) || typeof v.kind !== 'string' || !KINDS.has(v.kind)) return false;
+  if (v.kind === 'asked' || v.kind === 'lost') return true;
+  return typeof v.picture === 'string' && (v.kind !== 'kept' || typeof v.entry === 'string');
+}
+
+/**
+ * One stored slot. The version before kept `picture` beside the place (none: asked; "lost"; or the
+ * picture handed back), and before that a single ask instead of a list: both are read as states.
+ */
+function entryOf(v: unknown): SlotEntry | undefined {
+  if (!isPlace(v)) return undefined;
+  const place: SlotPlace = { login: v.login, screen: v.screen, record: v.record, address: v.address, slot: v.slot };
+  const o = v as unknown as Record<string, unknown>;
+  if ('state' in o) return isState(o.state) ? { ...place, state: o.state } : undefined;
+  const picture = o.picture;
+  if (picture === undefined) return { ...place, state: { kind: 'asked' } };
+  if (typeof picture !== 'string') return undefined;
+  return { ...place, state: picture === 'lost' ? { kind: 'lost' } : { kind: 'handed back', picture } };
+}
+
+const samePlace = (a: SlotPlace, b: SlotPlace): boolean => a.login === b.login && a.screen === b.screen && a.record === b.record && a.slot === b.slot;
+const pictureOf = (s: SlotState): string | undefined => ('picture' in s ? s.picture : undefined);
+/** A picture the worker may still send: offered again, and its file kept from the clean-up. */
+const offerable = (s: SlotState): boolean => s.kind === 'handed back' || s.kind === 'on offer';
+/** What a new picture in the slot replaces: anything but the outbox's. */
+const replaceable = (s: SlotState): boolean => s.kind !== 'kept';
+
+/** A picture a restart handed back to one slot, or the word that it cannot come. */
+export interface HeldPicture {
+  /** The picture's reference; null while the shell has not handed it over yet. */
+  readonly uri: string | null;
+  /** None can come (a plain browser): the slot asks for a new picture. */
+  readonly lost: boolean;
+  /** Runs fn whenever a slot's state changes (the picture comes in, a new one replaces it) while the screen is open; the returned function stops it. */
+  onChange(fn: () => void): () => void;
+  /** The screen shows it with Send and Discard. */
+  offered(): void;
+  /** Sent, discarded or replaced by a new picture: it is off offer, its file may be cleared. */
+  done(): void;
+}
+
+/** What the slots need of the screen that takes or offers a picture; a ScreenScope is one. */
+export interface SlotScreen {
+  readonly login: string;
+  readonly name: string;
+  /** The record the screen's address names ("" for a new one). */
+  readonly record: string;
+  readonly address: string;
+  readonly live: boolean;
+  onDispose(fn: () => void): void;
+}
+
+/** The camera as the slots use it. */
+export interface SlotCamera {
+  cleanup(): void;
+  getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
+  release(uri: string): void;
+}
+
+/** Every photo slot's state, in the phone's store: at most one open ask, and at most one picture per slot. */
+export class PhotoSlots {
+  private readonly listeners = new Set<() => void>();
+  /** The open ask is this run's own (its camera is open), not one a restart left. */
+  private askedHere = false;
+
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  /** The slots with a state, oldest first. */
+  all(): SlotEntry[] {
+    const raw = this.storage.get(KEY);
+    if (raw === null || raw === '') return [];
+    let v: unknown;
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      return [];
+    }
+    const list = Array.isArray(v) ? v : [v];
+    const entries = list.map(entryOf);
+    return entries.every((e) => e !== undefined) ? entries : [];
+  }
+
+  private put(list: readonly SlotEntry[]): void {
+    this.storage.set(KEY, list.length === 0 ? '' : JSON.stringify(list));
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** Before the camera opens: this slot is asked. A picture in the slot stays until a new one comes. */
+  ask(place: SlotPlace): void {
+    this.askedHere = true;
+    this.put([...this.all().filter((e) => e.state.kind !== 'asked'), { ...place, state: { kind: 'asked' } }]);
+  }
+
+  /**
+   * The camera answered in this run (`took`: with a picture, which replaces what its slot held for
+   * the worker), or the screen that asked was left: the ask is closed.
+   */
+  answered(took = false): void {
+    this.askedHere = false;
+    const list = this.all();
+    const open = list.find((e) => e.state.kind === 'asked');
+    if (!open) return;
+    this.put(list.filter((e) => e !== open && !(took && replaceable(e.state) && samePlace(e, open))));
+  }
+
+  /** After a restart, the outcome of the ask the last run left: a picture replaces what its slot held for the worker. */
+  restored(picture: string | 'lost'): void {
+    const list = this.all();
+    const open = list.find((e) => e.state.kind === 'asked');
+    if (!open) return;
+    const state: SlotState = picture === 'lost' ? { kind: 'lost' } : { kind: 'handed back', picture };
+    this.put(list.flatMap((e) => (e === open ? [{ ...e, state }] : picture !== 'lost' && replaceable(e.state) && samePlace(e, open) ? [] : [e])));
+  }
+
+  /** A screen shows the picture handed back: it is on offer. */
+  offered(picture: string): void {
+    this.move(picture, (e) => e.state.kind === 'handed back' ? { ...e, state: { kind: 'on offer', picture } } : e);
+  }
+
+  /** The outbox has kept the picture as its entry `entry`: it is no longer offered, and its file stays. */
+  kept(picture: string, entry: string): void {
+    this.move(picture, (e) => offerable(e.state) ? { ...e, state: { kind: 'kept', picture, entry } } : e);
+  }
+
+  /** The picture was sent, discarded or replaced (or the word "lost" was told): its slot is empty, and its file may be cleared. */
+  ended(picture: string | 'lost'): void {
+    const list = this.all();
+    const left = list.filter((e) => (picture === 'lost' ? e.state.kind !== 'lost' : pictureOf(e.state) !== picture));
+    if (left.length !== list.length) this.put(left);
+  }
+
+  private move(picture: string, fn: (e: SlotEntry) => SlotEntry): void {
+    const list = this.all();
+    const next = list.map((e) => (pictureOf(e.state) === picture ? fn(e) : e));
+    if (next.some((e, i) => e !== list[i])) this.put(next);
+  }
+
+  /**
+   * True while the camera's clean-up would delete a picture that may still be sent: one handed
+   * back, on offer or kept in the outbox, or the last run's ask whose picture is still to come.
+   */
+  holdsPicture(): boolean {
+    return this.all().some((e) => pictureOf(e.state) !== undefined || (!this.askedHere && e.state.kind === 'asked'));
+  }
+
+  /** Where this login starts again: the screen of its latest slot waiting for the worker (not the outbox's). */
+  resumeAddress(login: string): string | undefined {
+    return this.all().filter((e) => e.login === login && e.state.kind !== 'kept').at(-1)?.address;
+  }
+
+  /** Runs fn whenever a slot's state changes; the returned function stops it. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+
+  /** The logout: every slot goes, whoever's. */
+  clear(): void {
+    this.askedHere = false;
+    if (this.storage.get(KEY) !== null) this.put([]);
+  }
+
+  /**
+   * The camera, from the tap's own call stack (a browser needs that for its chooser). With `slot`,
+   * the screen, record and slot are asked before it opens, so that a picture the shell hands back
+   * after the app was ended finds its way to the same slot. A picture is let go when its screen ends.
+   */
+  take(screen: SlotScreen, camera: SlotCamera, options: CaptureOptions, done: (o: CaptureOutcome) => void, slot?: string): void {
+    if (!screen.live) return;
+    let asked = false;
+    if (slot !== undefined) {
+      asked = true;
+      this.ask({ login: screen.login, screen: screen.name, record: screen.record, address: screen.address, slot });
+      // Left before the camera answered (in this run): nobody waits for that picture any more.
+      screen.onDispose(() => asked && this.answered());
+    }
+    camera.getPicture(options, (o) => {
+      if (asked) {
+        asked = false;
+        this.answered(o.ok);
+      }
+      if (o.ok) screen.onDispose(() => camera.release(o.uri));
+      if (screen.live) done(o);
+    });
+  }
+
+  /** The camera's earlier pictures are cleared, unless a slot holds one that may still be sent. */
+  clearCamera(camera: SlotCamera): void {
+    if (!this.holdsPicture()) camera.cleanup();
+  }
+
+  /**
+   * What a restart left in this screen's slot (same login, screen and record), when the last run
+   * asked for a picture here: the picture handed back or on offer before one still to come.
+   */
+  held(screen: SlotScreen, slot: string): HeldPicture | undefined {
+    const here = this.all().filter((e) => samePlace(e, { login: screen.login, screen: screen.name, record: screen.record, address: '', slot }));
+    const entry = here.find((e) => offerable(e.state) || e.state.kind === 'lost') ?? here.find((e) => e.state.kind === 'asked');
+    if (!entry) return undefined;
+    const picture = pictureOf(entry.state);
+    const lost = entry.state.kind === 'lost';
+    return {
+      uri: picture ?? null,
+      lost,
+      onChange: (fn) => {
+        const stop = this.onChange(() => screen.live && fn());
+        screen.onDispose(stop);
+        return stop;
+      },
+      offered: () => picture !== undefined && this.offered(picture),
+      done: () => (lost ? this.ended('lost') : picture === undefined ? this.answered() : this.ended(picture)),
+    };
+  }
+}
