@@ -29,7 +29,8 @@ import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleOptions } from './lib/thr
 import { parseForm } from './lib/params';
 import { CleanupJob } from './lib/cleanup';
 import { FileStore, type PhotoStore } from './lib/photo_store';
-import { MAX_PHOTO_BYTES } from './lib/upload';
+import { PhotoBudget } from './lib/photo_budget';
+import { MAX_PHOTO_BYTES, UPLOAD_FIELDS } from './lib/upload';
 import { registerEboard } from './routes/eboard';
 import { registerReports } from './routes/reports';
 import { registerUploads } from './routes/uploads';
@@ -83,6 +84,8 @@ export interface ServerSettings {
   writeKeys?: boolean;
   /** Where photos are kept (default: files under `uploadDir`). */
   photoStore?: PhotoStore;
+  /** Bytes of pictures one employee may have kept a day (default `DAILY_PHOTO_BYTES`). */
+  dailyPhotoBytes?: number;
   /** When the clean-up of photos no record names first runs after the start (ms; default a minute), then daily. */
   cleanupDelayMs?: number;
 }
@@ -227,6 +230,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     writeLimit: new WriteLimit(db, () => now().getTime(), settings.writeLimits),
     decodes: new DecodeBudget(settings.decodeLimits ?? defaultDecodeLimits(), ticks),
     photoStore,
+    photoBudget: new PhotoBudget(db, settings.dailyPhotoBytes),
   };
   const photoCleanup = photoCleanupJob(db, photoStore, scripts, uploadDir, identity, settings.fileNow ?? systemFileClock);
 
@@ -296,7 +300,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { parser: parseForm });
-  await app.register(fastifyMultipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 32, parts: 40 } });
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, ...UPLOAD_FIELDS, parts: UPLOAD_FIELDS.fields + 1 } });
 
   registerScripts(app, scripts, deps);
   registerUploads(app, deps);

@@ -7,7 +7,7 @@ import { MAX_PHOTO_BYTES } from '../lib/upload';
 import { ACTOR, grantEveryModule, EMPLOYEE_PARAMS, OPS, owners, plainValue, send, tables, SCAN_WRITES, watchedScripts, type Op, type ParamLog } from '../../test/server/operations';
 
 // Photo uploads, for every operation that stores one: the client's file name never decides where
-// anything is written, and only JPEGs within the size limit are kept.
+// anything is written, and only JPEGs within the size limit are kept, up to their end marker.
 
 let s: TestServer;
 let cookie = '';
@@ -122,12 +122,13 @@ describe('photo uploads', () => {
     }
   });
 
-  it('a JPEG exactly at the limit is kept whole', async () => {
+  it('a JPEG padded to the limit is taken, and kept only up to its end marker', async () => {
     const bytes = Buffer.concat([demoJpeg(), Buffer.alloc(MAX_PHOTO_BYTES - demoJpeg().length)]);
     const { op, params: p } = storing[0]!;
     const before = files(s.uploadDir);
     expect((await send(s, op, p, cookie, 'UPLOAD', bytes)).statusCode).toBe(200);
     const added = files(s.uploadDir).filter((f) => !before.includes(f));
-    expect(added.map((f) => statSync(join(s.uploadDir, f)).size)).toContain(MAX_PHOTO_BYTES);
+    expect(added.map((f) => statSync(join(s.uploadDir, f)).size)).toContain(demoJpeg().length);
+    expect(Math.max(...added.map((f) => statSync(join(s.uploadDir, f)).size))).toBe(demoJpeg().length);
   });
 });

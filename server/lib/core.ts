@@ -5,6 +5,7 @@ import type { Queries, SchemaOwner } from './db';
 import { demoJpeg } from './demo_jpeg';
 import { hashPasswordSync } from './password';
 import { PHOTO_SCHEMA } from './photo_access';
+import { PHOTO_BUDGET_SCHEMA } from './photo_budget';
 import { THROTTLE_MIGRATIONS, THROTTLE_SCHEMA } from './throttle';
 import { WRITE_KEY_SCHEMA } from './write_keys';
 import { WRITE_LIMIT_SCHEMA } from './write_limit';
@@ -40,7 +41,7 @@ export const CORE_SCHEMA: SchemaOwner = {
     );
     CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions(id_vemo);
     CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires);
-  ` + PHOTO_SCHEMA + THROTTLE_SCHEMA + WRITE_KEY_SCHEMA + WRITE_LIMIT_SCHEMA,
+  ` + PHOTO_SCHEMA + THROTTLE_SCHEMA + WRITE_KEY_SCHEMA + WRITE_LIMIT_SCHEMA + PHOTO_BUDGET_SCHEMA,
   migrations: THROTTLE_MIGRATIONS,
   async seed(db, ctx) {
     for (const user of DEMO_USERS) await insertEmployee(db, user, hashPasswordSync(user.password));

@@ -8,6 +8,7 @@ import type { PasswordGate } from './password_gate';
 import type { LoginThrottle } from './throttle';
 import type { DecodeBudget } from './decode_budget';
 import type { PhotoFolders } from './cleanup';
+import type { PhotoBudget } from './photo_budget';
 import type { PhotoStore } from './photo_store';
 import type { WriteKeys } from './write_keys';
 import type { WriteLimit } from './write_limit';
@@ -28,6 +29,8 @@ export interface ServerDeps {
   readonly decodes: DecodeBudget;
   /** Where photos are kept (files under uploadDir by default). */
   readonly photoStore: PhotoStore;
+  /** Each employee's bytes of pictures a day. */
+  readonly photoBudget: PhotoBudget;
 }
 
 /** Everything a SERTYPE handler gets for one request. */

@@ -25,7 +25,11 @@ sharp.cache(false);
 
 /** What the structure of an upload says before any pixel is decoded. */
 export type Examined =
-  | { readonly ok: true; readonly width: number; readonly height: number; readonly scans: number; readonly orientation?: number }
+  | {
+    readonly ok: true; readonly width: number; readonly height: number; readonly scans: number; readonly orientation?: number;
+    /** Offset just past the end marker: the picture, without what was sent after it. */
+    readonly end: number;
+  }
   | { readonly ok: false; readonly status: 413 | 415 | 422; readonly message: string };
 
 const UNREADABLE = 'The photo could not be read: it is damaged or cut short. Please take it again.';
@@ -116,8 +120,8 @@ export function examineJpeg(bytes: Uint8Array): Examined {
   const frames = [...main.frames];
   if (main.scans > MAX_SCANS) return refuse(422, `The photo is built of more than ${MAX_SCANS} scans, more than a camera writes. Please take it again.`);
   if (main.end !== undefined) {
-    // Other pictures after the end marker (a second image, a preview) are kept in the original
-    // as sent but never decoded: only their frame headers are read, for the side limit.
+    // Other pictures after the end marker (a second image, a preview) are neither decoded nor
+    // kept (the upload keeps the bytes up to `end`): only their frame headers are read, for the side limit.
     // Each search goes on past what the last walk read, so the whole costs one pass.
     for (let at = bytes.indexOf(0xff, main.end); at >= 0 && at + 2 < bytes.length; ) {
       if (bytes[at + 1] !== 0xd8 || bytes[at + 2] !== 0xff) {
@@ -131,8 +135,8 @@ export function examineJpeg(bytes: Uint8Array): Examined {
   }
   if (frames.some((f) => Math.max(f.width, f.height) > MAX_PHOTO_SIDE)) return tooLarge;
   const frame = main.frames[0];
-  if (main.broken !== undefined || !frame || main.frames.length > 1 || main.scans === 0 || frame.width === 0 || frame.height === 0) return refuse(422, UNREADABLE);
-  return { ok: true, width: frame.width, height: frame.height, scans: main.scans, ...(main.orientation === undefined ? {} : { orientation: main.orientation }) };
+  if (main.broken !== undefined || main.end === undefined || !frame || main.frames.length > 1 || main.scans === 0 || frame.width === 0 || frame.height === 0) return refuse(422, UNREADABLE);
+  return { ok: true, width: frame.width, height: frame.height, scans: main.scans, end: main.end, ...(main.orientation === undefined ? {} : { orientation: main.orientation }) };
 }
 
 /** Width and height from a JPEG's first frame header, without decoding it; null when there is none. */

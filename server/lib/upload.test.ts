@@ -8,7 +8,8 @@ import { HttpError } from './errors';
 import { defineScript } from './script';
 import { scriptUrl, startTestServer, multipartFile, type TestServer } from '../../test/server/test_server';
 import { examineJpeg } from './small_photo';
-import { MAX_PHOTO_BYTES, savePhoto } from './upload';
+import { MAX_PHOTO_BYTES, savePhoto, TOO_MANY_FIELDS } from './upload';
+import { photoBudgetSpent } from './photo_budget';
 
 // A stand-in for the later upload scripts (dr_detail "uploadPicture" and the like).
 const photoScript = defineScript({
@@ -58,6 +59,58 @@ it('refuses a non-JPEG (415), an oversized file (413), a missing "file" part (40
   expect((await upload(demoJpeg(), 'a.jpg', 'EMP0001', 'photo')).statusCode).toBe(400);
   expect((await upload(demoJpeg(), 'a.jpg', 'EMP0002')).statusCode).toBe(403);
   expect(readdirSync(s.uploadDir)).toEqual(['.database', 'avatar']);
+});
+
+/** A multipart body with text parts before its file, as a script may send it. */
+function withTexts(texts: [string, string][], bytes = demoJpeg()): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----zudtexts';
+  const parts = texts.map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(parts.join('') + head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+it.each([
+  ['31 parts of 1 MB', Array.from({ length: 31 }, (_, i): [string, string] => [`f${i}`, 'x'.repeat(1024 * 1024)]), 413],
+  ['five short parts', Array.from({ length: 5 }, (_, i): [string, string] => [`f${i}`, 'x']), 413],
+  ['one part of 2 KB', [['note', 'x'.repeat(2048)]] as [string, string][], 413],
+  ['two short parts', [['a', '1'], ['b', '2']] as [string, string][], 200],
+])('text parts before the file, %s: bounded in number and size, refused in words past it', async (_case, texts, status) => {
+  const { payload, headers } = withTexts(texts);
+  const res = await s.app.inject({ method: 'POST', url: scriptUrl('photo_test', 'uploadPicture', { ID_VEMO: 'EMP0001' }), payload, headers, cookies: { zud_session: cookie } });
+  expect(res.statusCode).toBe(status);
+  if (status !== 200) {
+    expect(res.body).toBe(TOO_MANY_FIELDS);
+    expect(readdirSync(s.uploadDir)).toEqual(['.database', 'avatar']);
+  }
+});
+
+it('each employee keeps at most a day\'s bytes of pictures, refused in words past it; refused ones give theirs back, the next day starts afresh', async () => {
+  const jpeg = demoJpeg();
+  const day = await startTestServer({ scripts: [...SCRIPTS, photoScript], dailyPhotoBytes: 3 * jpeg.length });
+  try {
+    const ana = await day.login('demo1', 'demo1pass');
+    const budi = await day.login('demo2', 'demo2pass');
+    const send = (who: string, id: string, bytes = jpeg) => {
+      const { payload, headers } = multipartFile(bytes);
+      return day.app.inject({ method: 'POST', url: scriptUrl('photo_test', 'uploadPicture', { ID_VEMO: id }), payload, headers, cookies: { zud_session: who } });
+    };
+    // Padding after the end marker is not kept, so it costs nothing of the day.
+    expect((await send(ana, 'EMP0001', Buffer.concat([jpeg, Buffer.alloc(jpeg.length * 5)]))).statusCode).toBe(200);
+    const broken = Buffer.concat([jpeg.subarray(0, jpeg.length - 40), Buffer.from([0xff, 0xd9])]);
+    expect((await send(ana, 'EMP0001', broken)).statusCode).toBe(422);
+    for (let i = 0; i < 2; i++) expect((await send(ana, 'EMP0001')).statusCode).toBe(200);
+    const over = await send(ana, 'EMP0001');
+    expect([over.statusCode, over.body]).toEqual([429, photoBudgetSpent(3 * jpeg.length)]);
+    expect(Number(over.headers['retry-after'])).toBe(14.5 * 3600); // the test's clock is at 09:30
+    expect((await send(budi, 'EMP0002')).statusCode).toBe(200);
+    day.clock.advance(15 * 3600 * 1000);
+    expect((await send(ana, 'EMP0001')).statusCode).toBe(200);
+  } finally {
+    await day.close();
+  }
 });
 
 describe('files and records in step', () => {

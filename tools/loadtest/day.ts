@@ -568,7 +568,7 @@ type ChildMessage = { port: number; workers: Worker[] };
 
 function processSettings(c: ProcessConfig): ServerSettings {
   return {
-    dbFile: join(c.dir, 'app.db'), uploadDir: join(c.dir, 'upload'), staticDir: join(c.dir, 'none'), writeLimits: LOAD_WRITE_LIMITS,
+    dbFile: join(c.dir, 'app.db'), uploadDir: join(c.dir, 'upload'), staticDir: join(c.dir, 'none'), writeLimits: LOAD_WRITE_LIMITS, dailyPhotoBytes: Number.POSITIVE_INFINITY,
     ...(c.databaseUrl !== '' ? { database: openPostgres(c.databaseUrl, { schema: c.schema }) } : {}),
   };
 }
