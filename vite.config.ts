@@ -13,16 +13,16 @@ function origin(url: string | undefined): string | undefined {
 }
 
 /**
- * The page's Content Security Policy: no inline script, no eval, connections only to the app itself
+ * The page's Content Security Policy: no inline script but the page's own (by hash), no eval, connections only to the app itself
  * and the configured servers. The phone build (mode "phone") also allows the local default server.
  */
 function csp(mode: string, env: Record<string, string>): Plugin {
   const servers = [origin(env.VITE_HOSTING), origin(env.VITE_REPORT_HOSTING), mode === 'phone' && !env.VITE_HOSTING ? 'http://127.0.0.1:8080' : undefined]
     .filter((x): x is string => !!x);
   const list = ["'self'", ...new Set(servers)].join(' ');
-  const policy = (styleHashes: string[]) => [
+  const policy = (styleHashes: string[], scriptHashes: string[]) => [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     `style-src 'self'${styleHashes.map((h) => ` '${h}'`).join('')}`,
     `img-src ${list} data: blob:`,
     `connect-src ${list}`,
@@ -54,7 +54,9 @@ function csp(mode: string, env: Record<string, string>): Plugin {
             return `<style>${css}</style>`;
           });
         }
-        return html.replace('%APP_CSP%', policy(hashes).join('; '));
+        // The page's own small scripts (the login's first-paint check), each allowed by its hash.
+        const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => 'sha256-' + createHash('sha256').update(m[1] ?? '').digest('base64'));
+        return html.replace('%APP_CSP%', policy(hashes, scripts).join('; '));
       },
     },
   };

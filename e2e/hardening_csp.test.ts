@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -23,17 +24,19 @@ function policyOf(html: string): Map<string, string[]> {
 const UNSAFE = ["'unsafe-inline'", "'unsafe-eval'", "'unsafe-hashes'", "'wasm-unsafe-eval'", "'strict-dynamic'", 'data:', 'blob:', '*', 'http:', 'https:'];
 
 describe('the shipped page\'s policy', () => {
-  it('forbids inline script and eval and limits connections to the app itself', () => {
-    const p = policyOf(readFileSync('dist/index.html', 'utf8'));
-    expect(p.get('script-src')).toEqual(["'self'"]);
+  it('forbids inline script but the page\'s own, and eval, and limits connections to the app itself', () => {
+    const html = readFileSync('dist/index.html', 'utf8');
+    const p = policyOf(html);
+    // The page's one inline script (the login's first-paint check), allowed by its hash alone.
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1] ?? '');
+    expect(inline).toHaveLength(1);
+    expect(p.get('script-src')).toEqual(["'self'", `'sha256-${createHash('sha256').update(inline[0]!).digest('base64')}'`]);
     expect(p.get('default-src')).toEqual(["'self'"]);
     for (const d of ['script-src', 'default-src']) expect(p.get(d)?.filter((v) => UNSAFE.includes(v))).toEqual([]);
     expect(p.get('object-src')).toEqual(["'none'"]);
     expect(p.get('base-uri')).toEqual(["'none'"]);
     expect(p.get('form-action')).toEqual(["'none'"]);
     expect(p.get('connect-src')).toEqual(["'self'"]);
-    // The page itself holds no inline script to allow.
-    expect(readFileSync('dist/index.html', 'utf8')).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
   });
 
   it('limits connections to the configured servers when a build names them', async () => {
@@ -52,7 +55,8 @@ describe('the shipped page\'s policy', () => {
     const p = policyOf(readFileSync(join(outDir, 'index.html'), 'utf8'));
     rmSync(outDir, { recursive: true, force: true });
     expect(p.get('connect-src')).toEqual(["'self'", 'https://app.example.com', 'https://reports.example.com']);
-    expect(p.get('script-src')).toEqual(["'self'"]);
+    expect(p.get('script-src')?.[0]).toBe("'self'");
+    expect(p.get('script-src')?.slice(1).every((v) => v.startsWith("'sha256-"))).toBe(true);
   });
 });
 

@@ -3,8 +3,8 @@ import type { Page, Request } from 'playwright-core';
 import { login, startApp, type App } from './harness';
 
 // The start paints from the page's own bytes: index.html carries the login screen (its logo
-// inline), the script takes those elements over, and nothing of the form shows before the script
-// has seen whether someone is logged in.
+// inline), the script takes those elements over. The page's own small check shows the form from
+// the first paint when no stored login will go on to the menu; otherwise nothing of it shows.
 
 let a: App;
 beforeEach(async () => {
@@ -28,29 +28,53 @@ async function holdScript(page: Page): Promise<() => void> {
 const shown = (page: Page, selector: string) => page.locator(selector).evaluate((el) => el.checkVisibility({ visibilityProperty: true }));
 
 describe('the login in the page', () => {
-  it('paints band and logo with no image request, the form unseen until the script takes the same elements over; Enter logs in', async () => {
+  it('paints band, logo and a form that takes typing before the script has run; a LOGIN pressed then logs in with what was typed', async () => {
     const images: string[] = [];
+    const logins: string[] = [];
     a.page.on('request', (r: Request) => {
       if (r.resourceType() === 'image') images.push(r.url());
+      if (r.url().includes('SERTYPE=login')) logins.push(new URL(r.url()).searchParams.get('USERNAME') ?? '');
     });
     const release = await holdScript(a.page);
     await a.page.goto(a.url + '#login', { waitUntil: 'commit' });
     await a.page.locator('img.logo').waitFor();
     expect(await a.page.locator('img.logo').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0))).toBe(true);
-    expect(await shown(a.page, '.top-band')).toBe(true);
-    expect(await shown(a.page, '#USERNAME')).toBe(false);
-    expect(await shown(a.page, '#btn_login')).toBe(false);
-    await a.page.locator('#USERNAME').evaluate((el) => el.setAttribute('data-mark', 'from the page'));
-    release();
-    await a.page.locator('#USERNAME').waitFor({ state: 'visible' });
-    expect(await a.page.locator('#USERNAME').getAttribute('data-mark')).toBe('from the page');
-    expect(await a.page.locator('#USERNAME, #PASS, #btn_login, img.logo').count()).toBe(4);
     expect(images).toEqual([]);
+    expect(await shown(a.page, '.top-band')).toBe(true);
+    // Nothing of the app has run, and the form is there to use.
+    expect(await a.page.evaluate(() => document.querySelector('.screen')?.hasAttribute('data-screen'))).toBe(false);
+    for (const sel of ['#USERNAME', '#PASS', '#btn_login']) expect(await shown(a.page, sel)).toBe(true);
+    await a.page.locator('#USERNAME').evaluate((el) => el.setAttribute('data-mark', 'from the page'));
+    await a.page.locator('#USERNAME').pressSequentially('demo1');
+    await a.page.locator('#PASS').pressSequentially('demo1pass');
+    await a.page.locator('#PASS').press('Enter');
+    await a.page.locator('#btn_login').click();
+    release();
+    await a.page.locator('#btn_logout').waitFor();
+    // Enter and the tap, both before the app ran: one login, with what was typed.
+    expect(logins).toEqual(['demo1']);
+    expect(a.errors).toEqual([]);
+  });
+
+  it('the page\'s form, taken over in place, keeps what was typed; a LOGIN after the script sends it', async () => {
+    const sent: string[] = [];
+    a.page.on('request', (r: Request) => {
+      if (r.url().includes('SERTYPE=login')) sent.push(new URL(r.url()).searchParams.get('USERNAME') ?? '');
+    });
+    const release = await holdScript(a.page);
+    await a.page.goto(a.url + '#login', { waitUntil: 'commit' });
+    await a.page.locator('#USERNAME').evaluate((el) => el.setAttribute('data-mark', 'from the page'));
     await a.page.locator('#USERNAME').fill('demo1');
     await a.page.locator('#PASS').fill('demo1pass');
-    await a.page.locator('#PASS').press('Enter');
+    release();
+    await a.page.waitForFunction(() => document.querySelector('.screen')?.getAttribute('data-screen') === 'login');
+    expect(await a.page.locator('#USERNAME').getAttribute('data-mark')).toBe('from the page');
+    expect(await a.page.locator('#USERNAME, #PASS, #btn_login, img.logo').count()).toBe(4);
+    expect(await a.page.locator('#USERNAME').inputValue()).toBe('demo1');
+    expect(sent).toEqual([]);
+    await a.page.locator('#btn_login').click();
     await a.page.locator('#btn_logout').waitFor();
-    expect(a.errors).toEqual([]);
+    expect(sent).toEqual(['demo1']);
   });
 
   it('a start without an address shows no form from the page, then the splash screen', async () => {

@@ -99,7 +99,15 @@ export const login: ScreenDef = {
       ev.preventDefault();
       btn.el.click();
     });
-    return () => btn.setAction(() => void function_login(scope, fields));
+    return () => {
+      btn.setAction(() => void function_login(scope, fields));
+      // A LOGIN pressed on the page's own form before the app ran (index.html) is sent now, once.
+      const early = scope.root.parentElement;
+      if (early?.hasAttribute('data-boot-pressed')) {
+        early.removeAttribute('data-boot-pressed');
+        btn.el.click();
+      }
+    };
   },
 };
 
