@@ -105,6 +105,15 @@ export interface HeldOffer {
   restore(): void;
 }
 
+/** The offer's Send and Discard, named after the slot's image for assistive technology. */
+function offerButtons(slot: PhotoSlot, send: () => void, discard: () => void): HTMLElement {
+  const sendButton = actionButton(undefined, 'Send', send, { small: true });
+  const discardButton = actionButton(undefined, 'Discard', discard, { small: true, accent: 'plain' });
+  sendButton.el.setAttribute('aria-label', `Send ${slot.image.alt}`);
+  discardButton.el.setAttribute('aria-label', `Discard ${slot.image.alt}`);
+  return h('div', { class: 'held-picture' }, sendButton.el, discardButton.el);
+}
+
 /**
  * Offers in its slot the picture the camera handed back after the app was ended: shown, with
  * Send (one tap hands it to `use.send`) and Discard. Where none can come back, the slot says it
@@ -161,24 +170,20 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
     slot.status.textContent = HELD_READY;
     held.offered();
     use.shown?.(uri);
-    const send = actionButton(undefined, 'Send', () => {
+    const el = offerButtons(slot, () => {
       const ended = (ok: boolean): void => {
         if (ok) offer.sent();
         else if (!over) slot.image.after(el);
       };
       el.remove();
       if (!use.send(uri, ended) && !over) slot.image.after(el);
-    }, { small: true });
-    const discard = actionButton(undefined, 'Discard', () => {
+    }, () => {
       offer.sent();
       if (was.src !== null) slot.image.src = was.src;
       slot.image.hidden = was.hidden;
       slot.status.textContent = '';
       use.discarded?.();
-    }, { small: true, accent: 'plain' });
-    send.el.setAttribute('aria-label', `Send ${slot.image.alt}`);
-    discard.el.setAttribute('aria-label', `Discard ${slot.image.alt}`);
-    const el = h('div', { class: 'held-picture' }, send.el, discard.el);
+    });
     box = el;
     slot.image.after(el);
   };

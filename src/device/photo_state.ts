@@ -160,9 +160,16 @@ export class PhotoSlots {
     this.move(picture, (e) => e.state.kind === 'handed back' ? { ...e, state: { kind: 'on offer', picture } } : e);
   }
 
-  /** The outbox has kept the picture as its entry `entry`: it is no longer offered, and its file stays. */
-  kept(picture: string, entry: string): void {
-    this.move(picture, (e) => offerable(e.state) ? { ...e, state: { kind: 'kept', picture, entry } } : e);
+  /**
+   * The outbox has kept the picture of `place`'s slot as its entry `entry`: it is no longer offered
+   * there, a new picture in the slot leaves it, and its file stays until `ended`. A picture taken in
+   * this run has no state yet: it gets one.
+   */
+  kept(place: SlotPlace, picture: string, entry: string): void {
+    const list = this.all();
+    const state: SlotState = { kind: 'kept', picture, entry };
+    if (!list.some((e) => pictureOf(e.state) === picture)) this.put([...list, { ...place, state }]);
+    else this.move(picture, (e) => (offerable(e.state) ? { ...e, state } : e));
   }
 
   /** The picture was sent, discarded or replaced (or the word "lost" was told): its slot is empty, and its file may be cleared. */

@@ -204,9 +204,18 @@ export interface PhotoSlotView {
   readonly slot: PhotoSlot;
   /**
    * Once the record is on screen: offers the picture a restart handed back for this slot, if the
-   * last run asked for one here, and switches the slot on for it. True when one is offered.
+   * last run asked for one here. True when one is offered (or on its way).
    */
   offerHeld(): boolean;
+}
+
+/**
+ * A form's one offer of what a restart left in its photo slots: where any slot gets a picture back,
+ * every slot of a saved record is on again, as they were when the camera opened.
+ */
+export function offerHeldPictures(views: readonly PhotoSlotView[], recordId: string): void {
+  const offered = views.map((v) => v.offerHeld()).some(Boolean);
+  if (offered && recordId !== '') for (const v of views) v.button.setEnabled(true);
 }
 
 /**
@@ -226,12 +235,7 @@ export function photoSlot(scope: ScreenScope, endpoint: PhotoEndpoint, n: number
     el: h('div', { class: 'photo-slot' }, button.el, status, progress.el, image),
     button,
     slot,
-    offerHeld() {
-      const offered = offerHeldPicture(scope, endpoint, slot, recordId);
-      // The camera was opened from this slot, so it was on: it is on again for a recorded report.
-      if (offered && recordId() !== '') button.setEnabled(true);
-      return offered;
-    },
+    offerHeld: () => offerHeldPicture(scope, endpoint, slot, recordId),
   };
 }
 

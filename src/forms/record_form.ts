@@ -10,7 +10,7 @@ import type { ProtocolEntry, Values } from '../core/wire';
 import { SaveKey } from '../core/write_key';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
-import { drafted, exchange, holdForRecord, idHeading, layout, loadInto, recordId, withLoader, type FieldRow } from './form_parts';
+import { drafted, exchange, holdForRecord, idHeading, layout, loadInto, offerHeldPictures, recordId, withLoader, type FieldRow, type PhotoSlotView } from './form_parts';
 
 /** A save's own values; its write key is added by `sendSave`. */
 export type SaveValues<P extends string> = Values<Exclude<P, 'WRITE_KEY'>>;
@@ -67,8 +67,11 @@ export interface RecordFormDef<P extends string> {
   readonly lists?: { load(): Promise<void>; readonly record: 'after' | 'beside' };
   /** The record's parts beyond the table's fields (its photos, its times). */
   applied?(rec: Rec, id: string): void;
-  /** What the last run left is back over the record (a picture a restart handed back). */
-  restored?(): void;
+  /**
+   * The form's photo slots: once the record is on screen, each is offered the picture a restart
+   * handed back for it, and a save that names its record switches them on.
+   */
+  readonly photos?: readonly PhotoSlotView[];
   readonly save: {
     readonly entry: ProtocolEntry<P>;
     /** The save's values, in terms of the form as it is now. */
@@ -130,7 +133,7 @@ export class RecordForm {
         def.applied?.(found.rec, found.id);
       }
       draft.restore();
-      def.restored?.();
+      offerHeldPictures(def.photos ?? [], idd.value);
       hold?.release();
     };
 
@@ -155,6 +158,7 @@ export class RecordForm {
     }
     idd.set(id);
     scope.keepRecord('IDD', id);
+    for (const p of def.photos ?? []) p.button.setEnabled(true);
     save.accepted?.(rec, id);
     draft.saved();
     void scope.alert(save.success + id);

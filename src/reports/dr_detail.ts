@@ -63,9 +63,6 @@ export const dr_detail: ScreenDef = {
         scope.api.address(wire.uploadPicture, { dbcolumn_name: column, ID_VEMO: scope.store.read('ID_VEMO'), IDD: id, WRITE_KEY: pictureKeys.for(column, id, picture) }),
     };
     const slots = SLOTS.map((n) => photoSlot(scope, photosTo, n, `PHOTO${n}`, PLACEHOLDER, () => form.id));
-    const enableSlots = () => {
-      for (const s of slots) s.button.setEnabled(true);
-    };
     const times = (rec: Rec) => {
       setFormatted(inputTime, text(rec, 'INPUTTIME'));
       setFormatted(updateTime, text(rec, 'UPDATETIME'));
@@ -96,11 +93,7 @@ export const dr_detail: ScreenDef = {
         times(rec);
         for (const s of slots) s.slot.image.src = scope.api.photo_url('dr_small', text(rec, s.slot.column), PLACEHOLDER);
       },
-      // A picture a restart handed back: its slots are on again, as they were when the camera opened.
-      restored() {
-        const offered = slots.map((s) => s.offerHeld()).some(Boolean);
-        if (offered && form.id !== '') enableSlots();
-      },
+      photos: slots,
       save: {
         entry: wire.submit_db,
         values: () => ({
@@ -119,7 +112,6 @@ export const dr_detail: ScreenDef = {
         accepted(rec) {
           times(rec);
           f.unique.write(text(rec, 'ID_UNIQUE'));
-          enableSlots();
           byId(scope.root, 'submit_db')?.scrollIntoView?.({ block: 'start' });
         },
         unnamed: () => void scope.alert('[ERROR] Submit Failed ! Please check your internet connection.'),

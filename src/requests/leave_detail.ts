@@ -60,12 +60,11 @@ export const leave_detail: ScreenDef = {
           ? PLACEHOLDER
           : scope.api.photo_url('leave_small', text(rec, 'IMAGE1'), PLACEHOLDER);
       },
-      restored: () => void photo.offerHeld(),
+      photos: [photo],
       save: {
         entry: wire.submit_db,
         values: () => ({ ID_VEMO: scope.store.read('ID_VEMO'), ...valuesOf(span.controls), CONDITE: condite.read(), REMARK: remark.read(), IDD: form.id }),
         success: SUBMIT_SUCCESS,
-        accepted: () => photo.button.setEnabled(true),
         // Reported to nobody: the shown id goes, and the photo is on (as it has always been).
         unnamed() {
           form.showId('');
