@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey, type ConnectionLimits } from '../lib/connections';
@@ -6,7 +7,7 @@ import { startTestServer, type TestServer } from '../../test/server/test_server'
 // Slow clients on real sockets: a request that trickles in is cut, and one address cannot hold
 // every connection. The limits are small here so that each case takes a fraction of a second.
 
-const QUICK: ConnectionLimits = { headersMs: 300, requestMs: 600, idleMs: 250, checkMs: 50, perAddress: 5, total: 8 };
+const QUICK: ConnectionLimits = { headersMs: 300, requestMs: 600, idleMs: 250, checkMs: 50, perAddress: 5, per56: 5, per48: 5, total: 8 };
 
 let s: TestServer | undefined;
 const clients: Socket[] = [];
@@ -149,5 +150,34 @@ describe('connections per address', () => {
     ['::1', '0:0:0:0::/64'],
   ])('%s is counted as %s (an IPv6 host has a /64 to itself)', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+/**
+ * Runs `test/server/ipv6_networks.ts` in a network namespace of its own, where all of
+ * 2001:db8::/32 is local, so connections come from as many IPv6 networks as a test names.
+ * Null when this machine cannot make one (not root, no `unshare` or `ip`).
+ */
+function inIpv6Namespace(args: string[]): { kept: number[]; status: string } | null {
+  const setup = 'ip link set lo up && ip -6 route add local 2001:db8::/32 dev lo && sysctl -qw net.ipv6.ip_nonlocal_bind=1';
+  const probe = spawnSync('unshare', ['-n', 'sh', '-c', setup], { stdio: 'ignore' });
+  if (probe.status !== 0) return null;
+  const run = spawnSync('unshare', ['-n', 'sh', '-c', `${setup} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', 'test/server/ipv6_networks.ts', ...args], { encoding: 'utf8', timeout: 60_000 });
+  const line = run.stdout.trim().split('\n').at(-1) ?? '';
+  if (run.status !== 0 || !line.startsWith('{')) throw new Error(`the namespace run failed: ${run.stderr}`);
+  return JSON.parse(line) as { kept: number[]; status: string };
+}
+
+describe('connections per network', () => {
+  const NESTED: Partial<ConnectionLimits> = { perAddress: 5, per56: 8, per48: 12, total: 30 };
+
+  it('a /64, its /56 and its /48 each hold only their share; a bystander of another network is served', { timeout: 90_000 }, (ctx) => {
+    // Five /64s of one /56, then five of another /56 of the same /48, each trying 5 connections.
+    const first = [1, 2, 3, 4, 5].map((n) => [`2001:db8:7:10${n}::1`, 5] as [string, number]);
+    const second = [1, 2, 3, 4, 5].map((n) => [`2001:db8:7:20${n}::1`, 5] as [string, number]);
+    const out = inIpv6Namespace([JSON.stringify(NESTED), JSON.stringify([...first, ...second]), '2001:db8:9:1::1']);
+    if (!out) return ctx.skip('no network namespace on this machine: the IPv6 networks case is skipped');
+    expect(out.kept).toEqual([5, 3, 0, 0, 0, 4, 0, 0, 0, 0]);
+    expect(out.status).toBe('HTTP/1.1 404 Not Found');
   });
 });

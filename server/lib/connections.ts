@@ -17,6 +17,12 @@ export interface ConnectionLimits {
   readonly checkMs: number;
   /** Open connections from one address (an IPv6 /64 counts as one); the ones beyond are closed at once. */
   readonly perAddress: number;
+  /**
+   * Open connections from one IPv6 /56 and one /48, the networks a site and an organisation are
+   * given: one machine with many /64s cannot take the whole total.
+   */
+  readonly per56: number;
+  readonly per48: number;
   /** Open connections in all. */
   readonly total: number;
 }
@@ -31,6 +37,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleMs: 30_000,
   checkMs: 1_000,
   perAddress: 256,
+  per56: 1_024,
+  per48: 2_048,
   total: 8_192,
 };
 
@@ -47,36 +55,57 @@ export function timeoutOptions(limits: ConnectionLimits): {
   };
 }
 
-/** The key a connection is counted under: its address, or for IPv6 its /64 (one host's usual share). */
-export function addressKey(address: string): string {
-  if (!isIPv6(address) || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address)) return address;
+/** The eight groups of an IPv6 address, or null for IPv4 (an IPv4-mapped address is IPv4). */
+function groups(address: string): number[] | null {
+  if (!isIPv6(address) || /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address)) return null;
   const [head = '', tail] = (address.toLowerCase().split('%')[0] ?? '').split('::');
   const left = head ? head.split(':') : [];
   const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+  const all = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return all.map((g) => (g.includes('.') ? 0 : parseInt(g, 16) || 0));
+}
+
+/** An IPv6 address's network of `bits` (a multiple of 8 up to 64), as "2001:db8:1:200::/56". */
+function network(g: readonly number[], bits: number): string {
+  const kept = g.slice(0, Math.ceil(bits / 16)).map((v, i) => (i * 16 + 16 > bits ? v & (0xffff << (16 - (bits - i * 16))) & 0xffff : v));
+  return `${kept.map((v) => v.toString(16)).join(':')}::/${bits}`;
+}
+
+/** The key a connection is counted under: its address, or for IPv6 its /64 (one host's usual share). */
+export function addressKey(address: string): string {
+  const g = groups(address);
+  return g ? network(g, 64) : address;
+}
+
+/** The counts a connection from `address` takes a place in, each with its bound: the address (/64), then its /56 and /48. */
+function places(address: string, limits: ConnectionLimits): [string, number][] {
+  const g = groups(address);
+  if (!g) return [[address, limits.perAddress]];
+  return [[network(g, 64), limits.perAddress], [network(g, 56), limits.per56], [network(g, 48), limits.per48]];
 }
 
 /**
- * Closes each new connection beyond `perAddress` from one address, and sets the total bound.
- * Behind a trusted proxy every connection comes from the proxy, so there the proxy must limit.
+ * Closes each new connection beyond `perAddress` from one address, beyond `per56` from its IPv6
+ * /56 or `per48` from its /48, and sets the total bound. Behind a trusted proxy every connection
+ * comes from the proxy, so there the proxy must limit.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits, perAddress: boolean): void {
+export function limitConnections(server: Pick<Server, 'on'> & { maxConnections: number }, limits: ConnectionLimits, perAddress: boolean): void {
   server.maxConnections = limits.total;
   if (!perAddress) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? '');
-    const count = open.get(key) ?? 0;
-    if (count >= limits.perAddress) {
+    const taken = places(socket.remoteAddress ?? '', limits);
+    if (taken.some(([key, bound]) => (open.get(key) ?? 0) >= bound)) {
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
+    for (const [key] of taken) open.set(key, (open.get(key) ?? 0) + 1);
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      for (const [key] of taken) {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
+      }
     });
   });
 }
