@@ -16,6 +16,12 @@ export default tseslint.config(
     },
   },
   {
+    // The shell loads a plug-in's script inside its own module wrapper (require, exports, module).
+    files: ['phone/background-service/www/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { cordova: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**/*.ts', 'server/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/imports': 'error' },

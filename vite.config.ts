@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { appFiles } from './tools/app_files';
-import { logoDataAddress } from './tools/logo_address';
+import { appFiles } from './tools/app_files.ts';
+import { logoDataAddress } from './tools/logo_address.ts';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 function origin(url: string | undefined): string | undefined {

@@ -99,18 +99,8 @@ beforeAll(async () => {
   });
   // Loopback counts as a secure origin, so the shell's SameSite=None; Secure cookie works over http here.
   origin = await server.listen({ port: 0, host: '127.0.0.1' });
-  const saved = { hosting: process.env.VITE_HOSTING, report: process.env.VITE_REPORT_HOSTING };
-  process.env.VITE_HOSTING = origin;
-  process.env.VITE_REPORT_HOSTING = origin;
-  try {
-    const built = await buildPhone(join(root, 'project'));
-    cpSync(built.www, join(root, 'android_asset', 'www'), { recursive: true });
-  } finally {
-    for (const [k, v] of [['VITE_HOSTING', saved.hosting], ['VITE_REPORT_HOSTING', saved.report]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
+  const built = await buildPhone(join(root, 'project'), { VITE_HOSTING: origin, VITE_REPORT_HOSTING: origin });
+  cpSync(built.www, join(root, 'android_asset', 'www'), { recursive: true });
   indexUrl = pathToFileURL(join(root, 'android_asset', 'www', 'index.html')).href;
 
   const found = await findChromium();

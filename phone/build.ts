@@ -38,19 +38,33 @@ export function phoneConfig(template: string, nativePackage: string, version: st
     .replace(/<!-- @ACCESS@ -->/, servers.map((o) => `<access origin="${xmlAttr(o)}" />`).join('\n    '));
 }
 
+function setEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
 /** Builds www/ for file:// and writes config.xml; throws when the page could not load from a file path. */
 export async function buildPhone(root = resolve('dist-phone'), env: NodeJS.ProcessEnv = process.env): Promise<PhoneBuild> {
   const nativePackage = env.VITE_NATIVE_PACKAGE || DEFAULT_PACKAGE;
   if (!validPackage(nativePackage)) throw new Error(`VITE_NATIVE_PACKAGE is not a Java package name: ${nativePackage}`);
   const www = join(root, 'www');
-  await build({
-    configFile: resolve(here, '..', 'vite.config.ts'),
-    root: resolve(here, '..'),
-    mode: 'phone',
-    logLevel: 'warn',
-    plugins: [phoneShell()],
-    build: { outDir: www, emptyOutDir: true },
-  });
+  // The build reads its settings from process.env (import.meta.env and the page's policy): the ones
+  // given here count for this build only.
+  const settings = ['VITE_HOSTING', 'VITE_REPORT_HOSTING', 'VITE_NATIVE_PACKAGE'] as const;
+  const before = settings.map((k) => [k, process.env[k]] as const);
+  for (const k of settings) setEnv(k, k === 'VITE_NATIVE_PACKAGE' ? nativePackage : env[k]);
+  try {
+    await build({
+      configFile: resolve(here, '..', 'vite.config.ts'),
+      root: resolve(here, '..'),
+      mode: 'phone',
+      logLevel: 'warn',
+      plugins: [phoneShell()],
+      build: { outDir: www, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of before) setEnv(k, v);
+  }
   const html = readFileSync(join(www, 'index.html'), 'utf8');
   const problems = fileUrlProblems(html);
   if (problems.length > 0) throw new Error(`the phone page would not load from file://: ${problems.join('; ')}`);

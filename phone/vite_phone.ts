@@ -11,10 +11,11 @@ export function phoneShell(): Plugin {
     name: 'phone-shell',
     apply: 'build',
     config() {
-      // The sanitiser chunk the web build loads on first need goes inside the one script; there is
-      // no module to resolve against, so the loader's import.meta is given none.
+      // The sanitiser chunk the web build loads on first need goes inside the one script (Vite
+      // splits no code for an IIFE); there is no module to resolve against, so the loader's
+      // import.meta is given none.
       return {
-        build: { cssCodeSplit: false, rollupOptions: { output: { format: 'iife', inlineDynamicImports: true } } },
+        build: { cssCodeSplit: false, rollupOptions: { output: { format: 'iife' } } },
         define: { 'import.meta.url': 'undefined', 'import.meta.resolve': 'undefined' },
       };
     },

@@ -88,6 +88,8 @@ export interface ServerSettings {
   dailyPhotoBytes?: number;
   /** When the clean-up of photos no record names first runs after the start (ms; default a minute), then daily. */
   cleanupDelayMs?: number;
+  /** Serve https with this certificate chain and key (PEM; `TLS_CERT` and `TLS_KEY` for `npm start`); else http. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 declare module 'fastify' {
@@ -236,9 +238,11 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...settings.connections };
   const timeouts = timeoutOptions(limits);
+  const serverOptions = { ...timeouts.http, maxHeaderSize: HEADER_ROOM };
   const app = Fastify({
     ...timeouts,
-    http: { ...timeouts.http, maxHeaderSize: HEADER_ROOM },
+    // https.createServer takes the http server's options beside the certificate.
+    ...(settings.tls ? { https: { ...serverOptions, ...settings.tls } } : { http: serverOptions }),
     logger: loggerOptions(settings.logger, settings.logStream),
     trustProxy: proxyTrust(settings.trustProxy),
     clientErrorHandler: clientErrorAnswer,

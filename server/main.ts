@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { buildServer, trustProxySetting } from './app';
@@ -31,12 +32,27 @@ function banner(address: string): void {
   for (const u of DEMO_USERS) console.log(`  ${u.username.padEnd(6)} / ${u.password.padEnd(10)} ${u.name.padEnd(14)} ${u.note}`);
 }
 
+/** TLS_CERT and TLS_KEY (PEM files): https with them, for a phone on the network (docs/phone-shell.md). */
+function tlsFiles(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = process.env.TLS_CERT ?? '';
+  const key = process.env.TLS_KEY ?? '';
+  if (cert === '' && key === '') return undefined;
+  if (cert === '' || key === '') return fail(new Error('TLS_CERT and TLS_KEY go together: the certificate (chain) file and its key file'));
+  try {
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } catch (err) {
+    return fail(err);
+  }
+}
+
 async function serve(): Promise<void> {
+  const tls = tlsFiles();
   const app = await buildServer({
+    ...(tls ? { tls } : {}),
     dbFile, ...(databaseUrl !== '' ? { databaseUrl } : {}), uploadDir, staticDir: process.env.STATIC_DIR ?? 'dist', logger: process.env.LOG === '1',
     trustProxy: trustProxySetting(process.env.TRUST_PROXY),
   }).catch(fail);
-  const address = await app.listen({ port, host });
+  const address = await app.listen({ port, host }).catch(fail);
   if (cluster.isWorker) process.send?.({ listening: address });
   else banner(address);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -47,7 +47,7 @@ export async function startSession(db: Queries, req: FastifyRequest, reply: Fast
   await db.run('INSERT INTO sessions (token_hash, public_id, id_vemo, created, expires) VALUES (?, ?, ?, ?, ?)',
     hashToken(token), publicId, employee, now.toISOString(), now.getTime() + SESSION_MS,
   );
-  // A script logging in without end leaves ten rows, not thousands.
+  // A script logging in without end leaves SESSIONS_PER_EMPLOYEE rows (the newest), not thousands.
   await db.run(`DELETE FROM sessions WHERE id_vemo = ? AND token_hash NOT IN
     (SELECT token_hash FROM sessions WHERE id_vemo = ? ORDER BY expires DESC, created DESC LIMIT ?)`, employee, employee, SESSIONS_PER_EMPLOYEE);
   if (now.getTime() - prunedAt >= PRUNE_EVERY_MS || now.getTime() < prunedAt) {
