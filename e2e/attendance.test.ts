@@ -83,6 +83,13 @@ describe('attendance punch in Chromium', () => {
     await closeDialog(page);
     await screenshot(page, 'attendance');
 
+    // A second check-in that day is refused by the server: the screen says why, never thanks.
+    const refused = `Already recorded at ${await page.locator('#IN_TIME').textContent()}.`;
+    await punchWith(page, fixture('photo_small.jpg'));
+    await expect.poll(() => status(page), { timeout: 15_000 }).toBe(refused);
+    await expect.poll(() => dialogText(page)).toBe(refused);
+    await closeDialog(page);
+
     const inTime = (await page.locator('#IN_TIME').textContent()) ?? '';
     await page.locator('#btn_back').click();
     // Today's check-in is now its time, on a button that no longer works, and no check-in is offered.

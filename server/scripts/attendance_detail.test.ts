@@ -72,14 +72,15 @@ describe('zud_attendance_detail.php', () => {
     expect(stored('apphoto_small')).toHaveLength(3);
   });
 
-  it('refuses a punch out of turn: the photo is not kept and the next day record says why, once', async () => {
-    await punch({ ATT_TYPE: 'CHECK_OUT' });
-    expect(await day()).toMatchObject({ IN_TIME: '', OUT_TIME: '', NOTIFICATION: 'Please check in first.' });
-    expect((await day()).NOTIFICATION).toBe('');
+  it('refuses a punch out of turn with 409 and the reason in words; the photo is not kept', async () => {
+    const refused = (res: { statusCode: number; headers: Record<string, unknown>; body: string }) => [res.statusCode, res.headers['content-type'], res.body];
+    expect(refused(await punch({ ATT_TYPE: 'CHECK_OUT' }))).toEqual([409, 'text/plain; charset=utf-8', 'Please check in first.']);
+    expect(await day()).toEqual({ ID: '', NOTIFICATION: '' });
     expect([stored('apphoto'), stored('apphoto_small')]).toEqual([[], []]);
     await punch({});
-    await punch({});
-    expect((await day()).NOTIFICATION).toBe('Already recorded at 09:30.');
+    expect(refused(await punch({}))).toEqual([409, 'text/plain; charset=utf-8', 'Already recorded at 09:30.']);
+    expect(await day()).toMatchObject({ IN_TIME: '09:30', NOTIFICATION: '' });
+    expect(stored('apphoto')).toHaveLength(1);
   });
 
   it('marks a sick day without a punch time, keeping its photo', async () => {
@@ -87,8 +88,7 @@ describe('zud_attendance_detail.php', () => {
     const d = await day();
     expect(d).toMatchObject({ ATT_CONDITE: '<b>SICK (SAKIT)</b>', IN_TIME: '', NOTIFICATION: '' });
     expect(d.IN_PHOTO).not.toBe('');
-    await punch({});
-    expect((await day()).NOTIFICATION).toBe('This day is marked SICK.');
+    expect((await punch({})).body).toBe('This day is marked SICK.');
   });
 
   it('turns the markers of the attendance list: a check-in done shows its time and opens the check-out and laps', async () => {
@@ -140,9 +140,12 @@ describe('a punch\'s own fields', () => {
     ['a longitude in exponent form', { LOC_LONGITUDE: '1e2' }, 'The position sent is not a place on Earth: wait for the GPS and punch again.'],
     ['a latitude without its longitude', { LOC_LONGITUDE: '' }, 'The position sent is not a place on Earth: wait for the GPS and punch again.'],
     ['a remark of 101 characters', { ATT_REMARK: 'x'.repeat(101) }, 'The remark may have at most 100 characters.'],
-  ])('refuses %s, keeps no photo and says why in the day record', async (_case, change, reason) => {
-    expect((await punch(change)).json()).toEqual({ RESULT: 'REFUSED', REMARK: reason });
-    expect(await day()).toMatchObject({ IN_TIME: '', NOTIFICATION: reason });
+    ['a check-in without a position', { LOC_LATITUDE: '', LOC_LONGITUDE: '', LOC_DETAIL: '' }, 'A check-in needs the position: wait for the GPS and punch again.'],
+    ['a check-out without a position', { ATT_TYPE: 'CHECK_OUT', LOC_LATITUDE: '', LOC_LONGITUDE: '' }, 'A check-out needs the position: wait for the GPS and punch again.'],
+  ])('refuses %s with 400 in words and keeps no photo', async (_case, change, reason) => {
+    const res = await punch(change);
+    expect([res.statusCode, res.body]).toEqual([400, reason]);
+    expect(await day()).toEqual({ ID: '', NOTIFICATION: '' });
     expect([stored('apphoto'), stored('apphoto_small')]).toEqual([[], []]);
   });
 

@@ -2,6 +2,7 @@ import type { Queries } from '../lib/db';
 import { record, rows } from '../lib/answer';
 import { dateSystem, timestamp } from '../lib/clock';
 import { isCoordinate } from '../lib/entry_fields';
+import { HttpError, invalid } from '../lib/errors';
 import { escapeHtml } from '../lib/html';
 import { ATTENDANCE_SCHEMA, PUNCHES, type Punch } from '../lib/schema_records';
 import { defineScript, type ScriptContext } from '../lib/script';
@@ -57,10 +58,14 @@ export function refusal(type: string, day: DayRow | undefined, attDate: string, 
 export const MAX_REMARK = 100;
 const MAX_LOC_DETAIL = 200;
 
-/** Why the punch's own fields cannot be kept (a position off the Earth, texts past their limit), or null. */
-function fieldRefusal(ctx: ScriptContext): string | null {
+/** Why the punch's own fields cannot be kept (no position, one off the Earth, texts past their limit), or null. */
+function fieldRefusal(ctx: ScriptContext, type: string): string | null {
   const lat = ctx.param('LOC_LATITUDE');
   const lon = ctx.param('LOC_LONGITUDE');
+  // A check-in or check-out says where the worker was; a day off may go without.
+  if ((type === 'CHECK_IN' || type === 'CHECK_OUT') && lat === '' && lon === '') {
+    return `${type === 'CHECK_IN' ? 'A check-in' : 'A check-out'} needs the position: wait for the GPS and punch again.`;
+  }
   // A day marked without a fix (GPS refused) sends no position at all.
   if ((lat !== '' || lon !== '') && !(isCoordinate(lat, 90) && isCoordinate(lon, 180))) return 'The position sent is not a place on Earth: wait for the GPS and punch again.';
   if ([...ctx.param('ATT_REMARK')].length > MAX_REMARK) return `The remark may have at most ${MAX_REMARK} characters.`;
@@ -72,36 +77,33 @@ function shiftLabel(value: string): string | undefined {
   return SHIFTS.find(([v]) => v === value)?.[1];
 }
 
-/** Records the punch on its day, or leaves a notification saying why not. The answer is not read. */
+/**
+ * Records the punch on its day. A refused one is answered with an error status and its reason in
+ * words (400 for its own fields, 409 against the day's punches), which the punch screen shows in
+ * place of its thanks; it keeps no photo and changes nothing.
+ */
 async function submitPunch(ctx: ScriptContext) {
   const idVemo = ctx.param('ID_VEMO');
   const attDate = ctx.param('ATT_DATE');
   const type = ctx.param('ATT_TYPE');
-  const outcome: { refused: string | null } = { refused: null };
+  const outcome: { refused: HttpError | null } = { refused: null };
   // Decided when the photo is whole, in the step that names it: a refused punch keeps no photo.
   const saved = await savePhoto(ctx, { folder: 'apphoto', smallFolder: 'apphoto_small' }, async (fileName, t) => {
     outcome.refused = await recordPunch(t, ctx, idVemo, attDate, type, fileName);
     return outcome.refused === null ? { kept: true, replaced: '' } : { kept: false };
   });
-  return outcome.refused === null ? record({ RESULT: 'OK', FILE: saved.fileName }) : record({ RESULT: 'REFUSED', REMARK: outcome.refused });
+  if (outcome.refused !== null) throw outcome.refused;
+  return record({ RESULT: 'OK', FILE: saved.fileName });
 }
 
-/** Writes the punch with its photo, or the notification saying why not (given back). */
-async function recordPunch(db: Queries, ctx: ScriptContext, idVemo: string, attDate: string, type: string, fileName: string): Promise<string | null> {
+/** Writes the punch with its photo, or gives back why not. */
+async function recordPunch(db: Queries, ctx: ScriptContext, idVemo: string, attDate: string, type: string, fileName: string): Promise<HttpError | null> {
   const now = ctx.now();
+  const own = fieldRefusal(ctx, type);
+  if (own !== null) return invalid(own);
   const day = await dayOf(db, idVemo, attDate);
-  const refused = fieldRefusal(ctx) ?? refusal(type, day, attDate, dateSystem(now));
-  if (refused !== null) {
-    // The next day record tells the user why.
-    if (isDay(attDate)) {
-      await db.run(
-        `INSERT INTO attendance_days (id_vemo, att_date, notification, updated) VALUES (?, ?, ?, ?)
-         ON CONFLICT (id_vemo, att_date) DO UPDATE SET notification = excluded.notification, updated = excluded.updated`,
-        idVemo, attDate, refused, timestamp(now),
-      );
-    }
-    return refused;
-  }
+  const refused = refusal(type, day, attDate, dateSystem(now));
+  if (refused !== null) return new HttpError(409, refused, true);
   const mark = DAY_MARKS[type];
   // A marked day keeps its photo and details in the check-in columns but gets no punch time.
   const punch: Punch = PUNCH_OF[type] ?? 'in';

@@ -59,19 +59,36 @@ describe('punch types and the type rule', () => {
   });
 
   it.each([
-    // type, latitude never written, latitude empty (after an error), latitude known
-    ['OFF', true, true, true],
-    ['SICK', true, true, true],
-    ['PERMIT', true, true, true],
-    ['LEAVE', true, true, true],
-    ['CHECK_IN', true, false, true],
-    ['CHECK_OUT', true, false, true],
-    ['LAP1', false, false, false],
-    ['LAP2', false, false, false],
-    ['LAP3', false, false, false],
-    ['None Available', false, false, false],
-  ])('%s: enabled %s without a latitude key, %s with it empty, %s with a fix', (type, absent, empty, known) => {
-    expect([Check_Att_Type(type, undefined), Check_Att_Type(type, ''), Check_Att_Type(type, '-6.2')]).toEqual([absent, empty, known]);
+    // type, enabled without a fix of this run, with one
+    ['OFF', true, true],
+    ['SICK', true, true],
+    ['PERMIT', true, true],
+    ['LEAVE', true, true],
+    ['CHECK_IN', false, true],
+    ['CHECK_OUT', false, true],
+    ['LAP1', false, false],
+    ['LAP2', false, false],
+    ['LAP3', false, false],
+    ['None Available', false, false],
+  ])('%s: enabled %s without a fix of this run, %s with one', (type, without, withFix) => {
+    expect([Check_Att_Type(type, false), Check_Att_Type(type, true)]).toEqual([without, withFix]);
+  });
+
+  it.each([
+    ['a fix of an earlier run stored', { LOC_LATITUDE: '-6.2', LOC_LONGITUDE: '106.8166', LOC_DETAIL: '-6.2, 106.8166' }],
+    ['no fix ever', {}],
+  ])('with %s, a check-in waits for a fix of this run and carries that one', async (_case, stored) => {
+    const t = open({ ...LOGIN, ...stored });
+    t.select('ATT_TYPE', 'OFF');
+    expect(t.button().disabled).toBe(false);
+    t.select('ATT_TYPE', 'CHECK_IN');
+    expect(t.button().disabled).toBe(true);
+    t.watch().fix({ latitude: -7.25, longitude: 112.75, accuracy: 10 });
+    expect(t.button().disabled).toBe(false);
+    t.button().click();
+    t.h.platform.cameraCalls[0]?.done({ ok: true, uri: 'p.jpg' });
+    const params = new Map(paramsOf({ method: 'GET', url: t.h.platform.uploads[0]?.url ?? '', uncached: false }));
+    expect([params.get('LOC_LATITUDE'), params.get('LOC_LONGITUDE')]).toEqual(['-7.25', '112.75']);
   });
 
   it('runs when ATT_TYPE changes: a day off needs no position, a later error switches it off again', () => {
@@ -257,6 +274,15 @@ describe('a punch', () => {
     expect(t.h.platform.alerts).toEqual([]);
     t.button().click();
     expect(t.h.platform.cameraCalls).toHaveLength(2);
+  });
+  it('refused by the server in words shows them instead of the thanks, and is ready again', async () => {
+    const t = tapped();
+    t.camera.done({ ok: true, uri: 'a/b.jpg' });
+    t.h.platform.uploads[0]?.done({ ok: false, code: 3, httpStatus: 409, body: 'Already recorded at 02:36.' });
+    expect(t.status()).toBe('Already recorded at 02:36.');
+    await t.h.flush();
+    expect(t.h.platform.alerts).toEqual(['Already recorded at 02:36.']);
+    expect([t.button().disabled, t.h.scope.loader.shown]).toEqual([false, false]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { capturePhoto, sendPhoto } from '../device/capture_upload';
 import { offerHeld, type HeldOffer } from '../device/photo_slot';
 import { startPositionWatch } from '../device/position_watch';
-import type { CaptureOptions } from '../platform/types';
+import type { CaptureOptions, UploadOutcome } from '../platform/types';
 import type { ScreenDef } from '../core/screen';
 import type { ScreenScope } from '../core/scope';
 import { hasRecord, text, type Rec } from '../core/server_api';
@@ -59,14 +59,17 @@ export function punchTypes(check: string | undefined): Entry[] {
   }
 }
 
+/** Check-in and check-out say where the worker is: they go only with a fix of this screen's run. */
+const needsFix = (type: string): boolean => type === 'CHECK_IN' || type === 'CHECK_OUT';
+
 /**
  * The type rule: whether a punch of this type may be sent. Days off need no position; check-in and
- * check-out need one, and only the empty latitude a position error writes counts as none (a key
- * never written does not); any other type, the laps included, is switched off.
+ * check-out need a fix of this screen's run (a stored latitude may be yesterday's place, and a
+ * phone that never had a fix has none); any other type, the laps included, is switched off.
  */
-export function Check_Att_Type(type: string, latitude: string | undefined): boolean {
+export function Check_Att_Type(type: string, fixOfThisRun: boolean): boolean {
   if (type === 'OFF' || type === 'SICK' || type === 'PERMIT' || type === 'LEAVE') return true;
-  if (type === 'CHECK_IN' || type === 'CHECK_OUT') return latitude !== '';
+  if (needsFix(type)) return fixOfThisRun;
   return false;
 }
 
@@ -102,10 +105,15 @@ interface PunchView {
   readonly heldImage: HTMLImageElement;
 }
 
+/** A position as the watch stored it. */
+type Position = Record<'LOC_LATITUDE' | 'LOC_LONGITUDE' | 'LOC_DETAIL', string>;
+
 /** What the screen knows besides its controls. */
 interface PunchState {
   /** The offer of a punch picture a restart handed back, while it stands. */
   held: HeldOffer | undefined;
+  /** The last fix of this screen's run; none before the first and after a position error. */
+  fix: Position | undefined;
 }
 
 interface Punch {
@@ -156,7 +164,7 @@ function build(scope: ScreenScope, act: { punch(): void; typeChanged(): void }):
 
 /** The type rule on a change of the type, so that a day off can be sent without a position. */
 function typeChanged(p: Punch): void {
-  p.view.submit.setEnabled(Check_Att_Type(selectedValue(p.view.attType), p.scope.store.read('LOC_LATITUDE')));
+  p.view.submit.setEnabled(Check_Att_Type(selectedValue(p.view.attType), p.state.fix !== undefined));
 }
 
 function get_isi_dropdown11(p: Punch): void {
@@ -197,25 +205,28 @@ function busy(p: Punch): void {
   p.scope.loader.show();
 }
 
-/** A punch ended, whichever way: ready for the next. */
+/** A punch ended, whichever way: ready for the next, a check-in or check-out with a fix of this run only. */
 function ended(p: Punch): void {
   p.scope.loader.hide();
-  p.view.submit.setEnabled(true);
+  p.view.submit.setEnabled(!needsFix(selectedValue(p.view.attType)) || p.state.fix !== undefined);
 }
 
 /** The punch's address with the values of this moment, even if a newer fix comes while the photo is taken. */
 function punchAddress(p: Punch, key: string): string {
-  const { scope, view } = p;
+  const { scope, view, state } = p;
   const store = (k: SessionKey) => scope.store.read(k);
+  const type = selectedValue(view.attType);
+  // A check-in or check-out carries this run's fix; a day off what the store holds.
+  const at = (k: keyof Position) => (needsFix(type) ? state.fix?.[k] ?? '' : store(k));
   return scope.api.address(wire.submit_att_photo, {
     MOBILE_SIM: '',
     MOBILE_IMEI: '',
-    ATT_TYPE: selectedValue(view.attType),
+    ATT_TYPE: type,
     ATT_REMARK: view.remark.value,
     ID_VEMO: store('ID_VEMO'),
-    LOC_DETAIL: store('LOC_DETAIL'),
-    LOC_LATITUDE: store('LOC_LATITUDE'),
-    LOC_LONGITUDE: store('LOC_LONGITUDE'),
+    LOC_DETAIL: at('LOC_DETAIL'),
+    LOC_LATITUDE: at('LOC_LATITUDE'),
+    LOC_LONGITUDE: at('LOC_LONGITUDE'),
     DATE_SYSTEM: store('DATE_SYSTEM'),
     SHIFT_TYPE: selectedValue(view.shiftType),
     STORE_CODE: store('STORE_CODE'),
@@ -234,16 +245,25 @@ function sendPunch(p: Punch, uri: string, url: string, after?: (ok: boolean) => 
   view.status.textContent = 'Upload on Progress..';
   sendPhoto(scope, uri, url, { bar: view.progress }, (outcome) => {
     if (outcome.ok) {
-      // The answer is not read: the refreshed day record is what tells the user.
       void get_ATTENDANCE(p);
       view.status.textContent = 'Upload Photo Success, Thank you!';
       void scope.alert('Thank you for Submit Attendance !');
+    } else if (refusal(outcome) !== '') {
+      // The server refused the punch and said why: that, never the thanks.
+      view.status.textContent = refusal(outcome);
+      void scope.alert(refusal(outcome));
     } else {
       view.status.textContent = `[ERROR] Upload Photo Fail, Code : ${outcome.code}`;
     }
     ended(p);
     after?.(outcome.ok);
   });
+}
+
+/** The words of a punch the server refused (an answer 4xx in plain text), or "". */
+function refusal(outcome: UploadOutcome): string {
+  if (outcome.ok || outcome.httpStatus < 400 || outcome.httpStatus > 499 || outcome.httpStatus === 401) return '';
+  return (outcome.body ?? '').trim().slice(0, 500);
 }
 
 // Runs in the tap's own call stack up to the camera call: a browser opens its chooser only then.
@@ -306,8 +326,14 @@ function start(p: Punch): void {
   void get_ATTENDANCE(p);
   startPositionWatch(scope, 'attendance', {
     display: view.locDetail,
-    onFix: () => view.submit.setEnabled(true),
-    onError: () => view.submit.setEnabled(false),
+    onFix: () => {
+      p.state.fix = { LOC_LATITUDE: scope.store.read('LOC_LATITUDE') ?? '', LOC_LONGITUDE: scope.store.read('LOC_LONGITUDE') ?? '', LOC_DETAIL: scope.store.read('LOC_DETAIL') ?? '' };
+      view.submit.setEnabled(true);
+    },
+    onError: () => {
+      p.state.fix = undefined;
+      view.submit.setEnabled(false);
+    },
   });
   offerHeldPunch(p);
 }
@@ -320,7 +346,7 @@ export const attendance_detail: ScreenDef = {
   loader: 'hidden',
   keepAlive: 'repeat',
   mount(scope) {
-    const state: PunchState = { held: undefined };
+    const state: PunchState = { held: undefined, fix: undefined };
     const view = build(scope, { punch: () => submit_att_photo(p), typeChanged: () => typeChanged(p) });
     const p: Punch = { scope, view, state };
     return () => start(p);

@@ -112,7 +112,8 @@ export interface UploadProgress {
  * 1 file not found, 2 invalid URL, 3 connection error (no answer or an error status),
  * 4 aborted, 5 not modified.
  */
-export type UploadOutcome = { ok: true; status: number } | { ok: false; code: number; httpStatus: number };
+/** `body`: the answer's text when the server answered outside 2xx (a refusal in words). */
+export type UploadOutcome = { ok: true; status: number } | { ok: false; code: number; httpStatus: number; body?: string };
 
 export interface Uploader {
   upload(

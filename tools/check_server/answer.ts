@@ -106,6 +106,27 @@ export function zudDisplayProblems(zud: string): string[] {
   const flags = zud.split(':');
   const bad = flags.findIndex((f) => f !== '0' && f !== '1');
   if (bad >= 0) return [`ZUD_DISPLAY position ${bad} is "${clip(flags[bad] ?? '', 20)}", not "1" or "0" (flags joined by ":")`];
-  if (flags.length < ZUD_DISPLAY_POSITIONS) return [`ZUD_DISPLAY has ${flags.length} positions; the menu reads ${ZUD_DISPLAY_POSITIONS} (the tiles of positions ${flags.length} to ${ZUD_DISPLAY_POSITIONS - 1} stay hidden)`];
   return [];
+}
+
+/**
+ * A permission string shorter than the menu's tiles is a valid answer: the tiles past its end stay
+ * hidden, as a "0" there would hide them. Said as information, never a deviation.
+ */
+export function zudDisplayNote(zud: string): string {
+  const n = zud.split(':').length;
+  return n < ZUD_DISPLAY_POSITIONS ? `ZUD_DISPLAY has ${n} positions of ${ZUD_DISPLAY_POSITIONS}: the tiles of positions ${n} to ${ZUD_DISPLAY_POSITIONS - 1} stay hidden` : '';
+}
+
+/**
+ * The words of a save the server refused and said why: an answer 400, 409 or 422 in plain text
+ * (the reference server's), or a 2xx record whose RESULT is "REFUSED" with its REMARK. Null for
+ * any other answer.
+ */
+export function refusalOf(x: Exchange): string | null {
+  if ([400, 409, 422].includes(x.status) && /^text\/plain/i.test(x.contentType) && x.body.trim() !== '') return clip(x.body.trim(), 200);
+  if (x.status < 200 || x.status > 299) return null;
+  const parsed = parseJson(x.body);
+  const rec = parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value as Record<string, unknown> : {};
+  return rec.RESULT === 'REFUSED' ? clip(asText(rec.REMARK) ?? '', 200) : null;
 }

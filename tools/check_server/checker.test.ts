@@ -11,7 +11,7 @@ import { DEMO_USERS } from '../../server/seed_users';
 import { PROTOCOL } from '../../src/protocol';
 import { checkServer, type Line, type Report } from './checker';
 
-const [demo1] = DEMO_USERS as [(typeof DEMO_USERS)[0]];
+const [demo1, , demo3] = DEMO_USERS as [(typeof DEMO_USERS)[0], (typeof DEMO_USERS)[0], (typeof DEMO_USERS)[0]];
 const NOW = new Date(2026, 11, 23, 9, 30, 0);
 // Well above a loaded machine's slowest answer (a login's password check among them): the slow answer
 // below is held until the checker gives up, so the bound costs that one case its length only.
@@ -137,9 +137,18 @@ describe('npm run check-server', () => {
     expect(r.lines.filter((l) => l.verdict === 'not checked').map((l) => l.id)).toEqual(['none alternative login', 'imaging uploadPicture']);
     expect(r.changes).toEqual(expect.arrayContaining([expect.stringMatching(/^daily report #\d+/), expect.stringMatching(/^leave request #\d+/), expect.stringMatching(/^a comment on notification/)]));
     expect(r.lines.find((l) => l.id === 'write key')).toMatchObject({ verdict: 'ok', note: expect.stringMatching(/^honoured: both answers name #\d+, stored once; the list shows 1 of them$/) });
+    // demo1 has checked in today already: the refused punch is said, and not listed as a change.
+    expect(r.lines.find((l) => l.id === 'attendance_detail submit_att_photo')).toMatchObject({ verdict: 'ok', note: expect.stringMatching(/^refused by the server, so nothing of it stays: "Already recorded at \d\d:\d\d\."$/) });
+    expect(r.changes.filter((c) => /attendance/.test(c))).toEqual([]);
     // The password change set the same password again: the login still works.
     const again = await checkServer({ hosting, user: demo1.username, password: demo1.password, now: NOW, timeoutMs: 5000 });
     expect(deviations(again)).toEqual([]);
+  });
+
+  it('takes a permission string shorter than the menu as valid: its tiles past the end are hidden, said as information', async () => {
+    const r = await checkServer({ hosting: await serve(), user: demo3.username, password: demo3.password, now: NOW, timeoutMs: TIMEOUT });
+    expect(deviations(r)).toEqual([]);
+    expect(r.lines.find((l) => l.id === 'login function_login')?.note).toMatch(/^ZUD_DISPLAY has 3 positions of \d+: the tiles of positions 3 to \d+ stay hidden$/);
   });
 
   it('with --write reports a server that ignores the write key, as information', async () => {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { encodeFormValue, encodeQueryValue } from '../../src/core/encoding';
 import { PROTOCOL, SCREEN_TILE, scriptPath, wireKey, type EntryId, type FailureVariant, type ProtocolEntry } from '../../src/protocol';
-import { asText, holdAnswer, zudDisplayProblems } from './answer';
+import { asText, holdAnswer, refusalOf, zudDisplayNote, zudDisplayProblems } from './answer';
 import { CookieJar, type Sent } from './cookie_jar';
 import { LOGIN_KEYS } from '../../src/core/login';
 
@@ -172,8 +172,11 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
   };
 
   /** Sends and holds one entry; gives the parsed answer when the client would take it. */
-  const check = async (e: ProtocolEntry, override: Record<string, string> = {}, extra?: (value: unknown) => string[], note?: string | ((value: unknown) => string)): Promise<unknown> => {
-    const sent = await send(e, override);
+  const check = async (e: ProtocolEntry, override: Record<string, string> = {}, extra?: (value: unknown) => string[], note?: string | ((value: unknown) => string)): Promise<unknown> =>
+    hold(e, await send(e, override), extra, note);
+
+  /** Holds an answer sent: its line, and the parsed answer when the client would take it. */
+  const hold = (e: ProtocolEntry, sent: Sent, extra?: (value: unknown) => string[], note?: string | ((value: unknown) => string)): unknown => {
     if (!sent.ok) {
       add({ id: e.id, request: wireKey(e), verdict: 'deviation', deviations: [sent.problem], breaks: breaks(e, true), ms: sent.ms });
       return undefined;
@@ -440,9 +443,16 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
     return distinct.map((id) => `overtime request #${id} (${today.system}, the write key check)`);
   }
 
+  /** Sends an upload; gives what it left on the server, nothing when the server refused it (said on its line). */
   async function upload(e: ProtocolEntry, override: Record<string, string>, what: string): Promise<string[]> {
+    const sent = await send(e, override);
+    const refused = sent.ok ? refusalOf(sent.x) : null;
+    if (sent.ok && refused !== null) {
+      add({ id: e.id, request: wireKey(e), verdict: 'ok', deviations: [], breaks: '', ms: sent.x.ms, note: `refused by the server, so nothing of it stays: "${refused}"` });
+      return [];
+    }
     const before = lines.length;
-    await check(e, override);
+    hold(e, sent);
     return lines[before]?.verdict === 'ok' ? [what + (override.IDD ? ` #${override.IDD}` : override.ID ? ` ${override.ID}` : '')] : [];
   }
 
@@ -454,7 +464,7 @@ export async function checkServer(opts: CheckOptions): Promise<Report> {
         const id = asText(rec.ID_VEMO);
         if (id === undefined || id === '') return ['ID_VEMO is empty: the login was refused (check --user and the password)'];
         return zudDisplayProblems(asText(rec.ZUD_DISPLAY) ?? '');
-      });
+      }, (v) => zudDisplayNote(asText((v as Record<string, unknown>).ZUD_DISPLAY) ?? ''));
       const rec = value as Record<string, unknown> | undefined;
       const id = rec ? asText(rec.ID_VEMO) : undefined;
       if (rec && id) {

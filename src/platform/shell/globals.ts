@@ -15,7 +15,7 @@ export interface CameraPlugin {
 }
 
 export interface ShellFileTransfer {
-  upload(fileUri: string, server: string, ok: (r: { responseCode?: number }) => void, fail: (e: { code?: number; http_status?: number }) => void, options: Record<string, unknown>): void;
+  upload(fileUri: string, server: string, ok: (r: { responseCode?: number }) => void, fail: (e: { code?: number; http_status?: number; body?: string }) => void, options: Record<string, unknown>): void;
   abort?(): void;
   onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
 }

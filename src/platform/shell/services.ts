@@ -100,7 +100,7 @@ export class ShellUploader implements Uploader {
         fileUri,
         serverUrl,
         (r) => finish({ ok: true, status: r?.responseCode ?? 200 }),
-        (e) => finish({ ok: false, code: typeof e?.code === 'number' ? e.code : 3, httpStatus: e?.http_status ?? 0 }),
+        (e) => finish({ ok: false, code: typeof e?.code === 'number' ? e.code : 3, httpStatus: e?.http_status ?? 0, ...(typeof e?.body === 'string' ? { body: e.body } : {}) }),
         { fileKey: options.fileKey, fileName: options.fileName, mimeType: options.mimeType, chunkedMode: options.chunkedMode, headers: { ...options.headers, ...SHELL_HEADERS } },
       );
     } catch {

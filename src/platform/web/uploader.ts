@@ -58,7 +58,7 @@ export class XhrUploader implements Uploader {
     };
     // The answer coming in counts as moving too.
     xhr.onprogress = () => watch.moved();
-    xhr.onload = () => finish(xhr.status >= 200 && xhr.status < 300 ? { ok: true, status: xhr.status } : { ok: false, code: 3, httpStatus: xhr.status });
+    xhr.onload = () => finish(xhr.status >= 200 && xhr.status < 300 ? { ok: true, status: xhr.status } : { ok: false, code: 3, httpStatus: xhr.status, body: xhr.responseText });
     xhr.onerror = () => finish({ ok: false, code: 3, httpStatus: 0 });
     xhr.ontimeout = () => finish({ ok: false, code: 3, httpStatus: 0 });
     xhr.onabort = () => finish(stalled ? { ok: false, code: 3, httpStatus: 0 } : { ok: false, code: 4, httpStatus: 0 });
