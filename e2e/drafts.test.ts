@@ -70,7 +70,7 @@ describe('a draft on the phone', () => {
     expect(await page.locator('#NOTE1').inputValue()).toBe('Display moved to aisle 3');
   });
 
-  it("belongs to its login: another employee's start never shows it, and the logout removes every draft", async () => {
+  it("belongs to its login: another employee's start never shows it, nor does that employee's logout remove it", async () => {
     const app = await loggedIn();
     const { page } = app;
     await openScreen(app, 'leave_detail');
@@ -93,7 +93,9 @@ describe('a draft on the phone', () => {
     await page.locator('#btn_logout').click();
     await page.locator('dialog button', { hasText: 'OK' }).click();
     await page.locator('#USERNAME').waitFor();
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('fd:') && localStorage.getItem(k) !== ''))).toEqual([]);
+    // demo2's logout takes demo2's own and leaves demo1's for demo1's next login.
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('fd:') && localStorage.getItem(k) !== '').map((k) => localStorage.getItem(k) ?? ''));
+    expect([...new Set(left.map((v) => (JSON.parse(v) as { login: string }).login))]).toEqual(['EMP0001']);
   });
 
   it('in a plain browser a picture whose chooser was open at the reload must be taken again', async () => {

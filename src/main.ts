@@ -7,6 +7,7 @@ import { BrowserHistory } from './core/history';
 import { index } from './core/index_screen';
 import { login } from './core/login';
 import { NextTask, sendInNextTask } from './core/next_task';
+import { DraftStore } from './core/drafts';
 import { Router } from './core/router';
 import { SessionStore } from './core/session_store';
 import { buildSettings } from './core/settings';
@@ -43,6 +44,7 @@ const router = new Router({
   more: () => import('./screens').then((m) => ({ screens: m.screenTable(), unknown: m.unknownScreen })),
   host,
   history: trail,
+  drafts: new DraftStore(platform.drafts, windowId()),
 });
 
 // Links inside formatted server text open outside the app and never replace it.
@@ -56,6 +58,17 @@ document.addEventListener('click', (ev) => {
 });
 
 window.addEventListener('popstate', (ev) => router.open(trail.arrived(ev.state), true));
+
+/** This window of the app: kept across its reloads (sessionStorage), new in another window or after a restart. */
+function windowId(): string {
+  try {
+    const id = sessionStorage.getItem('fc-window') ?? Math.random().toString(36).slice(2, 10);
+    sessionStorage.setItem('fc-window', id);
+    return id;
+  } catch {
+    return '';
+  }
+}
 
 function addressFromHash(): string {
   const raw = location.hash.slice(1);

@@ -6,14 +6,47 @@ import { FakeServer } from './fake_server';
 
 export class MemoryStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
+  /** Keys whose writes the test makes the phone refuse (its storage full); '*' refuses every one. */
+  readonly refused = new Set<string>();
+  private listeners = new Set<(key: string | null) => void>();
+  /** This run's values the phone does not hold (refused or forgotten): a restart, a new store over `map`, finds them absent. */
+  private runOnly = new Map<string, string>();
   get(k: string) {
-    return this.map.get(k) ?? null;
+    return this.runOnly.get(k) ?? this.map.get(k) ?? null;
   }
   set(k: string, v: string) {
+    this.map.delete(k);
+    this.runOnly.delete(k);
+    if (this.refused.has(k) || this.refused.has('*')) {
+      this.runOnly.set(k, v);
+      return false;
+    }
     this.map.set(k, v);
+    return true;
+  }
+  remove(k: string) {
+    this.map.delete(k);
+    this.runOnly.delete(k);
+  }
+  keys() {
+    return [...new Set([...this.map.keys(), ...this.runOnly.keys()])];
+  }
+  forget(k: string) {
+    const v = this.get(k);
+    this.map.delete(k);
+    if (v !== null) this.runOnly.set(k, v);
   }
   clear() {
     this.map.clear();
+    this.runOnly.clear();
+  }
+  onChange(fn: (key: string | null) => void) {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+  /** Another window changed `key` (null: cleared everything): what its storage event tells. */
+  changedElsewhere(key: string | null) {
+    for (const fn of [...this.listeners]) fn(key);
   }
 }
 

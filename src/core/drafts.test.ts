@@ -3,7 +3,8 @@ import { MemoryStorage } from '../../test/fake_platform';
 import { Harness, loggedIn } from '../../test/harness';
 import { DraftStore } from './drafts';
 import { DRAFT_DISCARD, DRAFT_KEEP, DRAFT_NOTICE, elementFields, formDraft, type DraftHost } from './form_draft';
-import { SESSION_ENDED } from './texts';
+import { LOGGED_OUT_ELSEWHERE, SESSION_ENDED, loginChangedElsewhere } from './texts';
+import { leave_detail_requests } from '../requests/leave_detail';
 import { PhotoSlots } from '../device/photo_state';
 
 /** A form of a text box, a select and a password field, on a host whose address and login the test sets. */
@@ -112,6 +113,81 @@ describe('where a start goes', () => {
     const d = new DraftStore(new MemoryStorage());
     d.sessionEnded('E001', 'main');
     expect([d.takeResume('E001'), d.takeResume('E001')]).toEqual(['main', undefined]);
+  });
+});
+
+describe('drafts of two windows', () => {
+  it("keep each window's new record its own; a window with none takes the latest left; the version before's list is read and given way", () => {
+    const storage = new MemoryStorage();
+    let now = 1000;
+    const [A, B] = ['A', 'B'].map((w) => new DraftStore(storage, w, () => now));
+    A!.write('E001', 'dr_detail', { TASK_DETAIL: 'in A' });
+    now = 2000;
+    B!.write('E001', 'dr_detail', { TASK_DETAIL: 'in B' });
+    expect([A!.read('E001', 'dr_detail', ''), B!.read('E001', 'dr_detail', '')]).toEqual([{ TASK_DETAIL: 'in A' }, { TASK_DETAIL: 'in B' }]);
+    // A window after a restart: the latest, now its own; the other stays.
+    const C = new DraftStore(storage, 'C');
+    expect(C.readKept('E001', 'dr_detail', '')).toEqual({ values: { TASK_DETAIL: 'in B' }, at: 2000 });
+    C.remove('E001', 'dr_detail', '');
+    expect(A!.read('E001', 'dr_detail', '')).toEqual({ TASK_DETAIL: 'in A' });
+
+    const old = new MemoryStorage();
+    old.set('drafts', JSON.stringify([{ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', values: { REMARK: 'old' } }]));
+    const d = new DraftStore(old, 'A');
+    expect(d.read('E001', 'leave_detail', '7')).toEqual({ REMARK: 'old' });
+    d.write('E001', 'leave_detail?IDD=7', { REMARK: 'new' });
+    expect([old.get('drafts'), d.read('E001', 'leave_detail', '7')]).toEqual([null, { REMARK: 'new' }]);
+  });
+
+  it("a logout takes its own login's drafts and places, and leaves another's", () => {
+    const storage = new MemoryStorage();
+    const d = new DraftStore(storage, 'A');
+    d.write('E001', 'dr_detail', { X: '1' });
+    d.write('E002', 'dr_detail', { X: '2' });
+    d.sessionEnded('E002', 'dr_detail');
+    d.opened('E001', 'dr_detail');
+    d.clear('E001');
+    expect([d.read('E001', 'dr_detail', ''), d.read('E002', 'dr_detail', ''), storage.get('open'), d.takeResume('E002')]).toEqual([undefined, { X: '2' }, null, 'dr_detail']);
+  });
+});
+
+describe('a login that changed in another window', () => {
+  it.each([
+    ['logged out', '', LOGGED_OUT_ELSEWHERE, 'login'],
+    ['logged in as another', 'E002', loginChangedElsewhere('E001'), 'main'],
+  ])('%s: seen at once, says so, keeps the typing as its own login\'s, and opens the next screen', async (_what, next, said, screen) => {
+    const h = new Harness(loggedIn());
+    h.open('leave_detail');
+    await h.flush();
+    h.platform.server.withSertype('get_select')[0]?.json([['C1', 'Cuti']]);
+    h.platform.server.withSertype('get_db')[0]?.json({ ID: '' });
+    await h.flush();
+    const remark = h.$<HTMLTextAreaElement>('REMARK');
+    remark.value = 'typed in this window';
+    remark.dispatchEvent(new Event('input', { bubbles: true }));
+    // The other window's logout clears the store and every draft, then maybe logs another in.
+    h.platform.storage.clear();
+    h.platform.drafts.clear();
+    if (next) h.platform.storage.set('ID_VEMO', next);
+    h.platform.storage.changedElsewhere('ID_VEMO');
+    await h.flush();
+    expect([h.platform.alerts, h.screen]).toEqual([[said], screen]);
+    expect(h.router.drafts.read('E001', 'leave_detail', '')).toMatchObject({ REMARK: 'typed in this window' });
+    expect(h.router.drafts.takeResume('E001')).toBe('leave_detail');
+  });
+
+  it('unseen, a request and an upload built under the new login are never sent', async () => {
+    const h = new Harness(loggedIn());
+    const scope = h.open('leave_detail?IDD=7');
+    await h.flush();
+    const before = h.platform.server.requests.length;
+    // Another window's change the storage event has not told yet.
+    h.platform.storage.set('ID_VEMO', 'E002');
+    const done: unknown[] = [];
+    scope.upload('blob:x', 'http://srv.test/u', { fileKey: 'file', fileName: 'x', mimeType: 'image/jpeg', chunkedMode: false, headers: {} }, () => undefined, (o) => done.push(o));
+    void scope.api.record(leave_detail_requests.get_db, { ID_VEMO: 'E002', IDD: '7' });
+    await h.flush();
+    expect([h.platform.server.requests.slice(before).filter((r) => r.url.includes('leave_detail')).length, h.platform.uploads.length, done, h.platform.alerts]).toEqual([0, 0, [], [loginChangedElsewhere('E001')]]);
   });
 });
 

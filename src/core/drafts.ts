@@ -22,9 +22,23 @@ interface StoredDraft {
   /** The screen's address as it was when typed, for the start after a restart. */
   address: string;
   values: Record<string, string>;
+  /** The window it was typed in ("" before windows were told apart). */
+  window?: string;
+  /** When it was last written (ms since the epoch; 0 when not known). */
+  at?: number;
 }
 
+/** A kept draft as a form reads it back. */
+export interface KeptDraft {
+  values: DraftValues;
+  /** When it was last written (ms since the epoch; 0 when not known). */
+  at: number;
+}
+
+/** The one list of every draft the version before kept; read until it has emptied. */
 const DRAFTS = 'drafts';
+/** Each draft under a key of its own, so that two windows writing at once never lose each other's. */
+const DRAFT = 'draft:';
 const OPEN = 'open';
 const RETURN = 'return';
 
@@ -48,36 +62,72 @@ const texts = (v: unknown, keys: readonly string[]): boolean => isObject(v) && k
 const isDraft = (v: unknown): v is StoredDraft =>
   texts(v, ['login', 'screen', 'record', 'address']) && isObject((v as StoredDraft).values) && Object.values((v as StoredDraft).values).every((x) => typeof x === 'string');
 const isDrafts = (v: unknown): v is StoredDraft[] => Array.isArray(v) && v.every(isDraft);
+const draftKey = (login: string, screen: string, record: string, window: string): string => DRAFT + JSON.stringify([login, screen, record, window]);
 const isPlace = (v: unknown): v is { login: string; address: string } => texts(v, ['login', 'address']);
 
 /** The drafts and where the worker was, in a store of their own. */
 export class DraftStore {
-  constructor(private readonly storage: KeyValueStorage) {}
+  /**
+   * `window`: this window of the app (it survives a reload, not a restart). A new record's draft
+   * is this window's own, so that two windows typing two new reports keep both.
+   */
+  constructor(private readonly storage: KeyValueStorage, private readonly window = '', private readonly clock: () => number = Date.now) {}
 
-  private all(): StoredDraft[] {
+  private legacy(): StoredDraft[] {
     return parse(this.storage.get(DRAFTS), isDrafts) ?? [];
   }
 
-  private put(list: StoredDraft[]): void {
-    this.storage.set(DRAFTS, JSON.stringify(list));
+  private stored(login: string, screen: string, record: string): { key: string | null; draft: StoredDraft }[] {
+    const found = this.storage.keys().filter((k) => k.startsWith(DRAFT)).flatMap((key) => {
+      const draft = parse(this.storage.get(key), isDraft);
+      return draft ? [{ key, draft }] : [];
+    });
+    const legacy = this.legacy().map((draft) => ({ key: null, draft }));
+    return [...found, ...legacy].filter(({ draft: d }) => d.login === login && d.screen === screen && d.record === record);
+  }
+
+  /** This window's draft of the record; else the latest another window (one that has gone, mostly) left, which becomes this window's. */
+  readKept(login: string, screen: string, record: string): KeptDraft | undefined {
+    const all = this.stored(login, screen, record);
+    const own = all.find((d) => d.key !== null && (d.draft.window ?? '') === this.window);
+    const pick = own ?? all.sort((a, b) => (b.draft.at ?? 0) - (a.draft.at ?? 0))[0];
+    if (!pick) return undefined;
+    if (pick !== own) {
+      // Moved, not copied: once this window saves it, it can come back nowhere.
+      this.storage.set(draftKey(login, screen, record, this.window), JSON.stringify({ ...pick.draft, window: this.window }));
+      if (pick.key !== null) this.storage.remove(pick.key);
+      else this.dropLegacy((d) => d.login === login && d.screen === screen && d.record === record);
+    }
+    return { values: pick.draft.values, at: pick.draft.at ?? 0 };
   }
 
   read(login: string, screen: string, record: string): DraftValues | undefined {
-    return this.all().find((d) => d.login === login && d.screen === screen && d.record === record)?.values;
+    return this.readKept(login, screen, record)?.values;
   }
 
-  write(login: string, address: string, values: DraftValues): void {
+  /** False when the phone refused it (its storage full): then no older draft of the record is left to come back either. */
+  write(login: string, address: string, values: DraftValues): boolean {
     const screen = screenName(address);
     const record = recordOf(address);
-    const list = this.all().filter((d) => !(d.login === login && d.screen === screen && d.record === record));
-    list.push({ login, screen, record, address, values: { ...values } });
-    this.put(list);
+    const draft: StoredDraft = { login, screen, record, address, values: { ...values }, window: this.window, at: this.clock() };
+    const ok = this.storage.set(draftKey(login, screen, record, this.window), JSON.stringify(draft));
+    // The version before's copy of the record gives way to this one.
+    this.dropLegacy((d) => d.login === login && d.screen === screen && d.record === record);
+    return ok;
   }
 
+  /** This window's draft of the record goes (and the version before's copy). */
   remove(login: string, screen: string, record: string): void {
-    const list = this.all();
-    const kept = list.filter((d) => !(d.login === login && d.screen === screen && d.record === record));
-    if (kept.length !== list.length) this.put(kept);
+    this.storage.remove(draftKey(login, screen, record, this.window));
+    this.dropLegacy((d) => d.login === login && d.screen === screen && d.record === record);
+  }
+
+  private dropLegacy(gone: (d: StoredDraft) => boolean): void {
+    const list = this.legacy();
+    const kept = list.filter((d) => !gone(d));
+    if (kept.length === list.length) return;
+    if (kept.length === 0) this.storage.remove(DRAFTS);
+    else this.storage.set(DRAFTS, JSON.stringify(kept));
   }
 
   /** The screen now open for this login. */
@@ -96,17 +146,25 @@ export class DraftStore {
    * when the last run left a draft on it. The session's return is used up.
    */
   takeResume(login: string, picture?: string): string | undefined {
+    // Another employee's return waits for that employee's own next login.
     const back = parse(this.storage.get(RETURN), isPlace);
-    if (back) this.storage.set(RETURN, '');
-    if (back && back.login === login) return back.address;
+    if (back && back.login === login) {
+      this.storage.set(RETURN, '');
+      return back.address;
+    }
     if (picture !== undefined) return picture;
     const open = parse(this.storage.get(OPEN), isPlace);
     if (!open || open.login !== login) return undefined;
     return this.read(login, screenName(open.address), recordOf(open.address)) ? open.address : undefined;
   }
 
-  /** The logout: every draft and place goes, whoever's (and the photo slots' states, kept in the same store). */
-  clear(): void {
-    this.storage.clear();
+  /**
+   * The logout of `login`: its drafts and places go. Another login's stay: they were kept for
+   * that employee's next login (a screen whose login changed in another window says so).
+   */
+  clear(login: string): void {
+    for (const key of this.storage.keys()) if (key.startsWith(DRAFT) && parse(this.storage.get(key), isDraft)?.login === login) this.storage.remove(key);
+    this.dropLegacy((d) => d.login === login);
+    for (const key of [OPEN, RETURN]) if (parse(this.storage.get(key), isPlace)?.login === login) this.storage.remove(key);
   }
 }

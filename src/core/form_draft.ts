@@ -14,6 +14,8 @@ export interface DraftHost {
   readonly login: string;
   readonly drafts: DraftStore;
   readonly live: boolean;
+  /** Runs fn before the screen is left because another window changed the login (whose logout clears every draft). */
+  onLoginLeaving?(fn: () => void): void;
 }
 
 export interface FormDraft {
@@ -100,6 +102,13 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
 
   form.addEventListener('input', keep);
   form.addEventListener('change', keep);
+  host.onLoginLeaving?.(() => {
+    if (base === null) return;
+    const now = read();
+    if (same(now, base)) return;
+    keptAt = host.address;
+    host.drafts.write(login, host.address, now);
+  });
   return {
     restore() {
       if (!host.live) return;

@@ -193,7 +193,7 @@ function runTile(scope: ScreenScope, action: TileAction): void {
         scope.sendAndForget(main_requests.function_logout, {});
         scope.store.clear();
         // Drafts and a held picture belong to this login: they go with it.
-        scope.drafts.clear();
+        scope.drafts.clear(scope.login);
         scope.photos.clear();
         scope.open('login');
       });

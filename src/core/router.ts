@@ -7,7 +7,7 @@ import type { ScreenDef } from './screen';
 import { ScreenScope, type ScreenParts } from './scope';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
-import { SESSION_ENDED, UPLOAD_UNDER_WAY } from './texts';
+import { LOGGED_OUT_ELSEWHERE, SESSION_ENDED, UPLOAD_UNDER_WAY, loginChangedElsewhere } from './texts';
 
 export interface RouterDeps {
   platform: Platform;
@@ -59,6 +59,27 @@ export class Router {
     this.photos = new PhotoSlots(deps.platform.drafts);
     this.boot = deps.host.querySelector<HTMLElement>(':scope > [data-boot]');
     this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, start: 'at_once', loader: 'none', mount: () => undefined })) };
+    // Another window of the app on this phone logged out, or in as someone else: seen here at once.
+    deps.store.onChangeElsewhere('ID_VEMO', () => void this.current?.loginMoved());
+  }
+
+  /**
+   * The stored login is no longer the one the shown screen was opened under: another window
+   * logged out or in. Nothing of the screen is sent; what it holds is kept as its own login's
+   * draft (again: a logout elsewhere clears the drafts), the screen is remembered for that
+   * login's next start, and once the worker has read why, the login or the new login's menu opens.
+   */
+  private loginChanged(scope: ScreenScope): void {
+    if (this.ending || scope !== this.current || !scope.live) return;
+    this.ending = true;
+    scope.keepBeforeLeaving();
+    const home = this.table.screens.get(scope.name)?.home === true;
+    if (!home) this.drafts.sessionEnded(scope.login, scope.address);
+    const now = this.deps.store.read('ID_VEMO') ?? '';
+    void this.deps.platform.dialogs.alert(now === '' ? LOGGED_OUT_ELSEWHERE : loginChangedElsewhere(scope.login)).then(() => {
+      this.ending = false;
+      if (this.current === scope) this.open(now === '' ? 'login' : 'main');
+    });
   }
 
   /** Asks for the rest of the screens now; true once they are in (at once when there is no rest). */
@@ -135,6 +156,7 @@ export class Router {
       drafts: this.drafts,
       photos: this.photos,
       sessionEnded: () => this.sessionEnded(scope),
+      loginChanged: () => this.loginChanged(scope),
     }, loaderShown, parts);
     return scope;
   }

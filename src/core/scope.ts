@@ -33,6 +33,8 @@ export interface ScopeDeps {
   photos?: PhotoSlots;
   /** The server answered 401: the session has ended. The screen's answer is withheld. */
   sessionEnded?: () => void;
+  /** A request or upload was held back: the stored login is no longer the one the screen was opened under. */
+  loginChanged?: () => void;
 }
 
 
@@ -79,18 +81,24 @@ export class ScreenScope {
   private alive = true;
 
   private currentAddress: string;
+  /** The login the screen was opened under: its requests go out under it or not at all. */
+  private readonly openedAs: string;
+  private readonly leavingFns: (() => void)[] = [];
 
   /** `parts`: the screen's elements when the page already holds them (the login in index.html). */
   constructor(readonly name: string, address: string, private readonly deps: ScopeDeps, loaderShown: boolean, parts?: ScreenParts) {
     this.currentAddress = address;
     this.platform = deps.platform;
     this.store = deps.store;
+    this.openedAs = deps.store.read('ID_VEMO') ?? '';
     this.shellFileAddress = isShellFileAddress(deps.platform.address());
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     this.photos = deps.photos ?? new PhotoSlots(deps.platform.drafts);
     const http = deps.platform.http;
     const counted = {
       send: async (req: Parameters<typeof http.send>[0]) => {
+        // Built from the store's login, which another window may have changed: never sent under it.
+        if (this.loginMoved()) return { kind: 'aborted' } as const;
         this.requests++;
         try {
           const outcome = await http.send(req);
@@ -119,9 +127,36 @@ export class ScreenScope {
     return this.alive;
   }
 
-  /** The logged-in employee, whose drafts these are; "" when nobody is. */
+  /** The employee logged in when the screen opened, whose drafts these are; "" when nobody was. */
   get login(): string {
-    return this.store.read('ID_VEMO') ?? '';
+    return this.openedAs;
+  }
+
+  /**
+   * True, and the router told, when the stored login is no longer the one the screen was opened
+   * under (another window logged out, or in as someone else). A screen opened with no login (the
+   * login itself) is not held to one.
+   */
+  loginMoved(): boolean {
+    if (this.openedAs === '' || (this.store.read('ID_VEMO') ?? '') === this.openedAs) return false;
+    if (this.alive) this.deps.loginChanged?.();
+    return true;
+  }
+
+  /** Runs fn before the screen is left because the login changed in another window (a form keeps its draft again). */
+  onLoginLeaving(fn: () => void): void {
+    if (this.alive) this.leavingFns.push(fn);
+  }
+
+  /** The login changed elsewhere: what the screen holds is kept first. */
+  keepBeforeLeaving(): void {
+    for (const fn of this.leavingFns) {
+      try {
+        fn();
+      } catch {
+        /* one failing keeper must not keep the others from running */
+      }
+    }
   }
 
   /** Tells the router once the server said 401; true when someone will handle it. */
@@ -251,7 +286,7 @@ export class ScreenScope {
   }
 
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {
-    if (!this.alive) return;
+    if (!this.alive || this.loginMoved()) return;
     this.uploads++;
     this.platform.uploader.upload(
       fileUri,

@@ -17,8 +17,19 @@ export class SessionStore {
     return value === null ? undefined : value;
   }
 
-  write(key: SessionKey, value: string): void {
-    this.storage.set(key, value);
+  /** False when the phone refused it (its storage full): the value then holds for this run only. */
+  write(key: SessionKey, value: string): boolean {
+    return this.storage.set(key, value);
+  }
+
+  /** The key holds its value for this run, and the next start finds it absent (a login that could not be stored whole). */
+  forget(key: SessionKey): void {
+    this.storage.forget(key);
+  }
+
+  /** Runs fn when another window of the app changed `key` or cleared the store; the returned function stops it. */
+  onChangeElsewhere(key: SessionKey, fn: () => void): () => void {
+    return this.storage.onChange((k) => (k === null || k === key) && fn());
   }
 
   /** Removes every key: the only way anything is removed. */

@@ -18,7 +18,7 @@ function setup(variant: PositionVariant) {
   const set = platform.storage.set.bind(platform.storage);
   platform.storage.set = (k, v) => {
     writes.push(`${k}=${v}`);
-    set(k, v);
+    return set(k, v);
   };
   startPositionWatch(scope, variant, { display, onFix: snapshot('fix'), onError: snapshot('error') });
   const watch = platform.watches[0];

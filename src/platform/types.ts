@@ -5,8 +5,19 @@
 /** Persistent key-value storage private to the app; `null` means the key is absent. */
 export interface KeyValueStorage {
   get(key: string): string | null;
-  set(key: string, value: string): void;
+  /**
+   * False when the phone refused the write (its storage full): the value then serves this run
+   * only, and no older value of the key is left to come back after a restart.
+   */
+  set(key: string, value: string): boolean;
+  remove(key: string): void;
+  /** The keys held, this run's refused ones included. */
+  keys(): string[];
   clear(): void;
+  /** The key's value stays for this run but leaves the phone: the next start finds it absent. */
+  forget(key: string): void;
+  /** Runs fn when another window of the app changed a key (null: it cleared them); the returned function stops it. */
+  onChange(fn: (key: string | null) => void): () => void;
 }
 
 export type Stored<T> = { ok: true; value: T } | { ok: false; full: boolean };

@@ -348,7 +348,7 @@ describe('one position watch, and nothing typed is lost', () => {
     const set = h.platform.storage.set.bind(h.platform.storage);
     h.platform.storage.set = (k: string, v: string) => {
       if (k === 'LOC_DETAIL') writes.push(v);
-      set(k, v);
+      return set(k, v);
     };
     h.platform.watches[0]!.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
     expect(writes).toEqual(['-6.2, 106.8']);
