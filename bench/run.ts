@@ -5,6 +5,7 @@ import { buildApp, buildBenchPages, BENCH, DIST, OUT, ROOT } from './lib/build';
 import { launch } from './lib/browser';
 import { startCannedServer, type CannedServer } from './lib/serve';
 import { markdown, type ResultRow } from './lib/stats';
+import { measureFirstForm } from './measure/first_form';
 import { measureFrames } from './measure/frames';
 import { measureMemory } from './measure/memory';
 import { measurePhotos } from './measure/photos';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
     : Promise.resolve([] as ResultRow[]);
   try {
     await step('size', () => measureSize());
+    await step('start', () => measureFirstForm(browser));
     await step('switch', () => measureSwitch(browser, server.origin));
     await step('lists', () => measureFrames(browser, server));
     await step('tables', () => measureTables(browser, server));
