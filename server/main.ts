@@ -6,6 +6,8 @@ import { buildServer, trustProxySetting } from './app';
 import { CORE_SCHEMA } from './lib/core';
 import { openDatabase } from './lib/db';
 import { SCRIPTS } from './scripts/index';
+import { defaultDecodeLimits } from './lib/decode_budget';
+import { defaultGate, threadPool } from './lib/password_gate';
 import { DEMO_USERS } from './seed_users';
 import { dataSettings } from './settings';
 
@@ -25,9 +27,17 @@ const fail = (err: unknown): never => {
   process.exit(1);
 };
 
-function banner(address: string): void {
+/** What the start found of libuv's thread pool, and what it gives the password checks and the pictures. */
+function poolLine(): string {
+  const pool = threadPool();
+  const set = process.env.UV_THREADPOOL_SIZE ? `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}` : 'UV_THREADPOOL_SIZE not set: libuv\'s default; npm start sets it';
+  return `Thread pool: ${pool} threads (${set}); ${defaultGate().concurrent} password check(s) and ${defaultDecodeLimits().slots} picture(s) at once on it.`;
+}
+
+function banner(address: string, pool = poolLine()): void {
   const where = databaseUrl !== '' ? 'PostgreSQL (DATABASE_URL)' : dbFile;
   console.log(`Reference server at ${address}/  (database ${where}, uploads ${uploadDir}${processes > 1 ? `, ${processes} processes` : ''})`);
+  console.log(pool);
   console.log('Demo logins:');
   for (const u of DEMO_USERS) console.log(`  ${u.username.padEnd(6)} / ${u.password.padEnd(10)} ${u.name.padEnd(14)} ${u.note}`);
 }
@@ -53,7 +63,7 @@ async function serve(): Promise<void> {
     trustProxy: trustProxySetting(process.env.TRUST_PROXY),
   }).catch(fail);
   const address = await app.listen({ port, host }).catch(fail);
-  if (cluster.isWorker) process.send?.({ listening: address });
+  if (cluster.isWorker) process.send?.({ listening: address, pool: poolLine() });
   else banner(address);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
@@ -72,10 +82,10 @@ async function supervise(): Promise<void> {
   const start = () => {
     // The cores are shared among the processes, and so are the threads that make small copies.
     const worker = cluster.fork({ UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(availableParallelism() / processes) + 1)) });
-    worker.on('message', (m: { listening?: string }) => {
+    worker.on('message', (m: { listening?: string; pool?: string }) => {
       if (!m.listening) return;
       served.add(worker.id);
-      if (++listening === processes) banner(m.listening);
+      if (++listening === processes) banner(m.listening, `${m.pool ?? ''} (each process)`);
     });
   };
   cluster.on('exit', (worker, code) => {

@@ -245,9 +245,9 @@ describe('the password queue', { timeout: 60_000 }, () => {
   });
 
   it('is sized to the cores, and libuv\'s thread pool with it as `npm start` starts the server', () => {
-    const cores = defaultGate(16);
+    const cores = defaultGate(16, 20);
     expect(cores).toEqual({ concurrent: 8, queued: 8 * 64 });
-    expect(defaultGate(1).concurrent).toBe(2);
+    expect(defaultGate(1, 6).concurrent).toBe(2);
     const env = { ...process.env };
     delete env.UV_THREADPOOL_SIZE;
     const pool = execFileSync(process.execPath, ['--require', './server/threadpool.cjs', '-p', 'process.env.UV_THREADPOOL_SIZE'], { env }).toString().trim();

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { threadPool } from './password_gate';
 
 /** How much picture work the server takes on, in all and per employee. */
 export interface DecodeLimits {
@@ -17,7 +18,7 @@ export interface DecodeLimits {
  * Each picture runs on one of libuv's threads, which file reads and writes and the password
  * checks share, so the pictures leave at least two of them free; and one core to the event loop.
  */
-export function defaultDecodeLimits(pool = Number(process.env.UV_THREADPOOL_SIZE) || 4, cores = availableParallelism()): DecodeLimits {
+export function defaultDecodeLimits(pool = threadPool(), cores = availableParallelism()): DecodeLimits {
   const slots = Math.max(1, Math.min(cores - 1, pool - 2));
   return { slots, perEmployee: Math.max(1, Math.floor(slots / 2)), perEmployeeWaiting: 16, employeeMs: 20_000, windowMs: 60_000 };
 }

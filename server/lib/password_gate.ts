@@ -13,12 +13,26 @@ export interface GateOptions {
 }
 
 /**
- * Checks on half the cores: a flood of logins still leaves the other half to the event loop and
- * the photos' small copies. The waiting room holds about two seconds of checks. libuv's thread
- * pool is sized with it (`threadPoolSize`, server/threadpool.cjs), so files still get threads.
+ * The threads libuv's pool really has, read as libuv read it at its first use: UV_THREADPOOL_SIZE
+ * as a whole number (1 for one it cannot read, at most 1024), 4 when it is not set. Started
+ * without `server/threadpool.cjs` (as a process manager or a container may start it), that is 4.
  */
-export function defaultGate(cores = availableParallelism()): GateOptions {
-  const concurrent = Math.max(2, Math.floor(cores / 2));
+export function threadPool(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.UV_THREADPOOL_SIZE;
+  if (raw === undefined || raw === '') return 4;
+  const n = Number.parseInt(raw, 10);
+  return Math.min(1024, Number.isFinite(n) && n > 0 ? n : 1);
+}
+
+/**
+ * Checks on half the cores: a flood of logins still leaves the other half to the event loop and
+ * the photos' small copies. The waiting room holds about two seconds of checks. The checks run on
+ * libuv's thread pool, which `server/threadpool.cjs` sizes for them (`threadPoolSize`); on a
+ * smaller pool they take no more than leaves four threads to files and pictures (at least one
+ * check), so however the server is started a login flood cannot starve an upload.
+ */
+export function defaultGate(cores = availableParallelism(), pool = threadPool()): GateOptions {
+  const concurrent = Math.max(1, Math.min(Math.max(2, Math.floor(cores / 2)), pool - 4));
   return { concurrent, queued: concurrent * 64 };
 }
 
