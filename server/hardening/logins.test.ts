@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerSettings } from '../app';
 import { BUSY_TEXT } from '../lib/login';
 import { SESSION_COOKIE } from '../lib/session';
-import { DEFAULT_THROTTLE } from '../lib/throttle';
-import { defaultGate, PasswordGate, threadPoolSize, type Lane } from '../lib/password_gate';
+import { DEFAULT_THROTTLE, MAX_DEVICES } from '../lib/throttle';
+import { defaultGate, PasswordGate, threadPoolSize, UNKNOWN_SHARE, type Lane } from '../lib/password_gate';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
 import { ACTOR, LOGIN_OPS, VICTIM } from '../../test/server/operations';
 
@@ -189,6 +189,68 @@ describe('known devices', { timeout: 60_000 }, () => {
     const strangers = await Promise.all(flood);
     expect(strangers.filter(busy).length).toBe(10);
     expect(strangers.filter(wrong).length).toBe(2);
+  });
+});
+
+describe('one employee against the others', { timeout: 60_000 }, () => {
+  it(`an employee's newest ${MAX_DEVICES} devices count as known; older notes are strangers again`, async () => {
+    // Right logins without a cookie, each a new note: the way one employee collects hundreds.
+    const notes: string[] = [];
+    for (let i = 0; i < MAX_DEVICES + 2; i++) notes.push((await attempt(i, ACTOR.username, ACTOR.password, `127.0.5.${i + 1}`)).device!);
+    for (let i = 0; i < PAIR.burst; i++) expect(wrong(await attempt(i, ACTOR.username, 'guess', HOME))).toBe(true);
+    const tries = [];
+    for (const note of notes) tries.push(await attempt(0, ACTOR.username, ACTOR.password, HOME, note));
+    expect(tries.map((t) => (t.session ? 'known' : busy(t) ? 'stranger' : 'other'))).toEqual([
+      'stranger', 'stranger', ...Array<string>(MAX_DEVICES).fill('known'),
+    ]);
+  });
+
+  it('the known lane is served employee by employee, however many devices one employee logs in on', async () => {
+    await s.close();
+    s = await start({ passwordGate: { concurrent: 1, queued: 64 } });
+    const own = [];
+    for (let i = 0; i < MAX_DEVICES; i++) own.push((await attempt(i, ACTOR.username, ACTOR.password, `127.0.6.${i + 1}`)).device!);
+    const other = (await attempt(0, VICTIM.username, VICTIM.password, ELSEWHERE)).device!;
+    let release!: () => void;
+    const holder = s.app.deps.passwords.run(() => new Promise<void>((r) => (release = r)));
+    const order: string[] = [];
+    const flood = own.flatMap((note, i) => [0, 1, 2].map((j) => attempt(j, ACTOR.username, ACTOR.password, `127.0.6.${i + 1}`, note).then(() => order.push('flood'))));
+    await vi.waitFor(() => expect(s.app.deps.passwords.waiting).toBe(flood.length));
+    const colleague = attempt(0, VICTIM.username, VICTIM.password, ELSEWHERE, other).then((a) => (order.push('colleague'), a));
+    await vi.waitFor(() => expect(s.app.deps.passwords.waiting).toBe(flood.length + 1));
+    release();
+    await holder;
+    expect((await colleague).session).toBe(true);
+    await Promise.all(flood);
+    expect(order.indexOf('colleague')).toBe(1); // after one of the flood's, not after one per device
+  });
+
+  it('a flood of right logins on known devices leaves new devices a share of the checks', async () => {
+    const gate = new PasswordGate({ concurrent: 1, queued: 64 });
+    let release!: () => void;
+    const holder = gate.run(() => new Promise<void>((r) => (release = r)));
+    const order: string[] = [];
+    const known = Array.from({ length: 12 }, (_, i) => gate.run(async () => void order.push('known'), 'known', `employee:${i}`));
+    const strangers = Array.from({ length: 3 }, (_, i) => gate.run(async () => void order.push('new'), 'unknown', `source:${i}`));
+    release();
+    await Promise.all([holder, ...known, ...strangers]);
+    expect(order.join(' ')).toBe(Array.from({ length: 3 }, () => [...Array<string>(UNKNOWN_SHARE - 1).fill('known'), 'new'].join(' ')).join(' ') + ' known'.repeat(12 - 3 * (UNKNOWN_SHARE - 1)));
+  });
+
+  it('every waiting login, in either lane, is answered by the longest wait: busy in words past it', async () => {
+    await s.close();
+    s = await start({ passwordGate: { concurrent: 1, queued: 64, maxWaitMs: 5000 } });
+    const device = (await attempt(0, ACTOR.username, ACTOR.password, HOME)).device;
+    // The one place stays taken: a check that never ends, as a stuck thread pool would hold it.
+    void s.app.deps.passwords.run(() => new Promise<void>(() => undefined));
+    const waiting = [attempt(0, ACTOR.username, ACTOR.password, HOME, device), attempt(1, VICTIM.username, VICTIM.password, ELSEWHERE)];
+    await vi.waitFor(() => expect(s.app.deps.passwords.waiting).toBe(2));
+    s.clock.advance(2500);
+    await new Promise((r) => setTimeout(r, 300)); // several looks at the deadlines: none is due yet
+    expect(s.app.deps.passwords.waiting).toBe(2);
+    s.clock.advance(2600);
+    for (const a of await Promise.all(waiting)) expect([busy(a), a.retryAfter]).toEqual([true, '1']);
+    expect(s.app.deps.passwords.waiting).toBe(0);
   });
 });
 

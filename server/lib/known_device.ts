@@ -43,12 +43,13 @@ export function knownDevice(req: FastifyRequest, secret: Buffer, employee: strin
   return notes(req).find(names(secret, employee))?.id ?? null;
 }
 
-/** After a right login: this employee's note first (kept, or new), the device's other notes after it. */
-export function rememberDevice(req: FastifyRequest, reply: FastifyReply, secret: Buffer, employee: string): void {
+/** After a right login: this employee's note first (kept, or new), the device's other notes after it. Returns the note's id. */
+export function rememberDevice(req: FastifyRequest, reply: FastifyReply, secret: Buffer, employee: string): string {
   const all = notes(req);
   const own = all.find(names(secret, employee));
   const id = own?.id ?? randomBytes(12).toString('base64url');
   const mine = `${id}.${sign(secret, employee, id)}`;
   const value = [mine, ...all.filter((n) => n !== own).map((n) => n.raw)].slice(0, MAX_NOTES).join('~');
   reply.setCookie(DEVICE_COOKIE, value, { ...cookieOptions(req), maxAge: DEVICE_MS / 1000 });
+  return id;
 }

@@ -34,7 +34,9 @@ export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   const { throttle, passwords } = ctx.deps;
   const employee = await employeeByUsername(ctx.db, username);
   const secret = await throttle.deviceSecret();
-  const device = employee ? knownDevice(ctx.req, secret, employee.id_vemo) : null;
+  const signed = employee ? knownDevice(ctx.req, secret, employee.id_vemo) : null;
+  // Only the employee's newest few notes count: older ones are strangers again.
+  const device = employee && signed !== null && (await throttle.currentDevice(employee.id_vemo, signed)) ? signed : null;
   const stranger = throttle.stranger(ctx.req.ip, username);
   // A known device past its own budget (someone guessing with a stolen cookie) is a stranger again.
   let lane: Lane = 'known';
@@ -45,7 +47,8 @@ export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   }
   if (!admission.ok) return { kind: 'busy', retryAfterMs: admission.retryAfterMs };
   if (admission.waitMs > 0) await throttle.wait(admission.waitMs);
-  const key = lane === 'known' ? admission.charges[0]!.key : stranger[0]!.key;
+  // Known devices wait in turn by employee (one employee's many devices are one share), strangers by address.
+  const key = lane === 'known' ? `employee:${employee?.id_vemo ?? ''}` : stranger[0]!.key;
   const ok = await passwords.run(() => verifyPassword(password, employee?.password_hash ?? dummyHash()), lane, key);
   if (ok === null) {
     await throttle.giveBack(admission.charges);
@@ -55,7 +58,7 @@ export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   await throttle.giveBack(admission.charges);
   if (lane === 'unknown') await throttle.clear(stranger[1]!);
   const session = await startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());
-  rememberDevice(ctx.req, ctx.reply, secret, employee.id_vemo);
+  await throttle.keepDevice(employee.id_vemo, rememberDevice(ctx.req, ctx.reply, secret, employee.id_vemo));
   return { kind: 'in', employee, session };
 }
 

@@ -44,18 +44,26 @@ export function threadPoolSize(gate: GateOptions, cores = availableParallelism()
   return Math.max(cores, gate.concurrent) + 4;
 }
 
-/** Logins from a device that logged in as that employee before go ahead of everything else. */
+/**
+ * Logins from a device that logged in as that employee before go ahead of the rest, all but one
+ * place in `UNKNOWN_SHARE`: a flood of right logins on known devices cannot starve new devices.
+ */
 export type Lane = 'known' | 'unknown';
 
+/** One place in this many goes to the unknown lane while both lanes wait. */
+export const UNKNOWN_SHARE = 4;
+
 interface Waiter {
+  /** When it began to wait, by the gate's clock. */
+  readonly since: number;
   /** Gives the waiter a place (true) or sends it away unchecked (false). */
   settle(placed: boolean): void;
 }
 
 /**
- * Waiters by key (the source address, or the known device), served in turn: one key's flood
- * waits behind its own checks, not in front of everybody else's. When full, a newcomer takes the
- * place of the last waiter of the key holding most places, if that key holds more than its own.
+ * Waiters by key (the source address, or the known device's employee), served in turn: one key's
+ * flood waits behind its own checks, not in front of everybody else's. When full, a newcomer takes
+ * the place of the last waiter of the key holding most places, if that key holds more than its own.
  */
 class FairQueue {
   private readonly byKey = new Map<string, Waiter[]>();
@@ -94,25 +102,45 @@ class FairQueue {
     this.count--;
     return waiter;
   }
+
+  /** Sends away, unchecked, every waiter that began to wait before `since`. */
+  expire(since: number): void {
+    for (const [key, list] of this.byKey) {
+      const keep = list.filter((w) => w.since >= since);
+      for (const w of list) if (w.since < since) w.settle(false);
+      this.count -= list.length - keep.length;
+      if (keep.length > 0) this.byKey.set(key, keep);
+      else this.byKey.delete(key);
+    }
+  }
 }
 
 /**
  * Bounds the password work: a few checks at once, the rest waiting in two lanes, known devices
- * first. A login that finds no place is answered "busy, try again", so a right password is never
- * told it is wrong because others kept the server busy.
+ * first but never all places. A login that finds no place, or has waited `maxWaitMs` without one,
+ * is answered "busy, try again", so a right password is never told it is wrong because others kept
+ * the server busy, and none waits past the bound.
  */
 export class PasswordGate {
   private running = 0;
   private readonly lanes: Record<Lane, FairQueue>;
   /** Running mean of a check's time in ms; starts at a typical scrypt. */
   private meanMs = 25;
+  /** Places given to the known lane in a row while the unknown lane waited. */
+  private knownRun = 0;
+  private sweep: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly options: GateOptions = defaultGate(),
     private readonly clock: () => number = () => performance.now(),
   ) {
-    const capacity = () => Math.min(options.queued, Math.floor(((options.maxWaitMs ?? 5000) * options.concurrent) / this.meanMs));
+    const capacity = () => Math.min(options.queued, Math.floor((this.maxWaitMs * options.concurrent) / this.meanMs));
     this.lanes = { known: new FairQueue(capacity), unknown: new FairQueue(capacity) };
+  }
+
+  /** The longest a login waits for a place. */
+  get maxWaitMs(): number {
+    return this.options.maxWaitMs ?? 5000;
   }
 
   /** Checks waiting for a place, both lanes. */
@@ -125,7 +153,8 @@ export class PasswordGate {
     if (this.running < this.options.concurrent && this.waiting === 0) this.running++;
     else {
       const placed = await new Promise<boolean>((settle) => {
-        if (!this.lanes[lane].push(key, { settle })) settle(false);
+        if (!this.lanes[lane].push(key, { since: this.clock(), settle })) settle(false);
+        else this.watch();
       });
       if (!placed) return null;
     }
@@ -134,10 +163,40 @@ export class PasswordGate {
       return await check();
     } finally {
       this.meanMs += (Math.max(1, this.clock() - start) - this.meanMs) / 8;
+      this.expire();
       // The place goes straight to the next waiter, so no newcomer slips in between.
-      const next = this.lanes.known.shift() ?? this.lanes.unknown.shift();
+      const next = this.next();
       if (next) next.settle(true);
       else this.running--;
     }
+  }
+
+  private next(): Waiter | undefined {
+    const { known, unknown } = this.lanes;
+    if (unknown.size > 0 && (known.size === 0 || this.knownRun >= UNKNOWN_SHARE - 1)) {
+      this.knownRun = 0;
+      return unknown.shift();
+    }
+    if (unknown.size > 0) this.knownRun++;
+    return known.shift();
+  }
+
+  private expire(): void {
+    const since = this.clock() - this.maxWaitMs;
+    this.lanes.known.expire(since);
+    this.lanes.unknown.expire(since);
+  }
+
+  // While logins wait, their deadlines are looked at a few times a second, even when no check ends.
+  private watch(): void {
+    if (this.sweep) return;
+    this.sweep = setInterval(() => {
+      this.expire();
+      if (this.waiting === 0) {
+        clearInterval(this.sweep);
+        this.sweep = undefined;
+      }
+    }, 100);
+    this.sweep.unref();
   }
 }

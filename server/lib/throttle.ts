@@ -34,6 +34,12 @@ export const THROTTLE_SCHEMA = `
     due INTEGER NOT NULL        -- ms since the epoch at which the budget is whole again, plus one step
   );
   CREATE INDEX IF NOT EXISTS login_budget_by_due ON login_budget(due);
+  CREATE TABLE IF NOT EXISTS login_devices (
+    id_vemo TEXT NOT NULL REFERENCES employees(id_vemo) ON DELETE CASCADE,
+    device TEXT NOT NULL,       -- sha-256 of the device note's id
+    last_login INTEGER NOT NULL, -- ms since the epoch, one more than the employee's newest before when the clock stood still
+    PRIMARY KEY (id_vemo, device)
+  );
   CREATE TABLE IF NOT EXISTS login_secret (
     id INTEGER PRIMARY KEY,
     secret TEXT NOT NULL
@@ -42,6 +48,13 @@ export const THROTTLE_SCHEMA = `
 
 /** The tables of the earlier lock, which stored every typed name whole. */
 export const THROTTLE_MIGRATIONS = [{ id: 'login-budget', sql: 'DROP TABLE IF EXISTS login_failures; DROP TABLE IF EXISTS login_locks;' }];
+
+/**
+ * Devices that count as known per employee, the newest by their last right login: a phone, a
+ * tablet, a spare and a shared one. An older note's signature still holds, but it is a stranger
+ * again, so one employee cannot collect hundreds of notes to skip the address budgets with.
+ */
+export const MAX_DEVICES = 5;
 
 export interface Charge {
   key: string;
@@ -123,6 +136,22 @@ export class LoginThrottle {
   /** A right password clears the budget of its name from that source; its address's stays, so one known login does not reset a guessing run. */
   async clear(charge: Charge): Promise<void> {
     await this.db.run('DELETE FROM login_budget WHERE key = ?', charge.key);
+  }
+
+  /** Whether the note `device` is among the employee's newest MAX_DEVICES. */
+  async currentDevice(employee: string, device: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS one FROM login_devices WHERE id_vemo = ? AND device = ?', employee, digest(device))) !== undefined;
+  }
+
+  /** After a right login on the note `device`: it is the employee's newest; beyond MAX_DEVICES the oldest are forgotten. */
+  async keepDevice(employee: string, device: string): Promise<void> {
+    const newest = (await this.db.get<{ at: number | null }>('SELECT MAX(last_login) AS at FROM login_devices WHERE id_vemo = ?', employee))?.at;
+    const at = Math.max(this.nowMs(), newest === null || newest === undefined ? 0 : Number(newest) + 1);
+    await this.db.run('INSERT INTO login_devices (id_vemo, device, last_login) VALUES (?, ?, ?) ON CONFLICT (id_vemo, device) DO UPDATE SET last_login = excluded.last_login', employee, digest(device), at);
+    await this.db.run(
+      'DELETE FROM login_devices WHERE id_vemo = ? AND device NOT IN (SELECT device FROM login_devices WHERE id_vemo = ? ORDER BY last_login DESC LIMIT ?)',
+      employee, employee, MAX_DEVICES,
+    );
   }
 
   /** The key that signs device cookies: made once, kept with the data, the same in every process. */
