@@ -57,7 +57,10 @@ document.addEventListener('click', (ev) => {
   if (safe !== null) platform.browser.open(safe);
 });
 
-window.addEventListener('popstate', (ev) => router.open(trail.arrived(ev.state), true));
+window.addEventListener('popstate', (ev) => {
+  const address = trail.arrived(ev.state);
+  if (address !== null) router.open(address, true);
+});
 
 /** This window of the app: kept across its reloads (sessionStorage), new in another window or after a restart. */
 function windowId(): string {

@@ -31,11 +31,10 @@ export class Harness {
       history: {
         push: (a) => void this.history.push(a),
         replace: (a) => void this.history.splice(-1, 1, a),
-        // As a browser would, though at once: back to the first entry, which is then reopened.
+        // As a browser would, though at once: back to the first entry, which the router shows.
         returnHome: (a) => {
           if (this.history.length <= 1) return false;
           this.history.splice(0, Infinity, a);
-          this.router.open(a, true);
           return true;
         },
       },

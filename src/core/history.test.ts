@@ -24,11 +24,21 @@ class SessionHistory implements HistoryLike {
   replaceState(state: unknown, _: string, url: string) {
     this.entries[this.index] = { state, url };
   }
+  /** When set, a traversal lands only at `land()`, as a browser's lands in a later task. */
+  slow = false;
+  private landing: (() => void)[] = [];
   go(delta: number) {
-    // Out of range does nothing, as in a browser.
-    if (this.index + delta < 0 || this.index + delta >= this.entries.length) return;
-    this.index += delta;
-    this.onPop(this.state);
+    const move = () => {
+      // Out of range does nothing, as in a browser.
+      if (this.index + delta < 0 || this.index + delta >= this.entries.length) return;
+      this.index += delta;
+      this.onPop(this.state);
+    };
+    if (this.slow) this.landing.push(move);
+    else move();
+  }
+  land() {
+    for (const move of this.landing.splice(0)) move();
   }
   /** A hash typed in by the user: a new entry without state. */
   type(url: string) {
@@ -51,12 +61,14 @@ function load(hash: string, session = new SessionHistory()) {
   const shown: string[] = [];
   const open = (address: string) => {
     if (address === 'main' || address === 'login') {
-      if (trail.returnHome(address)) return;
-      trail.replace(address);
+      if (!trail.returnHome(address)) trail.replace(address);
     } else trail.push(address);
     shown.push(address);
   };
-  session.onPop = (state) => shown.push(trail.arrived(state));
+  session.onPop = (state) => {
+    const address = trail.arrived(state);
+    if (address !== null) shown.push(address);
+  };
   const start = trail.start();
   trail.begin(start);
   shown.push(start);
@@ -76,6 +88,32 @@ describe('the browser history as the screens\' trail', () => {
     expect(t.shown.at(-1)).toBe('main');
     t.open('leave_list');
     expect(t.session.trail()).toEqual(['about:blank', '#main', '#leave_list']);
+  });
+
+  it('taps made before the way back to the menu has landed make their entries after it', () => {
+    const t = load('#main');
+    t.open('dr_list');
+    t.open('dr_detail?IDD=7');
+    t.session.slow = true;
+    t.open('main');
+    t.open('leave_list');
+    t.open('leave_detail?IDD=3');
+    expect(t.session.trail()).toEqual(['about:blank', '#main', '#dr_list', '#dr_detail?IDD=7']);
+    t.session.land();
+    expect(t.session.trail()).toEqual(['about:blank', '#main', '#leave_list', '#leave_detail?IDD=3']);
+    expect(t.shown.slice(-3)).toEqual(['main', 'leave_list', 'leave_detail?IDD=3']);
+    t.session.slow = false;
+    t.session.back();
+    expect(t.shown.at(-1)).toBe('leave_list');
+
+    // Menu again on the way (a screen between, then twice): one way back, to the menu, nothing after it.
+    t.session.slow = true;
+    t.open('main');
+    t.open('exam_list');
+    t.open('main');
+    t.open('main');
+    t.session.land();
+    expect([t.session.trail(), t.shown.at(-1)]).toEqual([['about:blank', '#main'], 'main']);
   });
 
   it('logout and a changed password take the menu\'s place: Back never reaches a guarded screen', () => {

@@ -6,7 +6,8 @@ export interface ScreenHistory {
   replace(address: string): void;
   /**
    * Goes back to the app's first entry, which then stands for this address, and says whether it
-   * went (false when this is that entry). The history then reopens it (the router hears a Back).
+   * went (false when this is that entry). The caller shows the screen at once; the landing opens
+   * nothing, and entries made before it lands are made after it.
    */
   returnHome(address: string): boolean;
 }
@@ -41,6 +42,8 @@ export class BrowserHistory implements ScreenHistory {
   private current: Entry;
   /** Where a return home is going: the entry it lands on then stands for this address. */
   private homeward: string | null = null;
+  /** What the screens asked of the trail while a return home was on its way, done once it lands. */
+  private queued: (() => void)[] = [];
 
   constructor(private readonly history: HistoryLike, private readonly hashAddress: () => string) {
     this.current = isEntry(history.state) ? history.state : { address: this.start(), depth: 0 };
@@ -57,19 +60,29 @@ export class BrowserHistory implements ScreenHistory {
     this.set({ ...this.current, address });
   }
 
-  /** The user moved through the history (Back, Forward, or a hash typed in): the address to open. */
-  arrived(state: unknown): string {
+  /**
+   * The history moved: the address to open, or null when it was a return home landing (its screen
+   * is shown already).
+   */
+  arrived(state: unknown): string | null {
     if (!isEntry(state)) {
       // A hash set by hand made a new entry after the one we were on.
       this.set({ address: this.hashAddress(), depth: Math.min(this.current.depth + 1, MAX_DEPTH) });
     } else if (this.homeward !== null) {
       this.set({ address: this.homeward, depth: state.depth });
       this.homeward = null;
+      // Taps made on the way: their entries come after the one landed on, as they would have.
+      for (const op of this.queued.splice(0)) op();
+      return null;
     } else this.current = state;
     return this.current.address;
   }
 
   push(address: string): void {
+    if (this.homeward !== null) {
+      this.queued.push(() => this.push(address));
+      return;
+    }
     if (this.current.depth >= MAX_DEPTH) {
       this.replace(address);
       return;
@@ -79,10 +92,20 @@ export class BrowserHistory implements ScreenHistory {
   }
 
   replace(address: string): void {
+    if (this.homeward !== null) {
+      this.queued.push(() => this.replace(address));
+      return;
+    }
     this.set({ ...this.current, address });
   }
 
   returnHome(address: string): boolean {
+    if (this.homeward !== null) {
+      // Already on the way: it lands for this address, and what was asked on the way is void.
+      this.homeward = address;
+      this.queued = [];
+      return true;
+    }
     if (this.current.depth <= 0) return false;
     this.homeward = address;
     this.history.go(-this.current.depth);

@@ -192,9 +192,9 @@ export class Router {
     const history = fromHistory ? undefined : this.deps.history;
     if (history && def.home) {
       // The menu and the login are never stacked: they take the app's first entry, so that Back
-      // from them leaves the app instead of walking through old screens (or a guarded menu).
-      if (history.returnHome(address)) return;
-      history.replace(address);
+      // from them leaves the app instead of walking through old screens (or a guarded menu). The
+      // screen is built in the tap; the history's way back lands after it and opens nothing.
+      if (!history.returnHome(address)) history.replace(address);
     } else history?.push(address);
     const boot = this.takeBoot(name);
     const scope = this.newScope(name, address, def.loader === 'shown', boot?.parts);
