@@ -53,7 +53,7 @@ describe('login', () => {
   });
 
   it('refuses a user name for five minutes after five failures in five minutes, even with the right password', async () => {
-    for (let i = 0; i < 5; i++) await s.login(demo2.username, 'wrong');
+    for (let i = 0; i < 5; i++) await s.login(demo2.username, `wrong${i}`);
     expect(await s.login(demo2.username, demo2.password)).toBe('');
     expect(await s.login(demo2.username.toUpperCase(), demo2.password)).toBe(''); // same name, other case
     expect(await s.login(demo1.username, demo1.password)).not.toBe(''); // other names unaffected
@@ -62,9 +62,9 @@ describe('login', () => {
   });
 
   it('forgets failures spread beyond the window', async () => {
-    for (let i = 0; i < 4; i++) await s.login(demo2.username, 'wrong');
+    for (let i = 0; i < 4; i++) await s.login(demo2.username, `wrong${i}`);
     s.clock.advance(5 * 60_000 + 1);
-    await s.login(demo2.username, 'wrong');
+    await s.login(demo2.username, 'wrong4');
     expect(await s.login(demo2.username, demo2.password)).not.toBe('');
   });
 

@@ -72,7 +72,7 @@ describe('budgets', { timeout: 60_000 }, () => {
   });
 
   it('the report pages\' own login form says busy in words too', async () => {
-    for (let i = 0; i < PAIR.burst; i++) await attempt(i, VICTIM.username, 'guess');
+    for (let i = 0; i < PAIR.burst; i++) await attempt(i, VICTIM.username, `guess${i}`);
     const res = await s.app.inject({
       method: 'POST', url: `/views/mobile/fa_report.php?ID_VEMO=${VICTIM.idVemo}`, remoteAddress: HOME,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': 'same-origin' },
@@ -85,7 +85,7 @@ describe('budgets', { timeout: 60_000 }, () => {
 
   it('many names failing from one shared address slow a right password behind it, never refuse it', async () => {
     // Carrier and office NAT: hundreds of phones, one address.
-    for (let i = 0; i < SOURCE.burst; i++) expect(wrong(await attempt(i, `nobody${i % 7}`, 'x', ELSEWHERE))).toBe(true);
+    for (let i = 0; i < SOURCE.burst; i++) expect(wrong(await attempt(i, `nobody${i % 7}`, `x${i}`, ELSEWHERE))).toBe(true);
     expect(waits).toEqual([]);
     const right = await attempt(0, ACTOR.username, ACTOR.password, ELSEWHERE);
     expect(right.session).toBe(true);
@@ -101,7 +101,7 @@ describe('budgets', { timeout: 60_000 }, () => {
     ['one name', () => VICTIM.username, PAIR],
   ])('200 logins at once from one address with %s get at most its budget of checks, the rest paced or told to come back', async (_case, name, rule) => {
     const checks = vi.spyOn(s.app.deps.passwords, 'run');
-    const all = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt(i, name(i), 'wrong', ELSEWHERE)));
+    const all = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt(i, name(i), `wrong${i}`, ELSEWHERE)));
     const paced = Math.floor(MAX_WAIT / rule.everyMs);
     const made = checks.mock.calls.length;
     expect(made).toBeLessThanOrEqual(rule.burst + paced);
@@ -124,8 +124,27 @@ describe('budgets', { timeout: 60_000 }, () => {
     expect((await attempt(0, VICTIM.username, VICTIM.password, '2001:db8:7:a::1')).session).toBe(true);
   });
 
+  it('a colleague who keeps sending a wrong password from the same address holds no turn: the right one, coming back when told, gets its check', async () => {
+    const checks = vi.spyOn(s.app.deps.passwords, 'run');
+    for (let i = 0; i < PAIR.burst; i++) expect(wrong(await attempt(i, VICTIM.username, `guess${i}`))).toBe(true);
+    // Then one more every 2 s for four minutes, about one a minute more than the pace allows.
+    let comeBack = 0;
+    const tries: string[] = [];
+    for (let t = 0; t <= 240_000 && !tries.includes('in'); t += 2000) {
+      expect(wrong(await attempt(t / 2000, VICTIM.username, `guess${(t / 2000) % PAIR.burst}`))).toBe(true);
+      if (t >= comeBack) {
+        const a = await attempt(0, VICTIM.username, VICTIM.password);
+        tries.push(a.session ? 'in' : busy(a) ? 'busy' : 'other');
+        comeBack = t + Number(a.retryAfter) * 1000;
+      }
+      s.clock.advance(2000);
+    }
+    expect(tries).toEqual(['busy', 'in']);
+    expect(checks.mock.calls.length).toBe(PAIR.burst + 1); // the colleague's repeats cost no check
+  });
+
   it('a spent budget outlives a restart', async () => {
-    for (let i = 0; i < PAIR.burst; i++) await attempt(i, VICTIM.username, 'wrong', HOME);
+    for (let i = 0; i < PAIR.burst; i++) await attempt(i, VICTIM.username, `wrong${i}`, HOME);
     await s.app.close();
     const second = await s.reopen();
     try {
@@ -154,7 +173,7 @@ describe('known devices', { timeout: 60_000 }, () => {
   it('a device that logged in as the employee before is held by neither its address budget nor its name budget', async () => {
     const first = await attempt(0, ACTOR.username, ACTOR.password, ELSEWHERE);
     expect(first.device).toMatch(/\./);
-    for (let i = 0; i < SOURCE.burst; i++) await attempt(i, i < PAIR.burst ? ACTOR.username : `nobody${i}`, 'x', ELSEWHERE);
+    for (let i = 0; i < SOURCE.burst; i++) await attempt(i, i < PAIR.burst ? ACTOR.username : `nobody${i}`, `x${i}`, ELSEWHERE);
     expect(busy(await attempt(0, ACTOR.username, ACTOR.password, ELSEWHERE))).toBe(true); // a stranger's turn is far away
     const known = await attempt(1, ACTOR.username, ACTOR.password, ELSEWHERE, first.device);
     expect(known.session).toBe(true);
@@ -168,7 +187,7 @@ describe('known devices', { timeout: 60_000 }, () => {
     const device = (await attempt(0, ACTOR.username, ACTOR.password)).device;
     for (let i = 0; i < DEFAULT_THROTTLE.device.burst; i++) expect(wrong(await attempt(i, ACTOR.username, 'guess', HOME, device))).toBe(true);
     // Now its address's budget for that name counts: five more, then a wait.
-    for (let i = 0; i < PAIR.burst; i++) expect(wrong(await attempt(i, ACTOR.username, 'guess', HOME, device))).toBe(true);
+    for (let i = 0; i < PAIR.burst; i++) expect(wrong(await attempt(i, ACTOR.username, `guess${i}`, HOME, device))).toBe(true);
     expect(busy(await attempt(0, ACTOR.username, ACTOR.password, HOME, device))).toBe(true);
   });
 
@@ -197,7 +216,7 @@ describe('one employee against the others', { timeout: 60_000 }, () => {
     // Right logins without a cookie, each a new note: the way one employee collects hundreds.
     const notes: string[] = [];
     for (let i = 0; i < MAX_DEVICES + 2; i++) notes.push((await attempt(i, ACTOR.username, ACTOR.password, `127.0.5.${i + 1}`)).device!);
-    for (let i = 0; i < PAIR.burst; i++) expect(wrong(await attempt(i, ACTOR.username, 'guess', HOME))).toBe(true);
+    for (let i = 0; i < PAIR.burst; i++) expect(wrong(await attempt(i, ACTOR.username, `guess${i}`, HOME))).toBe(true);
     const tries = [];
     for (const note of notes) tries.push(await attempt(0, ACTOR.username, ACTOR.password, HOME, note));
     expect(tries.map((t) => (t.session ? 'known' : busy(t) ? 'stranger' : 'other'))).toEqual([

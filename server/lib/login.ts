@@ -33,6 +33,7 @@ export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   const password = ctx.param('PASS');
   const { throttle, passwords } = ctx.deps;
   const employee = await employeeByUsername(ctx.db, username);
+  const stored = employee?.password_hash ?? dummyHash();
   const secret = await throttle.deviceSecret();
   const signed = employee ? knownDevice(ctx.req, secret, employee.id_vemo) : null;
   // Only the employee's newest few notes count: older ones are strangers again.
@@ -43,18 +44,25 @@ export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   let admission = device ? await throttle.admit(throttle.device(device)) : null;
   if (!admission?.ok) {
     lane = 'unknown';
+    // A password already found wrong for this name from here is wrong again: no check, no turn.
+    // So a colleague who keeps sending one wrong password cannot hold the name's turns, and a
+    // right password that comes back when told finds its turn free.
+    if (throttle.failedBefore(stranger[1]!, stored, password)) return { kind: 'wrong' };
     admission = await throttle.admit(stranger);
   }
   if (!admission.ok) return { kind: 'busy', retryAfterMs: admission.retryAfterMs };
   if (admission.waitMs > 0) await throttle.wait(admission.waitMs);
   // Known devices wait in turn by employee (one employee's many devices are one share), strangers by address.
   const key = lane === 'known' ? `employee:${employee?.id_vemo ?? ''}` : stranger[0]!.key;
-  const ok = await passwords.run(() => verifyPassword(password, employee?.password_hash ?? dummyHash()), lane, key);
+  const ok = await passwords.run(() => verifyPassword(password, stored), lane, key);
   if (ok === null) {
     await throttle.giveBack(admission.charges);
     return { kind: 'busy', retryAfterMs: 1000 };
   }
-  if (!employee || !ok) return { kind: 'wrong' };
+  if (!employee || !ok) {
+    if (lane === 'unknown') throttle.rememberFailed(stranger[1]!, stored, password);
+    return { kind: 'wrong' };
+  }
   await throttle.giveBack(admission.charges);
   if (lane === 'unknown') await throttle.clear(stranger[1]!);
   const session = await startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());

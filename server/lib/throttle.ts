@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { addressKey } from './connections';
 import type { Db } from './db';
 
@@ -56,6 +56,14 @@ export const THROTTLE_MIGRATIONS = [{ id: 'login-budget', sql: 'DROP TABLE IF EX
  */
 export const MAX_DEVICES = 5;
 
+/**
+ * How long a password found wrong is remembered for its name and address, and how many are: in
+ * this process only, under a key made afresh at each start, so no store holds anything a guess
+ * could be tested against (a typo of the right password among them).
+ */
+export const FAILED_KEEP_MS = 15 * 60_000;
+const FAILED_MAX = 10_000;
+
 export interface Charge {
   key: string;
   rule: BudgetRule;
@@ -88,6 +96,9 @@ export type Admission = { ok: true; waitMs: number; charges: Charge[] } | { ok: 
 export class LoginThrottle {
   private admissionsSincePrune = 0;
   private secret: Buffer | undefined;
+  /** Passwords found wrong, by a keyed hash of name budget, stored hash and password, with when each is forgotten. */
+  private readonly failed = new Map<string, number>();
+  private readonly failedKey = randomBytes(32);
 
   constructor(
     private readonly db: Db,
@@ -136,6 +147,29 @@ export class LoginThrottle {
   /** A right password clears the budget of its name from that source; its address's stays, so one known login does not reset a guessing run. */
   async clear(charge: Charge): Promise<void> {
     await this.db.run('DELETE FROM login_budget WHERE key = ?', charge.key);
+  }
+
+  private failedSlot(pair: Charge, storedHash: string, password: string): string {
+    return createHmac('sha256', this.failedKey).update(`${pair.key}\n${storedHash}\n${password}`).digest('base64url');
+  }
+
+  /** A password just found wrong for this name from this address (its stored hash: a new password starts afresh). */
+  rememberFailed(pair: Charge, storedHash: string, password: string): void {
+    const slot = this.failedSlot(pair, storedHash, password);
+    this.failed.delete(slot);
+    this.failed.set(slot, this.nowMs() + FAILED_KEEP_MS);
+    for (const oldest of this.failed.keys()) {
+      if (this.failed.size <= FAILED_MAX) break;
+      this.failed.delete(oldest);
+    }
+  }
+
+  /** Whether this password was found wrong for this name from this address lately. */
+  failedBefore(pair: Charge, storedHash: string, password: string): boolean {
+    const slot = this.failedSlot(pair, storedHash, password);
+    const until = this.failed.get(slot);
+    if (until !== undefined && until <= this.nowMs()) this.failed.delete(slot);
+    return until !== undefined && until > this.nowMs();
   }
 
   /** Whether the note `device` is among the employee's newest MAX_DEVICES. */
