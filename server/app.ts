@@ -11,12 +11,12 @@ import { addSecurityHeaders, clientErrorAnswer, stripQueries, TOO_LONG } from '.
 import { MAX_DETAIL, MAX_LOC } from './scripts/dr_detail';
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, systemFileClock, systemTicks, type Clock, type FileClock, type Ticks } from './lib/clock';
-import { DEFAULT_CONNECTION_LIMITS, limitConnections, timeoutOptions, type ConnectionLimits } from './lib/connections';
+import { connectionTotal, DEFAULT_CONNECTION_LIMITS, descriptorLimit, limitConnections, timeoutOptions, type ConnectionLimits } from './lib/connections';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { removeExpiredSessions } from './lib/session';
 import { DbBusyError, openDatabase, openSqlite, pendingSteps, type Db, type SchemaOwner } from './lib/db';
 import { claimUploadFolder, databaseIdentity, describeDatabase, ownUploadFolder } from './lib/upload_folder';
-import { openPostgres } from './lib/db_postgres';
+import { openPostgres, POSTGRES_POOL } from './lib/db_postgres';
 import { registerScripts } from './lib/dispatch';
 import { WRITE_KEYS_HEADER, WRITE_KEYS_KEPT, WriteKeys } from './lib/write_keys';
 import { TooManyWrites, WriteLimit, type WriteBound, type WriteKind } from './lib/write_limit';
@@ -98,6 +98,8 @@ declare module 'fastify' {
     deps: ServerDeps;
     /** The background clean-up of photo files no record names. */
     photoCleanup: CleanupJob;
+    /** The connection bounds in force, the total as the descriptor limit allowed. */
+    connectionLimits: ConnectionLimits;
   }
 }
 
@@ -236,7 +238,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   };
   const photoCleanup = photoCleanupJob(db, photoStore, scripts, uploadDir, identity, settings.fileNow ?? systemFileClock);
 
-  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...settings.connections };
+  // The total follows the process's own descriptor limit (`ulimit -n`), with room kept for the
+  // database's connections, the photo files and a few answers.
+  const limits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    total: connectionTotal(descriptorLimit(), db.dialect === 'sqlite' ? 4 : POSTGRES_POOL),
+    ...settings.connections,
+  };
   const timeouts = timeoutOptions(limits);
   const serverOptions = { ...timeouts.http, maxHeaderSize: HEADER_ROOM };
   const app = Fastify({
@@ -258,6 +266,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   // Behind a trusted proxy every connection is the proxy's: the per-address bound is its job there.
   limitConnections(app.server, limits, !settings.trustProxy);
   app.decorate('deps', deps);
+  app.decorate('connectionLimits', limits);
   app.decorate('photoCleanup', photoCleanup);
   // The start reads no photo name: the clean-up runs a while after it, in the background.
   app.addHook('onReady', async () => photoCleanup.schedule(settings.cleanupDelayMs ?? 60_000));

@@ -6,6 +6,8 @@ import { buildServer, trustProxySetting } from './app';
 import { CORE_SCHEMA } from './lib/core';
 import { openDatabase } from './lib/db';
 import { SCRIPTS } from './scripts/index';
+import type { FastifyInstance } from 'fastify';
+import { descriptorLimit } from './lib/connections';
 import { defaultDecodeLimits } from './lib/decode_budget';
 import { defaultGate, threadPool } from './lib/password_gate';
 import { DEMO_USERS } from './seed_users';
@@ -28,13 +30,15 @@ const fail = (err: unknown): never => {
 };
 
 /** What the start found of libuv's thread pool, and what it gives the password checks and the pictures. */
-function poolLine(): string {
+function poolLine(app: FastifyInstance): string {
   const pool = threadPool();
   const set = process.env.UV_THREADPOOL_SIZE ? `UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE}` : 'UV_THREADPOOL_SIZE not set: libuv\'s default; npm start sets it';
-  return `Thread pool: ${pool} threads (${set}); ${defaultGate().concurrent} password check(s) and ${defaultDecodeLimits().slots} picture(s) at once on it.`;
+  const limit = descriptorLimit();
+  return `Thread pool: ${pool} threads (${set}); ${defaultGate().concurrent} password check(s) and ${defaultDecodeLimits().slots} picture(s) at once on it.\n` +
+    `Connections: at most ${app.connectionLimits.total} at once (descriptor limit ${limit ?? 'unknown'}; at the bound the longest idle is cut for a newcomer).`;
 }
 
-function banner(address: string, pool = poolLine()): void {
+function banner(address: string, pool: string): void {
   const where = databaseUrl !== '' ? 'PostgreSQL (DATABASE_URL)' : dbFile;
   console.log(`Reference server at ${address}/  (database ${where}, uploads ${uploadDir}${processes > 1 ? `, ${processes} processes` : ''})`);
   console.log(pool);
@@ -63,8 +67,8 @@ async function serve(): Promise<void> {
     trustProxy: trustProxySetting(process.env.TRUST_PROXY),
   }).catch(fail);
   const address = await app.listen({ port, host }).catch(fail);
-  if (cluster.isWorker) process.send?.({ listening: address, pool: poolLine() });
-  else banner(address);
+  if (cluster.isWorker) process.send?.({ listening: address, pool: poolLine(app) });
+  else banner(address, poolLine(app));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }
@@ -85,7 +89,7 @@ async function supervise(): Promise<void> {
     worker.on('message', (m: { listening?: string; pool?: string }) => {
       if (!m.listening) return;
       served.add(worker.id);
-      if (++listening === processes) banner(m.listening, `${m.pool ?? ''} (each process)`);
+      if (++listening === processes) banner(m.listening, `${m.pool ?? ''}\n(In each of the ${processes} processes.)`);
     });
   };
   cluster.on('exit', (worker, code) => {

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey, type ConnectionLimits } from '../lib/connections';
-import { startTestServer, type TestServer } from '../../test/server/test_server';
+import { scriptUrl, startTestServer, type TestServer } from '../../test/server/test_server';
+import type { ServerSettings } from '../app';
 
 // Slow clients on real sockets: a request that trickles in is cut, and one address cannot hold
 // every connection. The limits are small here so that each case takes a fraction of a second.
@@ -17,8 +18,8 @@ afterEach(async () => {
   s = undefined;
 });
 
-async function serve(limits: Partial<ConnectionLimits>): Promise<number> {
-  s = await startTestServer({ connections: limits });
+async function serve(limits: Partial<ConnectionLimits>, extra: Partial<ServerSettings> = {}): Promise<number> {
+  s = await startTestServer({ connections: limits, ...extra });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   const addr = s.app.server.address();
   return typeof addr === 'object' && addr ? addr.port : 0;
@@ -129,15 +130,26 @@ describe('connections per address', () => {
     expect(await ask(port, '127.0.0.1')).toBe('HTTP/1.1 404 Not Found');
   });
 
-  it('all addresses together hold at most the total', async () => {
-    const port = await serve(HELD);
-    const first = await Promise.all(Array.from({ length: 5 }, () => open(port, '127.0.0.3')));
-    await expect.poll(() => new Promise((r) => s!.app.server.getConnections((_e, n) => r(n)))).toBe(5);
-    const second = await Promise.all(Array.from({ length: 5 }, () => open(port, '127.0.0.4')));
+  it('at the total a newcomer takes the place of the connection idle longest, never of one waiting for its answer', async () => {
+    const port = await serve({ ...HELD, total: 4 }, { passwordGate: { concurrent: 1, queued: 8 } });
+    let release = (): void => {};
+    const holder = s!.app.deps.passwords.run(() => new Promise<void>((r) => (release = r)));
+    // A login read whole, waiting for a password check: idle on the wire, but the wait is ours.
+    const waiting = await open(port, '127.0.0.5');
+    waiting.socket.write(`GET ${scriptUrl('login', 'login', { USERNAME: 'demo1', PASS: 'demo1pass' })} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    await expect.poll(() => s!.app.deps.passwords.waiting).toBe(1);
+    const idle = await Promise.all(Array.from({ length: 3 }, () => open(port, '127.0.0.3')));
     let cut = 0;
-    for (const c of [...first, ...second]) void c.closed.then(() => cut++);
-    await expect.poll(() => cut).toBe(2);
-    expect(first.filter((c) => c.socket.destroyed)).toEqual([]);
+    for (const c of [waiting, ...idle]) void c.closed.then(() => cut++);
+    // Newcomers at the total, each in the place of the one idle longest; the last one is answered.
+    const newcomers = [await open(port, '127.0.0.6'), await open(port, '127.0.0.7')];
+    expect(await ask(port, '127.0.0.8')).toBe('HTTP/1.1 404 Not Found');
+    await expect.poll(() => cut).toBe(3);
+    expect([waiting, ...idle, ...newcomers].map((c) => c.socket.destroyed)).toEqual([false, true, true, true, false, false]);
+    release();
+    await holder;
+    await waiting.closed;
+    expect(waiting.received().split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
   });
 
   it.each([

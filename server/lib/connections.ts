@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
 import type { Server, Socket } from 'node:net';
 
@@ -85,20 +88,112 @@ function places(address: string, limits: ConnectionLimits): [string, number][] {
 }
 
 /**
- * Closes each new connection beyond `perAddress` from one address, beyond `per56` from its IPv6
- * /56 or `per48` from its /48, and sets the total bound. Behind a trusted proxy every connection
- * comes from the proxy, so there the proxy must limit.
+ * The process's own bound on open descriptors (the soft `ulimit -n`), or null where it cannot be
+ * read. Linux says it in /proc/self/limits; elsewhere a shell started from here inherits it.
  */
-export function limitConnections(server: Pick<Server, 'on'> & { maxConnections: number }, limits: ConnectionLimits, perAddress: boolean): void {
-  server.maxConnections = limits.total;
-  if (!perAddress) return;
+export function descriptorLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (line !== undefined) return line === 'unlimited' ? null : Number(line);
+  } catch {
+    // Not Linux: ask the shell.
+  }
+  try {
+    const n = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8', timeout: 2000 }).trim());
+    return Number.isFinite(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Descriptors open now (stdio, the event loop's own, the listening socket), where the system says. */
+function descriptorsOpen(): number {
+  try {
+    return readdirSync('/proc/self/fd').length;
+  } catch {
+    return 32;
+  }
+}
+
+/**
+ * The connections a process may hold within its descriptor limit: the limit less what is open
+ * already, the database's connections (`database`), and room for the photo files being written
+ * or read and a few answers; never more than `cap`. A limit that leaves less than 16 gives 16:
+ * such a process serves few either way.
+ */
+export function connectionTotal(limit: number | null, database: number, cap = DEFAULT_CONNECTION_LIMITS.total): number {
+  if (limit === null) return cap;
+  return Math.max(16, Math.min(cap, limit - descriptorsOpen() - database - FILE_ROOM));
+}
+
+/** Descriptors kept for photo files written and read at once, the decoder's, and answers. */
+const FILE_ROOM = 64;
+
+interface Held {
+  /** When a byte last arrived (the time of the check that saw it move). */
+  moved: number;
+  bytes: number;
+  /** The request being answered on it, if any: once read whole, the wait is the server's, never cut for it. */
+  request: IncomingMessage | undefined;
+}
+
+/**
+ * Closes each new connection beyond `perAddress` from one address, beyond `per56` from its IPv6
+ * /56 or `per48` from its /48 (behind a trusted proxy every connection comes from the proxy, so
+ * there the proxy must limit, and `perAddress` is false). At `total` a newcomer takes the place
+ * of the connection on which nothing has arrived for longest (a body or headers trickling in, or
+ * a kept-alive connection idle), never one whose request is read and waiting for its answer; so
+ * slow clients that reconnect cannot keep a normal request out. When every one is waiting for an
+ * answer, the newcomer is closed.
+ */
+export function limitConnections(server: Pick<Server, 'on'>, limits: ConnectionLimits, perAddress: boolean, now: () => number = () => performance.now()): void {
+  const held = new Map<Socket, Held>();
+  const sampler = setInterval(() => {
+    const t = now();
+    for (const [socket, h] of held) {
+      if (socket.bytesRead !== h.bytes) {
+        h.bytes = socket.bytesRead;
+        h.moved = t;
+      }
+    }
+  }, limits.checkMs);
+  sampler.unref();
+  server.on('close', () => clearInterval(sampler));
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const h = held.get(req.socket);
+    if (!h) return;
+    h.request = req;
+    res.once('close', () => {
+      if (h.request === req) h.request = undefined;
+    });
+  });
+  /** Makes room for one more when at the total; false when there is none to make. */
+  const room = (): boolean => {
+    if (held.size < limits.total) return true;
+    let slowest: [Socket, Held] | undefined;
+    for (const entry of held) {
+      const [socket, h] = entry;
+      if (socket.bytesRead !== h.bytes) {
+        h.bytes = socket.bytesRead;
+        h.moved = now();
+      }
+      // `complete`: the parser has read the whole request, whether or not anyone read its body.
+      if (!h.request?.complete && (!slowest || h.moved < slowest[1].moved)) slowest = entry;
+    }
+    if (!slowest) return false;
+    held.delete(slowest[0]);
+    slowest[0].destroy();
+    return true;
+  };
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const taken = places(socket.remoteAddress ?? '', limits);
-    if (taken.some(([key, bound]) => (open.get(key) ?? 0) >= bound)) {
+    const taken = perAddress ? places(socket.remoteAddress ?? '', limits) : [];
+    if (taken.some(([key, bound]) => (open.get(key) ?? 0) >= bound) || !room()) {
       socket.destroy();
       return;
     }
+    held.set(socket, { moved: now(), bytes: socket.bytesRead, request: undefined });
+    socket.once('close', () => held.delete(socket));
     for (const [key] of taken) open.set(key, (open.get(key) ?? 0) + 1);
     socket.once('close', () => {
       for (const [key] of taken) {

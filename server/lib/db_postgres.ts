@@ -7,6 +7,9 @@ import { DbBusyError, returned, type Db, type Queries, type RunResult, type SqlV
 // COUNT(*) and BIGINT columns come back as numbers, as SQLite gives them (ids and times in ms fit).
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 
+/** Connections a process keeps to PostgreSQL unless told otherwise. */
+export const POSTGRES_POOL = 10;
+
 export interface PostgresOptions {
   /** Connections this process keeps (default 10). */
   readonly poolSize?: number;
@@ -81,7 +84,7 @@ class PostgresDb implements Db {
     const { url: bare, options: own } = ownOptions(url);
     this.pool = new pg.Pool({
       connectionString: bare,
-      max: options.poolSize ?? 10,
+      max: options.poolSize ?? POSTGRES_POOL,
       connectionTimeoutMillis: this.busyMs,
       // A lock another connection keeps is waited for only so long; the answer is then busy.
       options: `${own}-c lock_timeout=${this.busyMs}${options.schema ? ` -c search_path=${options.schema}` : ''}`,
