@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
@@ -69,6 +69,45 @@ export interface StartOptions {
   ownRequests?: (url: URL) => boolean;
 }
 
+// A gigabyte a second each way, which no test comes near (Chromium hangs the page on rates past 2^31).
+const ONLINE = { offline: false, latency: 0, downloadThroughput: 1e9, uploadThroughput: 1e9 };
+const NONE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+/**
+ * Chromium takes `navigator.onLine` from the host's interfaces: with loopback alone it is false,
+ * though the app's server is right there. So the network state is the test's: every page of the
+ * context is told it is online (a throughput makes Chromium take the state from the emulation
+ * rather than the host; this one limits nothing), except while the test has set it offline, which
+ * Playwright's own emulation does for pages and service workers alike. Resolves once `page` is told.
+ */
+function networkOfTheTest(context: BrowserContext): (page: Page) => Promise<void> {
+  let offline = false;
+  const sessions = new Set<CDPSession>();
+  const told = new WeakMap<Page, Promise<void>>();
+  const tell = (session: CDPSession) => session.send('Network.emulateNetworkConditions', offline ? NONE : ONLINE).then(() => undefined, () => void sessions.delete(session));
+  const attach = (page: Page) => {
+    const done = context.newCDPSession(page).then((session) => {
+      sessions.add(session);
+      // A new document may come in a new renderer, which starts from the host's state again.
+      page.on('framenavigated', (frame) => void (frame === page.mainFrame() && tell(session)));
+      return tell(session);
+    }, () => undefined);
+    told.set(page, done);
+    return done;
+  };
+  context.on('page', (page) => void attach(page));
+  const playwrights = context.setOffline.bind(context);
+  // Ours steps aside before the network goes and comes in after it is back, so the page's
+  // "online" comes when requests go through again.
+  context.setOffline = async (value: boolean) => {
+    offline = value;
+    if (value) await Promise.all([...sessions].map(tell));
+    await playwrights(value);
+    if (!value) await Promise.all([...sessions].map(tell));
+  };
+  return (page) => told.get(page) ?? attach(page);
+}
+
 /** The servers' paths: request scripts, the bulletin board, the report pages. */
 const SERVER_PATH = /^\/views\//;
 
@@ -92,6 +131,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
+  const online = networkOfTheTest(context);
   if (fixed) await context.clock.install({ time: new Date(fixed.getTime() + Date.now() - started) });
   const opened: string[] = [];
   const wire: string[] = [];
@@ -135,6 +175,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     };
   });
   const page = await context.newPage();
+  await online(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return {
