@@ -12,6 +12,7 @@ import { Router } from './core/router';
 import { SessionStore } from './core/session_store';
 import { buildSettings } from './core/settings';
 import { mountConnectionNotice } from './ui/connection_notice';
+import { StorageRefusals, mountStorageNotice } from './ui/storage_notice';
 import { safeExternalUrl } from './ui/links';
 
 // Every request and upload reports to the connection state, which drives the "No connection" notice.
@@ -20,7 +21,15 @@ const base = createPlatform(window);
 // A screen's requests go out in the task after the tap that opened it, in the order they were made.
 const next = new NextTask();
 const watched = connectivity.watchHttp(base.http);
-const platform: Platform = { ...base, http: sendInNextTask(watched, next), uploader: connectivity.watchUploader(base.uploader) };
+// A write the phone refuses (its storage full) is told in words: what is not kept.
+const refusals = new StorageRefusals();
+const platform: Platform = {
+  ...base,
+  storage: refusals.watch('session', base.storage),
+  drafts: refusals.watch('drafts', base.drafts),
+  http: sendInNextTask(watched, next),
+  uploader: connectivity.watchUploader(base.uploader),
+};
 const settings = buildSettings();
 // Back online with nothing under way, the notice would stay until some screen asked for something:
 // a small request of the server's root tells whether it can be reached (any answer will do).
@@ -28,6 +37,7 @@ connectivity.probeWith(() => void watched.send({ method: 'GET', url: settings.ho
 const store = new SessionStore(platform.storage);
 const host = document.getElementById('app') ?? document.body;
 mountConnectionNotice(document.body, connectivity);
+mountStorageNotice(document.body, refusals);
 
 registerVideoPlugin(platform.bridge);
 registerServiceModule(platform.bridge, () => platform.bridge.requireModule('BackgroundService') as never);

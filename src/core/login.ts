@@ -60,7 +60,11 @@ async function logIn(scope: ScreenScope, request: (typeof login_requests)[keyof 
     void scope.alert(REJECTED);
     return null;
   }
-  for (const key of keys) scope.store.write(key, text(rec, key) ?? '');
+  let kept = true;
+  for (const key of keys) kept = scope.store.write(key, text(rec, key) ?? '') && kept;
+  // A login the phone could not store whole serves this run only: the next start finds none and
+  // shows the login, rather than a screen whose requests carry half a login.
+  if (!kept) scope.store.forget('ID_VEMO');
   return { id, rec };
 }
 

@@ -191,6 +191,16 @@ describe('login', () => {
     ]);
   });
 
+  it.each(['ID_VEMO', 'SESSIONID'])('a login whose %s the full phone refused serves this run, and the next start finds no login', async (key) => {
+    const h = new Harness();
+    h.platform.storage.refused.add(key);
+    h.open('login');
+    h.click('btn_login');
+    h.platform.server.last().json(answer({}));
+    await h.flush();
+    expect([h.screen, h.store.read('ID_VEMO'), h.platform.storage.map.has('ID_VEMO')]).toEqual(['main', 'E1', false]);
+  });
+
   it('a rejected login shows the message and keeps the fields; a failed one is silent with the indicator left', async () => {
     const h = new Harness();
     h.open('login');

@@ -240,6 +240,7 @@ describe('screens that come as a chunk of their own', () => {
     let loads = 0;
     let offline = true;
     const platform = new FakePlatform();
+    platform.storage.set('ID_VEMO', 'E001');
     const router = new Router({
       platform,
       store: new SessionStore(platform.storage),

@@ -38,6 +38,9 @@ import { screenName } from './address';
 
 export { screenName };
 
+/** Screens that need no login: the splash, and the agreement a login opens before the menu. */
+const OPEN_WITHOUT_LOGIN = new Set(['index', 'agreement']);
+
 /** One screen at a time: opening one disposes the current one and builds the new one from scratch. */
 export class Router {
   private current: ScreenScope | null = null;
@@ -188,6 +191,12 @@ export class Router {
     }
     this.waiting = null;
     def ??= this.table.unknown(name);
+    // A feature screen is worked under a login: with none stored (a login the phone could not
+    // keep, say) its requests would go out for nobody, so the login opens instead.
+    if (!def.home && !OPEN_WITHOUT_LOGIN.has(name) && (this.deps.store.read('ID_VEMO') ?? '') === '') {
+      this.open('login');
+      return;
+    }
     this.current?.dispose();
     const history = fromHistory ? undefined : this.deps.history;
     if (history && def.home) {

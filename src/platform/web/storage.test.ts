@@ -59,4 +59,17 @@ describe('WebStorage', () => {
     s.clear();
     expect(s.get('LOC_DETAIL')).toBeNull();
   });
+
+  it('a refused write says so and leaves no older copy behind; a forgotten key serves this run only', () => {
+    const backing = new FakeStorage();
+    const s = new WebStorage('fc:', backing);
+    expect(s.set('draft', 'short')).toBe(true);
+    s.set('ID_VEMO', 'E1');
+    backing.refuseWrites = true;
+    expect(s.set('draft', 'x'.repeat(3000))).toBe(false);
+    s.forget('ID_VEMO');
+    expect([s.get('draft'), s.get('ID_VEMO'), s.keys().sort()]).toEqual(['x'.repeat(3000), 'E1', ['ID_VEMO', 'draft']]);
+    const next = new WebStorage('fc:', backing);
+    expect([next.get('draft'), next.get('ID_VEMO')]).toEqual([null, null]);
+  });
 });
