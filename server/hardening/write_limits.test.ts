@@ -65,6 +65,23 @@ describe('writes of one employee are bounded per minute', () => {
     expect((await read(ana)).statusCode).toBe(200);
   });
 
+  it('a save repeated under its write key, answered from what was kept, is no new write', async () => {
+    const bound = { write: { perWindow: 3, windowMs: 60_000 } };
+    await s.close();
+    s = await startTestServer({ writeLimits: bound });
+    const cookie = await s.login('demo1', 'demo1pass');
+    const leave = (key: string) => s.post('leave_detail', 'submit_db', {
+      ID_VEMO: 'EMP0001', DATE1_YEAR: '2026', DATE1_MONTH: '12', DATE1_DAY: '28', DATE2_YEAR: '2027', DATE2_MONTH: '1', DATE2_DAY: '2',
+      CONDITE: 'ANNUAL', REMARK: key, IDD: '', WRITE_KEY: key,
+    }, cookie);
+    // Ten taps of one save, then two saves of their own: all within the bound of three.
+    const taps = [];
+    for (let i = 0; i < 10; i++) taps.push(await leave('first-save-key'));
+    expect(new Set(taps.map((r) => `${r.statusCode} ${r.body}`)).size).toBe(1);
+    for (const key of ['second-save-key', 'third-save-key']) expect((await leave(key)).statusCode).toBe(200);
+    expect([(await leave('fourth-save-key')).statusCode, (await leave('first-save-key')).statusCode]).toEqual([429, 200]);
+  });
+
   it('is one bound for an employee across server processes on one database, not one per process', async () => {
     const bound = { write: { perWindow: 5, windowMs: 60_000 } };
     await s.close();

@@ -40,9 +40,10 @@ async function permissionOf(ctx: ScriptContext, employee: string): Promise<strin
  * another site's page (403), session for non-public scripts (401, the reason named), the
  * module's permission in the employee's ZUD_DISPLAY (403: the menu only hides a tile, an address
  * still reaches the screen), the handler's employee parameter against the session (403), a
- * write's method (405), the employee's write limit for a SERTYPE that writes (429), then the
- * handler; its value is the JSON answer. A write with a write key runs at most once (`WriteKeys`);
- * a key on a read is ignored, so reads store nothing.
+ * write's method (405), then the handler, after the employee's write limit for a SERTYPE that
+ * writes (429); its value is the JSON answer. A write with a write key runs at most once
+ * (`WriteKeys`), and a repeat answered from what was kept is not counted; a key on a read is
+ * ignored, so reads store nothing.
  */
 export function registerScripts(app: FastifyInstance, modules: readonly ScriptModule[], deps: ServerDeps): void {
   for (const module of modules) {
@@ -62,10 +63,14 @@ export function registerScripts(app: FastifyInstance, modules: readonly ScriptMo
         reply.header('allow', handler.writes);
         throw new HttpError(405, `${sertype} is sent with ${handler.writes}`);
       }
-      if (handler.writes && !module.public && ctx.session) await deps.writeLimit.take(ctx.session.employee, 'write');
-      // A save sent again under its write key gets its first answer; nothing runs twice.
-      const answer = module.public || !ctx.session || !handler.writes ? await handler.run(ctx)
-        : await deps.writeKeys.once(ctx.session.employee, scriptPath(module), ctx.params, async () => handler.run(ctx));
+      // A save sent again under its write key gets its first answer; nothing runs twice, and the
+      // repeat is no new write: the limit counts a write only when its handler runs.
+      const session = ctx.session;
+      const answer = module.public || !session || !handler.writes ? await handler.run(ctx)
+        : await deps.writeKeys.once(session.employee, scriptPath(module), ctx.params, async () => {
+          await deps.writeLimit.take(session.employee, 'write');
+          return handler.run(ctx);
+        });
       if (reply.sent) return reply;
       return sendJson(reply, 200, answer);
     };
