@@ -5,6 +5,7 @@ import type { ScreenDef } from './screen';
 /** Shown after a login whose work location is not confirmed; it leads on to the menu. */
 export const agreement: ScreenDef = {
   name: 'agreement',
+  noLogin: true,
   header: { title: 'Agreement' },
   start: 'gate',
   loader: 'none',

@@ -5,6 +5,7 @@ import type { ScreenDef } from './screen';
 /** The splash: the logo alone, then `login` after 2000 ms. */
 export const index: ScreenDef = {
   name: 'index',
+  noLogin: true,
   start: 'gate',
   loader: 'none',
   mount(scope) {

@@ -21,6 +21,7 @@ export const OUTSIDE_FEATURES: Readonly<Record<string, string>> = {
 export function placeholder(name: string, title = OUTSIDE_FEATURES[name] ?? name): ScreenDef {
   return {
     name,
+    noLogin: true,
     header: { title },
     start: 'gate',
     loader: 'none',

@@ -38,9 +38,6 @@ import { screenName } from './address';
 
 export { screenName };
 
-/** Screens that need no login: the splash, and the agreement a login opens before the menu. */
-const OPEN_WITHOUT_LOGIN = new Set(['index', 'agreement']);
-
 /** One screen at a time: opening one disposes the current one and builds the new one from scratch. */
 export class Router {
   private current: ScreenScope | null = null;
@@ -61,7 +58,7 @@ export class Router {
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     this.photos = new PhotoSlots(deps.platform.drafts);
     this.boot = deps.host.querySelector<HTMLElement>(':scope > [data-boot]');
-    this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, start: 'at_once', loader: 'none', mount: () => undefined })) };
+    this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, noLogin: true, start: 'at_once', loader: 'none', mount: () => undefined })) };
     // Another window of the app on this phone logged out, or in as someone else: seen here at once.
     deps.store.onChangeElsewhere('ID_VEMO', () => void this.current?.loginMoved());
   }
@@ -193,7 +190,7 @@ export class Router {
     def ??= this.table.unknown(name);
     // A feature screen is worked under a login: with none stored (a login the phone could not
     // keep, say) its requests would go out for nobody, so the login opens instead.
-    if (!def.home && !OPEN_WITHOUT_LOGIN.has(name) && (this.deps.store.read('ID_VEMO') ?? '') === '') {
+    if (!def.home && !def.noLogin && (this.deps.store.read('ID_VEMO') ?? '') === '') {
       this.open('login');
       return;
     }

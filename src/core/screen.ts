@@ -11,6 +11,8 @@ export interface ScreenDef {
   loader: 'shown' | 'hidden' | 'none';
   /** A screen the user returns to (the menu, the login): it takes the first history entry, never a new one. */
   home?: true;
+  /** Opens with no login stored too (it sends nothing for an employee); any other feature screen then opens the login instead. */
+  noLogin?: true;
   /** Keep-alive tick over the bridge, inside the phone shell only. */
   keepAlive?: 'repeat' | 'once';
   /** Builds the controls; returns the start-up, which the ready gate runs. */
