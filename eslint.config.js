@@ -16,8 +16,9 @@ export default tseslint.config(
     },
   },
   {
-    // The shell loads a plug-in's script inside its own module wrapper (require, exports, module).
-    files: ['phone/background-service/www/*.js'],
+    // CommonJS: a plug-in script the shell loads inside its module wrapper (require, exports,
+    // module), and a preload loaded with --require before any module loader.
+    files: ['phone/background-service/www/*.js', 'tools/node24/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { cordova: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

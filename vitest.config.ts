@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Time limits catch a test that hangs, not a slow one: the assertions never depend on speed, and a
 // busy machine (a CI host, parallel runs) can make a sound test take several times its usual time.
@@ -12,6 +12,9 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // The docs test runs in Node (the server project): in happy-dom's page, which has no
+          // doctype, markdownlint's math renderer warns of quirks mode on every run.
+          exclude: [...configDefaults.exclude, 'test/docs.test.ts'],
           setupFiles: ['test/setup_unit.ts'],
           ...LIMITS,
         },
@@ -20,7 +23,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'tools/**/*.test.ts', 'phone/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'tools/**/*.test.ts', 'phone/**/*.test.ts', 'test/docs.test.ts'],
           ...LIMITS,
         },
       },

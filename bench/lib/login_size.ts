@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, normalize } from 'node:path';
+import { dirname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants } from 'node:zlib';
 
 // What a browser loads to show the login: the page, the scripts and stylesheets it names and the
@@ -52,3 +53,12 @@ export function loginFiles(dir: string): LoginFile[] {
   for (const r of pageRefs(html.toString('utf8'))) add(r, 'index.html');
   return out;
 }
+
+/** The one line `npm test` and `npm run size` print: the total, the budget and each file. */
+export function loginSizeLine(files: readonly LoginFile[]): string {
+  const total = files.reduce((n, f) => n + f.brotli, 0);
+  return `login: ${(total / 1000).toFixed(1)} KB brotli, budget ${(LOGIN_BUDGET / 1000).toFixed(1)} KB (${files.map((f) => `${f.path} ${(f.brotli / 1000).toFixed(1)}`).join(', ')})`;
+}
+
+// `npm run size` (after its `vite build`): the figure the docs quote.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) console.log(loginSizeLine(loginFiles('dist')));

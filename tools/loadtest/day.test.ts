@@ -43,9 +43,9 @@ describe('the field day of the load test', () => {
     expect(day.samples).toEqual([]);
     expect(day.kinds.filter((k) => k.failures > 0)).toEqual([]);
     const count = (kind: string) => day.kinds.find((k) => k.kind === kind)?.requests;
-    // Two workers: one punches twice, the other three times; 5 visits of 8 photos and a report of 3 each.
+    // Two workers: one punches twice, the other three times; 5 visits of 4 photos and a report of 3 each.
     expect(count('attendance_detail submit_att_photo')).toBe(5);
-    expect(count('visit_detail uploadPicture')).toBe(80);
+    expect(count('visit_detail uploadPicture')).toBe(40);
     expect(count('dr_detail uploadPicture')).toBe(6);
     expect(count('login function_login')).toBe(2);
     // The menu's phone polls on its session (a 401 would be a failure) as the menu opens and 3 s later.

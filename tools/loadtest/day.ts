@@ -45,7 +45,8 @@ export const DAY = {
   punches: 2.5,
   reportPhotos: 3,
   visits: 5,
-  visitPhotos: 8,
+  /** The visit screen's four photo buttons (its first section; the other sections are never shown). */
+  visitPhotos: 4,
   /** Rounds of lists (leave, overtime, daily reports). */
   lists: 2,
   /** Notification threads read and answered. */
