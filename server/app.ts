@@ -11,6 +11,7 @@ import { addSecurityHeaders, clientErrorAnswer, stripQueries, TOO_LONG } from '.
 import { MAX_DETAIL, MAX_LOC } from './scripts/dr_detail';
 import { appPageHeaders } from './lib/app_policy';
 import { systemClock, systemFileClock, systemTicks, type Clock, type FileClock, type Ticks } from './lib/clock';
+import { boundBodyRate } from './lib/body_rate';
 import { connectionTotal, DEFAULT_CONNECTION_LIMITS, descriptorLimit, limitConnections, timeoutOptions, type ConnectionLimits } from './lib/connections';
 import { CORE_SCHEMA, writeDemoAvatars } from './lib/core';
 import { removeExpiredSessions } from './lib/session';
@@ -265,6 +266,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
   // Behind a trusted proxy every connection is the proxy's: the per-address bound is its job there.
   limitConnections(app.server, limits, !settings.trustProxy);
+  boundBodyRate(app.server, limits);
   app.decorate('deps', deps);
   app.decorate('connectionLimits', limits);
   app.decorate('photoCleanup', photoCleanup);

@@ -8,7 +8,7 @@ import type { ServerSettings } from '../app';
 // Slow clients on real sockets: a request that trickles in is cut, and one address cannot hold
 // every connection. The limits are small here so that each case takes a fraction of a second.
 
-const QUICK: ConnectionLimits = { headersMs: 300, requestMs: 600, idleMs: 250, checkMs: 50, perAddress: 5, per56: 5, per48: 5, total: 8 };
+const QUICK: ConnectionLimits = { headersMs: 300, requestMs: 600, minBodyBytes: 0, rateWindowMs: 200, idleMs: 250, checkMs: 50, perAddress: 5, per56: 5, per48: 5, total: 8 };
 
 let s: TestServer | undefined;
 const clients: Socket[] = [];
@@ -91,6 +91,20 @@ describe('a slow request is cut', () => {
     expect(c.received()).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
     expect(c.received()).toContain('referrer-policy: same-origin');
     expect(t.sent()).toBeLessThan(LOGIN_BODY.length);
+  });
+
+  it.each([
+    // 10 bytes per window of 200 ms, for 860 ms: longer than any whole-request bound would allow
+    ['above the least rate, for longer than the whole request used to be given, is answered', 20, /^HTTP\/1\.1 200 OK\r\n/],
+    // 2 bytes per window
+    ['below the least rate is answered 408 within a window or two', 100, /^HTTP\/1\.1 408 Request Timeout\r\n/],
+  ])('a body trickled %s', async (_case, everyMs, answer) => {
+    const port = await serve({ ...QUICK, requestMs: 0, minBodyBytes: 5, rateWindowMs: 200 });
+    const c = await open(port);
+    c.socket.write(loginHead(LOGIN_BODY.length));
+    const t = trickle(c, LOGIN_BODY, everyMs);
+    await expect.poll(() => c.received(), { timeout: 5_000 }).toMatch(answer);
+    if (everyMs === 100) expect(t.sent()).toBeLessThan(8);
   });
 
   it('a request sent in pieces within the limits is answered', async () => {

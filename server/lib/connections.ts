@@ -12,8 +12,14 @@ import type { Server, Socket } from 'node:net';
 export interface ConnectionLimits {
   /** The request line and headers must have arrived this long after the request began, ms (else 408). */
   readonly headersMs: number;
-  /** The whole request, body included, must have arrived in this time, ms (else 408). */
+  /** The whole request, body included, must have arrived in this time, ms (else 408); 0: no such bound. */
   readonly requestMs: number;
+  /**
+   * A body being read must bring at least this many bytes in each `rateWindowMs` (else 408): the
+   * bound on a slow upload is its rate, not its time. 0 switches it off.
+   */
+  readonly minBodyBytes: number;
+  readonly rateWindowMs: number;
   /** A connection on which nothing moves for this long is closed, ms. */
   readonly idleMs: number;
   /** How often the header and request deadlines are looked at, ms: a deadline may be late by this much. */
@@ -31,12 +37,17 @@ export interface ConnectionLimits {
 }
 
 /**
- * Room for a photo over a slow mobile link (the app sends some 150 KB; 8 MB are allowed), for a
+ * Room for a photo over a slow mobile link (the app sends some 150 KB; 8 MB are allowed; at the
+ * least rate a trickle holds one connection, which the per-address bound counts), for a
  * company's phones behind one carrier address, and well under the descriptors Node gets here.
  */
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 15_000,
-  requestMs: 120_000,
+  // A photo over a slow link may take minutes: bounded by its rate (about 100 bytes a second),
+  // not by a total time.
+  requestMs: 0,
+  minBodyBytes: 2_048,
+  rateWindowMs: 20_000,
   idleMs: 30_000,
   checkMs: 1_000,
   perAddress: 256,
