@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import BetterSqlite3 from 'better-sqlite3';
+import { Umzug } from 'umzug';
 
 /** A value a statement takes: bound to a `?` placeholder, in order. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -227,44 +228,101 @@ export interface SchemaOwner {
   seed?(db: Queries, ctx: SeedContext): Promise<void>;
 }
 
-/** What a database still lacks of the owners' schemas and migrations, as the ids `_migrations` records. */
-function steps(owners: readonly SchemaOwner[]): { id: string; sql: string }[] {
+interface Step {
+  readonly id: string;
+  readonly sql: string;
+  /** SHA-256 of the text: a step applied is never changed, and this tells when one was. */
+  readonly checksum: string;
+}
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/**
+ * Every owner's steps in order: its schema first ("<module>:schema", the tables as first made),
+ * then its migrations ("<module>:<id>"). Each is applied once and never edited after: a change to
+ * a table is a new migration at the end of its module's list.
+ */
+function steps(owners: readonly SchemaOwner[]): Step[] {
   return owners.flatMap((owner) => [
-    // A schema is recorded by its text: one changed later (a new table or index) is applied again.
-    ...(owner.schema ? [{ id: `${owner.name}:schema:${createHash('sha256').update(owner.schema).digest('hex').slice(0, 16)}`, sql: owner.schema }] : []),
-    ...(owner.migrations ?? []).map((m) => ({ id: `${owner.name}:${m.id}`, sql: m.sql })),
+    ...(owner.schema ? [{ id: `${owner.name}:schema`, sql: owner.schema, checksum: sha256(owner.schema) }] : []),
+    ...(owner.migrations ?? []).map((m) => ({ id: `${owner.name}:${m.id}`, sql: m.sql, checksum: sha256(m.sql) })),
   ]);
 }
 
 const BOOKKEEPING = `
   CREATE TABLE IF NOT EXISTS _migrations (id TEXT PRIMARY KEY, applied TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS _steps (id TEXT PRIMARY KEY, checksum TEXT NOT NULL, applied TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS _seeded (module TEXT PRIMARY KEY, seeded TEXT NOT NULL);
 `;
 
-/** The schema steps not applied yet, by id ([] when the database is up to date). */
+/**
+ * The steps a database has, with the checksum each had when applied. A database from before
+ * `_steps` has only `_migrations`, whose schema ids carried a hash of the schema's text: a schema
+ * recorded with today's text counts as applied, one recorded with an older text is applied again
+ * (its CREATE ... IF NOT EXISTS statements add what the older text lacked, as they always did),
+ * and a migration recorded there counts as applied.
+ */
+async function appliedSteps(q: Queries, current: readonly Step[]): Promise<Map<string, string>> {
+  const kept = new Map((await q.rows('SELECT id, checksum FROM _steps')).map((r) => [String(r[0]), String(r[1])]));
+  if (kept.size > 0) return kept;
+  const legacy = new Set((await q.rows('SELECT id FROM _migrations')).map((r) => String(r[0])));
+  for (const step of current) {
+    const before = step.id.endsWith(':schema') ? `${step.id}:${step.checksum.slice(0, 16)}` : step.id;
+    if (legacy.has(before)) kept.set(step.id, step.checksum);
+  }
+  return kept;
+}
+
+/** Why the database cannot take these steps: one applied before was changed since. Null when none was. */
+function editedSteps(current: readonly Step[], applied: ReadonlyMap<string, string>): string | null {
+  const edited = current.filter((s) => applied.has(s.id) && applied.get(s.id) !== s.checksum).map((s) => s.id);
+  if (edited.length === 0) return null;
+  return `Schema step(s) changed after this database applied them: ${edited.join(', ')}. An applied step stays as it was: ` +
+    'put the change in a new migration at the end of its module\'s list.';
+}
+
+/** The schema steps not applied yet, by id ([] when the database is up to date); an edited step is refused. */
 export async function pendingSteps(db: Db, owners: readonly SchemaOwner[]): Promise<string[]> {
   await db.exec(BOOKKEEPING);
-  const applied = new Set((await db.rows('SELECT id FROM _migrations')).map((r) => String(r[0])));
-  return steps(owners).map((s) => s.id).filter((id) => !applied.has(id));
+  const current = steps(owners);
+  const applied = await appliedSteps(db, current);
+  const edited = editedSteps(current, applied);
+  if (edited !== null) throw new Error(edited);
+  return current.map((s) => s.id).filter((id) => !applied.has(id));
 }
 
 /**
- * Applies each owner's schema and pending migrations in one transaction, then (with `seed`) seeds
- * every owner not seeded before. Seeding is per owner, so a module added later gets its demo data
- * on an existing database. Schemas use CREATE ... IF NOT EXISTS, so applying one again is safe.
+ * Applies the owners' pending steps in their order (umzug runs them, `_steps` records them), all in
+ * one transaction: a step that fails leaves none of them applied. Refused, with nothing applied,
+ * when a step applied before was changed since. Then (with `seed`) seeds every owner not seeded
+ * before: seeding is per owner, so a module added later gets its demo data on an existing database.
  */
 export async function migrate(db: Db, owners: readonly SchemaOwner[], seedCtx: SeedContext, options: { seed: boolean }): Promise<string[]> {
   await db.exec(BOOKKEEPING);
   const stamp = seedCtx.now.toISOString();
+  const current = steps(owners);
   const done = await db.tx(async (t) => {
-    const out: string[] = [];
-    for (const step of steps(owners)) {
-      if (await t.get('SELECT 1 FROM _migrations WHERE id = ?', step.id)) continue;
-      await db.exec(step.sql);
-      await t.run('INSERT INTO _migrations (id, applied) VALUES (?, ?)', step.id, stamp);
-      out.push(step.id);
-    }
-    return out;
+    const applied = await appliedSteps(t, current);
+    const edited = editedSteps(current, applied);
+    if (edited !== null) throw new Error(edited);
+    const record = (step: Step) => t.run('INSERT INTO _steps (id, checksum, applied) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING', step.id, step.checksum, stamp);
+    // What a database from before `_steps` had is written down once.
+    for (const step of current) if (applied.has(step.id)) await record(step);
+    const umzug = new Umzug({
+      migrations: current.map((step) => ({ name: step.id, up: () => db.exec(step.sql) })),
+      storage: {
+        executed: async () => [...applied.keys()],
+        logMigration: async ({ name }) => {
+          const step = current.find((s) => s.id === name);
+          if (step) await record(step);
+        },
+        unlogMigration: async () => {
+          throw new Error('Schema steps are never undone.');
+        },
+      },
+      logger: undefined,
+    });
+    return (await umzug.up()).map((m) => m.name);
   });
   if (!options.seed) return done;
   for (const owner of owners) {
