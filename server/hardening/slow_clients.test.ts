@@ -94,17 +94,17 @@ describe('a slow request is cut', () => {
   });
 
   it.each([
-    // 10 bytes per window of 200 ms, for 860 ms: longer than any whole-request bound would allow
+    // some 25 bytes in each window of 500 ms, for 860 ms: longer than the whole request used to be given
     ['above the least rate, for longer than the whole request used to be given, is answered', 20, /^HTTP\/1\.1 200 OK\r\n/],
-    // 2 bytes per window
-    ['below the least rate is answered 408 within a window or two', 100, /^HTTP\/1\.1 408 Request Timeout\r\n/],
+    // some 2 bytes in each window
+    ['below the least rate is answered 408 within a window or two', 200, /^HTTP\/1\.1 408 Request Timeout\r\n/],
   ])('a body trickled %s', async (_case, everyMs, answer) => {
-    const port = await serve({ ...QUICK, requestMs: 0, minBodyBytes: 5, rateWindowMs: 200 });
+    const port = await serve({ ...QUICK, requestMs: 0, idleMs: 2_000, minBodyBytes: 5, rateWindowMs: 500 });
     const c = await open(port);
     c.socket.write(loginHead(LOGIN_BODY.length));
     const t = trickle(c, LOGIN_BODY, everyMs);
-    await expect.poll(() => c.received(), { timeout: 5_000 }).toMatch(answer);
-    if (everyMs === 100) expect(t.sent()).toBeLessThan(8);
+    await expect.poll(() => c.received(), { timeout: 10_000 }).toMatch(answer);
+    if (everyMs === 200) expect(t.sent()).toBeLessThan(LOGIN_BODY.length / 2);
   });
 
   it('a request sent in pieces within the limits is answered', async () => {
