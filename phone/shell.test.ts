@@ -1,6 +1,7 @@
 // npm run shell:prepare end to end: the shell's own tool (from the npm registry) adds the Android
 // platform and every plug-in to the built app, twice into one folder, and the prepared project is
 // what the phone would get. Everything up to the Android SDK's build.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -11,6 +12,8 @@ import { cordovaTool, prepareShell, shellOptions, type ShellOptions } from './sh
 
 const tool = cordovaTool();
 if ('error' in tool) console.log(`Phone shell project skipped: ${tool.error}`);
+const javac = spawnSync('javac', ['-version']).status === 0;
+if (!('error' in tool) && !javac) console.log('Phone shell Java check skipped: no javac (Debian: apt-get install default-jdk-headless)');
 
 const files = (dir: string): string[] =>
   readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -84,6 +87,18 @@ describe.skipIf('error' in tool)('the shell project from npm run shell:prepare',
     const service = lib.create('com.example.field.ServiceTarmel', require, {}, { exports: {} });
     service.start(() => {}, () => {});
     expect(execs).toEqual([['BackgroundService', 'start', ['com.example.field.ServiceTarmel']]]);
+  });
+
+  // The SDK's build is not here: the plug-in's Java, as the project has it, against stubs of the
+  // few classes it uses (test/android_stubs), at the Java level cordova-android compiles for.
+  it.skipIf(!javac)("has the plug-in's Java compile against the Android and Cordova classes it uses", () => {
+    const stubs = join(import.meta.dirname, '../test/android_stubs');
+    const sources = [...files(stubs).filter((f) => f.endsWith('.java')).map((f) => join(stubs, f)),
+      join(main, 'java/com/example/field/ServiceTarmel.java'), join(main, 'java/com/fieldstaff/backgroundservice/BackgroundServicePlugin.java')];
+    const classes = join(out, 'javac');
+    const r = spawnSync('javac', ['--release', '11', '-Xlint:all,-serial', '-Werror', '-d', classes, ...sources], { encoding: 'utf8' });
+    expect(r.stderr, r.stderr).toBe('');
+    expect(r.status).toBe(0);
   });
 });
 

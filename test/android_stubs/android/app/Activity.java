@@ -1,0 +1,6 @@
+package android.app;
+
+import android.content.ContextWrapper;
+
+public abstract class Activity extends ContextWrapper {
+}
