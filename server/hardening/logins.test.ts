@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerSettings } from '../app';
 import { BUSY_TEXT } from '../lib/login';
@@ -181,6 +182,26 @@ describe('known devices', { timeout: 60_000 }, () => {
     const tampered = first.device!.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
     for (const cookie of [first.device, tampered]) expect(busy(await attempt(0, VICTIM.username, VICTIM.password, ELSEWHERE, cookie))).toBe(false);
     expect(busy(await attempt(0, ACTOR.username, ACTOR.password, ELSEWHERE, tampered))).toBe(true);
+  });
+
+  it('a key added to the server\'s keys rotates the notes: one of the old key still counts and is signed anew, until the old key goes', async () => {
+    const old = (await attempt(0, ACTOR.username, ACTOR.password, ELSEWHERE)).device;
+    // The name's budget from there spent: only a known device logs in at once.
+    for (let i = 0; i < PAIR.burst; i++) await attempt(i, ACTOR.username, `x${i}`, ELSEWHERE);
+    await s.app.deps.db.run('INSERT INTO login_secret (id, secret) VALUES (2, ?)', randomBytes(32).toString('hex'));
+    await s.app.close();
+    const rotated = await s.reopen();
+    const renewed = await attempt(1, ACTOR.username, ACTOR.password, ELSEWHERE, old, rotated);
+    expect([renewed.session, renewed.device === old]).toEqual([true, false]);
+    await rotated.deps.db.run('DELETE FROM login_secret WHERE id = 1');
+    await rotated.close();
+    const retired = await s.reopen();
+    try {
+      expect((await attempt(0, ACTOR.username, ACTOR.password, ELSEWHERE, renewed.device, retired)).session).toBe(true);
+      expect(busy(await attempt(0, ACTOR.username, ACTOR.password, ELSEWHERE, old, retired))).toBe(true);
+    } finally {
+      await retired.close();
+    }
   });
 
   it('a known device that keeps failing spends its own budget, then is a stranger again', async () => {

@@ -34,8 +34,8 @@ export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   const { throttle, passwords } = ctx.deps;
   const employee = await employeeByUsername(ctx.db, username);
   const stored = employee?.password_hash ?? dummyHash();
-  const secret = await throttle.deviceSecret();
-  const signed = employee ? knownDevice(ctx.req, secret, employee.id_vemo) : null;
+  const signer = await throttle.deviceSigner();
+  const signed = employee ? knownDevice(ctx.req, signer, employee.id_vemo) : null;
   // Only the employee's newest few notes count: older ones are strangers again.
   const device = employee && signed !== null && (await throttle.currentDevice(employee.id_vemo, signed)) ? signed : null;
   const stranger = throttle.stranger(ctx.req.ip, username);
@@ -66,7 +66,7 @@ export async function authenticate(ctx: ScriptContext): Promise<LoginOutcome> {
   await throttle.giveBack(admission.charges);
   if (lane === 'unknown') await throttle.clear(stranger[1]!);
   const session = await startSession(ctx.db, ctx.req, ctx.reply, employee.id_vemo, ctx.now());
-  await throttle.keepDevice(employee.id_vemo, rememberDevice(ctx.req, ctx.reply, secret, employee.id_vemo));
+  await throttle.keepDevice(employee.id_vemo, rememberDevice(ctx.req, ctx.reply, signer, employee.id_vemo));
   return { kind: 'in', employee, session };
 }
 

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { addressKey } from './connections';
+import { Signer } from '@fastify/cookie';
 import type { Db } from './db';
 
 /** A budget of password checks: `burst` at once, then one per `everyMs` (a failure spends one). */
@@ -95,7 +96,7 @@ export type Admission = { ok: true; waitMs: number; charges: Charge[] } | { ok: 
  */
 export class LoginThrottle {
   private admissionsSincePrune = 0;
-  private secret: Buffer | undefined;
+  private signer: Signer | undefined;
   /** Passwords found wrong, by a keyed hash of name budget, stored hash and password, with when each is forgotten. */
   private readonly failed = new Map<string, number>();
   private readonly failedKey = randomBytes(32);
@@ -188,14 +189,18 @@ export class LoginThrottle {
     );
   }
 
-  /** The key that signs device cookies: made once, kept with the data, the same in every process. */
-  async deviceSecret(): Promise<Buffer> {
-    if (!this.secret) {
-      await this.db.run('INSERT INTO login_secret (id, secret) VALUES (1, ?) ON CONFLICT(id) DO NOTHING', randomBytes(32).toString('hex'));
-      const row = await this.db.get<{ secret: string }>('SELECT secret FROM login_secret WHERE id = 1');
-      this.secret = Buffer.from(row?.secret ?? '', 'hex');
+  /**
+   * What signs device cookies: made once, kept with the data, the same in every process. The
+   * newest key of `login_secret` signs and every key there is accepted, so a key added there
+   * rotates them from the next start (a note signed by an older one is signed anew at its next login).
+   */
+  async deviceSigner(): Promise<Signer> {
+    if (!this.signer) {
+      await this.db.run('INSERT INTO login_secret (id, secret) SELECT 1, ? WHERE NOT EXISTS (SELECT 1 FROM login_secret) ON CONFLICT(id) DO NOTHING', randomBytes(32).toString('hex'));
+      const keys = await this.db.all<{ secret: string }>('SELECT secret FROM login_secret ORDER BY id DESC');
+      this.signer = new Signer(keys.map((k) => Buffer.from(k.secret, 'hex')));
     }
-    return this.secret;
+    return this.signer;
   }
 
   // A key whose due is past holds nothing a fresh key would not: a flood of names leaves no rows behind.
