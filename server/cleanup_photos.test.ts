@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, testingOnPostgres, type TestServer } from '../test/server/test_server';
@@ -63,7 +63,12 @@ describe('an upload folder serves one database', () => {
     const out = await cleanupPhotosCommand({ DB_FILE: other, UPLOAD_DIR: s.uploadDir });
     expect(out).toMatchObject({ ok: false, message: expect.stringContaining('belongs to another database') });
     expect(kept('20270103_first.jpg')).toBe(true);
-    // The first database's own server still starts on it.
+    // A server already running whose folder another database has marked since deletes nothing either.
+    writeFileSync(join(s.uploadDir, '.database'), JSON.stringify({ id: 'another', database: 'SQLite elsewhere.db' }));
+    expect(await s.app.photoCleanup.run()).toMatchObject({ deleted: 0, error: expect.stringContaining('belongs to another database (SQLite elsewhere.db)') });
+    expect(kept('20270103_first.jpg')).toBe(true);
+    rmSync(join(s.uploadDir, '.database'));
+    // The first database's own server still starts on it, and marks it again.
     await s.app.close();
     await (await s.reopen()).close();
   });
