@@ -26,7 +26,11 @@ function run(cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.Pro
   return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? r.error.message : ''}` };
 }
 
-const lastLine = (text: string) => text.trim().split('\n').filter((l) => !/^\s*(npm (warn|notice)|gyp info)/.test(l)).at(-1) ?? '';
+/** The line of a tool's output that says what went wrong: npm's first error, else the last line. */
+function lastLine(text: string): string {
+  const lines = text.trim().split('\n').filter((l) => !/^\s*(npm (warn|notice)|gyp info)|A complete log|npm error code/.test(l));
+  return lines.find((l) => l.startsWith('npm error')) ?? lines.at(-1) ?? '';
+}
 
 /** Node 24 in a prefix of its own; its folder holds bin/node and include/node. */
 function installNode(): Step<string> {
@@ -78,7 +82,7 @@ function main(): number {
   if (!home.ok || !binding.ok) {
     const why = home.ok ? (binding.ok ? '' : binding.why) : home.why;
     // CI must run it; a machine that cannot get it says so in one line.
-    if (process.env.CI === 'true') {
+    if (process.env.CI === 'true' || process.env.CI === '1') {
       console.error(`Node ${major} run failed: ${why}`);
       return 1;
     }
