@@ -8,7 +8,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildPhone, DEFAULT_PACKAGE, validPackage } from './build';
+import { buildPhone, DEFAULT_PACKAGE, phoneServers, validPackage } from './build';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -124,6 +124,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(o.error);
     process.exitCode = 2;
   } else {
+    // The shell allows no plain http (phone/res/android/network_security_config.xml).
+    const plain = phoneServers({ VITE_HOSTING: o.hosting, VITE_REPORT_HOSTING: o.reportHosting }).filter((u) => u.startsWith('http:'));
+    if (plain.length > 0) {
+      console.warn(`Note: ${plain.join(', ')} is plain http, which the shell refuses${o.hosting ? '' : ' (no --hosting: the default server is on the phone itself)'}; give --hosting an https server (docs/phone-shell.md, "A test server for a real phone").`);
+    }
     void prepareShell(o).then((r) => {
       if (r.ok) console.log(`shell project ready: ${r.root} (next: cordova build android, with the Android SDK; docs/phone-shell.md)`);
       else {
