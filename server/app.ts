@@ -271,7 +271,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   app.decorate('connectionLimits', limits);
   app.decorate('photoCleanup', photoCleanup);
   // The start reads no photo name: the clean-up runs a while after it, in the background.
-  app.addHook('onReady', async () => photoCleanup.schedule(settings.cleanupDelayMs ?? 60_000));
+  app.addHook('onReady', async () => photoCleanup.schedule(settings.cleanupDelayMs ?? 60_000, undefined, (why) => app.log.error(`The photo clean-up stopped: ${why}`)));
   // Sessions long expired are removed every hour, whichever process does it first.
   let sessionSweep: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -72,4 +72,12 @@ describe('an upload folder serves one database', () => {
     await s.app.close();
     await (await s.reopen()).close();
   });
+
+  it('a background run that stops says why in the log', async () => {
+    const lines: string[] = [];
+    s = await startTestServer({ cleanupDelayMs: 10, logStream: { write: (line) => void lines.push(line) } });
+    writeFileSync(join(s.uploadDir, '.database'), JSON.stringify({ id: 'another', database: 'SQLite elsewhere.db' }));
+    await s.app.ready();
+    await expect.poll(() => lines.join('')).toContain('The photo clean-up stopped: The upload folder');
+  });
 });

@@ -126,12 +126,16 @@ export class CleanupJob {
     return this.running;
   }
 
-  /** Runs after `delayMs`, then every `everyMs`; the timers never hold the process open. */
-  schedule(delayMs: number, everyMs = DAY_MS): void {
+  /**
+   * Runs after `delayMs`, then every `everyMs`; the timers never hold the process open. A run that
+   * stops early is told to `stopped` (the log), since nobody waits for its figures.
+   */
+  schedule(delayMs: number, everyMs = DAY_MS, stopped: (why: string) => void = () => undefined): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      void this.run().then(() => {
-        if (this.timer !== undefined) this.schedule(everyMs, everyMs);
+      void this.run().then((figures) => {
+        if (figures.error !== undefined) stopped(figures.error);
+        if (this.timer !== undefined) this.schedule(everyMs, everyMs, stopped);
       });
     }, delayMs);
     this.timer.unref();

@@ -68,7 +68,10 @@ describe('schema steps', () => {
       await old.exec(step.sql);
       await old.run('INSERT INTO _migrations (id, applied) VALUES (?, ?)', step.id, '2026-12-01T00:00:00.000Z');
     }
-    await migrate(old, OWNERS, NOW, { seed: false });
+    // A server started on it before the deploy step finds nothing missing (none of today's steps is new)...
+    expect(await pendingSteps(old, OWNERS)).toEqual([]);
+    // ...and the deploy step records its steps as they are.
+    expect(await migrate(old, OWNERS, NOW, { seed: false })).toEqual([]);
     expect(await pendingSteps(old, OWNERS)).toEqual([]);
     const fresh = await emptyDatabase();
     await migrate(fresh, OWNERS, NOW, { seed: false });
