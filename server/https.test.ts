@@ -21,7 +21,7 @@ afterAll(() => {
 function start(env: Record<string, string>): Promise<{ address?: string; exit?: number; output: string }> {
   const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, `${running.length}.db`), UPLOAD_DIR: join(dir, 'upload'), STATIC_DIR: join(dir, 'none'), WORKERS: '1', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_FILE: join(dir, `${running.length}.db`), UPLOAD_DIR: join(dir, `upload${running.length}`), STATIC_DIR: join(dir, 'none'), WORKERS: '1', DATABASE_URL: '', TLS_CERT: '', TLS_KEY: '', ...env },
   });
   running.push(p);
   let output = '';
