@@ -113,391 +113,411 @@ export function checkOrder(): ProtocolEntry<string, EntryId>[] {
   return [...PROTOCOL].sort((a, b) => rank(a) - rank(b));
 }
 
-export async function checkServer(opts: CheckOptions): Promise<Report> {
-  const hosting = opts.hosting.replace(/\/+$/, '');
-  const reportHosting = (opts.reportHosting ?? hosting).replace(/\/+$/, '');
-  const jar = new CookieJar(opts.fetch ?? fetch, opts.timeoutMs ?? TIMEOUT_MS);
-  const today = todayParts(opts.now ?? new Date());
-  const values: Values = new Map([
-    ['USERNAME', opts.user], ['PASS', opts.password],
-    ['DATE_YEAR', today.year], ['DATE_MONTH', today.month], ['DATE_DAY', today.day],
-    ['READ_STATUS', ''], ['ATT_DATE', today.system],
-  ]);
-  const lines: Line[] = [];
-  const changes: string[] = [];
-  const entries = checkOrder();
-  // Entries plus the encoding probe after the imaging lookup.
-  const total = entries.length + 1;
-  let loggedIn = false;
-  let zud: string[] = [];
-  const firsts = new Map<string, unknown[][]>();
-  const records = new Map<string, Record<string, unknown>>();
+/** An answer's record, or none. */
+type Fields = Record<string, unknown>;
+const rec = (v: unknown): Fields => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {});
 
-  const progress = (current: string) => opts.onProgress?.(lines.length, total, current);
-  const add = (line: Line) => {
-    lines.push(line);
-    opts.onLine?.(line);
-  };
+/**
+ * One walk over the table: what it learnt so far (the values a screen would send, the first rows
+ * of each list, the records opened) and the report's lines. Its steps are the methods below and
+ * the tables READS and WRITES, one function per entry that needs more than its plain request.
+ */
+class Walk {
+  readonly hosting: string;
+  private readonly reportHosting: string;
+  private readonly jar: CookieJar;
+  readonly today: ReturnType<typeof todayParts>;
+  readonly values: Values;
+  readonly lines: Line[] = [];
+  readonly changes: string[] = [];
+  readonly records = new Map<string, Fields>();
+  private readonly firsts = new Map<string, unknown[][]>();
+  private readonly entries = checkOrder();
+  private loggedIn = false;
+  private zud: string[] = [];
 
-  const urlOf = (e: ProtocolEntry, params: readonly (readonly [string, string])[]) => {
-    const base = e.base === 'report_hosting' ? reportHosting : hosting;
+  constructor(readonly opts: CheckOptions) {
+    this.hosting = opts.hosting.replace(/\/+$/, '');
+    this.reportHosting = (opts.reportHosting ?? this.hosting).replace(/\/+$/, '');
+    this.jar = new CookieJar(opts.fetch ?? fetch, opts.timeoutMs ?? TIMEOUT_MS);
+    this.today = todayParts(opts.now ?? new Date());
+    this.values = new Map([
+      ['USERNAME', opts.user], ['PASS', opts.password],
+      ['DATE_YEAR', this.today.year], ['DATE_MONTH', this.today.month], ['DATE_DAY', this.today.day],
+      ['READ_STATUS', ''], ['ATT_DATE', this.today.system],
+    ]);
+  }
+
+  /** Every entry in the checker's order, each after the ones whose answers it needs. */
+  async run(): Promise<Report> {
+    for (const e of this.entries) {
+      if (e.id === 'login function_login') await this.login(e);
+      else {
+        const why = this.notSent(e);
+        if (why !== undefined) this.skip(e, why);
+        else if (e.writes) await this.writeOne(e);
+        else await this.readOne(e);
+      }
+    }
+    const count = (v: Verdict) => this.lines.filter((l) => l.verdict === v).length;
+    return { hosting: this.hosting, lines: this.lines, ok: count('ok'), deviations: count('deviation'), notChecked: count('not checked'), changes: this.changes };
+  }
+
+  /** Why an entry is not sent on this walk, if it is not. */
+  private notSent(e: ProtocolEntry): string | undefined {
+    if (e.screen === null) return 'offered by no screen';
+    if (!this.loggedIn) return 'no login';
+    if (this.hidden(e)) return `this employee's ZUD_DISPLAY hides the tile of ${e.screen}`;
+    if (e.writes && !this.opts.write) return e.id === 'main function_logout' ? 'changes data: ends the session (--write sends it last)' : 'changes data (--write sends it, with a test employee)';
+    return undefined;
+  }
+
+  /** The login, whose answer gives the values every later request sends and the tiles shown. */
+  private async login(e: ProtocolEntry): Promise<void> {
+    const value = await this.check(e, {}, (v) => {
+      const id = asText(rec(v).ID_VEMO);
+      if (id === undefined || id === '') return ['ID_VEMO is empty: the login was refused (check --user and the password)'];
+      return zudDisplayProblems(asText(rec(v).ZUD_DISPLAY) ?? '');
+    }, (v) => zudDisplayNote(asText(rec(v).ZUD_DISPLAY) ?? ''));
+    const id = value ? asText(rec(value).ID_VEMO) : undefined;
+    if (!value || !id) return;
+    this.loggedIn = true;
+    for (const key of LOGIN_KEYS) this.values.set(key, asText(rec(value)[key]) ?? '');
+    this.values.set('NOTIF_TO', id);
+    this.zud = (asText(rec(value).ZUD_DISPLAY) ?? '').split(':');
+  }
+
+  private progress(current: string): void {
+    // Entries plus the encoding probe after the imaging lookup.
+    this.opts.onProgress?.(this.lines.length, this.entries.length + 1, current);
+  }
+
+  add(line: Line): void {
+    this.lines.push(line);
+    this.opts.onLine?.(line);
+  }
+
+  private urlOf(e: ProtocolEntry, params: readonly (readonly [string, string])[]): string {
+    const base = e.base === 'report_hosting' ? this.reportHosting : this.hosting;
     const all = e.sertype === null ? params : [['SERTYPE', e.sertype] as const, ...params];
     const q = all.map(([n, v]) => `${n}=${encodeQueryValue(v)}`).join('&');
     return base + scriptPath(e) + (e.form === 'form' || q === '' ? '' : `?${q}`);
-  };
+  }
 
   /** Sends an entry with the values a screen would send, in the table's order. */
-  const send = async (e: ProtocolEntry, override: Record<string, string> = {}): Promise<Sent> => {
+  async send(e: ProtocolEntry, override: Record<string, string> = {}): Promise<Sent> {
     // Each change is a save of its own, with a write key of its own, as the app sends it.
-    const valueOf = (n: string) => override[n] ?? values.get(n) ?? (n === 'WRITE_KEY' ? randomBytes(16).toString('hex') : '');
+    const valueOf = (n: string) => override[n] ?? this.values.get(n) ?? (n === 'WRITE_KEY' ? randomBytes(16).toString('hex') : '');
     const params = e.params.map((n) => [n, valueOf(n)] as const);
-    progress(wireKey(e));
-    const sameOrigin = new URL(e.base === 'report_hosting' ? reportHosting : hosting).origin === new URL(hosting).origin;
+    this.progress(wireKey(e));
+    const sameOrigin = new URL(e.base === 'report_hosting' ? this.reportHosting : this.hosting).origin === new URL(this.hosting).origin;
     if (e.form === 'form') {
       const body = [['SERTYPE', e.sertype ?? ''] as const, ...params].map(([n, v]) => `${encodeFormValue(n)}=${encodeFormValue(v)}`).join('&');
-      return jar.send(urlOf(e, []), { method: 'POST', body, contentType: 'application/x-www-form-urlencoded;charset=UTF-8', cookies: true });
+      return this.jar.send(this.urlOf(e, []), { method: 'POST', body, contentType: 'application/x-www-form-urlencoded;charset=UTF-8', cookies: true });
     }
     if (e.form === 'upload') {
       const data = new FormData();
-      data.append('file', new Blob([opts.photo ?? new Uint8Array(0)], { type: 'image/jpeg' }), 'check_server.jpg');
-      return jar.send(urlOf(e, params), { method: 'POST', body: data, cookies: true });
+      data.append('file', new Blob([this.opts.photo ?? new Uint8Array(0)], { type: 'image/jpeg' }), 'check_server.jpg');
+      return this.jar.send(this.urlOf(e, params), { method: 'POST', body: data, cookies: true });
     }
-    return jar.send(urlOf(e, params), { method: 'GET', cookies: sameOrigin });
-  };
+    return this.jar.send(this.urlOf(e, params), { method: 'GET', cookies: sameOrigin });
+  }
 
-  const breaks = (e: ProtocolEntry, fails: boolean, what?: string) => {
+  private breaks(e: ProtocolEntry, fails: boolean, what?: string): string {
     const screen = e.screen ?? 'no screen';
     if (!fails) return `${screen}: ${what ?? 'shows it as empty text'}`;
     return `${screen}: ${e.id === 'login function_login' ? SHOWN_BY_LOGIN : FAILURE_SHOWN[e.failure]}`;
-  };
+  }
 
   /** Sends and holds one entry; gives the parsed answer when the client would take it. */
-  const check = async (e: ProtocolEntry, override: Record<string, string> = {}, extra?: (value: unknown) => string[], note?: string | ((value: unknown) => string)): Promise<unknown> =>
-    hold(e, await send(e, override), extra, note);
+  async check(e: ProtocolEntry, override: Record<string, string> = {}, extra?: (value: unknown) => string[], note?: string | ((value: unknown) => string)): Promise<unknown> {
+    return this.hold(e, await this.send(e, override), extra, note);
+  }
 
   /** Holds an answer sent: its line, and the parsed answer when the client would take it. */
-  const hold = (e: ProtocolEntry, sent: Sent, extra?: (value: unknown) => string[], note?: string | ((value: unknown) => string)): unknown => {
+  private hold(e: ProtocolEntry, sent: Sent, extra?: (value: unknown) => string[], note?: string | ((value: unknown) => string)): unknown {
     if (!sent.ok) {
-      add({ id: e.id, request: wireKey(e), verdict: 'deviation', deviations: [sent.problem], breaks: breaks(e, true), ms: sent.ms });
+      this.add({ id: e.id, request: wireKey(e), verdict: 'deviation', deviations: [sent.problem], breaks: this.breaks(e, true), ms: sent.ms });
       return undefined;
     }
     const held = holdAnswer(e.answer, sent.x);
     const more = held.fails.length === 0 && extra ? extra(held.value) : [];
     const deviations = [...held.fails, ...held.lacks, ...more];
     const said = typeof note === 'function' ? (held.fails.length ? '' : note(held.value)) : note;
-    add({
+    this.add({
       id: e.id, request: wireKey(e), verdict: deviations.length ? 'deviation' : 'ok', deviations,
-      breaks: deviations.length ? breaks(e, held.fails.length > 0, held.lacks.length && !more.length ? `shows ${held.names.join(', ')} as empty text` : undefined) : '',
+      breaks: deviations.length ? this.breaks(e, held.fails.length > 0, held.lacks.length && !more.length ? `shows ${held.names.join(', ')} as empty text` : undefined) : '',
       ms: sent.x.ms, ...(said ? { note: said } : {}),
     });
     return held.fails.length ? undefined : held.value;
-  };
+  }
 
-  const skip = (e: ProtocolEntry, why: string) => add({ id: e.id, request: wireKey(e), verdict: 'not checked', deviations: [], breaks: why });
+  skip(e: ProtocolEntry, why: string): void {
+    this.add({ id: e.id, request: wireKey(e), verdict: 'not checked', deviations: [], breaks: why });
+  }
 
-  const hidden = (e: ProtocolEntry) => {
+  private hidden(e: ProtocolEntry): boolean {
     const pos = e.screen === null ? undefined : SCREEN_TILE[e.screen];
-    return pos !== undefined && pos !== null && zud[pos] !== '1';
-  };
+    return pos !== undefined && pos !== null && this.zud[pos] !== '1';
+  }
 
   /** A column of the first row an entry answered ("dr_list" for the list of that screen). */
-  const first = (id: string, column = 0) => {
-    const rows = firsts.get(firsts.has(id) ? id : `${id} function_mylist`) ?? (id === 'notification_list' ? firsts.get('notification_list function_myfile') : undefined);
+  first(id: string, column = 0): string | undefined {
+    const rows = this.firsts.get(this.firsts.has(id) ? id : `${id} function_mylist`) ?? (id === 'notification_list' ? this.firsts.get('notification_list function_myfile') : undefined);
     return rows && rows[0] ? asText(rows[0][column]) : undefined;
-  };
+  }
 
   /** A browser address: only that it opens counts. */
-  const opens = async (e: ProtocolEntry): Promise<void> => {
-    const sent = await send(e);
+  async opens(e: ProtocolEntry): Promise<void> {
+    const sent = await this.send(e);
     const dev = !sent.ok ? [sent.problem] : sent.x.status >= 200 && sent.x.status < 400 ? [] : [`status ${sent.x.status}`];
-    add({ id: e.id, request: `OPEN ${e.script}`, verdict: dev.length ? 'deviation' : 'ok', deviations: dev, breaks: dev.length ? breaks(e, true) : '', ms: sent.ok ? sent.x.ms : sent.ms });
-  };
+    this.add({ id: e.id, request: `OPEN ${e.script}`, verdict: dev.length ? 'deviation' : 'ok', deviations: dev, breaks: dev.length ? this.breaks(e, true) : '', ms: sent.ok ? sent.x.ms : sent.ms });
+  }
 
   /** A form's record, asked for by the first id of its list (or as a new record when the list is empty). */
-  const recordOfList = async (e: ProtocolEntry, list: string): Promise<void> => {
-    const id = first(list);
-    const v = await check(e, { IDD: id ?? '' }, (v) => (id !== undefined && asText((v as Record<string, unknown>).ID) === '' ? [`ID is empty for record ${id} of the list: the form opens empty`] : []),
+  async recordOfList(e: ProtocolEntry, list: string): Promise<void> {
+    const id = this.first(list);
+    const v = await this.check(e, { IDD: id ?? '' }, (v) => (id !== undefined && asText(rec(v).ID) === '' ? [`ID is empty for record ${id} of the list: the form opens empty`] : []),
       id === undefined ? `no record in ${list}: asked as a new record` : `record ${id}, the first of ${list}`);
-    if (v) records.set(e.screen ?? '', v as Record<string, unknown>);
-  };
+    if (v) this.records.set(e.screen ?? '', rec(v));
+  }
 
-  /**
-   * The read-only requests that need values learnt from earlier answers, by entry id (a renamed
-   * entry fails to compile here); every other one is sent with the values the walk holds.
-   */
-  const READS: Partial<Record<EntryId, (e: ProtocolEntry) => Promise<void>>> = {
-    'main report_fa': opens,
-    'main report_pc': opens,
-    'eboard board page': opens,
-    'attendance_detail get_ATTENDANCE': async (e) => {
-      values.set('ATT_DATE', first('attendance_list') ?? today.system);
-      await check(e);
-    },
-    'dr_detail get_db': (e) => recordOfList(e, 'dr_list'),
-    'leave_detail get_db': (e) => recordOfList(e, 'leave_list'),
-    'overtime_detail get_db': (e) => recordOfList(e, 'overtime_list'),
-    'visit_detail get_db': async (e) => {
-      const id = first('visit_list');
-      if (id === undefined || id === '') {
-        skip(e, 'no visit in today\'s visit_list (the screen asks only for a recorded visit)');
-        return;
-      }
-      const v = await check(e, { ID: id }, undefined, `visit ${id}, the first of visit_list`);
-      if (v) records.set('visit_detail', v as Record<string, unknown>);
-    },
-    'visit_detail get_outlet': async (e) => {
-      const outlet = asText(records.get('visit_detail')?.ID_OUTLET) ?? first('visit_list list_outlet') ?? '';
-      values.set('ID_OUTLET', outlet);
-      await check(e, {}, undefined, outlet === '' ? 'no outlet known' : `outlet ${outlet}`);
-    },
-    'notification_detail myfile': async (e) => {
-      const id = first('notification_list');
-      await check(e, { IDD: id ?? '' }, undefined, id === undefined ? 'no notification to open' : `notification ${id}, the first of the list`);
-    },
-    'imaging get_outlet': async (e) => {
-      const code = values.get('STORE_CODE') ?? '';
-      const v = await check(e, {}, undefined, (v) => {
-        const found = asText((v as Record<string, unknown>).ID);
-        return `the login's STORE_CODE ${code === '' ? '(empty)' : code}${found ? '' : ': no shop has it, so the answer was checked as "none found"'}`;
-      });
-      const shop = v && asText((v as Record<string, unknown>).ID) ? asText((v as Record<string, unknown>).STORE_CODE) : undefined;
-      if (shop) values.set('SHOP:imaging', shop);
-      await encodingProbe(e);
-    },
-  };
-
-  async function readOne(e: ProtocolEntry<string, EntryId>): Promise<void> {
+  private async readOne(e: ProtocolEntry<string, EntryId>): Promise<void> {
     const special = READS[e.id];
-    if (special) return special(e);
+    if (special) return special(this, e);
     const rowsNote = (v: unknown) => (!Array.isArray(v) ? '' : v.length === 0 ? 'no rows' : `${v.length} row${v.length === 1 ? '' : 's'}`);
-    const v = await check(e, {}, undefined, rowsNote);
-    if (Array.isArray(v)) firsts.set(e.id, v as unknown[][]);
+    const v = await this.check(e, {}, undefined, rowsNote);
+    if (Array.isArray(v)) this.firsts.set(e.id, v as unknown[][]);
   }
 
-  /**
-   * A read-only request whose answer may show how the server decoded a value: the shop lookup with a
-   * code of UTF-8, "!'()*" and a plus sign, each percent-encoded as the client sends them.
-   */
-  async function encodingProbe(e: ProtocolEntry): Promise<void> {
-    const request = `${wireKey(e)} STORE_CODE=${ENCODING_PROBE}`;
-    const sent = await send(e, { STORE_CODE: ENCODING_PROBE });
-    const line = (deviations: string[], note: string) => add({
-      id: 'encoding', request, verdict: deviations.length ? 'deviation' : 'ok', deviations, note,
-      breaks: deviations.length ? `${e.screen}: a value typed with these characters arrives changed` : '', ms: sent.ok ? sent.x.ms : sent.ms,
-    });
-    if (!sent.ok) return line([sent.problem], '');
-    const held = holdAnswer(e.answer, sent.x);
-    if (held.fails.length) return line(held.fails.map((f) => `the lookup of a code with these characters: ${f}`), '');
-    const wrong: [string, string][] = [
-      [ENCODING_PROBE.replace('+', ' '), 'the plus sign arrived as a space'],
-      [Buffer.from(ENCODING_PROBE, 'utf8').toString('latin1'), 'UTF-8 read as Latin-1'],
-      ["VQ_%C3%BC%21%27%28%29%2A%2B", 'the value was not decoded'],
-    ];
-    const text = sent.x.body;
-    const decoded = JSON.stringify(held.value);
-    const seen = (s: string) => text.includes(s) || decoded.includes(JSON.stringify(s).slice(1, -1));
-    if (seen(ENCODING_PROBE)) return line([], 'the answer repeats the code intact');
-    const fault = wrong.find(([w]) => seen(w));
-    if (fault) return line([fault[1]], '');
-    return line([], 'the answer does not repeat the code, so it cannot show the decoding');
-  }
-
-  /**
-   * Each change with its test values, by entry id (a renamed entry fails to compile here); each
-   * gives the changes it made that stay on the server, or undefined when it was not sent.
-   */
-  const rec = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-  const note = 'Written by npm run check-server: a check of the server, not a real entry.';
-  const WRITES: Partial<Record<EntryId, (e: ProtocolEntry) => Promise<string[] | undefined>>> = {
-    'dr_detail submit_db': async (e) => {
-      const subject = first('dr_detail get_SUBJECT') ?? '';
-      const v = rec(await check(e, {
-        DATE_YEAR: today.year, DATE_MONTH: today.month, DATE_DAY: today.day, TASK_SUBJECT: subject, TASK_LOC: 'check-server',
-        TASK_LOCDETAIL: '', TASK_TIMESTART: '0900', TASK_TIMEEND: '0930', TASK_DETAIL: note, IDD: '', ID_UNIQUE: '',
-      }));
-      const id = asText(v.ID) ?? '';
-      values.set('IDD:dr', id);
-      return id ? [`daily report #${id} (${today.system})`] : [];
-    },
-    'dr_detail uploadPicture': (e) => upload(e, { dbcolumn_name: 'PHOTO1', IDD: values.get('IDD:dr') ?? '' }, 'photo 1 of daily report'),
-    'leave_detail submit_db': async (e) => {
-      const condite = first('leave_detail get_select') ?? '';
-      const v = rec(await check(e, {
-        DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day,
-        CONDITE: condite, REMARK: note, IDD: '',
-      }));
-      const id = asText(v.ID) ?? '';
-      values.set('IDD:leave', id);
-      return id ? [`leave request #${id} (${today.system})`] : [];
-    },
-    'leave_detail uploadPicture': (e) => upload(e, { dbcolumn_name: 'IMAGE1', IDD: values.get('IDD:leave') ?? '' }, 'the photo of leave request'),
-    'overtime_detail submit_db': async (e) => {
-      const v = rec(await check(e, {
-        DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE1_HOUR: '18', DATE1_MINUTE: '00',
-        DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '19', DATE2_MINUTE: '00', WORK_TODO: note, IDD: '',
-      }));
-      const id = asText(v.ID) ?? '';
-      return [...(id ? [`overtime request #${id} (${today.system})`] : []), ...(await writeKeyProbe(e))];
-    },
-    'visit_detail submit_check': async (e) => {
-      const outlet = values.get('ID_OUTLET') || first('visit_list list_outlet') || '';
-      const v = rec(await check(e, { ID_OUTLET: outlet, col: 'IN_PHOTO', ID_UNIQUE: '', LOC_DETAIL: '0, 0' }));
-      const id = asText(v.ID) ?? '';
-      values.set('ID:visit', id);
-      values.set('ID_UNIQUE:visit', asText(v.ID_UNIQUE) ?? '');
-      return id ? [`a visit checked in at outlet ${outlet} (visit ${id})`] : [];
-    },
-    'visit_detail submit_db': async (e) => {
-      const subject = first('visit_detail get_SUBJECT') ?? '';
-      await check(e, { ID: values.get('ID:visit') ?? '', ID_UNIQUE: values.get('ID_UNIQUE:visit') ?? '', TASK_SUBJECT: subject, TITLE: 'check-server', NOTE1: note, NOTE2: '', NOTE3: '', NOTE4: '', NOTE5: '', NOTE6: '' });
-      const id = values.get('ID:visit') ?? '';
-      return id ? [`the report of visit ${id}`] : [];
-    },
-    'visit_detail uploadPicture': (e) => upload(e, { dbcolumn_name: 'PHOTO1', ID: values.get('ID:visit') ?? '' }, 'photo 1 of visit'),
-    'attendance_detail submit_att_photo': async (e) => {
-      return upload(e, {
-        MOBILE_SIM: '', MOBILE_IMEI: '', ATT_TYPE: 'CHECK_IN', ATT_REMARK: 'check-server', LOC_DETAIL: '0, 0', LOC_LATITUDE: '0', LOC_LONGITUDE: '0',
-        SHIFT_TYPE: first('attendance_detail get_isi_dropdown11') ?? '', ATT_DATE: today.system,
-      }, `an attendance check-in on ${today.system}`);
-    },
-    'imaging uploadPicture': async (e) => {
-      // The screen uploads only for a shop its lookup found.
-      const shop = values.get('SHOP:imaging');
-      if (!shop) {
-        skip(e, 'no shop found by the login\'s STORE_CODE to file the picture under');
-        return undefined;
-      }
-      return upload(e, { STORE_CODE: shop, SHOP_FEATURE: first('imaging init_imaging') ?? '' }, `a shop image of ${shop}`);
-    },
-    'notification_detail update_notification_read': async (e) => {
-      const id = first('notification_list') ?? '';
-      await check(e, { IDD: id });
-      return id ? [`notification ${id} marked as read`] : [];
-    },
-    'notification_detail submit_db': async (e) => {
-      const id = first('notification_list') ?? '';
-      const v = rec(await check(e, { IDD: id, COMMENT: note }));
-      return id ? [`a comment on notification ${id}${asText(v.ID) ? ` (#${asText(v.ID)})` : ''}`] : [];
-    },
-    'password_detail submit_db': async (e) => {
-      // The same password again: a change that leaves the login as it was.
-      const v = rec(await check(e, { PWD1: opts.password }));
-      return asText(v.ID) ? [] : undefined;
-    },
-    'main function_logout': async (e) => {
-      // Last of all: it ends the session the checker used.
-      await check(e);
-      return [];
-    },
-  };
-
-  async function writeOne(e: ProtocolEntry<string, EntryId>): Promise<void> {
+  private async writeOne(e: ProtocolEntry<string, EntryId>): Promise<void> {
     const write = WRITES[e.id];
     if (!write) {
-      skip(e, 'the checker has no test values for it');
+      this.skip(e, 'the checker has no test values for it');
       return;
     }
-    const w = await write(e);
-    if (w) changes.push(...w);
-  }
-
-  /**
-   * Whether the server honours the write key: one overtime block sent twice under one key, then
-   * the month's list read. Information, not a deviation: a server that ignores the field still
-   * works, but a save the app sends again after a lost answer is then filed twice.
-   */
-  async function writeKeyProbe(e: ProtocolEntry): Promise<string[]> {
-    const override = {
-      DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE1_HOUR: '20', DATE1_MINUTE: '00',
-      DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '21', DATE2_MINUTE: '00',
-      WORK_TODO: 'Written by npm run check-server: one save sent twice under one write key.', IDD: '', WRITE_KEY: randomBytes(16).toString('hex'),
-    };
-    const request = `${wireKey(e)} twice with one WRITE_KEY`;
-    const started = Date.now();
-    const ids: string[] = [];
-    for (const _ of [1, 2]) {
-      const sent = await send(e, override);
-      if (!sent.ok) {
-        add({ id: 'write key', request, verdict: 'not checked', deviations: [], breaks: `the save could not be sent: ${sent.problem}` });
-        return ids.map((id) => `overtime request #${id} (${today.system})`);
-      }
-      const id = /"ID"\s*:\s*"?(\d+)/.exec(sent.x.body)?.[1];
-      if (id !== undefined) ids.push(id);
-    }
-    const list = PROTOCOL.find((x) => x.id === 'overtime_list function_mylist');
-    const listed = list ? await send(list) : undefined;
-    let shown = '';
-    if (listed?.ok) {
-      try {
-        const rows = JSON.parse(listed.x.body) as unknown;
-        if (Array.isArray(rows)) shown = `; the list shows ${rows.filter((r) => Array.isArray(r) && ids.includes(asText(r[0]) ?? '')).length} of them`;
-      } catch {
-        shown = '';
-      }
-    }
-    const distinct = [...new Set(ids)];
-    const note = distinct.length === 1 && ids.length === 2
-      ? `honoured: both answers name #${distinct[0]}, stored once${shown}`
-      : `not honoured (information): stored as ${distinct.map((id) => `#${id}`).join(' and ') || 'nothing the answers name'}${shown}; a save the app sends again after a lost answer is filed twice`;
-    add({ id: 'write key', request, verdict: 'ok', deviations: [], breaks: '', note, ms: Date.now() - started });
-    return distinct.map((id) => `overtime request #${id} (${today.system}, the write key check)`);
+    const w = await write(this, e);
+    if (w) this.changes.push(...w);
   }
 
   /** Sends an upload; gives what it left on the server, nothing when the server refused it (said on its line). */
-  async function upload(e: ProtocolEntry, override: Record<string, string>, what: string): Promise<string[]> {
-    const sent = await send(e, override);
+  async upload(e: ProtocolEntry, override: Record<string, string>, what: string): Promise<string[]> {
+    const sent = await this.send(e, override);
     const refused = sent.ok ? refusalOf(sent.x) : null;
     if (sent.ok && refused !== null) {
-      add({ id: e.id, request: wireKey(e), verdict: 'ok', deviations: [], breaks: '', ms: sent.x.ms, note: `refused by the server, so nothing of it stays: "${refused}"` });
+      this.add({ id: e.id, request: wireKey(e), verdict: 'ok', deviations: [], breaks: '', ms: sent.x.ms, note: `refused by the server, so nothing of it stays: "${refused}"` });
       return [];
     }
-    const before = lines.length;
-    hold(e, sent);
-    return lines[before]?.verdict === 'ok' ? [what + (override.IDD ? ` #${override.IDD}` : override.ID ? ` ${override.ID}` : '')] : [];
+    const before = this.lines.length;
+    this.hold(e, sent);
+    return this.lines[before]?.verdict === 'ok' ? [what + (override.IDD ? ` #${override.IDD}` : override.ID ? ` ${override.ID}` : '')] : [];
   }
+}
 
-  // The walk: every entry in the checker's order, each after the ones whose answers it needs.
-  for (const e of entries) {
-    if (e.id === 'login function_login') {
-      const value = await check(e, {}, (v) => {
-        const rec = v as Record<string, unknown>;
-        const id = asText(rec.ID_VEMO);
-        if (id === undefined || id === '') return ['ID_VEMO is empty: the login was refused (check --user and the password)'];
-        return zudDisplayProblems(asText(rec.ZUD_DISPLAY) ?? '');
-      }, (v) => zudDisplayNote(asText((v as Record<string, unknown>).ZUD_DISPLAY) ?? ''));
-      const rec = value as Record<string, unknown> | undefined;
-      const id = rec ? asText(rec.ID_VEMO) : undefined;
-      if (rec && id) {
-        loggedIn = true;
-        for (const key of LOGIN_KEYS) values.set(key, asText(rec[key]) ?? '');
-        values.set('NOTIF_TO', id);
-        zud = (asText(rec.ZUD_DISPLAY) ?? '').split(':');
-      }
-      continue;
+export async function checkServer(opts: CheckOptions): Promise<Report> {
+  return new Walk(opts).run();
+}
+
+/**
+ * The read-only requests that need values learnt from earlier answers, by entry id (a renamed
+ * entry fails to compile here); every other one is sent with the values the walk holds.
+ */
+const READS: Partial<Record<EntryId, (w: Walk, e: ProtocolEntry) => Promise<void>>> = {
+  'main report_fa': (w, e) => w.opens(e),
+  'main report_pc': (w, e) => w.opens(e),
+  'eboard board page': (w, e) => w.opens(e),
+  'attendance_detail get_ATTENDANCE': async (w, e) => {
+    w.values.set('ATT_DATE', w.first('attendance_list') ?? w.today.system);
+    await w.check(e);
+  },
+  'dr_detail get_db': (w, e) => w.recordOfList(e, 'dr_list'),
+  'leave_detail get_db': (w, e) => w.recordOfList(e, 'leave_list'),
+  'overtime_detail get_db': (w, e) => w.recordOfList(e, 'overtime_list'),
+  'visit_detail get_db': async (w, e) => {
+    const id = w.first('visit_list');
+    if (id === undefined || id === '') {
+      w.skip(e, 'no visit in today\'s visit_list (the screen asks only for a recorded visit)');
+      return;
     }
-    if (e.screen === null) {
-      skip(e, 'offered by no screen');
-      continue;
+    const v = await w.check(e, { ID: id }, undefined, `visit ${id}, the first of visit_list`);
+    if (v) w.records.set('visit_detail', rec(v));
+  },
+  'visit_detail get_outlet': async (w, e) => {
+    const outlet = asText(w.records.get('visit_detail')?.ID_OUTLET) ?? w.first('visit_list list_outlet') ?? '';
+    w.values.set('ID_OUTLET', outlet);
+    await w.check(e, {}, undefined, outlet === '' ? 'no outlet known' : `outlet ${outlet}`);
+  },
+  'notification_detail myfile': async (w, e) => {
+    const id = w.first('notification_list');
+    await w.check(e, { IDD: id ?? '' }, undefined, id === undefined ? 'no notification to open' : `notification ${id}, the first of the list`);
+  },
+  'imaging get_outlet': async (w, e) => {
+    const code = w.values.get('STORE_CODE') ?? '';
+    const v = await w.check(e, {}, undefined, (v) => {
+      const found = asText(rec(v).ID);
+      return `the login's STORE_CODE ${code === '' ? '(empty)' : code}${found ? '' : ': no shop has it, so the answer was checked as "none found"'}`;
+    });
+    const shop = v && asText(rec(v).ID) ? asText(rec(v).STORE_CODE) : undefined;
+    if (shop) w.values.set('SHOP:imaging', shop);
+    await encodingProbe(w, e);
+  },
+};
+
+/**
+ * A read-only request whose answer may show how the server decoded a value: the shop lookup with a
+ * code of UTF-8, "!'()*" and a plus sign, each percent-encoded as the client sends them.
+ */
+async function encodingProbe(w: Walk, e: ProtocolEntry): Promise<void> {
+  const request = `${wireKey(e)} STORE_CODE=${ENCODING_PROBE}`;
+  const sent = await w.send(e, { STORE_CODE: ENCODING_PROBE });
+  const line = (deviations: string[], note: string) => w.add({
+    id: 'encoding', request, verdict: deviations.length ? 'deviation' : 'ok', deviations, note,
+    breaks: deviations.length ? `${e.screen}: a value typed with these characters arrives changed` : '', ms: sent.ok ? sent.x.ms : sent.ms,
+  });
+  if (!sent.ok) return line([sent.problem], '');
+  const held = holdAnswer(e.answer, sent.x);
+  if (held.fails.length) return line(held.fails.map((f) => `the lookup of a code with these characters: ${f}`), '');
+  const wrong: [string, string][] = [
+    [ENCODING_PROBE.replace('+', ' '), 'the plus sign arrived as a space'],
+    [Buffer.from(ENCODING_PROBE, 'utf8').toString('latin1'), 'UTF-8 read as Latin-1'],
+    ["VQ_%C3%BC%21%27%28%29%2A%2B", 'the value was not decoded'],
+  ];
+  const text = sent.x.body;
+  const decoded = JSON.stringify(held.value);
+  const seen = (s: string) => text.includes(s) || decoded.includes(JSON.stringify(s).slice(1, -1));
+  if (seen(ENCODING_PROBE)) return line([], 'the answer repeats the code intact');
+  const fault = wrong.find(([x]) => seen(x));
+  if (fault) return line([fault[1]], '');
+  return line([], 'the answer does not repeat the code, so it cannot show the decoding');
+}
+
+const NOTE = 'Written by npm run check-server: a check of the server, not a real entry.';
+
+/**
+ * Each change with its test values, by entry id (a renamed entry fails to compile here); each
+ * gives the changes it made that stay on the server, or undefined when it was not sent.
+ */
+const WRITES: Partial<Record<EntryId, (w: Walk, e: ProtocolEntry) => Promise<string[] | undefined>>> = {
+  'dr_detail submit_db': async (w, e) => {
+    const { today } = w;
+    const v = rec(await w.check(e, {
+      DATE_YEAR: today.year, DATE_MONTH: today.month, DATE_DAY: today.day, TASK_SUBJECT: w.first('dr_detail get_SUBJECT') ?? '', TASK_LOC: 'check-server',
+      TASK_LOCDETAIL: '', TASK_TIMESTART: '0900', TASK_TIMEEND: '0930', TASK_DETAIL: NOTE, IDD: '', ID_UNIQUE: '',
+    }));
+    const id = asText(v.ID) ?? '';
+    w.values.set('IDD:dr', id);
+    return id ? [`daily report #${id} (${today.system})`] : [];
+  },
+  'dr_detail uploadPicture': (w, e) => w.upload(e, { dbcolumn_name: 'PHOTO1', IDD: w.values.get('IDD:dr') ?? '' }, 'photo 1 of daily report'),
+  'leave_detail submit_db': async (w, e) => {
+    const { today } = w;
+    const v = rec(await w.check(e, {
+      DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day,
+      CONDITE: w.first('leave_detail get_select') ?? '', REMARK: NOTE, IDD: '',
+    }));
+    const id = asText(v.ID) ?? '';
+    w.values.set('IDD:leave', id);
+    return id ? [`leave request #${id} (${today.system})`] : [];
+  },
+  'leave_detail uploadPicture': (w, e) => w.upload(e, { dbcolumn_name: 'IMAGE1', IDD: w.values.get('IDD:leave') ?? '' }, 'the photo of leave request'),
+  'overtime_detail submit_db': async (w, e) => {
+    const { today } = w;
+    const v = rec(await w.check(e, {
+      DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE1_HOUR: '18', DATE1_MINUTE: '00',
+      DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '19', DATE2_MINUTE: '00', WORK_TODO: NOTE, IDD: '',
+    }));
+    const id = asText(v.ID) ?? '';
+    return [...(id ? [`overtime request #${id} (${today.system})`] : []), ...(await writeKeyProbe(w, e))];
+  },
+  'visit_detail submit_check': async (w, e) => {
+    const outlet = w.values.get('ID_OUTLET') || w.first('visit_list list_outlet') || '';
+    const v = rec(await w.check(e, { ID_OUTLET: outlet, col: 'IN_PHOTO', ID_UNIQUE: '', LOC_DETAIL: '0, 0' }));
+    const id = asText(v.ID) ?? '';
+    w.values.set('ID:visit', id);
+    w.values.set('ID_UNIQUE:visit', asText(v.ID_UNIQUE) ?? '');
+    return id ? [`a visit checked in at outlet ${outlet} (visit ${id})`] : [];
+  },
+  'visit_detail submit_db': async (w, e) => {
+    const subject = w.first('visit_detail get_SUBJECT') ?? '';
+    await w.check(e, { ID: w.values.get('ID:visit') ?? '', ID_UNIQUE: w.values.get('ID_UNIQUE:visit') ?? '', TASK_SUBJECT: subject, TITLE: 'check-server', NOTE1: NOTE, NOTE2: '', NOTE3: '', NOTE4: '', NOTE5: '', NOTE6: '' });
+    const id = w.values.get('ID:visit') ?? '';
+    return id ? [`the report of visit ${id}`] : [];
+  },
+  'visit_detail uploadPicture': (w, e) => w.upload(e, { dbcolumn_name: 'PHOTO1', ID: w.values.get('ID:visit') ?? '' }, 'photo 1 of visit'),
+  'attendance_detail submit_att_photo': (w, e) => w.upload(e, {
+    MOBILE_SIM: '', MOBILE_IMEI: '', ATT_TYPE: 'CHECK_IN', ATT_REMARK: 'check-server', LOC_DETAIL: '0, 0', LOC_LATITUDE: '0', LOC_LONGITUDE: '0',
+    SHIFT_TYPE: w.first('attendance_detail get_isi_dropdown11') ?? '', ATT_DATE: w.today.system,
+  }, `an attendance check-in on ${w.today.system}`),
+  'imaging uploadPicture': async (w, e) => {
+    // The screen uploads only for a shop its lookup found.
+    const shop = w.values.get('SHOP:imaging');
+    if (!shop) {
+      w.skip(e, 'no shop found by the login\'s STORE_CODE to file the picture under');
+      return undefined;
     }
-    if (!loggedIn) {
-      skip(e, 'no login');
-      continue;
+    return w.upload(e, { STORE_CODE: shop, SHOP_FEATURE: w.first('imaging init_imaging') ?? '' }, `a shop image of ${shop}`);
+  },
+  'notification_detail update_notification_read': async (w, e) => {
+    const id = w.first('notification_list') ?? '';
+    await w.check(e, { IDD: id });
+    return id ? [`notification ${id} marked as read`] : [];
+  },
+  'notification_detail submit_db': async (w, e) => {
+    const id = w.first('notification_list') ?? '';
+    const v = rec(await w.check(e, { IDD: id, COMMENT: NOTE }));
+    return id ? [`a comment on notification ${id}${asText(v.ID) ? ` (#${asText(v.ID)})` : ''}`] : [];
+  },
+  'password_detail submit_db': async (w, e) => {
+    // The same password again: a change that leaves the login as it was.
+    const v = rec(await w.check(e, { PWD1: w.opts.password }));
+    return asText(v.ID) ? [] : undefined;
+  },
+  'main function_logout': async (w, e) => {
+    // Last of all: it ends the session the checker used.
+    await w.check(e);
+    return [];
+  },
+};
+
+/**
+ * Whether the server honours the write key: one overtime block sent twice under one key, then
+ * the month's list read. Information, not a deviation: a server that ignores the field still
+ * works, but a save the app sends again after a lost answer is then filed twice.
+ */
+async function writeKeyProbe(w: Walk, e: ProtocolEntry): Promise<string[]> {
+  const { today } = w;
+  const override = {
+    DATE1_YEAR: today.year, DATE1_MONTH: today.month, DATE1_DAY: today.day, DATE1_HOUR: '20', DATE1_MINUTE: '00',
+    DATE2_YEAR: today.year, DATE2_MONTH: today.month, DATE2_DAY: today.day, DATE2_HOUR: '21', DATE2_MINUTE: '00',
+    WORK_TODO: 'Written by npm run check-server: one save sent twice under one write key.', IDD: '', WRITE_KEY: randomBytes(16).toString('hex'),
+  };
+  const request = `${wireKey(e)} twice with one WRITE_KEY`;
+  const started = Date.now();
+  const ids: string[] = [];
+  for (const _ of [1, 2]) {
+    const sent = await w.send(e, override);
+    if (!sent.ok) {
+      w.add({ id: 'write key', request, verdict: 'not checked', deviations: [], breaks: `the save could not be sent: ${sent.problem}` });
+      return ids.map((id) => `overtime request #${id} (${today.system})`);
     }
-    if (hidden(e)) {
-      skip(e, `this employee's ZUD_DISPLAY hides the tile of ${e.screen}`);
-      continue;
-    }
-    if (e.writes && !opts.write) {
-      skip(e, e.id === 'main function_logout' ? 'changes data: ends the session (--write sends it last)' : 'changes data (--write sends it, with a test employee)');
-      continue;
-    }
-    if (e.writes) {
-      await writeOne(e);
-      continue;
-    }
-    await readOne(e);
+    const id = /"ID"\s*:\s*"?(\d+)/.exec(sent.x.body)?.[1];
+    if (id !== undefined) ids.push(id);
   }
-
-  const count = (v: Verdict) => lines.filter((l) => l.verdict === v).length;
-  return { hosting, lines, ok: count('ok'), deviations: count('deviation'), notChecked: count('not checked'), changes };
+  const list = PROTOCOL.find((x) => x.id === 'overtime_list function_mylist');
+  const listed = list ? await w.send(list) : undefined;
+  let shown = '';
+  if (listed?.ok) {
+    try {
+      const rows = JSON.parse(listed.x.body) as unknown;
+      if (Array.isArray(rows)) shown = `; the list shows ${rows.filter((r) => Array.isArray(r) && ids.includes(asText(r[0]) ?? '')).length} of them`;
+    } catch {
+      shown = '';
+    }
+  }
+  const distinct = [...new Set(ids)];
+  const note = distinct.length === 1 && ids.length === 2
+    ? `honoured: both answers name #${distinct[0]}, stored once${shown}`
+    : `not honoured (information): stored as ${distinct.map((id) => `#${id}`).join(' and ') || 'nothing the answers name'}${shown}; a save the app sends again after a lost answer is filed twice`;
+  w.add({ id: 'write key', request, verdict: 'ok', deviations: [], breaks: '', note, ms: Date.now() - started });
+  return distinct.map((id) => `overtime request #${id} (${today.system}, the write key check)`);
 }
