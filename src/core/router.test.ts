@@ -6,7 +6,7 @@ import { FakePlatform, MemoryStorage } from '../../test/fake_platform';
 import { flush } from '../../test/fake_server';
 import { Router, runGate, type ScreenTable } from './router';
 import type { ScreenDef } from './screen';
-import { isShellFileAddress, readParam } from './scope';
+import { UPLOADS_AT_ONCE, isShellFileAddress, readParam } from './scope';
 import { SessionStore } from './session_store';
 
 describe('screen parameters', () => {
@@ -141,6 +141,22 @@ describe('leaving a screen', () => {
     expect(scope.pending().uploads).toBe(0);
     h.platform.uploads[0]!.progress({ lengthComputable: true, loaded: 1, total: 2 });
     expect(seen).toEqual([]);
+  });
+
+  it(`sends a screen's pictures ${UPLOADS_AT_ONCE} at a time, each next one when one ends however it ends`, () => {
+    const h = new Harness(loggedIn());
+    const scope = h.open('leave_detail?IDD=7');
+    const done: string[] = [];
+    const opts = { fileKey: 'file', fileName: 'x', mimeType: 'image/jpeg', chunkedMode: false, headers: {} };
+    for (const n of ['1', '2', '3', '4']) scope.upload(`blob:${n}`, 'http://srv.test/u', opts, () => undefined, (o) => done.push(`${n} ${o.ok}`));
+    const started = () => h.platform.uploads.map((u) => u.fileUri);
+    expect([started(), scope.pending().uploads]).toEqual([['blob:1', 'blob:2'], 4]);
+    h.platform.uploads[1]?.done({ ok: false, code: 3, httpStatus: 0 });
+    expect(started()).toEqual(['blob:1', 'blob:2', 'blob:3']);
+    h.platform.uploads[0]?.done({ ok: true, status: 200 });
+    h.platform.uploads[2]?.done({ ok: true, status: 200 });
+    h.platform.uploads[3]?.done({ ok: true, status: 200 });
+    expect([done, scope.pending().uploads]).toEqual([['2 false', '1 true', '3 true', '4 true'], 0]);
   });
 
   it('lets go of the pictures it took when it is left, and of a late one at once', () => {

@@ -38,6 +38,12 @@ export interface ScopeDeps {
 }
 
 
+/**
+ * A screen's pictures going up at once. More would share a slow link so thinly that each crawls
+ * (and waits behind the browser's other connections); one after another each gets the whole link.
+ */
+export const UPLOADS_AT_ONCE = 2;
+
 /** A screen's header slot, content and loading indicator. */
 export interface ScreenParts {
   header: HTMLElement;
@@ -78,6 +84,9 @@ export class ScreenScope {
   private readonly disposers: (() => void)[] = [];
   private requests = 0;
   private uploads = 0;
+  /** Uploads sent and not yet answered, and the ones waiting for their turn. */
+  private sending = 0;
+  private readonly waitingUploads: (() => void)[] = [];
   private alive = true;
 
   private currentAddress: string;
@@ -285,21 +294,39 @@ export class ScreenScope {
     this.photos.clearCamera(this.platform.camera);
   }
 
+  /**
+   * Sends a picture; the screen's pictures go up `UPLOADS_AT_ONCE` at a time, the others waiting
+   * their turn (counted as under way all the same).
+   */
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {
     if (!this.alive || this.loginMoved()) return;
     this.uploads++;
-    this.platform.uploader.upload(
-      fileUri,
-      url,
-      options,
-      (p) => this.alive && onProgress(p),
-      (o) => {
+    const send = () => {
+      if (!this.alive) return;
+      // Its turn came after the login changed in another window: it is not sent either.
+      if (this.loginMoved()) {
         this.uploads--;
-        if (!o.ok && o.httpStatus === 401 && this.sessionGone()) return;
-        if (this.alive) done(o);
-      },
-      this.controller.signal,
-    );
+        this.waitingUploads.shift()?.();
+        return;
+      }
+      this.sending++;
+      this.platform.uploader.upload(
+        fileUri,
+        url,
+        options,
+        (p) => this.alive && onProgress(p),
+        (o) => {
+          this.uploads--;
+          this.sending--;
+          this.waitingUploads.shift()?.();
+          if (!o.ok && o.httpStatus === 401 && this.sessionGone()) return;
+          if (this.alive) done(o);
+        },
+        this.controller.signal,
+      );
+    };
+    if (this.sending < UPLOADS_AT_ONCE) send();
+    else this.waitingUploads.push(send);
   }
 
   /** Something of the screen's own to undo when it is left (a listener on the document, say). */

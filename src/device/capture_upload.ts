@@ -55,6 +55,18 @@ export function uploadedText(o: UploadOutcome): string {
 }
 
 /**
+ * The status text of a line several slots share, when one upload has ended and `othersFailed` of
+ * the other slots' last uploads failed: a success never hides a photo that is missing.
+ */
+export function sharedUploadedText(o: UploadOutcome, othersFailed: number): string {
+  if (othersFailed === 0) return uploadedText(o);
+  const photos = (n: number) => (n === 1 ? '1 photo' : `${n} photos`);
+  return o.ok
+    ? `${uploadedText(o)} But ${photos(othersFailed)} of this screen did not upload: take ${othersFailed === 1 ? 'it' : 'them'} again.`
+    : `${uploadedText(o)} (${photos(othersFailed + 1)} of this screen did not upload: take them again.)`;
+}
+
+/**
  * Takes a picture; call it from the tap's own call stack (a browser opens its chooser only there).
  * On Android each capture adds a 200 ms keep-alive tick that runs until the screen is left.
  * `clearFirst` clears the camera's earlier pictures before asking (not awaited: a clean-up that

@@ -145,6 +145,32 @@ describe('takePicture', () => {
     expect(paramsOf({ method: 'GET', url: u2?.url ?? '', uncached: false })).toContainEqual(['dbcolumn_name', 'PHOTO2']);
   });
 
+  it('a status line three slots share never ends on a success while a photo of theirs is missing', () => {
+    const { platform, scope, slot, VISIT } = setup();
+    const shared = h('div', { id: 'camera_status' });
+    const slots = [1, 2, 3].map((n) => ({ ...slot(n), status: shared }));
+    for (const [i, s] of slots.entries()) {
+      s.image.src = `a/${i + 1}.jpg`;
+      uploadPicture(scope, VISIT, s, '7');
+    }
+    const end = (i: number, ok: boolean) => platform.uploads[i]?.done(ok ? { ok: true, status: 200 } : { ok: false, code: 3, httpStatus: 0 });
+    const seen: string[] = [];
+    end(0, false);
+    seen.push(shared.textContent ?? '');
+    end(1, true);
+    seen.push(shared.textContent ?? '');
+    // The third waited its turn; the first one is sent again, and all is well.
+    end(2, true);
+    uploadPicture(scope, VISIT, slots[0]!, '7');
+    end(3, true);
+    seen.push(shared.textContent ?? '');
+    expect(seen).toEqual([
+      '[ERROR] Fail Code : 3',
+      'Upload Photo Success! But 1 photo of this screen did not upload: take it again.',
+      'Upload Photo Success!',
+    ]);
+  });
+
   it('ignores camera and upload callbacks once the screen is left', () => {
     const { platform, scope, slot, DR } = setup();
     const s1 = slot(1);

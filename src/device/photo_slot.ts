@@ -1,7 +1,7 @@
 import type { CaptureOptions, UploadOutcome } from '../platform/types';
 import { actionButton } from '../ui/button';
 import { byId, h } from '../ui/h';
-import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, uploadedText, type CaptureHost } from './capture_upload';
+import { PICTURE_FAILED, PICTURE_FIRST, capturePhoto, sendPhoto, sharedUploadedText, type CaptureHost } from './capture_upload';
 import type { HeldPicture } from './photo_state';
 
 export type { HeldPicture };
@@ -65,10 +65,17 @@ export function uploadPicture(host: SlotHost, endpoint: PhotoEndpoint, slot: Pho
   const url = endpoint.address(slot.column, recordId, reference);
   byId(host.root, 'submit_db')?.scrollIntoView?.({ block: 'center' });
   sendPhoto(host, reference, url, { status: slot.status, bar: slot.progress }, (o) => {
-    slot.status.textContent = uploadedText(o);
+    // Each slot's last outcome, by the status line it shows in (the visit's fifteen share one).
+    const outcomes = lastOutcomes.get(slot.status) ?? new Map<string, boolean>();
+    lastOutcomes.set(slot.status, outcomes);
+    outcomes.set(slot.column, o.ok);
+    const othersFailed = [...outcomes].filter(([column, ok]) => column !== slot.column && !ok).length;
+    slot.status.textContent = sharedUploadedText(o, othersFailed);
     after?.(o);
   });
 }
+
+const lastOutcomes = new WeakMap<HTMLElement, Map<string, boolean>>();
 
 /** A host that can say what a restart left for a slot; a ScreenScope is one. */
 export interface HeldHost extends SlotHost {

@@ -1,7 +1,7 @@
 import type { Camera, CaptureOptions, CaptureOutcome, SystemBrowser, UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
 import type { ShellWindow } from './globals';
 import { once } from '../once';
-import { UPLOAD_STALL_MS, stallWatch } from '../stall';
+import { UPLOAD_START_MS, UPLOAD_STALL_MS, stallWatch } from '../stall';
 import type { PendingResults } from './pending';
 import { SHELL_HEADERS } from './signal';
 
@@ -76,10 +76,11 @@ export class ShellUploader implements Uploader {
     const report = once(done);
     let stalled = false;
     let stop = () => {};
+    // The limit counts from when bytes start to move: before that it may wait for a connection.
     const watch = stallWatch(this.stallMs, () => {
       stalled = true;
       stop();
-    });
+    }, Math.max(this.stallMs, UPLOAD_START_MS));
     const finish = (o: UploadOutcome) => {
       watch.stop();
       // The plug-in reports our own abort of a stalled upload as aborted: it is a connection error.

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UploadOptions, UploadOutcome, UploadProgress } from '../types';
 import { XhrUploader } from './uploader';
+import { UPLOAD_START_MS } from '../stall';
 
 /** The part of XMLHttpRequest the uploader uses, driven by the test. */
 class FakeXhr {
@@ -111,6 +112,10 @@ describe('XhrUploader', () => {
     try {
       const u = start();
       const x = u.xhr();
+      // Waiting for a connection before its first byte is no stall: the bound counts from then.
+      vi.advanceTimersByTime(UPLOAD_START_MS - 1);
+      expect(x.aborts).toBe(0);
+      x.progress(0, 3);
       // Sending slowly, then the answer trickling in: it keeps moving, so it goes on.
       for (let i = 1; i <= 3; i++) {
         vi.advanceTimersByTime(29_000);
@@ -124,6 +129,18 @@ describe('XhrUploader', () => {
       await settle();
       expect([x.aborts, u.outcomes]).toEqual([1, [{ ok: false, code: 3, httpStatus: 0 }]]);
       expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends an upload whose first byte never moves once the wait for a connection is over', async () => {
+    vi.useFakeTimers();
+    try {
+      const u = start();
+      vi.advanceTimersByTime(UPLOAD_START_MS);
+      await settle();
+      expect([u.xhr().aborts, u.outcomes]).toEqual([1, [{ ok: false, code: 3, httpStatus: 0 }]]);
     } finally {
       vi.useRealTimers();
     }

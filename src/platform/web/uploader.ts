@@ -1,7 +1,7 @@
 import type { UploadOptions, UploadOutcome, UploadProgress, Uploader } from '../types';
 import type { PictureFiles } from './camera';
 import { once } from '../once';
-import { UPLOAD_STALL_MS, stallWatch } from '../stall';
+import { UPLOAD_START_MS, UPLOAD_STALL_MS, stallWatch } from '../stall';
 
 /**
  * Multipart upload through XMLHttpRequest with FormData: one part named by `fileKey`, sent with its
@@ -39,10 +39,11 @@ export class XhrUploader implements Uploader {
       return;
     }
     let stalled = false;
+    // The limit counts from when bytes start to move: before that it may wait for a connection.
     const watch = stallWatch(this.stallMs, () => {
       stalled = true;
       xhr.abort();
-    });
+    }, Math.max(this.stallMs, UPLOAD_START_MS));
     const report = once(done);
     const finish = (o: UploadOutcome) => {
       watch.stop();
