@@ -265,7 +265,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     rewriteUrl: (req) => originForm(req.url ?? '/'),
   });
   // Behind a trusted proxy every connection is the proxy's: the per-address bound is its job there.
-  limitConnections(app.server, limits, !settings.trustProxy);
+  const stopLimits = limitConnections(app.server, limits, !settings.trustProxy);
   boundBodyRate(app.server, limits);
   app.decorate('deps', deps);
   app.decorate('connectionLimits', limits);
@@ -278,6 +278,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     sessionSweep = setInterval(() => void removeExpiredSessions(db, now()).catch(() => undefined), 3600_000).unref();
   });
   app.addHook('onClose', async () => {
+    stopLimits();
     clearInterval(sessionSweep);
     await photoCleanup.stop();
     await db.close();

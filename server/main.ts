@@ -84,8 +84,9 @@ async function supervise(): Promise<void> {
   let stopping = false;
   const served = new Set<number>();
   const start = () => {
-    // The cores are shared among the processes, and so are the threads that make small copies.
-    const worker = cluster.fork({ UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(availableParallelism() / processes) + 1)) });
+    // The cores are shared among the processes: each one's pool is its share and four threads for
+    // files, as the preload sizes a single process's.
+    const worker = cluster.fork({ UV_THREADPOOL_SIZE: String(Math.ceil(availableParallelism() / processes) + 4) });
     worker.on('message', (m: { listening?: string; pool?: string }) => {
       if (!m.listening) return;
       served.add(worker.id);

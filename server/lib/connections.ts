@@ -157,7 +157,7 @@ interface Held {
  * slow clients that reconnect cannot keep a normal request out. When every one is waiting for an
  * answer, the newcomer is closed.
  */
-export function limitConnections(server: Pick<Server, 'on'>, limits: ConnectionLimits, perAddress: boolean, now: () => number = () => performance.now()): void {
+export function limitConnections(server: Pick<Server, 'on'>, limits: ConnectionLimits, perAddress: boolean, now: () => number = () => performance.now()): () => void {
   const held = new Map<Socket, Held>();
   const sampler = setInterval(() => {
     const t = now();
@@ -169,7 +169,6 @@ export function limitConnections(server: Pick<Server, 'on'>, limits: ConnectionL
     }
   }, limits.checkMs);
   sampler.unref();
-  server.on('close', () => clearInterval(sampler));
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const h = held.get(req.socket);
     if (!h) return;
@@ -214,4 +213,5 @@ export function limitConnections(server: Pick<Server, 'on'>, limits: ConnectionL
       }
     });
   });
+  return () => clearInterval(sampler);
 }
