@@ -1,7 +1,7 @@
 // `npm run build:phone`: the app for the phone shell, as the shell's project folder dist-phone/
-// (config.xml beside www/). Settings come from VITE_HOSTING, VITE_REPORT_HOSTING and
+// (config.xml beside www/, and the plug-in and settings it names). Settings come from VITE_HOSTING, VITE_REPORT_HOSTING and
 // VITE_NATIVE_PACKAGE at build time, as for the web build.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -43,7 +43,22 @@ function setEnv(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
-/** Builds www/ for file:// and writes config.xml; throws when the page could not load from a file path. */
+/**
+ * The plug-in's folder for the app's package: its service class moves into that package (the class
+ * must be `<package>.ServiceTarmel`, the name the app's module asks the library to start).
+ */
+function copyBackgroundService(dest: string, nativePackage: string): void {
+  rmSync(dest, { recursive: true, force: true });
+  cpSync(join(here, 'background-service'), dest, { recursive: true });
+  if (nativePackage === DEFAULT_PACKAGE) return;
+  const java = join(dest, 'src/android/ServiceTarmel.java');
+  writeFileSync(java, readFileSync(java, 'utf8').replace(/^package [\w.]+;/m, `package ${nativePackage};`));
+  const xml = join(dest, 'plugin.xml');
+  const dir = `src/${nativePackage.replace(/\./g, '/')}`;
+  writeFileSync(xml, readFileSync(xml, 'utf8').replace(/(ServiceTarmel\.java" target-dir=")[^"]*"/, `$1${dir}"`));
+}
+
+/** Builds www/ for file://, writes config.xml and puts in what it names; throws when the page could not load from a file path. */
 export async function buildPhone(root = resolve('dist-phone'), env: NodeJS.ProcessEnv = process.env): Promise<PhoneBuild> {
   const nativePackage = env.VITE_NATIVE_PACKAGE || DEFAULT_PACKAGE;
   if (!validPackage(nativePackage)) throw new Error(`VITE_NATIVE_PACKAGE is not a Java package name: ${nativePackage}`);
@@ -71,12 +86,15 @@ export async function buildPhone(root = resolve('dist-phone'), env: NodeJS.Proce
   const pkg = JSON.parse(readFileSync(resolve(here, '..', 'package.json'), 'utf8')) as { version?: string };
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, 'config.xml'), phoneConfig(readFileSync(join(here, 'config.xml'), 'utf8'), nativePackage, pkg.version ?? '0.0.0', phoneServers(env)));
+  // What config.xml names beside www/: the background-service plug-in and the network settings.
+  copyBackgroundService(join(root, 'native/background-service'), nativePackage);
+  cpSync(join(here, 'res'), join(root, 'res'), { recursive: true });
   return { root, www };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   buildPhone().then(
-    (b) => console.log(`phone build ready: ${b.root} (config.xml, www/)${existsSync(join(b.www, 'index.html')) ? '' : ' (no index.html?)'}`),
+    (b) => console.log(`phone build ready: ${b.root} (config.xml, www/, native/, res/)${existsSync(join(b.www, 'index.html')) ? '' : ' (no index.html?)'}`),
     (e: unknown) => {
       console.error(e instanceof Error ? e.message : String(e));
       process.exitCode = 1;

@@ -1,10 +1,10 @@
 // `npm run shell:prepare -- --hosting https://…`: the phone shell's Android project, ready for the
-// Android SDK. It builds the app for the shell (phone/build.ts), puts this repository's own
-// background-service plug-in and network settings beside it, and has the shell's command-line tool
-// add the Android platform and the plug-ins. Run again, it makes platforms/ and plugins/ afresh
+// Android SDK. It builds the shell's project folder (phone/build.ts: the app, config.xml, this
+// repository's own background-service plug-in and network settings) and has the shell's
+// command-line tool add the Android platform and the plug-ins. Run again, it makes platforms/ and plugins/ afresh
 // (native changes belong in phone/, not there), so a failed or older attempt never gets in the way.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -54,21 +54,6 @@ export function shellOptions(argv: readonly string[]): ShellOptions | { error: s
 }
 
 /**
- * The plug-in's folder for the app's package: its service class moves into that package (the class
- * must be `<package>.ServiceTarmel`, the name the app's module asks the library to start).
- */
-export function copyBackgroundService(dest: string, nativePackage: string): void {
-  rmSync(dest, { recursive: true, force: true });
-  cpSync(join(here, 'background-service'), dest, { recursive: true });
-  if (nativePackage === DEFAULT_PACKAGE) return;
-  const java = join(dest, 'src/android/ServiceTarmel.java');
-  writeFileSync(java, readFileSync(java, 'utf8').replace(/^package [\w.]+;/m, `package ${nativePackage};`));
-  const xml = join(dest, 'plugin.xml');
-  const dir = `src/${nativePackage.replace(/\./g, '/')}`;
-  writeFileSync(xml, readFileSync(xml, 'utf8').replace(/(ServiceTarmel\.java" target-dir=")[^"]*"/, `$1${dir}"`));
-}
-
-/**
  * The environment for the tool's own npm: as this command found it (the app's build sets NODE_ENV,
  * with which npm leaves out the tool's dev dependencies, the platform and the plug-ins) and without
  * npm's settings for the script that runs this command.
@@ -110,9 +95,6 @@ export async function prepareShell(o: ShellOptions): Promise<ShellResult> {
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  copyBackgroundService(join(o.out, 'native/background-service'), o.nativePackage);
-  mkdirSync(join(o.out, 'res'), { recursive: true });
-  cpSync(join(here, 'res'), join(o.out, 'res'), { recursive: true });
   // What the tool made last time goes (node_modules stays, as a cache): the platform is added afresh.
   for (const made of ['platforms', 'plugins', 'package.json', 'package-lock.json']) rmSync(join(o.out, made), { recursive: true, force: true });
   return cordova(tool.bin, o.out, ['platform', 'add', CORDOVA_ANDROID]);
