@@ -52,7 +52,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   checkMs: 1_000,
   perAddress: 256,
   per56: 1_024,
-  per48: 2_048,
+  per48: 4_096,
   total: 8_192,
 };
 
