@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkRequest } from '../../src/protocol';
 import { SCAN_WRITES } from '../../test/server/operations';
 import { startTestServer, type TestServer } from '../../test/server/test_server';
-import { findLargest, playDay, seedWorkers, type DayFigures } from './day';
+import { findLargest } from './day';
+import type { DayFigures } from './figures';
+import { playDay, seedWorkers } from './worker_day';
 
 // The load test's day, short: two workers playing the day and a phone on the menu, against a fresh
 // server over real HTTP. What counts is that every kind of request the day has was sent as the
