@@ -284,6 +284,16 @@ describe('a punch', () => {
     expect(t.h.platform.alerts).toEqual(['Already recorded at 02:36.']);
     expect([t.button().disabled, t.h.scope.loader.shown]).toEqual([false, false]);
   });
+
+  it.each([
+    ['a JSON body', 404, '{"error":"Not Found"}'],
+    ['an error page', 413, '<html><body>Too large</body></html>'],
+  ])('answered 4xx with %s says the upload failed, as before', (_case, status, body) => {
+    const t = tapped();
+    t.camera.done({ ok: true, uri: 'a/b.jpg' });
+    t.h.platform.uploads[0]?.done({ ok: false, code: 3, httpStatus: status, body });
+    expect(t.status()).toBe('[ERROR] Upload Photo Fail, Code : 3');
+  });
 });
 
 describe('a punch picture handed back after a restart', () => {

@@ -260,10 +260,11 @@ function sendPunch(p: Punch, uri: string, url: string, after?: (ok: boolean) => 
   });
 }
 
-/** The words of a punch the server refused (an answer 4xx in plain text), or "". */
+/** The words of a punch the server refused (an answer 4xx in words, not JSON or a page), or "". */
 function refusal(outcome: UploadOutcome): string {
   if (outcome.ok || outcome.httpStatus < 400 || outcome.httpStatus > 499 || outcome.httpStatus === 401) return '';
-  return (outcome.body ?? '').trim().slice(0, 500);
+  const words = (outcome.body ?? '').trim();
+  return /^[[{<]/.test(words) ? '' : words.slice(0, 500);
 }
 
 // Runs in the tap's own call stack up to the camera call: a browser opens its chooser only then.
