@@ -65,7 +65,8 @@ async function tracedLoad(browser: Browser, url: string): Promise<{ fcp: number;
     const start = starts.at(-1);
     if (!start) throw new Error('no navigation start of the page in the trace');
     const after = (name: string) => events.filter((e) => e.name === name && e.ts >= start.ts).sort((a, b) => a.ts - b.ts)[0];
-    const fcp = after('firstContentfulPaint');
+    // the page's own paint: a blank frame before it paints too
+    const fcp = events.filter((e) => e.name === 'firstContentfulPaint' && e.ts >= start.ts && e.args?.frame === start.args?.frame).sort((a, b) => a.ts - b.ts)[0];
     const usable = after(MARK);
     return { fcp: fcp ? (fcp.ts - start.ts) / 1000 : NaN, usable: usable ? (usable.ts - start.ts) / 1000 : NaN };
   } finally {

@@ -3,6 +3,7 @@ import { listRows } from '../canned';
 import { newBenchPage, openApp, throttleCpu } from '../lib/browser';
 import type { CannedServer } from '../lib/serve';
 import { figure, type ResultRow } from '../lib/stats';
+import { toMenu } from './tables';
 
 const KINDS = [
   { address: 'notification_list', script: 'notification_list', sertype: 'myfile', title: 'notification list' },
@@ -18,13 +19,6 @@ interface Run {
   frame: number;
   /** the answer's body read → every row in the table */
   full: number;
-}
-
-async function toMenu(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = 'main';
-  });
-  await page.waitForFunction(() => document.querySelector('#app > .screen')?.getAttribute('data-screen') === 'main');
 }
 
 /**

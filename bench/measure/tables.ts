@@ -13,18 +13,19 @@ const SIZES = [
   { n: 10000, runs: 3, goal: 400 },
 ] as const;
 
-/**
- * The list screen opened with a long answer: from the answer's arrival (its body read) to the
- * table holding every row (the browser's layout of it comes after, for every builder alike). Null when the screen sends no list request or never
- * fills a table, with the reason.
- */
-async function toMenu(page: Page): Promise<void> {
+/** Back to the menu, by its address, and waits until it is shown. */
+export async function toMenu(page: Page): Promise<void> {
   await page.evaluate(() => {
     location.hash = 'main';
   });
   await page.waitForFunction(() => document.querySelector('#app > .screen')?.getAttribute('data-screen') === 'main');
 }
 
+/**
+ * The list screen opened with a long answer: from the answer's arrival (its body read) to the
+ * table holding every row (the rows after the first screenful come a frame apart, so those frames
+ * are inside). A string when the screen sends no list request or never fills a table: the reason.
+ */
 async function screenRun(page: Page, screen: string, script: string, n: number): Promise<number | string> {
   const out = await page.evaluate(
     ([screen, script, n]) =>
