@@ -4,7 +4,8 @@ import jpeg from 'jpeg-js';
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dateSystem } from '../server/lib/clock';
-import { login, startApp, type App, type StartOptions, screenshot } from './harness';
+import { NEEDS_NETWORK } from '../src/core/outbox_rules';
+import { login, message, startApp, type App, type StartOptions, screenshot } from './harness';
 
 const FIXTURES = resolve('test/fixtures');
 const fixture = (name: string) => join(FIXTURES, name);
@@ -154,6 +155,8 @@ describe('attendance punch in Chromium', () => {
     await punchWith(page, fixture('photo_small.jpg'));
     await expect.poll(() => status(page), { timeout: 15_000 }).toBe('[ERROR] Upload Photo Fail, Code : 3');
     await ready();
+    // No answer at all: the punch is never kept for later, and says it needs the network.
+    expect(await message(page)).toBe(NEEDS_NETWORK);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });

@@ -337,6 +337,9 @@ beforeAll(async () => {
   a = await startApp();
   await a.context.addInitScript(observe);
   await a.context.addInitScript(recordRequests);
+  // Each request's own failure path, as the screen shows it: no outbox (which needs IndexedDB)
+  // keeps and sends the saves again meanwhile; e2e/offline_day.test.ts has the outbox's.
+  await a.context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
   await login(a, 'demo1', 'demo1pass');
   await a.page.locator('#btn_logout').waitFor();
   guest = await a.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });

@@ -229,7 +229,9 @@ export async function message(page: Page): Promise<string> {
   const box = page.locator('dialog[open]');
   await box.waitFor();
   const text = (await box.locator('.dialog-text').textContent()) ?? '';
+  // This box, not the next one a queue may open at once.
+  const shown = await box.elementHandle();
   await box.locator('button', { hasText: 'OK' }).click();
-  await box.waitFor({ state: 'detached' });
+  await shown?.waitForElementState('hidden');
   return text;
 }

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { KEPT_LINE } from '../src/core/outbox_rules';
 import { login, message, openScreen, startApp, type App } from './harness';
 
 // A bad network day, as it happens: answers cut after the server stored the save, connections
@@ -55,6 +56,12 @@ interface Case {
 }
 
 const box = (page: Page) => message(page);
+/** A save that got no answer: the screen's own words, then the line that the outbox keeps it. */
+async function keptAfter(page: Page): Promise<string> {
+  const words = await message(page);
+  expect(await message(page)).toBe(KEPT_LINE);
+  return words;
+}
 const CASES: [string, Case][] = [
   ['a new daily report', {
     table: 'daily_reports', sertype: 'submit_db',
@@ -67,7 +74,7 @@ const CASES: [string, Case][] = [
       await page.locator('#TASK_DETAIL').fill('Counted the shelves.');
     },
     save: (page) => page.locator('#submit_db').click(),
-    failed: box, succeeded: box, saved: /^Report successfully submited #\d+$/,
+    failed: keptAfter, succeeded: box, saved: /^Report successfully submited #\d+$/,
   }],
   ['a new leave request', {
     table: 'leave_requests', sertype: 'submit_db',
@@ -78,7 +85,7 @@ const CASES: [string, Case][] = [
       await page.locator('#REMARK').fill('Wedding in the family');
     },
     save: (page) => page.locator('#submit_db').click(),
-    failed: box, succeeded: box, saved: /^Submit success! #\d+$/,
+    failed: keptAfter, succeeded: box, saved: /^Submit success! #\d+$/,
   }],
   ['a new overtime block', {
     table: 'overtime_requests', sertype: 'submit_db',
@@ -89,7 +96,7 @@ const CASES: [string, Case][] = [
       await page.locator('#WORK_TODO').fill('Stock count');
     },
     save: (page) => page.locator('#submit_db').click(),
-    failed: box, succeeded: box, saved: /^Submit success! #\d+$/,
+    failed: keptAfter, succeeded: box, saved: /^Submit success! #\d+$/,
   }],
   ['a notification comment', {
     table: 'notification_comments', sertype: 'submit_db',
@@ -101,7 +108,7 @@ const CASES: [string, Case][] = [
       await page.locator('#COMMENT').fill('On my way');
     },
     save: (page) => page.locator('#submit_db').click(),
-    failed: box,
+    failed: keptAfter,
     async succeeded(page) {
       await expect.poll(() => page.locator('#COMMENT').inputValue()).toBe('');
       return (await page.locator('#myfile tr').last().textContent()) ?? '';
@@ -125,7 +132,11 @@ const CASES: [string, Case][] = [
     async save(page) {
       await page.locator('#btn_uploadPicture:not([disabled])').click();
     },
-    failed: (page) => expect.poll(() => page.locator('#camera_status').textContent(), { timeout: 15_000 }).toMatch(/Fail Code : 3/).then(() => ''),
+    async failed(page) {
+      await expect.poll(() => page.locator('#camera_status').textContent(), { timeout: 15_000 }).toMatch(/Fail Code : 3/);
+      expect(await message(page)).toBe(KEPT_LINE);
+      return '';
+    },
     async succeeded(page) {
       await expect.poll(() => page.locator('#camera_status').textContent(), { timeout: 15_000 }).toBe('Upload Photo Success!');
       return 'Upload Photo Success!';
@@ -172,7 +183,7 @@ describe('a held connection', () => {
     await expect.poll(() => page.locator('#connection_notice').isVisible()).toBe(true);
     expect(await page.locator('dialog[open]').count()).toBe(0);
     await page.clock.fastForward(22_000);
-    expect(await message(page)).toBe('Connection Error! ');
+    expect(await keptAfter(page)).toBe('Connection Error! ');
     expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('Counted the shelves.');
     expect(await page.locator('#submit_db').isEnabled()).toBe(true);
     await page.locator('#submit_db').click();
@@ -214,7 +225,7 @@ describe('the network switched off and on', () => {
     await CASES[0]![1].open(app);
     await app.context.setOffline(true);
     await page.locator('#submit_db').click();
-    expect(await message(page)).toBe('Connection Error! ');
+    expect(await keptAfter(page)).toBe('Connection Error! ');
     expect(await page.locator('#connection_notice').isVisible()).toBe(true);
     const back = Date.now();
     await app.context.setOffline(false);
@@ -233,7 +244,7 @@ describe('the network switched off and on', () => {
     for (let i = 0; i < 3; i++) {
       await app.context.setOffline(true);
       await page.locator('#submit_db').click();
-      boxes.push(await message(page));
+      boxes.push(await keptAfter(page));
       const back = Date.now();
       await app.context.setOffline(false);
       await expect.poll(() => page.locator('#connection_notice').isHidden(), { timeout: 5000 }).toBe(true);
@@ -241,7 +252,7 @@ describe('the network switched off and on', () => {
     }
     const lost = await loseFirstAnswer(page, 'submit_db');
     await page.locator('#submit_db').click();
-    boxes.push(await message(page));
+    boxes.push(await keptAfter(page));
     await page.locator('#submit_db').click();
     boxes.push(await message(page));
     expect(lost.cut()).toBe(1);

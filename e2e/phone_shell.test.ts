@@ -13,6 +13,8 @@ import { OUTSIDE_FEATURES } from '../src/core/placeholder';
 import { recordRequests, seenRequests } from './seen';
 import { launchChromium } from './chromium';
 import { HELD_READY } from '../src/device/photo_slot';
+import { NEEDS_NETWORK } from '../src/core/outbox_rules';
+import { message } from './harness';
 
 const HOSTING = 'http://127.0.0.1:8080';
 const PICTURE = 'file:///storage/emulated/0/Android/data/com.fieldstaff.client/cache/1718000000123.jpg';
@@ -638,7 +640,7 @@ describe('the app ended with the camera open', () => {
 
   // The camera's clean-up deletes its cached pictures, the handed-back one among them: another
   // capture may not ask for it while that picture is on offer, even after a send that failed.
-  it.each<{ what: string; c: HeldCase; failed: string; sent?(page: Page): Promise<void>; capture(page: Page): Promise<void> }>([
+  it.each<{ what: string; c: HeldCase; failed: string; told?: string; sent?(page: Page): Promise<void>; capture(page: Page): Promise<void> }>([
     {
       what: 'another slot takes one',
       c: heldCase('dr_detail'),
@@ -653,6 +655,8 @@ describe('the app ended with the camera open', () => {
       what: 'a new one is cancelled',
       c: heldCase('attendance_detail'),
       failed: '[ERROR] Upload Photo Fail, Code : 3',
+      // A punch that got no answer is never kept: it says it needs the network.
+      told: NEEDS_NETWORK,
       // The punch's thank-you box.
       async sent(page) {
         await page.locator('dialog button', { hasText: 'OK' }).click();
@@ -663,7 +667,7 @@ describe('the app ended with the camera open', () => {
         await expect.poll(() => page.evaluate(() => localStorage.getItem('__cancelCamera'))).toBe(null);
       },
     },
-  ])('$c.screen keeps the handed-back picture when $what, and clears the camera once it is sent', async ({ c, failed, sent, capture }) => {
+  ])('$c.screen keeps the handed-back picture when $what, and clears the camera once it is sent', async ({ c, failed, told, sent, capture }) => {
     const s = await restartedWithHeld(c);
     const { page } = s;
     const send = page.getByRole('button', { name: c.send });
@@ -671,6 +675,7 @@ describe('the app ended with the camera open', () => {
     await page.evaluate(() => localStorage.setItem('__dropUpload', '1'));
     await send.click();
     await expect.poll(() => page.locator(c.status).textContent()).toBe(failed);
+    if (told !== undefined) expect(await message(page)).toBe(told);
 
     await capture(page);
     await expect.poll(() => send.count()).toBe(1);

@@ -8,6 +8,7 @@ import { index } from './core/index_screen';
 import { login } from './core/login';
 import { NextTask, sendInNextTask } from './core/next_task';
 import { DraftStore } from './core/drafts';
+import { OutboxHolder } from './core/outbox_port';
 import { Router } from './core/router';
 import { SessionStore } from './core/session_store';
 import { buildSettings } from './core/settings';
@@ -44,7 +45,10 @@ registerServiceModule(platform.bridge, () => platform.bridge.requireModule('Back
 
 // The screen's address lives in history.state; the hash only mirrors it for people.
 const trail = new BrowserHistory(history, addressFromHash);
+// Saves that get no answer are kept here once the outbox has loaded, after the first paint.
+const outbox = new OutboxHolder();
 const router = new Router({
+  outbox,
   platform,
   store,
   settings,
@@ -105,7 +109,10 @@ const start = trail.start();
 trail.begin(start);
 router.open(start, true);
 // after the first frame, so that the first screen's paint waits for nothing
-requestAnimationFrame(() => setTimeout(() => void router.prefetch(), 0));
+requestAnimationFrame(() => setTimeout(() => {
+  void router.prefetch();
+  void import('./outbox_start').then((m) => m.startOutbox({ holder: outbox, hosting: settings.hosting }), () => undefined);
+}, 0));
 
 // The app's own files are kept for starting offline; only where a service worker can exist (not on
 // file://, and not in the phone build, which has its files on the phone already).

@@ -1,5 +1,6 @@
 import { screenTable } from '../src/screens';
 import { placeholder } from '../src/core/placeholder';
+import type { OutboxHolder } from '../src/core/outbox_port';
 import { Router } from '../src/core/router';
 import type { ScreenScope } from '../src/core/scope';
 import { SessionStore } from '../src/core/session_store';
@@ -18,10 +19,12 @@ export class Harness {
   /** The history entries up to the current one, as the router left them. */
   readonly history: string[] = [];
 
-  constructor(init: Record<string, string> = {}) {
+  /** `outbox`: where saves that get no answer are kept (none by default). */
+  constructor(init: Record<string, string> = {}, outbox?: OutboxHolder) {
     document.body.replaceChildren(this.host);
     for (const [k, v] of Object.entries(init)) this.platform.storage.set(k, v);
     this.router = new Router({
+      ...(outbox ? { outbox } : {}),
       platform: this.platform,
       store: this.store,
       settings: SETTINGS,

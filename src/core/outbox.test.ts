@@ -118,20 +118,31 @@ describe('the outbox send loop', () => {
   });
 
   it.each([
-    ['honours keys', true, 'waiting'],
-    ['does not say', undefined, 'maybe'],
-    ['ignores keys', false, 'maybe'],
-  ] as const)('a lost answer on a server that %s leaves the entry %s', async (_, kept, state) => {
+    ['honours keys', 'waiting', true],
+    ['does not say', 'maybe', undefined],
+    ['ignores keys', 'maybe', false],
+  ] as const)('a lost answer on a server that %s leaves the entry %s, and it is sent again only where keys are honoured', async (_, state, kept) => {
     const clock = testClock();
     const wire = scriptedWire(() => ({ kind: 'no_answer', reached: true }));
     const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock, keys: { read: () => kept, write: () => undefined } });
     await box.useLogin('7');
     await box.keep(record('7', 'r1'), false);
     await settled(box);
-    expect(box.view()[0]?.state).toBe(state);
     clock.advance(BACKOFF_CAP_MS);
     await settled(box);
+    expect(box.view()[0]?.state).toBe(state);
     expect(wire.sent).toHaveLength(state === 'maybe' ? 1 : 2);
+  });
+
+  it('asks the server whether it honours keys before sending again what may have reached it', async () => {
+    const clock = testClock();
+    const wire = scriptedWire(() => ok());
+    let asked = 0;
+    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock, probe: () => (asked++, Promise.resolve(true)) });
+    await box.useLogin('7');
+    await box.keep(record('7', 'r1'), true);
+    await settled(box);
+    expect([asked, wire.sent.length, box.count, box.honoursKeys]).toEqual([1, 1, 0, true]);
   });
 
   it('keeps entries per login, and a full storage keeps nothing new and drops nothing', async () => {

@@ -85,19 +85,18 @@ export type EntryView =
 export const BACKOFF_FIRST_MS = 5_000;
 export const BACKOFF_CAP_MS = 5 * 60_000;
 
-/** Told when a save could not be kept because the phone's storage is full. */
-export const STORAGE_FULL = 'The phone\u2019s storage is full: this could not be kept. Free some space, then save again. Nothing kept before is lost.';
-/** Told once a save that got no answer is kept. */
-export const KEPT_LINE = 'It is kept in the outbox on this phone and will be sent when the network is back.';
-
 /** Answers that say "later", not "no": the server is busy or a proxy could not reach it. */
 const TRANSIENT = new Set([408, 425, 429, 500, 502, 503, 504]);
 
-/** The id a record's answer gives (its `ID`), or undefined when it names none. */
+/**
+ * What a save's answer says: the id it was filed under ("" where the answer names none, the visit
+ * report's), or undefined when it was not filed (not a record, or an empty `ID`).
+ */
 function answeredId(body: string): string | undefined {
   try {
     const v: unknown = JSON.parse(body);
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+    if (!Object.hasOwn(v, 'ID')) return '';
     const id = (v as Record<string, unknown>).ID;
     if (typeof id === 'number') return String(id);
     return typeof id === 'string' && id !== '' ? id : undefined;
@@ -105,6 +104,9 @@ function answeredId(body: string): string | undefined {
     return undefined;
   }
 }
+
+/** Said of a save the server answered without filing it. */
+export const NOT_FILED = 'The server did not file it. Open it to check it, then send it again.';
 
 /** The server's words from a refusal's body: its text, or the `message` of a JSON error. */
 function refusalWords(status: number, body: string): string {
@@ -135,6 +137,8 @@ export interface OutboxDeps {
   clock: OutboxClock;
   /** Whether the last server answer said it honours write keys; kept across runs. */
   keys?: { read(): boolean | undefined; write(kept: boolean): void };
+  /** Asks the server whether it honours write keys (any answer's header); undefined when none came. */
+  probe?: () => Promise<boolean | undefined>;
   /** The ids records were given, by their entry's key, for photos kept after their record went (kept across runs). */
   records?: { get(key: string): string | undefined; set(key: string, id: string): void };
 }
@@ -240,15 +244,8 @@ export class Outbox {
     }
     const r = await this.deps.storage.list(this.login);
     if (!r.ok) return;
-    // An attempt the app was ended during may have reached a server that does not honour keys.
-    const entries: OutboxEntry[] = [];
-    for (const e of r.value) {
-      if (e.inflight && e.state === 'waiting' && this.keysKept !== true) {
-        const maybe: OutboxEntry = { ...e, state: 'maybe', inflight: false };
-        await this.deps.storage.put(maybe);
-        entries.push(maybe);
-      } else entries.push(e);
-    }
+    // An attempt the app was ended during is marked: it is held back on a server that does not honour keys.
+    const entries = r.value;
     this.entries = entries;
   }
 
@@ -260,8 +257,9 @@ export class Outbox {
   async keep(entry: NewEntry, reached: boolean): Promise<Stored<OutboxEntry>> {
     const known = this.entries.find((e) => e.key === entry.key && e.login === entry.login);
     if (known) return { ok: true, value: known };
-    const state: StoredState = reached && this.keysKept !== true ? 'maybe' : 'waiting';
-    const full: Omit<OutboxEntry, 'seq'> = { ...entry, state, made: this.deps.clock.now() };
+    // Whether the server honours keys may be known only later: the mark decides at the first attempt.
+    const state: StoredState = reached && this.keysKept === false ? 'maybe' : 'waiting';
+    const full: Omit<OutboxEntry, 'seq'> = { ...entry, state, made: this.deps.clock.now(), ...(reached ? { inflight: true } : {}) };
     const r = await this.deps.storage.add(full);
     if (!r.ok) return r;
     const stored: OutboxEntry = { ...full, seq: r.value };
@@ -348,6 +346,20 @@ export class Outbox {
   /** One attempt; false when the round stops (no answer, 401, a store that cannot be written). */
   private async attempt(entry: OutboxEntry, url: string): Promise<boolean> {
     const login = this.login;
+    // It may have reached the server already: sent again only where the server honours its key.
+    if (entry.inflight) {
+      if (this.keysKept === undefined && this.deps.probe) {
+        const kept = await this.deps.probe();
+        if (kept !== undefined) this.noteKeys(kept);
+        if (this.login !== login) return false;
+      }
+      if (this.keysKept !== true) {
+        const current = this.entries.find((x) => x.key === entry.key) ?? entry;
+        await this.replace(current, { ...current, state: 'maybe', inflight: false });
+        this.changed();
+        return true;
+      }
+    }
     // Marked before it goes: an app ended during the attempt knows it may have reached the server.
     const marked: OutboxEntry = { ...entry, inflight: true };
     if (!(await this.replace(entry, marked))) return this.wait();
@@ -367,7 +379,8 @@ export class Outbox {
     if (outcome.kind === 'answer') this.noteKeys(outcome.keysKept);
     const current = this.entries.find((x) => x.key === entry.key) ?? marked;
     if (outcome.kind === 'no_answer') {
-      const settled: OutboxEntry = { ...current, inflight: false, state: outcome.reached && this.keysKept !== true ? 'maybe' : 'waiting' };
+      const reached = entry.inflight === true || outcome.reached;
+      const settled: OutboxEntry = { ...current, inflight: reached, state: reached && this.keysKept === false ? 'maybe' : 'waiting' };
       await this.replace(current, settled);
       this.changed();
       return this.wait();
@@ -381,7 +394,7 @@ export class Outbox {
     if (outcome.status >= 200 && outcome.status < 300) {
       const id = entry.photo ? '' : answeredId(outcome.body);
       if (!entry.photo && id === undefined) {
-        await this.replace(current, { ...current, inflight: false, state: 'refused', words: refusalWords(outcome.status, outcome.body) });
+        await this.replace(current, { ...current, inflight: false, state: 'refused', words: NOT_FILED });
         this.changed();
         return true;
       }

@@ -3,6 +3,7 @@ import { DraftStore } from './drafts';
 import { PhotoSlots } from '../device/photo_state';
 import { loadFeatureHeader } from './header';
 import type { ScreenHistory } from './history';
+import type { OutboxHolder } from './outbox_port';
 import type { ScreenDef } from './screen';
 import { ScreenScope, type ScreenParts } from './scope';
 import type { SessionStore } from './session_store';
@@ -27,6 +28,8 @@ export interface RouterDeps {
   history?: ScreenHistory;
   /** The forms' drafts; by default over the platform's drafts store. */
   drafts?: DraftStore;
+  /** The outbox, once it has loaded; it follows the login at every screen opened. */
+  outbox?: OutboxHolder;
 }
 
 export interface ScreenTable {
@@ -157,6 +160,7 @@ export class Router {
       photos: this.photos,
       sessionEnded: () => this.sessionEnded(scope),
       loginChanged: () => this.loginChanged(scope),
+      outbox: this.deps.outbox,
     }, loaderShown, parts);
     return scope;
   }
@@ -171,6 +175,7 @@ export class Router {
    * the screen and its upload going. A session that ended goes to the login without asking.
    */
   open(address: string, fromHistory = false, asked = false): void {
+    this.deps.outbox?.loginIs(this.deps.store.read('ID_VEMO') ?? '');
     const name = screenName(address);
     const leaving = this.current;
     if (!asked && leaving?.live && name !== 'login' && leaving.pending().uploads > 0) {

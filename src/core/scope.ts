@@ -3,6 +3,8 @@ import { PhotoSlots, type HeldPicture } from '../device/photo_state';
 import { Loader } from '../ui/loader';
 import { safeExternalUrl } from '../ui/links';
 import { DraftStore, recordOf } from './drafts';
+import type { KeptPhoto, KeptRequest } from './outbox';
+import type { Kept, OutboxHolder } from './outbox_port';
 import { ServerApi } from './server_api';
 import type { ProtocolEntry, Values } from './wire';
 import type { SessionStore } from './session_store';
@@ -35,6 +37,8 @@ export interface ScopeDeps {
   sessionEnded?: () => void;
   /** A request or upload was held back: the stored login is no longer the one the screen was opened under. */
   loginChanged?: () => void;
+  /** Where saves that get no answer are kept (filled once the outbox has loaded). */
+  outbox?: OutboxHolder;
 }
 
 
@@ -119,7 +123,11 @@ export class ScreenScope {
         }
       },
     };
-    this.api = new ServerApi(deps.settings, counted, { signal: this.controller.signal, live: () => this.alive });
+    this.api = new ServerApi(deps.settings, counted, {
+      signal: this.controller.signal,
+      live: () => this.alive,
+      keep: (e, request, reached) => this.keep(e.id, request, reached),
+    });
     this.loader = new Loader(loaderShown, parts?.loader);
     if (parts) {
       this.header = parts.header;
@@ -134,6 +142,24 @@ export class ScreenScope {
 
   get live(): boolean {
     return this.alive;
+  }
+
+  /** Where saves that get no answer are kept; undefined where there is none (tests, the login's first moments). */
+  get outbox(): OutboxHolder | undefined {
+    return this.deps.outbox;
+  }
+
+  /**
+   * A save of this screen got no answer: handed to the outbox, which tells the worker in one line
+   * once the screen's own failure words are up (dialogs queue). The form is left as it is.
+   */
+  private keep(entryId: string, request: KeptRequest, cut: boolean, photo?: () => Promise<KeptPhoto | null>): Promise<Kept> {
+    const holder = this.deps.outbox;
+    if (!holder) return Promise.resolve('not kept');
+    return holder.keep({
+      login: this.login, screen: this.name, address: this.address, entryId, request, cut, ...(photo ? { photo } : {}),
+      tell: (line) => setTimeout(() => void this.platform.dialogs.alert(line), 0),
+    });
   }
 
   /** The employee logged in when the screen opened, whose drafts these are; "" when nobody was. */
@@ -321,12 +347,23 @@ export class ScreenScope {
           this.waitingUploads.shift()?.();
           if (!o.ok && o.httpStatus === 401 && this.sessionGone()) return;
           if (this.alive) done(o);
+          // No answer came: the photo goes to the outbox as bytes (the punch's is said to need the network).
+          if (!o.ok && o.code === 3 && o.httpStatus === 0 && this.alive) this.keepPhoto(fileUri, url);
         },
         this.controller.signal,
       );
     };
     if (this.sending < UPLOADS_AT_ONCE) send();
     else this.waitingUploads.push(send);
+  }
+
+  private keepPhoto(fileUri: string, url: string): void {
+    const entryId = `${this.name} ${this.name === 'attendance_detail' ? 'submit_att_photo' : 'uploadPicture'}`;
+    const platform = this.platform;
+    void this.keep(entryId, { method: 'POST', url }, false, async () => {
+      const bytes = await platform.pictureBytes?.(fileUri);
+      return bytes ? { bytes, fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1) || 'photo.jpg', type: 'image/jpeg' } : null;
+    });
   }
 
   /** Something of the screen's own to undo when it is left (a listener on the document, say). */

@@ -2,13 +2,15 @@ import type { Http, HttpOutcome } from '../platform/types';
 import type { Entry } from '../ui/selector';
 import { encodeFormValue, encodeQueryValue } from './encoding';
 import type { Settings } from './settings';
+import type { KeptRequest } from './outbox';
+import type { Kept } from './outbox_port';
 import type { ProtocolEntry, Values } from './wire';
 
 /** One request parameter; an absent value (undefined) is sent as the empty text. */
 export type Param = readonly [name: string, value: string | undefined];
 
 /** A request either answers a value or fails with the answer body as text ("" when none came) and its status (0: none). */
-export type Answer<T> = { ok: true; value: T } | { ok: false; body: string; status?: number };
+export type Answer<T> = { ok: true; value: T } | { ok: false; body: string; status?: number; kept?: Kept };
 
 /** A record object: named fields used as text. */
 export type Rec = Readonly<Record<string, unknown>>;
@@ -64,7 +66,8 @@ export interface SendOptions {
 /** What one exchange gave: always settles, an aborted one included. */
 type Exchanged =
   | { kind: 'answer'; value: unknown; raw: string }
-  | { kind: 'failure'; body: string; status?: number }
+  /** `lost`: no answer came ("none"), or one was cut off or unreadable ("cut": the server may have acted). */
+  | { kind: 'failure'; body: string; status?: number; lost?: 'none' | 'cut' }
   | { kind: 'left' };
 
 interface Exchange {
@@ -78,10 +81,18 @@ interface Exchange {
   json: boolean;
 }
 
+/** A request as it went, and its exchange. */
+interface Sent {
+  readonly request: KeptRequest;
+  readonly pending: Promise<Exchanged>;
+}
+
 /** What binds the wire to one screen: its requests end with `signal`, its answers with `live`. */
 export interface ScreenBinding {
   readonly signal: AbortSignal;
   live(): boolean;
+  /** A save the outbox keeps (or one it never keeps) got no answer: what became of it. */
+  keep?(e: ProtocolEntry, request: KeptRequest, reached: boolean): Promise<Kept>;
 }
 
 /**
@@ -108,7 +119,7 @@ export class ServerApi {
 
   /** A request whose answer must be a record object; anything else is a failure. */
   record<P extends string>(e: ProtocolEntry<P>, values: Values<P>, opts: SendOptions = {}): Promise<Answer<Rec>> {
-    return this.deliver(this.send(e, values, true, opts), recordOf);
+    return this.deliver(this.send(e, values, true, opts), recordOf, e);
   }
 
   /** A request whose answer must be a row list (an array of arrays). */
@@ -118,7 +129,7 @@ export class ServerApi {
 
   /** A request whose answer is any JSON: only success or failure counts. */
   json<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Answer<unknown>> {
-    return this.deliver(this.send(e, values, true), anyJson);
+    return this.deliver(this.send(e, values, true), anyJson, e);
   }
 
   /** A request whose body is used as text (the bulletin board fragment). */
@@ -142,9 +153,9 @@ export class ServerApi {
   }
 
   /** A form goes as a URL-encoded POST body (never cached); anything else as a GET of its address. */
-  private send<P extends string>(e: ProtocolEntry<P>, values: Values<P>, json: boolean, opts: SendOptions = {}): Promise<Exchanged> {
-    if (e.form !== 'form') return this.exchange({ method: 'GET', url: this.address(e, values), json, uncached: e.uncached, overlapping: opts.overlapping });
-    return this.exchange({ method: 'POST', url: this.path(e), body: formBody(paramsOf(e, values)), uncached: true, json, overlapping: opts.overlapping });
+  private send<P extends string>(e: ProtocolEntry<P>, values: Values<P>, json: boolean, opts: SendOptions = {}): Sent {
+    const request: KeptRequest = e.form !== 'form' ? { method: 'GET', url: this.address(e, values) } : { method: 'POST', url: this.path(e), body: formBody(paramsOf(e, values)) };
+    return { request, pending: this.exchange({ ...request, json, uncached: e.form === 'form' || e.uncached, overlapping: opts.overlapping }) };
   }
 
   private async exchange(x: Exchange): Promise<Exchanged> {
@@ -155,13 +166,13 @@ export class ServerApi {
       outcome = { kind: 'no_answer' };
     }
     if (outcome.kind === 'aborted') return { kind: 'left' };
-    if (outcome.kind === 'no_answer') return { kind: 'failure', body: '' };
+    if (outcome.kind === 'no_answer') return { kind: 'failure', body: '', lost: 'none' };
     if (outcome.status < 200 || outcome.status > 299) return { kind: 'failure', body: outcome.body, status: outcome.status };
     if (!x.json) return { kind: 'answer', value: outcome.body, raw: outcome.body };
     try {
       return { kind: 'answer', value: JSON.parse(outcome.body) as unknown, raw: outcome.body };
     } catch {
-      return { kind: 'failure', body: outcome.body };
+      return { kind: 'failure', body: outcome.body, lost: 'cut' };
     }
   }
 
@@ -169,11 +180,20 @@ export class ServerApi {
    * Turns an exchange into the screen's answer. A screen that was left never sees its answers:
    * the continuation simply never runs. Unbound, an aborted exchange answers as a failure.
    */
-  private async deliver<T>(pending: Promise<Exchanged>, shape: (value: unknown) => value is T): Promise<Answer<T>> {
-    const x = await pending;
+  private async deliver<T>(sent: Sent | Promise<Exchanged>, shape: (value: unknown) => value is T, e?: ProtocolEntry): Promise<Answer<T>> {
+    const x = await ('pending' in sent ? sent.pending : sent);
     if (this.screen && (x.kind === 'left' || !this.screen.live())) return new Promise<never>(() => {});
     if (x.kind === 'left') return { ok: false, body: '' };
-    if (x.kind === 'failure') return { ok: false, body: x.body, status: x.status };
+    if (x.kind === 'failure') {
+      // A save that got no answer goes to the outbox (which says so, or why it cannot).
+      const keep = this.screen?.keep;
+      if (x.lost && e?.writes && keep && 'pending' in sent) {
+        const kept = await keep(e, sent.request, x.lost === 'cut');
+        if (!this.screen?.live()) return new Promise<never>(() => {});
+        return { ok: false, body: x.body, status: x.status, kept };
+      }
+      return { ok: false, body: x.body, status: x.status };
+    }
     return shape(x.value) ? { ok: true, value: x.value } : { ok: false, body: x.raw };
   }
 }

@@ -32,6 +32,15 @@ export function createPlatform(win: Window): Platform {
     dialogs: new DialogBoxes(win.document),
     browser: bridged ? new ShellBrowser(sw) : { open: (url) => void win.open(url, '_blank', 'noopener,noreferrer') },
     bridge: bridged ? new ShellBridge(sw) : new BrowserBridge(sw),
+    // A picture taken in this page is in memory; the shell's is a file the web view can read.
+    pictureBytes: async (uri) => {
+      try {
+        const blob = bridged ? await (await fetch(uri)).blob() : pictures.get(uri);
+        return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+      } catch {
+        return null;
+      }
+    },
     platformName: () => sw.device?.platform ?? '',
     address: () => win.location.href,
     touchSupported: () => 'ontouchstart' in win || (win.navigator.maxTouchPoints ?? 0) > 0,

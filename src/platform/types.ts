@@ -205,6 +205,8 @@ export interface Platform {
   dialogs: Dialogs;
   browser: SystemBrowser;
   bridge: NativeBridge;
+  /** The bytes of a picture the camera gave (by its reference), for the outbox; null when it is gone. */
+  pictureBytes?(uri: string): Promise<Uint8Array | null>;
   /** Device platform name, e.g. "Android"; empty in a plain browser. */
   platformName(): string;
   /** The page's own address, which the ready gate inspects. */

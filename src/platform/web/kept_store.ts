@@ -24,6 +24,7 @@ export class IdbKeptStore<T extends KeptRow> implements KeptStore<T> {
   /** Opens (or creates) the database; null where IndexedDB cannot open (a private window, say). */
   static async open<T extends KeptRow>(name = 'outbox', nav: Navigator | undefined = globalThis.navigator): Promise<IdbKeptStore<T> | null> {
     try {
+      if (typeof indexedDB === 'undefined' || !indexedDB) return null;
       const db = await openDB(name, 1, {
         upgrade(d) {
           const s = d.createObjectStore(STORE, { keyPath: 'seq', autoIncrement: true });

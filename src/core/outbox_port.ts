@@ -1,0 +1,87 @@
+// What the screens' send path knows of the outbox: which saves it keeps, and a holder that the
+// outbox fills once it has loaded after the first paint. Types only from the outbox itself, so the
+// login's bundle carries none of it.
+import type { KeptPhoto, KeptRequest, Outbox } from './outbox';
+
+/** How a save that got no answer ended: kept, not kept for want of room, or not for the outbox at all. */
+export type Kept = 'kept' | 'full' | 'not kept';
+
+/** A save of a screen that got no answer, as the screen's scope hands it over. */
+export interface LostSave {
+  readonly login: string;
+  readonly screen: string;
+  /** The screen's address, where Open takes the worker. */
+  readonly address: string;
+  /** The protocol entry's id ("dr_detail submit_db"). */
+  readonly entryId: string;
+  readonly request: KeptRequest;
+  /** A photo's bytes, read only when it is kept. */
+  readonly photo?: () => Promise<KeptPhoto | null>;
+  /** An answer came but was cut off or unreadable: the server may have acted. */
+  readonly cut: boolean;
+  /** Shows one line once the screen's own failure words are up. */
+  tell(line: string): void;
+}
+
+export interface OutboxPort {
+  keep(s: LostSave): Promise<Kept>;
+  /** How many of this login's entries wait. */
+  count(): number;
+  onChange(fn: () => void): () => void;
+  /** The outbox itself, for its screen. */
+  readonly outbox: Outbox;
+}
+
+/**
+ * Where the outbox will be once loaded. Until then (the first moments after the start) a save
+ * that gets no answer is shown its failure words only, as before.
+ */
+export class OutboxHolder {
+  private port: OutboxPort | null = null;
+  /** Listeners that came before the outbox, with how to stop them once it is there. */
+  private readonly early = new Map<() => void, () => void>();
+  private login: string | null = null;
+  /** Called with the login whenever a screen opens (the outbox follows logins and logouts). */
+  follow: ((login: string) => void) | null = null;
+
+  get ready(): OutboxPort | null {
+    return this.port;
+  }
+
+  set(port: OutboxPort): void {
+    this.port = port;
+    for (const fn of this.early.keys()) {
+      this.early.set(fn, port.onChange(fn));
+      fn();
+    }
+  }
+
+  /** Runs fn on every change of the outbox, and once when it has loaded; the function returned stops it. */
+  onChange(fn: () => void): () => void {
+    if (this.port) return this.port.onChange(fn);
+    this.early.set(fn, () => undefined);
+    return () => {
+      this.early.get(fn)?.();
+      this.early.delete(fn);
+    };
+  }
+
+  count(): number {
+    return this.port?.count() ?? 0;
+  }
+
+  keep(s: LostSave): Promise<Kept> {
+    return this.port ? this.port.keep(s) : Promise.resolve('not kept');
+  }
+
+  /** The login the app has now; told on to the outbox when it changed. */
+  loginIs(login: string): void {
+    if (this.login === login) return;
+    this.login = login;
+    this.follow?.(login);
+  }
+
+  get currentLogin(): string | null {
+    return this.login;
+  }
+}

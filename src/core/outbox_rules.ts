@@ -1,0 +1,68 @@
+// Which saves the outbox keeps, what it tells the worker, and what an entry is called: loaded
+// with the outbox, after the first paint.
+import type { EntryLabel, NewEntry, Outbox } from './outbox';
+import type { Kept, LostSave } from './outbox_port';
+
+/** The saves kept when they get no answer; a punch, a check-in or -out and a password never are. */
+export const KEPT_SAVES: ReadonlySet<string> = new Set([
+  'dr_detail submit_db', 'leave_detail submit_db', 'overtime_detail submit_db', 'notification_detail submit_db', 'visit_detail submit_db',
+  'dr_detail uploadPicture', 'leave_detail uploadPicture', 'visit_detail uploadPicture', 'imaging uploadPicture',
+]);
+
+/** Stamped with the server's clock, with the position and a photo of now: never kept, and said so. */
+export const NEVER_KEPT: ReadonlySet<string> = new Set(['attendance_detail submit_att_photo', 'visit_detail submit_check']);
+
+/** The line after the failure words of a save that is never kept. */
+export const NEEDS_NETWORK = 'This needs the network: it is stamped with the server\u2019s time and your position now, so it cannot wait in the outbox. Try again when you have a signal.';
+
+/** Told once a save that got no answer is kept. */
+export const KEPT_LINE = 'It is kept in the outbox on this phone and will be sent by itself when the network is back.';
+/** Told when a save could not be kept because the phone's storage is full. */
+export const STORAGE_FULL = 'The phone\u2019s storage is full, so this could not be kept: free some space, then save again. Nothing kept before is lost.';
+
+/** Screen titles for the entries' labels. */
+const TITLES: Readonly<Record<string, string>> = {
+  dr_detail: 'Daily Report', leave_detail: 'Leave Request', overtime_detail: 'Overtime Request',
+  notification_detail: 'Comment', visit_detail: 'Visit Report', imaging: 'Shop Image',
+};
+
+/** The words of a save the worker knows it by, first found in this order. */
+const WORDS = ['TASK_DETAIL', 'REMARK', 'WORK_TODO', 'COMMENT', 'TITLE', 'NOTE1', 'TASK_LOC', 'SHOP_FEATURE', 'dbcolumn_name'];
+
+/** What an entry is, from its screen and its parameters: title, the date it is for, first words. */
+export function labelOf(screen: string, params: URLSearchParams, photo: boolean): EntryLabel {
+  const date = (p: string) => {
+    const y = params.get(`${p}_YEAR`);
+    const m = params.get(`${p}_MONTH`);
+    const d = params.get(`${p}_DAY`);
+    return y && m && d ? `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}` : '';
+  };
+  const name = WORDS.find((w) => (params.get(w) ?? '').trim() !== '');
+  const words = name === undefined ? '' : (params.get(name) ?? '').trim().replace(/\s+/g, ' ').slice(0, 60);
+  const title = TITLES[screen] ?? screen;
+  return { screen: photo ? `${title} photo` : title, date: date('DATE') || date('DATE1'), words };
+}
+
+/**
+ * A lost save of a screen: kept (then one line says so, or that the storage is full), or, for a
+ * punch, a check-in or -out, one line that it needs the network. The form is left as it is.
+ */
+export async function keepLost(outbox: Outbox, s: LostSave, offline: boolean): Promise<Kept> {
+  if (NEVER_KEPT.has(s.entryId)) {
+    s.tell(NEEDS_NETWORK);
+    return 'not kept';
+  }
+  if (!KEPT_SAVES.has(s.entryId) || s.login === '') return 'not kept';
+  const url = new URL(s.request.url, 'http://x/');
+  const params = s.request.body === undefined ? url.searchParams : new URLSearchParams(s.request.body);
+  const key = params.get('WRITE_KEY') ?? '';
+  if (key === '') return 'not kept';
+  const photo = s.photo ? await s.photo() : undefined;
+  if (photo === null) return 'not kept';
+  const entry: NewEntry = { login: s.login, key, request: s.request, open: s.address, label: labelOf(s.screen, params, photo !== undefined), ...(photo ? { photo } : {}) };
+  // Offline for certain: it never left the phone. Otherwise it may have reached the server.
+  const kept = await outbox.keep(entry, s.cut || !offline);
+  if (kept.ok) s.tell(KEPT_LINE);
+  else if (kept.full) s.tell(STORAGE_FULL);
+  return kept.ok ? 'kept' : kept.full ? 'full' : 'not kept';
+}

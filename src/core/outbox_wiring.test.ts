@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { Harness, loggedIn } from '../../test/harness';
+import { writeKeyOf } from '../../test/fake_server';
+import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
+import { OutboxHolder } from './outbox_port';
+import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, keepLost } from './outbox_rules';
+
+/** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
+function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reached: false })) {
+  const storage = new MemoryOutboxStorage();
+  const sent: string[] = [];
+  const outbox = new Outbox({
+    storage,
+    wire: { send: (r) => (sent.push(r.body ?? r.url), Promise.resolve(answer())), upload: (u) => (sent.push(u), Promise.resolve(answer())) },
+    clock: { now: () => 0, after: () => () => undefined },
+    keys: { read: () => true, write: () => undefined },
+  });
+  const holder = new OutboxHolder();
+  holder.follow = (login) => void outbox.useLogin(login);
+  holder.set({ keep: (s) => keepLost(outbox, s, false), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox });
+  const h = new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder);
+  return { h, outbox, storage, sent };
+}
+
+const until = async (h: Harness, cond: () => boolean) => {
+  for (let i = 0; i < 20 && !cond(); i++) await new Promise((r) => setTimeout(r, 0));
+  await h.flush();
+};
+
+describe('a save that gets no answer', () => {
+  it('is kept with its key and said so after the screen\u2019s own words; the form stays as it was', async () => {
+    const { h, storage } = withOutbox();
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave']]);
+    await h.flush();
+    h.$<HTMLTextAreaElement>('REMARK').value = 'family matters';
+    h.click('submit_db');
+    const save = h.platform.server.withSertype('submit_db')[0];
+    save?.fail();
+    await until(h, () => h.platform.alerts.length >= 2);
+    expect(h.platform.alerts).toEqual(['Connection Error! ', KEPT_LINE]);
+    const [kept] = storage.everything();
+    expect([kept?.login, kept?.key, kept?.label, kept?.open, kept?.request.body?.includes('REMARK=family+matters')]).toEqual(
+      ['E001', save ? writeKeyOf(save) : '', { screen: 'Leave Request', date: '2026-12-23', words: 'family matters' }, 'leave_detail', true]);
+    expect(h.$<HTMLTextAreaElement>('REMARK').value).toBe('family matters');
+  });
+
+  it.each([
+    ['a refusal with words', (r: { respond(s: number, b: string): void }) => r.respond(400, 'No such kind of leave.'), ['Connection Error! No such kind of leave.'], 0],
+    ['no answer, the storage full', (r: { fail(): void }) => r.fail(), ['Connection Error! ', STORAGE_FULL], 0],
+  ])('is not kept after %s', async (_, settle, alerts, kept) => {
+    const { h, storage } = withOutbox();
+    storage.full = true;
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave']]);
+    await h.flush();
+    h.click('submit_db');
+    const save = h.platform.server.withSertype('submit_db')[0];
+    if (save) settle(save);
+    await until(h, () => h.platform.alerts.length >= alerts.length);
+    expect(h.platform.alerts).toEqual(alerts);
+    expect(storage.everything()).toHaveLength(kept);
+  });
+
+  it('of a check-in is never kept: it says it needs the network', async () => {
+    const { h, storage } = withOutbox();
+    h.open('visit_detail?ID=');
+    h.platform.server.withSertype('get_SUBJECT')[0]?.json([['V1', 'Routine']]);
+    await h.flush();
+    h.platform.watches[0]?.fix({ latitude: -6.2, longitude: 106.8, accuracy: 5 });
+    h.click('btn_in');
+    h.platform.server.withSertype('submit_check')[0]?.fail();
+    await until(h, () => h.platform.alerts.includes(NEEDS_NETWORK));
+    expect(h.platform.alerts.at(-1)).toBe(NEEDS_NETWORK);
+    expect(storage.everything()).toEqual([]);
+  });
+
+  it('belongs to its login: the next login sees none of it, and it goes once its login is back', async () => {
+    const { h, outbox, sent } = withOutbox(() => ({ kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true }));
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave']]);
+    await h.flush();
+    // Kept while the outbox is closed (as at the start, before its login is known).
+    await outbox.useLogin('');
+    h.click('submit_db');
+    h.platform.server.withSertype('submit_db')[0]?.fail();
+    await until(h, () => h.platform.alerts.length >= 2);
+    h.store.write('ID_VEMO', 'E002');
+    h.open('main');
+    await until(h, () => outbox.owner === 'E002');
+    expect([outbox.count, sent]).toEqual([0, []]);
+    h.store.write('ID_VEMO', 'E001');
+    h.open('main');
+    await until(h, () => sent.length > 0);
+    await outbox.idle();
+    expect([outbox.count, sent.length]).toEqual([0, 1]);
+  });
+});
