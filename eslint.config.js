@@ -23,6 +23,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // A function a reader can hold in view: longer ones are split into named steps. Tests may run long.
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
+  },
+  {
     files: ['src/**/*.ts', 'server/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/imports': 'error' },
