@@ -285,12 +285,21 @@ describe('one employee against the others', { timeout: 60_000 }, () => {
     void s.app.deps.passwords.run(() => new Promise<void>(() => undefined));
     const waiting = [attempt(0, ACTOR.username, ACTOR.password, HOME, device), attempt(1, VICTIM.username, VICTIM.password, ELSEWHERE)];
     await vi.waitFor(() => expect(s.app.deps.passwords.waiting).toBe(2));
-    s.clock.advance(2500);
-    await new Promise((r) => setTimeout(r, 300)); // several looks at the deadlines: none is due yet
-    expect(s.app.deps.passwords.waiting).toBe(2);
-    s.clock.advance(2600);
+    s.clock.advance(5001);
     for (const a of await Promise.all(waiting)) expect([busy(a), a.retryAfter]).toEqual([true, '1']);
     expect(s.app.deps.passwords.waiting).toBe(0);
+  });
+
+  it('a login is sent away at its deadline, not before', async () => {
+    let now = 0;
+    const gate = new PasswordGate({ concurrent: 1, queued: 8, maxWaitMs: 5000 }, () => now);
+    void gate.run(() => new Promise<void>(() => undefined));
+    const waiter = gate.run(async () => true, 'unknown', 'A');
+    now += 4999;
+    await new Promise((r) => setTimeout(r, 300)); // several looks at the deadlines
+    expect(gate.waiting).toBe(1);
+    now += 2;
+    expect(await waiter).toBeNull();
   });
 });
 
