@@ -19,6 +19,19 @@ export type SaveValues<P extends string> = Values<Exclude<P, 'WRITE_KEY'>>;
 export type SaveAnswer = 'record' | 'json';
 
 /**
+ * `run` once at a time: a tap while its run is under way changes nothing and shows nothing (ten
+ * quick taps are one save, one answer, one box).
+ */
+export function oneAtATime(run: () => Promise<void>): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    void run().finally(() => (running = false));
+  };
+}
+
+/**
  * Sends one attempt of a keyed save: the form's values with the key of `key` (the same key for
  * every attempt of the same content, a new one after a success). The one way out of a form for a
  * save, whatever its screen.
@@ -108,7 +121,7 @@ export class RecordForm {
   /** Builds the form into the screen and gives the start-up the screen returns from `mount`. */
   mount<P extends string>(def: RecordFormDef<P>): () => void {
     const { scope, idd } = this;
-    const submit = actionButton('submit_db', def.submitLabel, () => void this.submit(def, draft));
+    const submit = actionButton('submit_db', def.submitLabel, oneAtATime(() => this.submit(def, draft)));
     const form = h('form', { class: `form card ${def.className}`, onsubmit: (e: Event) => e.preventDefault() },
       idd.el, ...layout(def.fields), scope.loader.el, submit.el, ...(def.tail ?? []));
     scope.root.append(form);

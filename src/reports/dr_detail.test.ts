@@ -143,12 +143,16 @@ describe('dr_detail save', () => {
     expect(h.scope.loader.shown).toBe(false);
   });
 
-  it('sends a save per press, both without an id before the first answer', async () => {
+  it('ten presses while the save is under way are one save and one box; a press after its answer saves again, by the new id', async () => {
     const h = open();
     await loaded(h, { ID: '' });
+    for (let i = 0; i < 10; i++) h.click('submit_db');
+    const ids = () => h.platform.server.withSertype('submit_db').map((r) => new URLSearchParams(paramsOf(r)).get('IDD'));
+    expect(ids()).toEqual(['']);
+    req(h, 'submit_db').json({ ID: '57', ID_UNIQUE: 'U' });
+    await h.flush();
     h.click('submit_db');
-    h.click('submit_db');
-    expect(h.platform.server.withSertype('submit_db').map((r) => new URLSearchParams(paramsOf(r)).get('IDD'))).toEqual(['', '']);
+    expect([ids(), h.platform.alerts]).toEqual([['', '57'], ['Report successfully submited #57']]);
   });
 
   it('sends one write key with every attempt of a save, and a new one for a changed form or after a success', async () => {

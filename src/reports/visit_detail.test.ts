@@ -274,12 +274,20 @@ describe('overlapping record loads', () => {
     expect(enabled(h, 'btn_save1')).toBe(true);
   });
 
+  it('ten taps on either save button while its save is under way send one save', async () => {
+    const h = await openLoaded(visit({ btn_save: '1' }));
+    for (let i = 0; i < 10; i++) h.click(i % 2 ? 'btn_save1' : 'btn_save2');
+    expect(sent(h, 'submit_db')).toHaveLength(1);
+  });
+
   it('apply each answer when they arrive in order', async () => {
     const h = await openLoaded(visit({ btn_save: '1' }));
-    h.click('btn_save1');
-    h.click('btn_save2');
-    for (const r of sent(h, 'submit_db')) r.json({ REMARK: '' });
-    await h.flush();
+    // One save at a time: the second button's save once the first is answered.
+    for (const button of ['btn_save1', 'btn_save2'] as const) {
+      h.click(button);
+      sent(h, 'submit_db').at(-1)!.json({ REMARK: '' });
+      await h.flush();
+    }
     const [, first, second] = sent(h, 'get_db');
     first!.json(visit({ TITLE: 'first', btn_save: '1' }));
     await h.flush();
@@ -290,10 +298,12 @@ describe('overlapping record loads', () => {
   });
   it('a newer load that fails leaves the older answer that comes after it on screen, never the state before both saves', async () => {
     const h = await openLoaded(visit({ TITLE: 'before', btn_save: '1' }));
-    h.click('btn_save1');
-    h.click('btn_save2');
-    for (const r of sent(h, 'submit_db')) r.json({ REMARK: '' });
-    await h.flush();
+    // One save at a time: the second button's save once the first is answered.
+    for (const button of ['btn_save1', 'btn_save2'] as const) {
+      h.click(button);
+      sent(h, 'submit_db').at(-1)!.json({ REMARK: '' });
+      await h.flush();
+    }
     const [, older, newer] = sent(h, 'get_db');
     newer!.fail();
     await h.flush();

@@ -13,6 +13,7 @@ import { fillOptions } from '../ui/selector';
 import { buildVisitForm, type VisitForm } from './visit_form';
 import { entry, OPTIONS, photos, record, upload } from '../core/wire';
 import { PictureKeys, SaveKey, keyed } from '../core/write_key';
+import { oneAtATime } from '../forms/record_form';
 
 const SCRIPT = 'visit_detail';
 const NOTES = ['NOTE1', 'NOTE2', 'NOTE3', 'NOTE4', 'NOTE5', 'NOTE6'] as const;
@@ -247,7 +248,8 @@ async function submit_db(v: Visit): Promise<void> {
 /** One outlet visit: check-in and check-out stamped with the position, and the report form between them. */
 function mountVisit(scope: ScreenScope): () => void {
   const state: VisitState = { idUnique: '', position: null, watching: false };
-  const view = build(scope, { check: (col) => void submit_check(v, col), save: () => void submit_db(v) });
+  // One save at a time: quick taps while one is under way add nothing.
+  const view = build(scope, { check: (col) => void submit_check(v, col), save: oneAtATime(() => submit_db(v)) });
   const v: Visit = { scope, view, state, loads: new Freshest(), checkKey: new SaveKey(), saveKey: new SaveKey() };
   return () => {
     view.idField.value = scope.param('ID') ?? '';

@@ -173,15 +173,17 @@ describe('leave_detail submit', () => {
     expect(h.platform.cameraCalls).toHaveLength(0);
   });
 
-  it('two submits answer in arrival order: a message for each, the last id shown', async () => {
+  it('taps while a submit is under way add nothing, its failure included; a tap after its answer submits again', async () => {
     const h = await ready();
+    h.click('submit_db');
+    h.click('submit_db');
+    req(h, 'submit_db', 0).respond(500, 'down');
+    await h.flush();
     h.click('submit_db');
     h.click('submit_db');
     req(h, 'submit_db', 1).json({ ID: '41' });
     await h.flush();
-    req(h, 'submit_db', 0).json({ ID: '40' });
-    await h.flush();
-    expect(h.platform.alerts).toEqual(['Submit success! #41', 'Submit success! #40']);
-    expect(h.$('IDD').textContent).toBe('40');
+    expect([h.platform.server.withSertype('submit_db').length, h.platform.alerts]).toEqual([2, ['Connection Error! down', 'Submit success! #41']]);
+    expect(h.$('IDD').textContent).toBe('41');
   });
 });
