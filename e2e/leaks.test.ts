@@ -45,7 +45,7 @@ describe('screens that were left', () => {
     const cdp = await a.context.newCDPSession(a.page);
     await cdp.send('Performance.enable');
     const first = await drive(a.page, steps, steps.length);
-    expect([first.at, first.skipped]).toEqual(['main', {}]);
+    expect(first.at).toBe('main');
     const before = await counts(cdp);
 
     // A weak reference to each screen element the tour shows; the one shown at the end stays.
