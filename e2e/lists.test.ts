@@ -53,6 +53,22 @@ describe('the dated lists in Chromium', () => {
     expect(a.errors).toEqual([]);
   });
 
+  it('a tile tapped before Menu\'s way back has landed gets its entry after the menu\'s', async () => {
+    await a.page.locator('#btn_dr').click();
+    await a.page.locator('#page_name', { hasText: 'Daily Report List' }).waitFor();
+    await listed(a.page);
+    // Both taps in one task: the browser's traversal to the menu's entry lands after them.
+    await a.page.evaluate(() => {
+      document.getElementById('btn_menu')!.click();
+      document.getElementById('btn_leave')!.click();
+    });
+    await a.page.locator('#page_name', { hasText: 'Leave Request List' }).waitFor();
+    await expect.poll(() => a.page.evaluate(() => location.hash)).toBe('#leave_list');
+    await a.page.goBack();
+    await a.page.locator('#btn_logout').waitFor();
+    expect(await a.page.evaluate(() => [location.hash, history.length])).toEqual(['#main', 3]);
+  });
+
   it('"Lap 2" of today stores the day and "LAP2" and opens the attendance screen; greyed markers do nothing', async () => {
     await a.page.locator('#btn_attendance').click();
     await a.page.locator('#page_name', { hasText: 'Attendance List' }).waitFor();
