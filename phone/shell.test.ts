@@ -29,7 +29,9 @@ describe.skipIf('error' in tool)('the shell project from npm run shell:prepare',
   const main = join(out, 'platforms/android/app/src/main');
   const read = (path: string) => readFileSync(join(main, path), 'utf8');
 
-  it('prepares the Android project, and again over the first (nothing left over gets in the way)', async () => {
+  // Two builds and two runs of the tool, which fetches the platform and plug-ins from the npm
+  // registry: a minute on a busy machine with a cold cache. The limit catches a hang.
+  it('prepares the Android project, and again over the first (nothing left over gets in the way)', { timeout: 300_000 }, async () => {
     expect(await prepareShell(o)).toEqual({ ok: true, root: out });
     expect(await prepareShell(o)).toEqual({ ok: true, root: out });
 
