@@ -17,6 +17,7 @@ import { agreement } from './core/agreement';
 import { index } from './core/index_screen';
 import { login } from './core/login';
 import { main } from './core/main_menu';
+import { outbox_screen } from './core/outbox_screen';
 import { OUTSIDE_FEATURES, placeholder } from './core/placeholder';
 import type { ScreenDef } from './core/screen';
 
@@ -26,7 +27,7 @@ export function screenTable(): Map<string, ScreenDef> {
     index, login, agreement, main,
     attendance_list, attendance_detail, dr_list, dr_detail, visit_list, visit_detail,
     leave_list, leave_detail, overtime_list, overtime_detail,
-    notification_list, notification_detail, password_detail, eboard, imaging,
+    notification_list, notification_detail, password_detail, eboard, imaging, outbox_screen,
     ...Object.keys(OUTSIDE_FEATURES).map((name) => placeholder(name)),
   ];
   return new Map(defs.map((d) => [d.name, d]));

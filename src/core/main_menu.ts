@@ -130,7 +130,18 @@ export const main: ScreenDef = {
       tile.addEventListener('click', () => runTile(scope, t.action));
       tags.set(t.id, tile);
     });
-    scope.root.append(h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }), grid, scope.loader.el);
+    // How many saves wait in the outbox; nothing shows when none do.
+    const waiting = h('button', { type: 'button', id: 'btn_outbox', class: 'outbox-count' });
+    waiting.hidden = true;
+    waiting.addEventListener('click', () => scope.open('outbox'));
+    const showWaiting = () => {
+      const n = scope.outbox?.count() ?? 0;
+      waiting.hidden = n === 0;
+      waiting.textContent = `Outbox: ${n} waiting to be sent`;
+    };
+    if (scope.outbox) scope.onDispose(scope.outbox.onChange(showWaiting));
+    showWaiting();
+    scope.root.append(h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }), waiting, grid, scope.loader.el);
     const tagNotification = byId(grid, 'tag_notification') as HTMLElement;
 
     // One poll in flight at most: a stalled network skips ticks instead of piling requests up that
@@ -167,6 +178,11 @@ export const main: ScreenDef = {
   },
 };
 
+/** Asked at a logout while saves still wait: they stay for this login, and go when it is back. */
+export function outboxAtLogout(n: number): string {
+  return `${n === 1 ? '1 save waits' : `${n} saves wait`} in the outbox. They stay on this phone and are sent when you log in again. Log out anyway?`;
+}
+
 function runTile(scope: ScreenScope, action: TileAction): void {
   if ('open' in action) {
     scope.open(action.open);
@@ -187,8 +203,10 @@ function runTile(scope: ScreenScope, action: TileAction): void {
       scope.openExternal(scope.store.read('LINK_SKYPE'));
       break;
     case 'function_logout':
-      void scope.confirm('Are you sure you want to logout ?').then((yes) => {
+      void scope.confirm('Are you sure you want to logout ?').then(async (yes) => {
         if (!yes) return;
+        const waiting = scope.outbox?.count() ?? 0;
+        if (waiting > 0 && !(await scope.confirm(outboxAtLogout(waiting)))) return;
         // Ends the server's session too; a server that does not know "logout" changes nothing.
         scope.sendAndForget(main_requests.function_logout, {});
         scope.store.clear();

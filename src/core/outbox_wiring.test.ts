@@ -4,6 +4,8 @@ import { writeKeyOf } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
 import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, keepLost } from './outbox_rules';
+import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from './outbox_screen';
+import { outboxAtLogout } from './main_menu';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
 function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reached: false })) {
@@ -94,5 +96,73 @@ describe('a save that gets no answer', () => {
     await until(h, () => sent.length > 0);
     await outbox.idle();
     expect([outbox.count, sent.length]).toEqual([0, 1]);
+  });
+});
+
+describe('what the worker sees of the outbox', () => {
+  async function keptLeave(answer?: () => WireOutcome) {
+    const w = withOutbox(answer);
+    const { h } = w;
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave']]);
+    await h.flush();
+    h.$<HTMLTextAreaElement>('REMARK').value = 'family matters';
+    h.click('submit_db');
+    h.platform.server.withSertype('submit_db')[0]?.fail();
+    await until(h, () => h.platform.alerts.length >= 2);
+    return w;
+  }
+
+  it('the menu counts what waits, the Outbox lists it in words, Remove asks first, and then there is no count', async () => {
+    const { h, storage } = await keptLeave();
+    h.open('main');
+    await h.flush();
+    expect([h.$('btn_outbox').hidden, h.$('btn_outbox').textContent]).toEqual([false, 'Outbox: 1 waiting to be sent']);
+    h.click('btn_outbox');
+    await h.flush();
+    expect(h.screen).toBe('outbox');
+    expect(h.$('outbox_note').textContent).toBe('1 waiting to be sent.');
+    expect(h.$('outbox_entry0').querySelector('.outbox-what')?.textContent).toBe('Leave Request \u00b7 2026-12-23 \u00b7 family matters');
+    expect(h.$('outbox_entry0').querySelector('.outbox-state')?.textContent).toBe('Waiting');
+    h.click('outbox_remove0');
+    expect(h.platform.confirms.map((c) => c.text)).toEqual([REMOVE_ASK]);
+    h.platform.confirms[0]?.answer(true);
+    await until(h, () => storage.everything().length === 0);
+    expect(h.$('outbox_note').textContent).toBe(OUTBOX_EMPTY);
+    h.open('main');
+    await h.flush();
+    expect(h.$('btn_outbox').hidden).toBe(true);
+  });
+
+  it.each([
+    ['refused with the server\u2019s words', { kind: 'answer', status: 400, body: 'No such kind of leave.', keysKept: true } as const, 'Refused: No such kind of leave.'],
+    ['may have been sent, on a server that ignores keys', { kind: 'no_answer', reached: true } as const, MAYBE_SENT],
+  ])('an entry %s says so, with Send again', async (_, outcome, words) => {
+    const { h, outbox } = await keptLeave(() => outcome);
+    outbox.noteKeys(false);
+    await outbox.sendNow();
+    await outbox.idle();
+    h.open('outbox');
+    await h.flush();
+    expect([h.$('outbox_entry0').querySelector('.outbox-state')?.textContent, h.$('outbox_send0').textContent]).toEqual([words, 'Send again']);
+  });
+
+  it('a logout with saves waiting says how many and asks; they stay for that login', async () => {
+    const { h, storage } = await keptLeave();
+    h.open('main');
+    await h.flush();
+    h.click('btn_logout');
+    h.platform.confirms[0]?.answer(true);
+    await h.flush();
+    expect(h.platform.confirms.map((c) => c.text)).toEqual(['Are you sure you want to logout ?', outboxAtLogout(1)]);
+    h.platform.confirms[1]?.answer(false);
+    await h.flush();
+    expect([h.screen, storage.everything().length]).toEqual(['main', 1]);
+    h.click('btn_logout');
+    h.platform.confirms[2]?.answer(true);
+    await h.flush();
+    h.platform.confirms[3]?.answer(true);
+    await h.flush();
+    expect([h.screen, storage.everything().map((e) => e.login)]).toEqual(['login', ['E001']]);
   });
 });

@@ -1,0 +1,100 @@
+// The Outbox: what waits to be sent, each entry in words, with Send now, Open and Remove.
+import { actionButton } from '../ui/button';
+import { h } from '../ui/h';
+import type { EntryView, Outbox } from './outbox';
+import type { ScreenDef } from './screen';
+import type { ScreenScope } from './scope';
+
+export const OUTBOX_EMPTY = 'Nothing waits to be sent.';
+export const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
+export const OUTBOX_LOADING = 'The outbox is still opening.';
+export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
+export const REMOVE_ASK = 'Remove this from the outbox? It will not be sent.';
+
+/** An entry's state in words. */
+export function stateWords(v: EntryView): string {
+  switch (v.state) {
+    case 'waiting':
+      return 'Waiting';
+    case 'sending':
+      return v.progress > 0 ? `Sending ${Math.floor(v.progress * 100)}%` : 'Sending';
+    case 'sent':
+      return v.id === '' ? 'Sent' : `Sent #${v.id}`;
+    case 'refused':
+      return `Refused: ${v.words}`;
+    case 'maybe':
+      return MAYBE_SENT;
+  }
+}
+
+/** When it was made, as the phone's clock reads it. */
+function madeAt(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function entryCard(scope: ScreenScope, outbox: Outbox, v: EntryView, i: number): HTMLElement {
+  const { entry } = v;
+  const what = [entry.label.screen, entry.label.date, entry.label.words].filter((t) => t !== '').join(' \u00b7 ');
+  const actions = h('div', { class: 'outbox-actions' });
+  if (v.state !== 'sent' && v.state !== 'sending') {
+    actions.append(actionButton(`outbox_send${i}`, v.state === 'waiting' ? 'Send now' : 'Send again', () => void outbox.sendNow(entry.key), { small: true }).el);
+    if (entry.open) {
+      const address = entry.open;
+      actions.append(actionButton(`outbox_open${i}`, 'Open', () => scope.open(address), { small: true, accent: 'plain' }).el);
+    }
+    actions.append(actionButton(`outbox_remove${i}`, 'Remove', () => {
+      void scope.confirm(REMOVE_ASK).then((yes) => yes && void outbox.remove(entry.key));
+    }, { small: true, accent: 'plain' }).el);
+  }
+  return h('li', { class: `card outbox-entry outbox-${v.state}`, id: `outbox_entry${i}` },
+    h('p', { class: 'outbox-what' }, what),
+    h('p', { class: 'outbox-made' }, `Made ${madeAt(entry.made)}`),
+    h('p', { class: 'outbox-state', role: 'status' }, stateWords(v)),
+    actions);
+}
+
+/** Every waiting entry with its photos in one file, for the office when all else fails. */
+function exportEntries(outbox: Outbox): void {
+  const blob = new Blob([outbox.exportFile()], { type: 'application/json' });
+  const url = URL.createObjectURL(blob);
+  const a = h('a', { href: url, download: `outbox-${outbox.owner}-${new Date().toISOString().slice(0, 10)}.json` });
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export const outbox_screen: ScreenDef = {
+  name: 'outbox',
+  header: { title: 'Outbox', back: 'main' },
+  start: 'gate',
+  loader: 'none',
+  mount(scope) {
+    const list = h('ol', { class: 'outbox-list', id: 'outbox_list' });
+    const note = h('p', { class: 'outbox-note', id: 'outbox_note', role: 'status' });
+    const sendAll = actionButton('outbox_send_now', 'Send now', undefined);
+    const exportButton = actionButton('outbox_export', 'Export', undefined, { accent: 'plain' });
+    scope.root.append(h('section', { class: 'outbox' }, note, h('div', { class: 'outbox-actions' }, sendAll.el, exportButton.el), list));
+    const holder = scope.outbox;
+    const render = () => {
+      const outbox = holder?.ready?.outbox;
+      if (!outbox) {
+        note.textContent = OUTBOX_LOADING;
+        sendAll.setEnabled(false);
+        exportButton.setEnabled(false);
+        return;
+      }
+      sendAll.setAction(() => void outbox.sendNow());
+      exportButton.setAction(() => exportEntries(outbox));
+      const views = outbox.view();
+      note.textContent = outbox.pausedFor !== null ? OUTBOX_PAUSED : outbox.count === 0 ? OUTBOX_EMPTY : `${outbox.count} waiting to be sent.`;
+      sendAll.setEnabled(outbox.count > 0 && outbox.pausedFor === null);
+      exportButton.setEnabled(outbox.count > 0);
+      list.replaceChildren(...views.map((v, i) => entryCard(scope, outbox, v, i)));
+    };
+    if (holder) scope.onDispose(holder.onChange(render));
+    return render;
+  },
+};
