@@ -35,6 +35,12 @@ const table = (h: Harness) => h.$<HTMLTableElement>('mysellout');
 /** Every table row as the texts of its cells. */
 const cells = (h: Harness) => Array.from(table(h).rows, (r) => Array.from(r.cells, (c) => c.textContent ?? ''));
 const bodyRows = (h: Harness) => Array.from(table(h).querySelectorAll('tbody tr'), (r) => Array.from(r.querySelectorAll('td')));
+/** The prototype whose addEventListener elements use (the test DOM's own, not the global's). */
+function listenerOwner(): EventTarget {
+  let p: object | null = document.createElement('button');
+  while (p && !Object.prototype.hasOwnProperty.call(p, 'addEventListener')) p = Object.getPrototypeOf(p);
+  return p as EventTarget;
+}
 const rowButtons = (h: Harness) => Array.from(table(h).querySelectorAll<HTMLButtonElement>('tbody button'));
 
 interface Case {
@@ -296,11 +302,20 @@ describe('answers', () => {
       const h = open('dr_list');
       const answer = (n: number) => Array.from({ length: n }, (_, i) => [String(i), 'Task ' + i, 'Loc', '0900', '1000']);
       lastList(h).json(answer(3000));
+      // The row buttons share one listener: none is added per row.
+      const listeners = vi.spyOn(listenerOwner(), 'addEventListener');
       await vi.advanceTimersByTimeAsync(0);
       expect([bodyRows(h).length, h.scope.loader.shown]).toEqual([FIRST_ROWS, false]);
       await vi.advanceTimersByTimeAsync(1000);
+      expect(listeners.mock.calls.length).toBeLessThan(10);
+      listeners.mockRestore();
       const rows = bodyRows(h);
       expect(rows).toHaveLength(3000);
+      rows[2999]![2]!.querySelector('button')!.click();
+      expect(h.history.at(-1)).toBe('dr_detail?IDD=2999');
+      h.router.open('dr_list');
+      lastList(h).json(answer(3000));
+      await vi.advanceTimersByTimeAsync(1000);
       expect([rows[0]![0]!.textContent, rows[2999]![0]!.textContent, rows[2999]![1]!.textContent]).toEqual(['1', '3000', 'Task 2999Loc']);
       expect(rows.map((r) => r[0]!.textContent)).toEqual(rows.map((_, i) => String(i + 1)));
 

@@ -1,6 +1,6 @@
 // The dated record lists: one component, configured per list by a member table (captions,
 // selectors, request parameters, heading and row layout). The five list screens are five members.
-import { actionButton, actionButtonOn, type Accent } from '../ui/button';
+import { actionButton, sharedAction, type Accent } from '../ui/button';
 import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
 import { appendRows } from '../ui/long_rows';
@@ -69,7 +69,8 @@ export const br = (): HTMLBRElement => h('br');
 /** A row button: enabled runs `action`; disabled is greyed and inert. Its label may be server text. */
 export function rowButton(label: string | Node, action: (() => void) | undefined, opts: { enabled?: boolean; accent?: Accent } = {}): HTMLButtonElement {
   const accent = opts.accent ?? 'main';
-  // A list has a button per row: each a copy of one prepared button, far cheaper than building it.
+  // A list has a button per row: each a copy of one prepared button, far cheaper than building it,
+  // and its action goes through one listener for all of them.
   let model = rowButtons.get(accent);
   if (!model) {
     model = actionButton(undefined, '', undefined, { accent, small: true }).el;
@@ -77,7 +78,7 @@ export function rowButton(label: string | Node, action: (() => void) | undefined
   }
   const el = model.cloneNode(false) as HTMLButtonElement;
   el.append(label);
-  actionButtonOn(el, action, opts.enabled ?? true);
+  sharedAction(el, action, opts.enabled ?? true);
   return el;
 }
 const rowButtons = new Map<Accent, HTMLButtonElement>();

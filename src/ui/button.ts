@@ -36,3 +36,23 @@ export function actionButtonOn(el: HTMLButtonElement, action: (() => void) | und
   b.setEnabled(enabled);
   return b;
 }
+
+/** The actions of buttons that share one listener on the document instead of one each. */
+const shared = new WeakMap<Element, () => void>();
+let listening = false;
+
+/**
+ * A button's action through one listener on the document: a list's rows (a thousand buttons
+ * on a long answer) add no listener each, and a row that is gone leaves nothing behind. A
+ * disabled button is greyed and does nothing.
+ */
+export function sharedAction(el: HTMLButtonElement, action: (() => void) | undefined, enabled = true): void {
+  el.disabled = !enabled;
+  if (action) shared.set(el, action);
+  if (listening) return;
+  listening = true;
+  document.addEventListener('click', (ev) => {
+    const b = (ev.target as Element | null)?.closest?.('button');
+    if (b && !b.disabled) shared.get(b)?.();
+  });
+}
