@@ -34,6 +34,9 @@ describe.skipIf('error' in tool)('the shell project from npm run shell:prepare',
   it('prepares the Android project, and again over the first (nothing left over gets in the way)', { timeout: 300_000 }, async () => {
     expect(await prepareShell(o)).toEqual({ ok: true, root: out });
     expect(await prepareShell(o)).toEqual({ ok: true, root: out });
+    // Then the tool's own prepare, as a developer runs it after a change: the platform is there.
+    const prepare = spawnSync('error' in tool ? 'false' : tool.bin, ['prepare', 'android', '--no-telemetry'], { cwd: out, encoding: 'utf8' });
+    expect(prepare.status, `${prepare.stdout}${prepare.stderr}`).toBe(0);
 
     const config = read('res/xml/config.xml');
     expect(attrs(config, 'widget', 'id')).toEqual(['com.example.field']);

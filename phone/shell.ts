@@ -95,8 +95,10 @@ export async function prepareShell(o: ShellOptions): Promise<ShellResult> {
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
-  // What the tool made last time goes (node_modules stays, as a cache): the platform is added afresh.
-  for (const made of ['platforms', 'plugins', 'package.json', 'package-lock.json']) rmSync(join(o.out, made), { recursive: true, force: true });
+  // What the tool made last time goes, its node_modules too: kept, the platform found there is not
+  // written into the new package.json, and the plug-ins' installs then prune it. npm's cache keeps
+  // the packages, so the platform is added afresh in seconds.
+  for (const made of ['platforms', 'plugins', 'node_modules', 'package.json', 'package-lock.json']) rmSync(join(o.out, made), { recursive: true, force: true });
   return cordova(tool.bin, o.out, ['platform', 'add', CORDOVA_ANDROID]);
 }
 
