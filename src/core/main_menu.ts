@@ -1,3 +1,4 @@
+import { sharedAction } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { byId, h } from '../ui/h';
 import { logoSrc } from '../ui/logo';
@@ -127,7 +128,7 @@ export const main: ScreenDef = {
     const grid = tileGrid();
     TILES.forEach((t, i) => {
       const tile = grid.children[i] as HTMLElement;
-      tile.addEventListener('click', () => runTile(scope, t.action));
+      sharedAction(tile as HTMLButtonElement, () => runTile(scope, t.action));
       tags.set(t.id, tile);
     });
     // How many saves wait in the outbox; nothing shows when none do.
