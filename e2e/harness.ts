@@ -55,6 +55,10 @@ export interface StartOptions {
    * the day or the hour gets the same one on both sides, far from a boundary.
    */
   now?: Date;
+  /** With `now`: how far the page's clock is ahead of the server's (negative: behind), a phone set wrong. */
+  phoneAheadMs?: number;
+  /** The page's time zone (the server keeps the machine's). */
+  timezoneId?: string;
   viewport?: { width: number; height: number };
   /**
    * The app's service worker: blocked by default, so that page.route sees every request; tests of
@@ -128,11 +132,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const geo = opts.geolocation === undefined ? { latitude: -6.2, longitude: 106.816666, accuracy: 20 } : opts.geolocation;
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 390, height: 844 },
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
     serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
   const online = networkOfTheTest(context);
-  if (fixed) await context.clock.install({ time: new Date(fixed.getTime() + Date.now() - started) });
+  if (fixed) await context.clock.install({ time: new Date(fixed.getTime() + Date.now() - started + (opts.phoneAheadMs ?? 0)) });
   const opened: string[] = [];
   const wire: string[] = [];
   const own = opts.ownRequests ?? (() => false);

@@ -3,6 +3,7 @@ import { byId, h } from '../ui/h';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import { text } from './server_api';
+import { noteServerDate } from './server_date';
 import type { SessionKey } from './session_store';
 import { logoSrc } from '../ui/logo';
 import { entry, record } from './wire';
@@ -65,6 +66,7 @@ async function logIn(scope: ScreenScope, request: (typeof login_requests)[keyof 
   // A login the phone could not store whole serves this run only: the next start finds none and
   // shows the login, rather than a screen whose requests carry half a login.
   if (!kept) scope.store.forget('ID_VEMO');
+  noteServerDate(scope.store, scope.platform.now());
   return { id, rec };
 }
 

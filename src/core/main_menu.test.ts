@@ -173,7 +173,7 @@ describe('login', () => {
     [{}, 'main'],
     [{ CONFIRM_LOC: 'yes' }, 'agreement'],
     [{ CONFIRM_LOC: undefined }, 'agreement'],
-  ])('an accepted login %j stores sixteen keys and opens %s', async (over, next) => {
+  ])('an accepted login %j stores sixteen keys, and the phone\'s date beside the server\'s, and opens %s', async (over, next) => {
     const h = new Harness();
     h.open('login');
     h.$<HTMLInputElement>('USERNAME').value = '';
@@ -187,7 +187,7 @@ describe('login', () => {
     expect(h.screen).toBe(next);
     expect([...h.platform.storage.map.keys()]).toEqual([
       'IDP', 'ID_VEMO', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE',
-      'OUTLET_NAME_FORMULA', 'LPOSITION', 'SESSIONID', 'ZUD_DISPLAY', 'LINK_BROADCAST', 'LINK_SKYPE', 'SYS_LEVEL',
+      'OUTLET_NAME_FORMULA', 'LPOSITION', 'SESSIONID', 'ZUD_DISPLAY', 'LINK_BROADCAST', 'LINK_SKYPE', 'SYS_LEVEL', 'DATE_SYSTEM_PHONE',
     ]);
   });
 

@@ -7,6 +7,7 @@ import { fragment } from './header';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import { text } from './server_api';
+import { clockLine, noteServerDate } from './server_date';
 import { entry, NONE, record } from './wire';
 
 /** The menu's requests: the unread-count poll, the logout and the two report pages. */
@@ -143,6 +144,14 @@ export const main: ScreenDef = {
     if (scope.outbox) scope.onDispose(scope.outbox.onChange(showWaiting));
     showWaiting();
     scope.root.append(h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }), waiting, grid, scope.loader.el);
+    // The phone's date against the server's, as the login or the last poll told it.
+    const clock = h('div', { class: 'clock-slot' });
+    const showClock = () => {
+      const line = clockLine(scope.store, scope.platform.now());
+      clock.replaceChildren(...(line ? [line] : []));
+    };
+    showClock();
+    scope.root.prepend(clock);
     const tagNotification = byId(grid, 'tag_notification') as HTMLElement;
 
     // One poll in flight at most: a stalled network skips ticks instead of piling requests up that
@@ -158,6 +167,8 @@ export const main: ScreenDef = {
       if (count === undefined || count === '') return;
       scope.store.write('DATE_DISPLAY', text(a.value, 'DATE_DISPLAY') ?? '');
       scope.store.write('DATE_SYSTEM', text(a.value, 'DATE_SYSTEM') ?? '');
+      noteServerDate(scope.store, scope.platform.now());
+      showClock();
       if (Number(count) > 0) tagNotification.textContent = `Notification (${count})`;
     };
 

@@ -12,6 +12,7 @@ import type { ScreenScope } from './scope';
 import { cell, type Row } from './server_api';
 import type { ProtocolEntry } from './wire';
 import type { SessionStore } from './session_store';
+import { clockLine } from './server_date';
 import { CONNECTION_ERROR } from './texts';
 
 /** The filter selectors, also the keys the filter is stored under; always shown in this order. */
@@ -112,7 +113,7 @@ export class RecordList {
     private readonly member: ListMember,
   ) {
     this.ctx = { store: scope.store, open: (a) => scope.open(a) };
-    const now = scope.platform.now();
+    const now = scope.today();
     const filters = h('div', { class: 'filters' });
     for (const key of DATE_KEYS) {
       if (!member.selectors.includes(key)) continue;
@@ -125,6 +126,8 @@ export class RecordList {
     const add = member.add;
     if (add) actions.append(actionButton('btn_new', add.label, () => add.run(scope), { accent: 'plain' }).el);
     this.table = h('table', { id: 'mysellout', class: 'records record-list' });
+    const clock = clockLine(scope.store, scope.platform.now());
+    if (clock) scope.root.append(clock);
     scope.root.append(
       h('section', { class: 'card list-filter' }, h('label', { class: 'list-caption' }, member.caption), filters, actions),
       h('div', { class: 'list-table' }, this.table),
@@ -135,7 +138,7 @@ export class RecordList {
   function_insertdate(): void {
     this.scope.loader.show();
     const back = this.scope.param('pageback') === '1';
-    const now = this.scope.platform.now();
+    const now = this.scope.today();
     for (const [key, sel] of this.selects) selectValue(sel, back ? this.scope.store.read(key) : todayOf(key, now));
   }
 

@@ -8,6 +8,7 @@ import type { Kept, OutboxHolder } from './outbox_port';
 import { ServerApi } from './server_api';
 import type { ProtocolEntry, Values } from './wire';
 import type { SessionStore } from './session_store';
+import { serverToday } from './server_date';
 import type { Settings } from './settings';
 
 import { readParam } from './address';
@@ -138,6 +139,11 @@ export class ScreenScope {
     this.header.id = 'includedContent';
     this.root = document.createElement('main');
     this.root.className = 'content';
+  }
+
+  /** Today by the server's date (the phone's clock moved onto it): what new records and lists are dated by. */
+  today(): Date {
+    return serverToday(this.store, this.platform.now());
   }
 
   get live(): boolean {

@@ -8,6 +8,7 @@ import type { ScreenScope } from '../core/scope';
 import type { Answer, Rec } from '../core/server_api';
 import type { ProtocolEntry, Values } from '../core/wire';
 import { SaveKey } from '../core/write_key';
+import { clockLine } from '../core/server_date';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { drafted, exchange, holdForRecord, idHeading, layout, loadInto, offerHeldPictures, recordId, withLoader, type FieldRow, type PhotoSlotView } from './form_parts';
@@ -124,6 +125,8 @@ export class RecordForm {
     const submit = actionButton('submit_db', def.submitLabel, oneAtATime(() => this.submit(def, draft)));
     const form = h('form', { class: `form card ${def.className}`, onsubmit: (e: Event) => e.preventDefault() },
       idd.el, ...layout(def.fields), scope.loader.el, submit.el, ...(def.tail ?? []));
+    const clock = clockLine(scope.store, scope.platform.now());
+    if (clock) form.prepend(clock);
     scope.root.append(form);
     const draft = formDraft(scope, form, drafted(def.fields));
     // A record named by the address takes input only once it has arrived.
@@ -151,7 +154,7 @@ export class RecordForm {
     };
 
     return () => {
-      def.today(scope.platform.now());
+      def.today(scope.today());
       if (!def.lists) return void load();
       lists = def.lists.load();
       if (def.lists.record === 'after') void lists.then(load);

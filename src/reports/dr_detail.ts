@@ -31,7 +31,7 @@ export const dr_detail: ScreenDef = {
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    const date = dateRow('DATE', 'Task Date', scope.platform.now());
+    const date = dateRow('DATE', 'Task Date', scope.today());
     const idUnique = h('input', { type: 'hidden', id: 'ID_UNIQUE', name: 'ID_UNIQUE' });
     const subjectEl = h('select', { id: 'TASK_SUBJECT', name: 'TASK_SUBJECT' });
     const locEl = h('input', { type: 'text', id: 'TASK_LOC', class: 'field', maxlength: 50, placeholder: 'Enter location here..', autocomplete: 'off' });

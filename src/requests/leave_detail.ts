@@ -30,7 +30,7 @@ export const leave_detail: ScreenDef = {
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    const span = dateSpan(scope.platform.now(), ['Start Date', 'End Date']);
+    const span = dateSpan(scope.today(), ['Start Date', 'End Date']);
     const conditeEl = h('select', { id: 'CONDITE', name: 'CONDITE' });
     const condite = selectControl(conditeEl);
     const remarkEl = h('textarea', { id: 'REMARK', rows: 4, placeholder: 'Enter remark here..' });

@@ -23,7 +23,7 @@ export const overtime_detail: ScreenDef = {
   start: 'gate',
   loader: 'hidden',
   mount(scope) {
-    const span = dateSpan(scope.platform.now(), ['Start Date / Time', 'End Date / Time'], true);
+    const span = dateSpan(scope.today(), ['Start Date / Time', 'End Date / Time'], true);
     const todoEl = h('textarea', { id: 'WORK_TODO', rows: 4, placeholder: 'Enter task here..' });
     selectAllOnTap(todoEl);
     const todo = fieldControl(todoEl);

@@ -1,0 +1,52 @@
+// The server's date against the phone's. A phone set days off, or in a far time zone, must not
+// date records or open lists by its own day: the server's date comes with the login and with
+// every unread-count poll (`DATE_SYSTEM`), kept beside the phone's own date at that moment, and
+// the difference in days moves the phone's clock onto the server's day.
+import { h } from '../ui/h';
+import type { SessionStore } from './session_store';
+
+const DAY_MS = 86_400_000;
+
+/** A date's text "YYYY-MM-DD" as days since the epoch; null for anything else. */
+function days(text: string | undefined): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '');
+  if (!m) return null;
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(t) ? null : Math.round(t / DAY_MS);
+}
+
+/** The phone's own date, in its time zone, as "YYYY-MM-DD". */
+export function phoneDate(now: Date): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+}
+
+/** The server's date was just written: the phone's own date of this moment is kept beside it. */
+export function noteServerDate(store: SessionStore, now: Date): void {
+  store.write('DATE_SYSTEM_PHONE', phoneDate(now));
+}
+
+/** Days the server's date is ahead of the phone's (negative: behind); 0 when not known. */
+export function dayOffset(store: SessionStore): number {
+  const server = days(store.read('DATE_SYSTEM'));
+  const phone = days(store.read('DATE_SYSTEM_PHONE'));
+  return server === null || phone === null ? 0 : server - phone;
+}
+
+/** The phone's clock moved onto the server's day (its time of day kept). */
+export function serverToday(store: SessionStore, now: Date): Date {
+  const offset = dayOffset(store);
+  if (offset === 0) return now;
+  const d = new Date(now.getTime());
+  d.setDate(d.getDate() + offset);
+  return d;
+}
+
+export function clockDiffers(phone: string, server: string): string {
+  return `The phone's date (${phone}) is not the server's (${server}): new records and lists take the server's date. Please set the phone's date, time and time zone.`;
+}
+
+/** The one line that says so, when the phone's date is not the server's; null when they agree. */
+export function clockLine(store: SessionStore, now: Date): HTMLElement | null {
+  if (dayOffset(store) === 0) return null;
+  return h('p', { class: 'clock-notice', role: 'note' }, clockDiffers(phoneDate(now), phoneDate(serverToday(store, now))));
+}
