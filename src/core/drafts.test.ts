@@ -41,7 +41,27 @@ describe('a form draft', () => {
     again.remark.value = 'from the server';
     again.draft.restore();
     expect([again.remark.value, again.condite.value, again.pwd.value]).toEqual(['typed on the bus', 'C2', '']);
-    expect(again.notice()).toBe(DRAFT_NOTICE + DRAFT_KEEP + DRAFT_DISCARD);
+    expect(again.notice()).toBe(DRAFT_NOTICE + 'Typed just now.' + DRAFT_KEEP + DRAFT_DISCARD);
+  });
+
+  it("keeps only what was changed, so the next day's defaults stand; its notice says how old it is", () => {
+    let now = Date.UTC(2027, 0, 5, 19, 30);
+    const drafts = new DraftStore(new MemoryStorage(), '', () => now);
+    const first = fixture('leave_detail', 'E001', drafts);
+    first.condite.value = 'C1'; // the day's default
+    first.draft.restore();
+    first.type(first.remark, 'typed at half past seven');
+    expect(drafts.read('E001', 'leave_detail', '')).toEqual({ REMARK: 'typed at half past seven' });
+    const ages: (string | null)[] = [];
+    for (const later of [13 * 3_600_000, 200 * 86_400_000]) {
+      now += later;
+      const next = fixture('leave_detail', 'E001', drafts);
+      next.condite.value = 'C2'; // another day's default
+      next.draft.restore();
+      expect([next.remark.value, next.condite.value]).toEqual(['typed at half past seven', 'C2']);
+      ages.push(next.form.querySelector('.draft-age')?.textContent ?? null);
+    }
+    expect(ages).toEqual(['Typed 13 hours ago.', 'Typed 200 days ago.']);
   });
 
   it('Discard brings the record back and forgets the draft; a save forgets it too, under the address it was typed at', () => {
@@ -57,12 +77,12 @@ describe('a form draft', () => {
     const n = fixture('leave_detail', 'E001', drafts);
     n.draft.restore();
     n.type(n.remark, 'new one');
-    expect(drafts.read('E001', 'leave_detail', '')).toEqual({ REMARK: 'new one', CONDITE: 'C1' });
+    expect(drafts.read('E001', 'leave_detail', '')).toEqual({ REMARK: 'new one' });
     n.host.address = 'leave_detail?IDD=8';
     n.draft.saved();
     expect(drafts.read('E001', 'leave_detail', '')).toBeUndefined();
     n.type(n.remark, 'after the save');
-    expect(drafts.read('E001', 'leave_detail', '8')).toEqual({ REMARK: 'after the save', CONDITE: 'C1' });
+    expect(drafts.read('E001', 'leave_detail', '8')).toEqual({ REMARK: 'after the save' });
     // Typed back to what was saved: nothing is left to keep.
     n.type(n.remark, 'new one');
     expect(drafts.read('E001', 'leave_detail', '8')).toBeUndefined();

@@ -101,6 +101,14 @@ export class DraftStore {
     return { values: pick.draft.values, at: pick.draft.at ?? 0 };
   }
 
+  /** How long ago a kept draft was typed, in words ("" when not known). */
+  ageText(kept: KeptDraft): string {
+    if (kept.at <= 0) return '';
+    const minutes = Math.max(0, Math.floor((this.clock() - kept.at) / 60_000));
+    const [n, unit] = minutes < 60 ? [minutes, 'minute'] : minutes < 48 * 60 ? [Math.floor(minutes / 60), 'hour'] : [Math.floor(minutes / 1440), 'day'];
+    return n === 0 ? 'Typed just now.' : `Typed ${n} ${unit}${n === 1 ? '' : 's'} ago.`;
+  }
+
   read(login: string, screen: string, record: string): DraftValues | undefined {
     return this.readKept(login, screen, record)?.values;
   }

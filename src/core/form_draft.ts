@@ -59,6 +59,10 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
   const drop = (address: string | null) => {
     if (address !== null) host.drafts.remove(login, screenName(address), recordOf(address));
   };
+  // What the worker changed, not the rest: the defaults of the day it was typed (a date, the first
+  // of a list) would otherwise come back as if typed, days later.
+  const changed = (now: DraftValues, from: DraftValues): Record<string, string> =>
+    Object.fromEntries(fields.filter((f) => now[f.name] !== from[f.name]).map((f) => [f.name, now[f.name] ?? '']));
   const keep = () => {
     if (base === null) touched = true;
     if (base === null || !host.live) return;
@@ -70,13 +74,13 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
     }
     if (keptAt !== null && keptAt !== host.address) drop(keptAt);
     keptAt = host.address;
-    host.drafts.write(login, host.address, now);
+    host.drafts.write(login, host.address, changed(now, base));
   };
   const hideNotice = () => {
     notice?.remove();
     notice = null;
   };
-  const showNotice = (before: DraftValues) => {
+  const showNotice = (before: DraftValues, age: string) => {
     const discard = actionButton(undefined, DRAFT_DISCARD, () => {
       for (const f of fields) f.write(before[f.name]);
       base = before;
@@ -86,18 +90,20 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
     }, { accent: 'plain', small: true });
     const keepIt = actionButton(undefined, DRAFT_KEEP, hideNotice, { small: true });
     // Floats over the page, so nothing moves under the worker's finger as it appears.
-    notice = h('div', { class: 'draft-notice', role: 'status' }, h('span', {}, DRAFT_NOTICE), keepIt.el, discard.el);
+    notice = h('div', { class: 'draft-notice', role: 'status' }, h('span', {}, DRAFT_NOTICE), ...(age ? [h('small', { class: 'draft-age' }, age)] : []), keepIt.el, discard.el);
     form.append(notice);
   };
-  const putBack = (): boolean => {
-    const kept = host.drafts.read(login, screenName(host.address), recordOf(host.address));
-    if (!kept) return false;
+  /** Puts back what is kept over the form; the kept draft's age in words, or null when nothing differs. */
+  const putBack = (): string | null => {
+    const found = host.drafts.readKept(login, screenName(host.address), recordOf(host.address));
+    if (!found) return null;
+    const kept = found.values;
     const before = read();
-    if (same(kept, before)) return false;
+    if (fields.every((f) => !Object.hasOwn(kept, f.name) || kept[f.name] === before[f.name])) return null;
     for (const f of fields) if (Object.hasOwn(kept, f.name)) f.write(kept[f.name]);
     keptAt = host.address;
     base = before;
-    return true;
+    return host.drafts.ageText(found);
   };
 
   form.addEventListener('input', keep);
@@ -107,7 +113,7 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
     const now = read();
     if (same(now, base)) return;
     keptAt = host.address;
-    host.drafts.write(login, host.address, now);
+    host.drafts.write(login, host.address, changed(now, base));
   });
   return {
     restore() {
@@ -119,10 +125,13 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
         if (touched) {
           keptAt = host.address;
           host.drafts.write(login, host.address, before);
-        } else if (putBack()) showNotice(before);
+        } else {
+          const age = putBack();
+          if (age !== null) showNotice(before, age);
+        }
         return;
       }
-      if (!putBack()) base = read();
+      if (putBack() === null) base = read();
     },
     saved() {
       drop(keptAt);
