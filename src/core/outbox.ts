@@ -353,6 +353,8 @@ export class Outbox {
         if (kept !== undefined) this.noteKeys(kept);
         if (this.login !== login) return false;
       }
+      // Not known yet (no answer to the question either): asked again after the wait.
+      if (this.keysKept === undefined && this.deps.probe) return this.wait();
       if (this.keysKept !== true) {
         const current = this.entries.find((x) => x.key === entry.key) ?? entry;
         await this.replace(current, { ...current, state: 'maybe', inflight: false });

@@ -6,6 +6,7 @@ import { OutboxHolder } from './outbox_port';
 import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, keepLost } from './outbox_rules';
 import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from './outbox_screen';
 import { outboxAtLogout } from './main_menu';
+import { listsFromEarlier } from './scope';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
 function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reached: false })) {
@@ -164,5 +165,30 @@ describe('what the worker sees of the outbox', () => {
     h.platform.confirms[3]?.answer(true);
     await h.flush();
     expect([h.screen, storage.everything().map((e) => e.login)]).toEqual(['login', ['E001']]);
+  });
+});
+
+describe('a form filled with no network', () => {
+  it('uses the list of its last load, per login, says it is from earlier; with none kept it offers none', async () => {
+    const h = new Harness(loggedIn());
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave'], ['SICK', 'Sick leave']]);
+    await h.flush();
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[1]?.fail();
+    await h.flush();
+    const options = () => [...h.$<HTMLSelectElement>('CONDITE').options].map((o) => o.value);
+    expect(options()).toEqual(['ANNUAL', 'SICK']);
+    expect(h.host.querySelector('.list-earlier')?.textContent).toBe(listsFromEarlier(h.platform.now()));
+    // A refusal with words is not papered over, and another login has none of this one's lists.
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[2]?.respond(403, 'Not enabled.');
+    await h.flush();
+    expect([options(), h.host.querySelector('.list-earlier')]).toEqual([['None Available'], null]);
+    h.store.write('ID_VEMO', 'E002');
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[3]?.fail();
+    await h.flush();
+    expect(options()).toEqual(['None Available']);
   });
 });

@@ -5,7 +5,9 @@ import { safeExternalUrl } from '../ui/links';
 import { DraftStore, recordOf } from './drafts';
 import type { KeptPhoto, KeptRequest } from './outbox';
 import type { Kept, OutboxHolder } from './outbox_port';
-import { ServerApi } from './server_api';
+import { ServerApi, type KeptLists } from './server_api';
+import type { Entry } from '../ui/selector';
+import { h } from '../ui/h';
 import type { ProtocolEntry, Values } from './wire';
 import type { SessionStore } from './session_store';
 import { serverToday } from './server_date';
@@ -21,6 +23,12 @@ export { readParam };
  */
 export function isShellFileAddress(address: string): boolean {
   return address.includes('android_asset') && !address.includes('http://') && !address.includes('https://');
+}
+
+/** The line on a form whose lists come from their last load. */
+export function listsFromEarlier(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `No network: the lists on this form are from ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}. A choice no longer offered is refused when the save is sent.`;
 }
 
 export interface ScopeDeps {
@@ -128,6 +136,7 @@ export class ScreenScope {
       signal: this.controller.signal,
       live: () => this.alive,
       keep: (e, request, reached) => this.keep(e.id, request, reached),
+      lists: this.keptLists(),
     });
     this.loader = new Loader(loaderShown, parts?.loader);
     if (parts) {
@@ -148,6 +157,36 @@ export class ScreenScope {
 
   get live(): boolean {
     return this.alive;
+  }
+
+  /**
+   * The lists a form needs, kept per login from their last load (beside the drafts, which a
+   * logout of another login leaves), and a line on the screen when one from earlier is in use.
+   */
+  private keptLists(): KeptLists {
+    const store = this.platform.drafts;
+    const key = (name: string) => `list:${this.login}:${name}`;
+    let told: HTMLElement | null = null;
+    return {
+      save: (name, entries) => {
+        if (this.login !== '') store.set(key(name), JSON.stringify({ entries, at: this.platform.now().getTime() }));
+      },
+      load: (name) => {
+        try {
+          const v = JSON.parse(store.get(key(name)) ?? 'null') as { entries?: unknown; at?: unknown } | null;
+          if (!v || typeof v.at !== 'number' || !Array.isArray(v.entries)) return null;
+          const entries = v.entries.filter((x): x is Entry => Array.isArray(x) && x.length === 2 && x.every((c) => typeof c === 'string'));
+          return entries.length ? { entries, at: v.at } : null;
+        } catch {
+          return null;
+        }
+      },
+      fromEarlier: (at) => {
+        if (!this.alive || told) return;
+        told = h('p', { class: 'list-earlier', role: 'status' }, listsFromEarlier(new Date(at)));
+        this.root.prepend(told);
+      },
+    };
   }
 
   /** Where saves that get no answer are kept; undefined where there is none (tests, the login's first moments). */

@@ -81,6 +81,15 @@ interface Exchange {
   json: boolean;
 }
 
+/** Option lists kept per login from their last load. */
+export interface KeptLists {
+  save(name: string, entries: readonly Entry[]): void;
+  /** The list kept under `name`, with the time it was loaded (ms); null when none is. */
+  load(name: string): { entries: Entry[]; at: number } | null;
+  /** A list from earlier is in use on the screen. */
+  fromEarlier(at: number): void;
+}
+
 /** A request as it went, and its exchange. */
 interface Sent {
   readonly request: KeptRequest;
@@ -91,6 +100,8 @@ interface Sent {
 export interface ScreenBinding {
   readonly signal: AbortSignal;
   live(): boolean;
+  /** The last list each request of this login gave, with when: for a form filled with no network. */
+  readonly lists?: KeptLists;
   /** A save the outbox keeps (or one it never keeps) got no answer: what became of it. */
   keep?(e: ProtocolEntry, request: KeptRequest, reached: boolean): Promise<Kept>;
 }
@@ -143,7 +154,20 @@ export class ServerApi {
    */
   async option_entries<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Entry[]> {
     const a = await this.rows(e, values);
-    return a.ok ? a.value.map((row) => [cell(row, 1), cell(row, 0)] as const) : [[NONE_AVAILABLE, NONE_AVAILABLE]];
+    const lists = this.screen?.lists;
+    const name = `${e.id}?${query(paramsOf(e, values))}`;
+    if (a.ok) {
+      const entries = a.value.map((row) => [cell(row, 1), cell(row, 0)] as const);
+      lists?.save(name, entries);
+      return entries;
+    }
+    // No answer: the list its last load gave, said to be from earlier (a refusal is not papered over).
+    const kept = a.status === undefined ? lists?.load(name) : null;
+    if (kept) {
+      lists?.fromEarlier(kept.at);
+      return kept.entries;
+    }
+    return [[NONE_AVAILABLE, NONE_AVAILABLE]];
   }
 
   /** The address of a stored photo, or the placeholder for "no_image" and the empty name. */

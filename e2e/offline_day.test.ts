@@ -1,0 +1,116 @@
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KEPT_LINE } from '../src/core/outbox_rules';
+import { login, message, openScreen, startApp, type App } from './harness';
+
+// A day with no network, as a field worker has it: the forms opened once online, then the signal
+// gone in the middle of a report's photos, the app reloaded from its own files, a new report, a
+// leave request and a comment filed offline, and the network back: each stored once, the photos
+// on their record, and the menu's count gone.
+
+const PICTURE = resolve('test/fixtures/photo_small.jpg');
+const START = new Date(2026, 5, 15, 10, 30);
+
+const apps: App[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+});
+
+const count = async (app: App, sql: string) => (await app.app.deps.db.get<{ n: number }>(sql))?.n ?? -1;
+const options = (page: Page, id: string) => expect.poll(() => page.locator(`#${id} option`).count(), { timeout: 10_000 }).toBeGreaterThan(1);
+
+/** A save with no network: its failure words, then the line that the outbox keeps it. */
+async function kept(page: Page, words: string): Promise<void> {
+  expect(await message(page)).toBe(words);
+  expect(await message(page)).toBe(KEPT_LINE);
+}
+
+describe('a day with no network', () => {
+  it('keeps every save and photo through a reload and sends each once when the network is back', async () => {
+    const app = await startApp({ now: START, serviceWorkers: 'allow' });
+    apps.push(app);
+    const { page, context } = app;
+    await login(app, 'demo1', 'demo1pass');
+    await page.locator('#btn_logout').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.locator('#btn_logout').waitFor();
+    const notification = await app.app.deps.db.get<{ id: number }>("SELECT id FROM notifications WHERE notif_to = 'EMP0001' ORDER BY id LIMIT 1");
+
+    // Online once: the lists the forms need are loaded (and kept), and a report is saved.
+    await openScreen(app, 'leave_detail');
+    await options(page, 'CONDITE');
+    await openScreen(app, 'dr_detail');
+    await options(page, 'TASK_SUBJECT');
+    await page.locator('#TASK_SUBJECT').selectOption('STOCK');
+    await page.locator('#TASK_DETAIL').fill('Morning shelves');
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    const morning = await app.app.deps.db.get<{ id: number }>("SELECT id FROM daily_reports WHERE task_detail = 'Morning shelves'");
+
+    // The signal goes while its three photos are taken: each is kept as it was taken.
+    await context.setOffline(true);
+    for (const n of [1, 2, 3]) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`#button_photo${n}`).click()]);
+      await chooser.setFiles(PICTURE);
+      await expect.poll(() => page.locator(`#camera_status${n}`).textContent(), { timeout: 15_000 }).toMatch(/Fail Code : 3/);
+      expect(await message(page)).toBe(KEPT_LINE);
+    }
+
+    // The app opened again with no network: from its own files, the outbox still holding the photos.
+    const res = await page.reload();
+    expect(res?.fromServiceWorker()).toBe(true);
+    await page.locator('.screen-dr_detail').waitFor();
+    await openScreen(app, 'main');
+    await page.locator('#btn_logout').waitFor();
+    await expect.poll(() => page.locator('#btn_outbox').textContent()).toBe('Outbox: 3 waiting to be sent');
+
+    await openScreen(app, 'dr_detail');
+    await options(page, 'TASK_SUBJECT');
+    expect(await page.locator('.list-earlier').textContent()).toMatch(/^No network: the lists on this form are from /);
+    await page.locator('#TASK_SUBJECT').selectOption('VISIT');
+    await page.locator('#TASK_LOC').fill('Rural road');
+    await page.locator('#TASK_DETAIL').fill('Afternoon outlets');
+    await page.locator('#submit_db').click();
+    await kept(page, 'Connection Error! ');
+
+    await openScreen(app, 'leave_detail');
+    // Its record load fails as ever, in words; the form stays open for a new request.
+    expect(await message(page)).toBe('Connection Error! ');
+    await options(page, 'CONDITE');
+    await page.locator('#CONDITE').selectOption({ index: 1 });
+    await page.locator('#REMARK').fill('Family wedding');
+    await page.locator('#submit_db').click();
+    await kept(page, 'Connection Error! ');
+
+    await openScreen(app, `notification_detail?IDD=${notification?.id ?? 0}`);
+    await page.locator('#COMMENT').fill('Seen, on my way');
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^\[Error\] /);
+    expect(await message(page)).toBe(KEPT_LINE);
+
+    await openScreen(app, 'main');
+    await expect.poll(() => page.locator('#btn_outbox').textContent()).toBe('Outbox: 6 waiting to be sent');
+    await page.locator('#btn_outbox').click();
+    await expect.poll(() => page.locator('.outbox-entry').count()).toBe(6);
+    const listed = await page.locator('.outbox-what').allTextContents();
+    expect(listed).toEqual(expect.arrayContaining(['Daily Report \u00b7 2026-06-15 \u00b7 Afternoon outlets', 'Leave Request \u00b7 2026-06-15 \u00b7 Family wedding', 'Comment \u00b7 Seen, on my way']));
+
+    // The network is back (a reload offline leaves the page's onLine as it was: the event it would get).
+    await context.setOffline(false);
+    await page.evaluate(() => void window.dispatchEvent(new Event('online')));
+    await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 30_000 }).toBe('Nothing waits to be sent.');
+    expect(await page.locator('.outbox-sent').count()).toBe(6);
+    await openScreen(app, 'main');
+    await page.locator('#btn_logout').waitFor();
+    expect(await page.locator('#btn_outbox').isHidden()).toBe(true);
+
+    expect(await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Afternoon outlets' AND task_subject = 'VISIT'")).toBe(1);
+    expect(await count(app, "SELECT COUNT(*) AS n FROM leave_requests WHERE remark = 'Family wedding'")).toBe(1);
+    expect(await count(app, "SELECT COUNT(*) AS n FROM notification_comments WHERE comment = 'Seen, on my way'")).toBe(1);
+    const photos = await app.app.deps.db.get<{ p1: string; p2: string; p3: string }>('SELECT photo1 AS p1, photo2 AS p2, photo3 AS p3 FROM daily_reports WHERE id = ?', morning?.id ?? 0);
+    expect([photos?.p1, photos?.p2, photos?.p3].map((p) => /\.jpg$/.test(p ?? ''))).toEqual([true, true, true]);
+    expect(app.errors).toEqual([]);
+  });
+});
