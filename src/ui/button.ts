@@ -37,8 +37,12 @@ export function actionButtonOn(el: HTMLButtonElement, action: (() => void) | und
   return b;
 }
 
-/** The actions of buttons that share one listener on the document instead of one each. */
-const shared = new WeakMap<Element, () => void>();
+/**
+ * Where a button keeps the action the shared listener runs: a property of the element itself,
+ * gone with it (a WeakMap's table would keep the size it grew to between collections).
+ */
+const ACTION = Symbol('action');
+type WithAction = HTMLButtonElement & { [ACTION]?: () => void };
 let listening = false;
 
 /**
@@ -48,11 +52,11 @@ let listening = false;
  */
 export function sharedAction(el: HTMLButtonElement, action: (() => void) | undefined, enabled = true): void {
   el.disabled = !enabled;
-  if (action) shared.set(el, action);
+  if (action) (el as WithAction)[ACTION] = action;
   if (listening) return;
   listening = true;
   document.addEventListener('click', (ev) => {
-    const b = (ev.target as Element | null)?.closest?.('button');
-    if (b && !b.disabled) shared.get(b)?.();
+    const b = (ev.target as Element | null)?.closest?.('button') as WithAction | null | undefined;
+    if (b && !b.disabled) b[ACTION]?.();
   });
 }
