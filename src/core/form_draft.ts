@@ -76,9 +76,23 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
     keptAt = host.address;
     host.drafts.write(login, host.address, changed(now, base));
   };
+  let sizing: ResizeObserver | null = null;
   const hideNotice = () => {
+    sizing?.disconnect();
+    sizing = null;
     notice?.remove();
     notice = null;
+  };
+  // The screen gets room below its last control as tall as the notice really is (text wraps on a
+  // small phone, and at large text sizes): scrolled to its end, nothing is left under it.
+  const makeRoom = (el: HTMLElement) => {
+    const screen = el.closest<HTMLElement>('.screen');
+    if (!screen) return;
+    const room = () => screen.style.setProperty('--draft-notice-room', `${Math.ceil(el.getBoundingClientRect().height)}px`);
+    room();
+    if (typeof ResizeObserver === 'undefined') return;
+    sizing = new ResizeObserver(room);
+    sizing.observe(el);
   };
   const showNotice = (before: DraftValues, age: string) => {
     const discard = actionButton(undefined, DRAFT_DISCARD, () => {
@@ -92,6 +106,7 @@ export function formDraft(host: DraftHost, form: HTMLElement, given: readonly Dr
     // Floats over the page, so nothing moves under the worker's finger as it appears.
     notice = h('div', { class: 'draft-notice', role: 'status' }, h('span', {}, DRAFT_NOTICE), ...(age ? [h('small', { class: 'draft-age' }, age)] : []), keepIt.el, discard.el);
     form.append(notice);
+    makeRoom(notice);
   };
   /** Puts back what is kept over the form; the kept draft's age in words, or null when nothing differs. */
   const putBack = (): string | null => {
