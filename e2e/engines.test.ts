@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import { describe, it, type ExpectStatic } from 'vitest';
 import { buildServer } from '../server/app';
 import { screenTable } from '../src/screens';
+import { KEPT_LINE } from '../src/core/outbox_rules';
+import { OUTBOX_EMPTY } from '../src/core/outbox_screen';
 import { ENGINES, type Driver, type Engine } from './engines/drivers';
 
 // The main flows, walked the same way in the three engines the staff carry: Chromium (Android's
@@ -132,6 +134,10 @@ interface Wire {
   longList(n: number): void;
   /** The record id of the last row of the latest stretched answer. */
   lastLongId(): string;
+  /** No network for the scripts: every request to them ends without an answer. */
+  offline(off: boolean): void;
+  /** How many daily reports carry this detail. */
+  reportsWith(detail: string): Promise<number>;
 }
 
 const LONG = 1000;
@@ -278,6 +284,40 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.answer('OK');
   w.expect(await wire.reports()).toBe(reports + 1);
 
+  // No network: a report filed with the subjects of their last load is kept in the outbox, through
+  // a restart, and sent once with "Send now" when the network is back.
+  wire.offline(true);
+  await d.js(`(location.hash = 'dr_detail', true)`);
+  await w.screen('Daily Report');
+  await w.until(`document.querySelectorAll('#TASK_SUBJECT option').length > 1`, true);
+  await w.until(shown(q('.list-earlier')), true);
+  // Centred: WebKit's driver finds a control under the fixed header covered.
+  await d.js(`(document.getElementById('TASK_SUBJECT').scrollIntoView({ block: 'center' }), true)`);
+  await d.choose(q('#TASK_SUBJECT'), 'STOCK');
+  await d.type(q('#TASK_DETAIL'), 'Filed with no network');
+  await d.js(`(document.getElementById('submit_db').scrollIntoView({ block: 'center' }), true)`);
+  await w.tap(q('#submit_db'));
+  await w.box(/^Connection Error!\s*$/);
+  // The next box, that it is kept, opens as this one closes.
+  await w.tap(withText('dialog[open] button', 'OK'));
+  await w.box(KEPT_LINE);
+  await w.step('report-kept-offline');
+  await w.answer('OK');
+  await d.goto(`${url}#main`);
+  await w.until(text('#btn_outbox'), 'Outbox: 1 waiting to be sent');
+  await d.js('(scrollTo(0, 0), true)');
+  await w.step('menu-outbox-count');
+  await w.tap(q('#btn_outbox'));
+  await w.screen('Outbox');
+  await w.until(text('.outbox-what'), 'Daily Report \u00b7 ' + [today.getFullYear(), String(today.getMonth() + 1).padStart(2, '0'), String(today.getDate()).padStart(2, '0')].join('-') + ' \u00b7 Filed with no network');
+  await w.step('outbox-waiting');
+  wire.offline(false);
+  await w.tap(q('#outbox_send_now'));
+  await w.until(text('#outbox_note'), OUTBOX_EMPTY, 30_000);
+  await w.until(text('.outbox-state'), /^Sent #\d+$/);
+  await w.step('outbox-sent');
+  w.expect(await wire.reportsWith('Filed with no network')).toBe(1);
+
   // Every title of the screen table fits beside Back and Menu at 360 px.
   await d.resize(360, 780);
   await w.until('innerWidth', 360);
@@ -351,7 +391,16 @@ describe.concurrent('the main flows in every engine', () => {
         reply.status(502).type('text/html');
         return '';
       });
+      // With no network the scripts' connections end without an answer (the app's files still load).
+      let offline = false;
+      app.addHook('onRequest', async (req, reply) => {
+        if (!offline || !req.url.startsWith('/views/')) return;
+        reply.hijack();
+        req.raw.socket.destroy();
+      });
       const wire: Wire = {
+        offline: (off) => void (offline = off),
+        reportsWith: async (detail) => (await app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = ?', detail))?.n ?? -1,
         cutNextSave: () => void (cut = true),
         longList: (n) => void (long = n),
         lastLongId: () => lastLong,

@@ -67,6 +67,8 @@ export interface StartOptions {
   serviceWorkers?: 'allow' | 'block';
   /** Scripts to serve instead of every module of server/scripts/index.ts. */
   scripts?: readonly ScriptModule[];
+  /** false: a server that ignores write keys (and says nothing of them). */
+  writeKeys?: boolean;
   /** Runs on the server before it listens: extra routes, hooks. */
   configure?: (app: FastifyInstance) => void | Promise<void>;
   /** Requests the test itself sends from the page (not the app's), left out of the wire check. */
@@ -122,7 +124,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const started = Date.now();
   const fixed = opts.now;
   const now = fixed ? { now: () => new Date(fixed.getTime() + Date.now() - started) } : {};
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist'), ...now, ...(opts.scripts ? { scripts: opts.scripts } : {}) });
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist'), ...now, ...(opts.scripts ? { scripts: opts.scripts } : {}), ...(opts.writeKeys === false ? { writeKeys: false } : {}) });
   await opts.configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

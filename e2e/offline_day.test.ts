@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_LINE } from '../src/core/outbox_rules';
+import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from '../src/core/outbox_screen';
 import { login, message, openScreen, startApp, type App } from './harness';
 
 // A day with no network, as a field worker has it: the forms opened once online, then the signal
@@ -100,7 +101,7 @@ describe('a day with no network', () => {
     // The network is back (a reload offline leaves the page's onLine as it was: the event it would get).
     await context.setOffline(false);
     await page.evaluate(() => void window.dispatchEvent(new Event('online')));
-    await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 30_000 }).toBe('Nothing waits to be sent.');
+    await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 30_000 }).toBe(OUTBOX_EMPTY);
     expect(await page.locator('.outbox-sent').count()).toBe(6);
     await openScreen(app, 'main');
     await page.locator('#btn_logout').waitFor();
@@ -112,5 +113,31 @@ describe('a day with no network', () => {
     const photos = await app.app.deps.db.get<{ p1: string; p2: string; p3: string }>('SELECT photo1 AS p1, photo2 AS p2, photo3 AS p3 FROM daily_reports WHERE id = ?', morning?.id ?? 0);
     expect([photos?.p1, photos?.p2, photos?.p3].map((p) => /\.jpg$/.test(p ?? ''))).toEqual([true, true, true]);
     expect(app.errors).toEqual([]);
+  });
+
+  it('on a server that ignores write keys, a lost answer is left as "may have been sent", never sent again by itself', async () => {
+    const app = await startApp({ now: START, writeKeys: false });
+    apps.push(app);
+    const { page } = app;
+    await login(app, 'demo1', 'demo1pass');
+    await page.locator('#btn_logout').waitFor();
+    await openScreen(app, 'dr_detail');
+    await options(page, 'TASK_SUBJECT');
+    await page.locator('#TASK_SUBJECT').selectOption('STOCK');
+    await page.locator('#TASK_DETAIL').fill('Answer lost on the way');
+    let cut = 0;
+    await page.route((url) => url.searchParams.get('SERTYPE') === 'submit_db', async (route) => {
+      if (cut++ > 0) return route.fallback();
+      await route.fetch(); // stored, and the phone never hears
+      await route.abort('connectionreset');
+    });
+    await page.locator('#submit_db').click();
+    await kept(page, 'Connection Error! ');
+    await openScreen(app, 'outbox');
+    await expect.poll(() => page.locator('.outbox-state').allTextContents(), { timeout: 15_000 }).toEqual([MAYBE_SENT]);
+    await page.locator('#outbox_remove0').click();
+    expect(await message(page)).toBe(REMOVE_ASK);
+    await expect.poll(() => page.locator('#outbox_note').textContent()).toBe(OUTBOX_EMPTY);
+    expect([cut, await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Answer lost on the way'")]).toEqual([1, 1]);
   });
 });
