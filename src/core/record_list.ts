@@ -60,7 +60,8 @@ export function td(...parts: Child[]): HTMLTableCellElement {
 }
 
 /** Server text shown formatted, inert. */
-export const shown = (text: string): Node => formatted(text);
+/** Server text in a cell, its direction taken from the text (a note in Arabic reads right to left). */
+export const shown = (text: string): Node => h('span', { dir: 'auto' }, formatted(text));
 
 /** Server text in bold. */
 export const bold = (text: string): HTMLElement => h('b', {}, formatted(text));

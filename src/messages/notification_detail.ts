@@ -3,6 +3,7 @@ import type { ScreenDef } from '../core/screen';
 import type { ScreenScope } from '../core/scope';
 import { Latest } from '../core/latest';
 import { shown } from '../core/record_list';
+import { formatted } from '../ui/formatted';
 import { cell } from '../core/server_api';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
@@ -66,7 +67,7 @@ function threadLoad(scope: ScreenScope, table: HTMLTableElement, idd: string | u
         table.append(body);
         appendRows(scope, body, a.value, (r) => h('tr', {}, h('td', {},
           h('div', { class: 'thread-meta' }, shown(cell(r, 1)), ' ', shown(cell(r, 2))),
-          h('div', { class: 'thread-text' }, shown(cell(r, 4))),
+          h('div', { class: 'thread-text', dir: 'auto' }, formatted(cell(r, 4))),
         )));
       }
       scope.loader.hide();

@@ -190,7 +190,8 @@ function enforceAllowList(root: DocumentFragment): DocumentFragment {
   return root;
 }
 
-/** Replaces an element's content with formatted server text. */
+/** Replaces an element's content with formatted server text, its direction taken from the text. */
 export function setFormatted(el: Element, text: string | undefined): void {
+  el.setAttribute('dir', 'auto');
   el.replaceChildren(formatted(text));
 }

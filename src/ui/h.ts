@@ -1,12 +1,17 @@
 type Attrs = Record<string, string | number | boolean | undefined | null | ((ev: Event) => void)>;
 export type Child = Node | string | null | undefined | false;
 
+/** Input types whose text is the worker's own words, in whatever script they write. */
+const TEXT_INPUTS = new Set(['text', 'search', 'email', undefined]);
+
 /**
  * Tiny element builder. String children become text nodes (never markup); attributes whose value
- * is a function become listeners ("onclick" → click).
+ * is a function become listeners ("onclick" → click). A text field or box takes its direction from
+ * what is typed (`dir="auto"`: Arabic or Hebrew right to left) unless told otherwise.
  */
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
+  if ((tag === 'textarea' || (tag === 'input' && TEXT_INPUTS.has(attrs.type as string | undefined))) && attrs.dir === undefined) el.setAttribute('dir', 'auto');
   for (const k in attrs) {
     const v = attrs[k];
     if (v === undefined || v === null || v === false) continue;
