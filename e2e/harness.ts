@@ -65,6 +65,8 @@ export interface StartOptions {
    * offline start and caching allow it.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The app's built files to serve (dist by default): a test that serves a new version changes its own copy. */
+  staticDir?: string;
   /** Scripts to serve instead of every module of server/scripts/index.ts. */
   scripts?: readonly ScriptModule[];
   /** false: a server that ignores write keys (and says nothing of them). */
@@ -124,7 +126,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const started = Date.now();
   const fixed = opts.now;
   const now = fixed ? { now: () => new Date(fixed.getTime() + Date.now() - started) } : {};
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: resolve('dist'), ...now, ...(opts.scripts ? { scripts: opts.scripts } : {}), ...(opts.writeKeys === false ? { writeKeys: false } : {}) });
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: opts.staticDir ?? resolve('dist'), ...now, ...(opts.scripts ? { scripts: opts.scripts } : {}), ...(opts.writeKeys === false ? { writeKeys: false } : {}) });
   await opts.configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -14,6 +14,7 @@ import { SessionStore } from './core/session_store';
 import { buildSettings } from './core/settings';
 import { mountConnectionNotice } from './ui/connection_notice';
 import { StorageRefusals, mountStorageNotice } from './ui/storage_notice';
+import { watchNewVersion } from './ui/new_version';
 import { safeExternalUrl } from './ui/links';
 
 // Every request and upload reports to the connection state, which drives the "No connection" notice.
@@ -118,5 +119,9 @@ requestAnimationFrame(() => setTimeout(() => {
 // file://, and not in the phone build, which has its files on the phone already).
 declare const __APP_SW__: boolean;
 if (__APP_SW__ && /^https?:$/.test(location.protocol) && 'serviceWorker' in navigator) {
-  navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  const workers = navigator.serviceWorker;
+  const registered = workers.register('./sw.js').catch(() => undefined);
+  // A new version found while the app stays open (asked as screens open) is said in words.
+  const version = watchNewVersion(document.body, workers, () => void registered.then((r) => r?.update().catch(() => undefined)), () => location.reload());
+  document.addEventListener('screen-ready', () => version.check());
 }
