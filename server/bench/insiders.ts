@@ -168,8 +168,8 @@ async function colleague(distinct: boolean, capS: number): Promise<void> {
 
 // ---- what one employee can make the server store or hold ----
 
-async function session(from: string): Promise<string> {
-  return `${SESSION_COOKIE}=${(await login(from, ana.username, ana.password)).cookies[SESSION_COOKIE] ?? ''}`;
+async function session(from: string, user = ana): Promise<string> {
+  return `${SESSION_COOKIE}=${(await login(from, user.username, user.password)).cookies[SESSION_COOKIE] ?? ''}`;
 }
 
 const dbBytes = () => ['app.db', 'app.db-wal'].reduce((n, f) => n + (() => { try { return statSync(join(dir, f)).size; } catch { return 0; } })(), 0);
@@ -208,7 +208,8 @@ function* textsThenFile(fields: number, fieldBytes: Buffer, file: Buffer): Gener
   yield file;
   yield Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
 }
-const uploadPath = (shop: string, feature: string) => `/views/API03/zud_imaging.php?${new URLSearchParams({ SERTYPE: 'uploadPicture', ID_VEMO: 'EMP0001', STORE_CODE: shop, SHOP_FEATURE: feature })}`;
+const uploadPath = ([shop, feature]: [string, string], idVemo = ana.idVemo) =>
+  `/views/API03/zud_imaging.php?${new URLSearchParams({ SERTYPE: 'uploadPicture', ID_VEMO: idVemo, STORE_CODE: shop, SHOP_FEATURE: feature })}`;
 async function shop(): Promise<[string, string]> {
   const code = (await app.deps.db.get<{ c: string }>('SELECT store_code AS c FROM shops ORDER BY store_code LIMIT 1'))?.c ?? '';
   const feature = (await app.deps.db.get<{ v: string }>('SELECT value AS v FROM shop_features ORDER BY value LIMIT 1'))?.v ?? '';
@@ -220,7 +221,7 @@ const upload = (from: string, cookie: string, path: string, parts: () => Iterabl
 async function textParts(): Promise<void> {
   const from = IPV6 ? '2001:db8:a5:1::1' : v4(50);
   const cookie = await session(from);
-  const path = uploadPath(...(await shop()));
+  const path = uploadPath(await shop());
   const mb = Buffer.alloc(1024 * 1024, 0x61);
   const base = process.memoryUsage().rss;
   let peak = base;
@@ -246,9 +247,11 @@ function keptBytes(): number {
 }
 
 async function storage(): Promise<void> {
+  // Another employee than the text parts' attack, whose uploads spent that one's minute of writes.
   const from = IPV6 ? '2001:db8:a6:1::1' : v4(60);
-  const cookie = await session(from);
-  const path = uploadPath(...(await shop()));
+  await app.deps.db.run('UPDATE employees SET zud_display = (SELECT zud_display FROM employees WHERE id_vemo = ?) WHERE id_vemo = ?', ana.idVemo, citra.idVemo);
+  const cookie = await session(from, citra);
+  const path = uploadPath(await shop(), citra.idVemo);
   const padded = Buffer.concat([demoJpeg(), Buffer.alloc(7.9e6 - demoJpeg().length)]);
   let before = keptBytes();
   const t0 = performance.now();
