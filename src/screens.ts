@@ -1,3 +1,4 @@
+import './ui/screens.css';
 import { attendance_detail } from './attendance/attendance_detail';
 import { attendance_list } from './attendance/attendance_list';
 import { eboard } from './messages/eboard';
