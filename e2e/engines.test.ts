@@ -6,6 +6,7 @@ import { buildServer } from '../server/app';
 import { screenTable } from '../src/screens';
 import { KEPT_LINE } from '../src/core/outbox_rules';
 import { OUTBOX_EMPTY } from '../src/core/outbox_screen';
+import { FULL_DRAFTS } from '../src/ui/storage_notice';
 import { ENGINES, type Driver, type Engine } from './engines/drivers';
 
 // The main flows, walked the same way in the three engines the staff carry: Chromium (Android's
@@ -141,6 +142,16 @@ interface Wire {
 }
 
 const LONG = 1000;
+
+/** Fills the origin's storage until not one more character fits. */
+const FILL_STORAGE = `(() => {
+  let i = 0;
+  for (let size = 1 << 20; size >= 1; size >>= 1) {
+    const chunk = 'x'.repeat(size);
+    for (;;) { try { localStorage.setItem('filler' + i++, chunk); } catch { break; } }
+  }
+  return i;
+})()`;
 
 async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> {
   const today = new Date();
@@ -337,6 +348,24 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.step('password-confirmation');
   await w.answer('Cancel');
   await w.step('password-kept');
+
+  // A full phone: the storage filled to its quota, a report typed then is told as not kept, and
+  // after a reload the form is empty (no older draft comes back).
+  await d.js(`(location.hash = 'dr_detail', true)`);
+  await w.screen('Daily Report');
+  await w.until(`document.querySelectorAll('#TASK_SUBJECT option').length > 1`, true);
+  await d.js(FILL_STORAGE);
+  // Longer than any draft of this form kept before (a shorter one would still fit in its place).
+  await d.type(q('#TASK_DETAIL'), 'Typed on a full phone: the shelves counted twice, the back room too');
+  await w.until(text('#storage_notice'), new RegExp('^' + FULL_DRAFTS.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  await d.js('(scrollTo(0, 0), true)');
+  await w.step('full-phone-told');
+  // A new load of the page (the same address again is only a hash change in some engines).
+  await d.goto(`${url}?again#dr_detail`);
+  await w.screen('Daily Report');
+  await w.until(`document.querySelectorAll('#TASK_SUBJECT option').length > 1`, true);
+  w.expect(await d.js(`[document.getElementById('TASK_DETAIL').value, document.querySelectorAll('.draft-notice').length]`)).toEqual(['', 0]);
+  await d.js(`(Object.keys(localStorage).filter((k) => k.startsWith('filler')).forEach((k) => localStorage.removeItem(k)), true)`);
 
   // Logout, after its question: back on the login form with nothing of the session kept.
   await w.tap(q('#btn_menu'));
