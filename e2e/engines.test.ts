@@ -7,6 +7,7 @@ import { screenTable } from '../src/screens';
 import { KEPT_LINE } from '../src/core/outbox_rules';
 import { OUTBOX_EMPTY } from '../src/core/outbox_screen';
 import { FULL_DRAFTS } from '../src/ui/storage_notice';
+import { LOGGED_OUT_ELSEWHERE } from '../src/core/texts';
 import { ENGINES, type Driver, type Engine } from './engines/drivers';
 
 // The main flows, walked the same way in the three engines the staff carry: Chromium (Android's
@@ -366,6 +367,33 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.until(`document.querySelectorAll('#TASK_SUBJECT option').length > 1`, true);
   w.expect(await d.js(`[document.getElementById('TASK_DETAIL').value, document.querySelectorAll('.draft-notice').length]`)).toEqual(['', 0]);
   await d.js(`(Object.keys(localStorage).filter((k) => k.startsWith('filler')).forEach((k) => localStorage.removeItem(k)), true)`);
+
+  // Two windows of one browser: a logout in the second is seen at once in the first, which sends
+  // nothing, and its typing comes back at the next login of its own employee.
+  if (d.another) {
+    await d.js(`(location.hash = 'leave_detail', true)`);
+    await w.screen('Leave Request');
+    await w.until(`document.querySelectorAll('#CONDITE option').length > 0`, true);
+    await d.type(q('#REMARK'), 'Typed in the first window');
+    const second = await d.another();
+    try {
+      await second.goto(`${url}#main`);
+      await new Walk(second, w.engine, w.expect).until(shown(q('#btn_logout')), true);
+      await second.click(q('#btn_logout'));
+      await new Walk(second, w.engine, w.expect).answer('OK');
+    } finally {
+      await second.close();
+    }
+    await w.box(LOGGED_OUT_ELSEWHERE);
+    await w.step('logged-out-elsewhere');
+    await w.answer('OK');
+    await w.until(shown(q('#USERNAME')), true);
+    await d.type(q('#USERNAME'), 'demo1');
+    await d.type(q('#PASS'), 'demo1pass');
+    await w.tap(q('#btn_login'));
+    await w.screen('Leave Request');
+    await w.until(`document.getElementById('REMARK').value`, 'Typed in the first window');
+  }
 
   // Logout, after its question: back on the login form with nothing of the session kept.
   await w.tap(q('#btn_menu'));

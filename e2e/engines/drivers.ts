@@ -27,6 +27,8 @@ export interface Driver {
   resize(width: number, height: number): Promise<void>;
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
+  /** A second window of the same browser (its cookies and storage shared); absent where the driver has none. */
+  another?(): Promise<Driver>;
 }
 
 export interface Engine {
@@ -94,6 +96,10 @@ function scripted<E>(page: ScriptedPage): Pick<Driver, 'goto' | 'js'> & { el(exp
 async function pwDriver(page: PwPage, close: () => Promise<void>): Promise<Driver> {
   const { el, goto, js } = scripted<PwElement<Element>>(page);
   return {
+    another: async () => {
+      const next = await page.context().newPage();
+      return pwDriver(next, () => next.close());
+    },
     goto,
     js,
     click: async (expr) => (await el(expr)).click(),
@@ -106,9 +112,14 @@ async function pwDriver(page: PwPage, close: () => Promise<void>): Promise<Drive
   };
 }
 
-async function ppDriver(browser: PpBrowser, page: PpPage): Promise<Driver> {
+async function ppDriver(browser: PpBrowser, page: PpPage, close: () => Promise<void> = () => browser.close()): Promise<Driver> {
   const { el, goto, js } = scripted<ElementHandle<Element>>(page);
   return {
+    another: async () => {
+      const next = await browser.newPage();
+      await next.setViewport({ width: 390, height: 844 });
+      return ppDriver(browser, next, () => next.close());
+    },
     goto,
     js,
     click: async (expr) => (await el(expr)).click(),
@@ -121,7 +132,7 @@ async function ppDriver(browser: PpBrowser, page: PpPage): Promise<Driver> {
     file: async (expr, path) => (await el(expr) as ElementHandle<HTMLInputElement>).uploadFile(path),
     resize: (width, height) => page.setViewport({ width, height }),
     screenshot: async () => Buffer.from(await page.screenshot()),
-    close: () => browser.close(),
+    close,
   };
 }
 
