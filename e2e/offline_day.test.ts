@@ -50,7 +50,22 @@ describe('a day with no network', () => {
     expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
     const morning = await app.app.deps.db.get<{ id: number }>("SELECT id FROM daily_reports WHERE task_detail = 'Morning shelves'");
 
-    // The signal goes while its three photos are taken: each is kept as it was taken.
+    // A visit checked in today, its record loaded on this phone.
+    await page.evaluate(() => localStorage.setItem('fc:ID_OUTLET', 'OUT-001'));
+    await openScreen(app, 'visit_detail?ID=');
+    await page.locator('#btn_in:not([disabled])').click({ timeout: 20_000 });
+    expect(await message(page)).toMatch(/./);
+    await expect.poll(() => page.locator('#ID').inputValue()).toMatch(/^\d+$/);
+    const visit = await page.locator('#ID').inputValue();
+    await openScreen(app, 'dr_detail');
+    await openScreen(app, `visit_detail?ID=${visit}`);
+    await expect.poll(() => page.locator('#btn_save1').isEnabled(), { timeout: 15_000 }).toBe(true);
+
+    // The morning report again, where the signal goes while its three photos are taken: each is kept as it was taken.
+    await openScreen(app, `dr_detail?IDD=${morning?.id ?? 0}`);
+    await expect.poll(() => page.locator('#TASK_DETAIL').inputValue()).toBe('Morning shelves');
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
     await context.setOffline(true);
     for (const n of [1, 2, 3]) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`#button_photo${n}`).click()]);
@@ -69,7 +84,7 @@ describe('a day with no network', () => {
 
     await openScreen(app, 'dr_detail');
     await options(page, 'TASK_SUBJECT');
-    expect(await page.locator('.list-earlier').textContent()).toMatch(/^No network: the lists on this form are from /);
+    expect(await page.locator('.list-earlier').textContent()).toMatch(/^No network: what this form shows is from /);
     await page.locator('#TASK_SUBJECT').selectOption('VISIT');
     await page.locator('#TASK_LOC').fill('Rural road');
     await page.locator('#TASK_DETAIL').fill('Afternoon outlets');
@@ -91,10 +106,19 @@ describe('a day with no network', () => {
     expect(await message(page)).toMatch(/^\[Error\] /);
     expect(await message(page)).toBe(KEPT_LINE);
 
+    // The visit's notes, on its record from this morning's load (its outlet's address needs the network).
+    await openScreen(app, `visit_detail?ID=${visit}`);
+    expect(await message(page)).toBe('Connection Error! ');
+    await expect.poll(() => page.locator('#btn_save1').isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await page.locator('.list-earlier').count()).toBe(1);
+    await page.locator('#NOTE1').fill('Shelves full, owner away');
+    await page.locator('#btn_save1').click();
+    await kept(page, 'Connection Error! ');
+
     await openScreen(app, 'main');
-    await expect.poll(() => page.locator('#btn_outbox').textContent()).toBe('Outbox: 6 waiting to be sent');
+    await expect.poll(() => page.locator('#btn_outbox').textContent()).toBe('Outbox: 7 waiting to be sent');
     await page.locator('#btn_outbox').click();
-    await expect.poll(() => page.locator('.outbox-entry').count()).toBe(6);
+    await expect.poll(() => page.locator('.outbox-entry').count()).toBe(7);
     const listed = await page.locator('.outbox-what').allTextContents();
     expect(listed).toEqual(expect.arrayContaining(['Daily Report \u00b7 2026-06-15 \u00b7 Afternoon outlets', 'Leave Request \u00b7 2026-06-15 \u00b7 Family wedding', 'Comment \u00b7 Seen, on my way']));
 
@@ -102,7 +126,7 @@ describe('a day with no network', () => {
     await context.setOffline(false);
     await page.evaluate(() => void window.dispatchEvent(new Event('online')));
     await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 30_000 }).toBe(OUTBOX_EMPTY);
-    expect(await page.locator('.outbox-sent').count()).toBe(6);
+    expect(await page.locator('.outbox-sent').count()).toBe(7);
     await openScreen(app, 'main');
     await page.locator('#btn_logout').waitFor();
     expect(await page.locator('#btn_outbox').isHidden()).toBe(true);
@@ -110,6 +134,7 @@ describe('a day with no network', () => {
     expect(await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Afternoon outlets' AND task_subject = 'VISIT'")).toBe(1);
     expect(await count(app, "SELECT COUNT(*) AS n FROM leave_requests WHERE remark = 'Family wedding'")).toBe(1);
     expect(await count(app, "SELECT COUNT(*) AS n FROM notification_comments WHERE comment = 'Seen, on my way'")).toBe(1);
+    expect(await count(app, `SELECT COUNT(*) AS n FROM visits WHERE id = ${Number(visit)} AND note1 = 'Shelves full, owner away'`)).toBe(1);
     const photos = await app.app.deps.db.get<{ p1: string; p2: string; p3: string }>('SELECT photo1 AS p1, photo2 AS p2, photo3 AS p3 FROM daily_reports WHERE id = ?', morning?.id ?? 0);
     expect([photos?.p1, photos?.p2, photos?.p3].map((p) => /\.jpg$/.test(p ?? ''))).toEqual([true, true, true]);
     expect(app.errors).toEqual([]);

@@ -224,6 +224,7 @@ function runTile(scope: ScreenScope, action: TileAction): void {
         scope.store.clear();
         // Drafts and a held picture belong to this login: they go with it.
         scope.drafts.clear(scope.login);
+        scope.forgetKeptLists();
         scope.photos.clear();
         scope.open('login');
       });

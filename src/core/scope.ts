@@ -6,7 +6,6 @@ import { DraftStore, recordOf } from './drafts';
 import type { KeptPhoto, KeptRequest } from './outbox';
 import type { Kept, OutboxHolder } from './outbox_port';
 import { ServerApi, type KeptLists } from './server_api';
-import type { Entry } from '../ui/selector';
 import { h } from '../ui/h';
 import type { ProtocolEntry, Values } from './wire';
 import type { SessionStore } from './session_store';
@@ -25,10 +24,15 @@ export function isShellFileAddress(address: string): boolean {
   return address.includes('android_asset') && !address.includes('http://') && !address.includes('https://');
 }
 
+/** Records a form needs with no network: the visit checked in today (its notes can be typed and kept). */
+const KEPT_RECORDS: ReadonlySet<string> = new Set(['visit_detail get_db']);
+
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
 /** The line on a form whose lists come from their last load. */
 export function listsFromEarlier(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  return `No network: the lists on this form are from ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}. A choice no longer offered is refused when the save is sent.`;
+  return `No network: what this form shows is from ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}. A choice no longer offered is refused when the save is sent.`;
 }
 
 export interface ScopeDeps {
@@ -167,16 +171,22 @@ export class ScreenScope {
     const store = this.platform.drafts;
     const key = (name: string) => `list:${this.login}:${name}`;
     let told: HTMLElement | null = null;
+    // What this screen had from the server in this visit: a later failure shows as a failure.
+    const answered = new Set<string>();
     return {
-      save: (name, entries) => {
-        if (this.login !== '') store.set(key(name), JSON.stringify({ entries, at: this.platform.now().getTime() }));
+      keeps: (entryId) => KEPT_RECORDS.has(entryId),
+      save: (name, value) => {
+        answered.add(name);
+        if (this.login !== '') store.set(key(name), JSON.stringify({ login: this.login, value, at: this.platform.now().getTime() }));
       },
       load: (name) => {
+        if (answered.has(name)) return null;
         try {
-          const v = JSON.parse(store.get(key(name)) ?? 'null') as { entries?: unknown; at?: unknown } | null;
-          if (!v || typeof v.at !== 'number' || !Array.isArray(v.entries)) return null;
-          const entries = v.entries.filter((x): x is Entry => Array.isArray(x) && x.length === 2 && x.every((c) => typeof c === 'string'));
-          return entries.length ? { entries, at: v.at } : null;
+          const v = JSON.parse(store.get(key(name)) ?? 'null') as { value?: unknown; at?: unknown } | null;
+          if (!v || typeof v.at !== 'number' || v.value === undefined) return null;
+          // A record only on the day it was loaded: the visit checked in today.
+          if (KEPT_RECORDS.has(name.slice(0, name.indexOf('?'))) && !sameDay(new Date(v.at), this.platform.now())) return null;
+          return { value: v.value, at: v.at };
         } catch {
           return null;
         }
@@ -187,6 +197,12 @@ export class ScreenScope {
         this.root.prepend(told);
       },
     };
+  }
+
+  /** A logout: the lists and records kept for this login go with it (no login works offline). */
+  forgetKeptLists(): void {
+    const store = this.platform.drafts;
+    for (const k of store.keys()) if (k.startsWith(`list:${this.login}:`)) store.remove(k);
   }
 
   /** Where saves that get no answer are kept; undefined where there is none (tests, the login's first moments). */

@@ -10,7 +10,8 @@ import type { ProtocolEntry, Values } from './wire';
 export type Param = readonly [name: string, value: string | undefined];
 
 /** A request either answers a value or fails with the answer body as text ("" when none came) and its status (0: none). */
-export type Answer<T> = { ok: true; value: T } | { ok: false; body: string; status?: number; kept?: Kept };
+/** A failure's `unanswered`: no answer came at all (offline, refused, timed out), not a wrong one. */
+export type Answer<T> = { ok: true; value: T } | { ok: false; body: string; status?: number; unanswered?: true; kept?: Kept };
 
 /** A record object: named fields used as text. */
 export type Rec = Readonly<Record<string, unknown>>;
@@ -81,12 +82,14 @@ interface Exchange {
   json: boolean;
 }
 
-/** Option lists kept per login from their last load. */
+/** Option lists, and the few records a form needs, kept per login from their last load. */
 export interface KeptLists {
-  save(name: string, entries: readonly Entry[]): void;
-  /** The list kept under `name`, with the time it was loaded (ms); null when none is. */
-  load(name: string): { entries: Entry[]; at: number } | null;
-  /** A list from earlier is in use on the screen. */
+  /** A record of this entry is kept for a form filled with no network (its option lists always are). */
+  keeps(entryId: string): boolean;
+  save(name: string, value: unknown): void;
+  /** What was kept under `name`, with the time it was loaded (ms); null when nothing is. */
+  load(name: string): { value: unknown; at: number } | null;
+  /** A list or record from earlier is in use on the screen. */
   fromEarlier(at: number): void;
 }
 
@@ -129,8 +132,17 @@ export class ServerApi {
   }
 
   /** A request whose answer must be a record object; anything else is a failure. */
-  record<P extends string>(e: ProtocolEntry<P>, values: Values<P>, opts: SendOptions = {}): Promise<Answer<Rec>> {
-    return this.deliver(this.send(e, values, true, opts), recordOf, e);
+  async record<P extends string>(e: ProtocolEntry<P>, values: Values<P>, opts: SendOptions = {}): Promise<Answer<Rec>> {
+    const a = await this.deliver(this.send(e, values, true, opts), recordOf, e);
+    const lists = this.screen?.lists;
+    if (!lists?.keeps(e.id)) return a;
+    // A record a form needs offline: kept from its last load, used (and said so) when no answer comes.
+    const name = `${e.id}?${query(paramsOf(e, values))}`;
+    if (a.ok) lists.save(name, a.value);
+    const kept = !a.ok && a.unanswered ? lists.load(name) : null;
+    if (!kept || !recordOf(kept.value)) return a;
+    lists.fromEarlier(kept.at);
+    return { ok: true, value: kept.value };
   }
 
   /** A request whose answer must be a row list (an array of arrays). */
@@ -162,10 +174,13 @@ export class ServerApi {
       return entries;
     }
     // No answer: the list its last load gave, said to be from earlier (a refusal is not papered over).
-    const kept = a.status === undefined ? lists?.load(name) : null;
-    if (kept) {
+    const kept = !a.ok && a.unanswered ? lists?.load(name) : null;
+    const entries = kept && Array.isArray(kept.value)
+      ? kept.value.filter((x): x is Entry => Array.isArray(x) && x.length === 2 && x.every((c) => typeof c === 'string'))
+      : [];
+    if (kept && entries.length > 0) {
       lists?.fromEarlier(kept.at);
-      return kept.entries;
+      return entries;
     }
     return [[NONE_AVAILABLE, NONE_AVAILABLE]];
   }
@@ -214,9 +229,9 @@ export class ServerApi {
       if (x.lost && e?.writes && keep && 'pending' in sent) {
         const kept = await keep(e, sent.request, x.lost === 'cut');
         if (!this.screen?.live()) return new Promise<never>(() => {});
-        return { ok: false, body: x.body, status: x.status, kept };
+        return { ok: false, body: x.body, status: x.status, ...(x.lost === 'none' ? { unanswered: true } : {}), kept };
       }
-      return { ok: false, body: x.body, status: x.status };
+      return { ok: false, body: x.body, status: x.status, ...(x.lost === 'none' ? { unanswered: true } : {}) };
     }
     return shape(x.value) ? { ok: true, value: x.value } : { ok: false, body: x.raw };
   }
