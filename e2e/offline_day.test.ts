@@ -130,6 +130,11 @@ describe('a day with no network', () => {
     await openScreen(app, 'main');
     await page.locator('#btn_logout').waitFor();
     expect(await page.locator('#btn_outbox').isHidden()).toBe(true);
+    // Answered, its draft is gone: a new report starts empty, and cannot be filed again by mistake.
+    await openScreen(app, 'dr_detail');
+    await options(page, 'TASK_SUBJECT');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('');
 
     expect(await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Afternoon outlets' AND task_subject = 'VISIT'")).toBe(1);
     expect(await count(app, "SELECT COUNT(*) AS n FROM leave_requests WHERE remark = 'Family wedding'")).toBe(1);

@@ -2,6 +2,8 @@
 // (the start, the network back, the app in the foreground). Loaded after the first paint, so the
 // login's bundle carries none of it.
 import { Outbox, type KeptPhoto, type KeptRequest, type OutboxEntry, type OutboxWire, type WireOutcome } from './core/outbox';
+import { screenName } from './core/address';
+import { recordOf, type DraftStore } from './core/drafts';
 import type { OutboxHolder } from './core/outbox_port';
 import { keepLost } from './core/outbox_rules';
 import type { KeyValueStorage } from './platform/types';
@@ -89,6 +91,8 @@ export interface OutboxStart {
   hosting: string;
   /** A key-value store apart from the session (a logout clears the session's). */
   storage?: KeyValueStorage;
+  /** The forms' drafts: a save's draft goes once the outbox has it answered. */
+  drafts?: DraftStore;
   win?: Window;
 }
 
@@ -109,6 +113,9 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
     wire: browserWire(own),
     clock: { now: () => Date.now(), after: (ms, fn) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } },
     ...keptFacts(s.storage ?? new WebStorage('ob:')),
+    onSent: (e) => {
+      if (!e.photo && e.open) s.drafts?.remove(e.login, screenName(e.open), recordOf(e.open));
+    },
     probe: async () => {
       try {
         const res = await fetch(s.hosting + '/', { credentials: 'include', cache: 'no-store', headers: own });

@@ -56,7 +56,8 @@ describe('the outbox send loop', () => {
   it('sends in order, one at a time, and a photo goes after its record to the id it was given', async () => {
     const clock = testClock();
     const wire = scriptedWire(() => ok());
-    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock });
+    const answered: string[] = [];
+    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire, clock, onSent: (e, id) => answered.push(`${e.key} ${id}`) });
     await box.useLogin('7');
     await box.keep(photoOf('7', 'p1', 'r1'), false);
     await box.keep(record('7', 'r1'), false);
@@ -65,6 +66,7 @@ describe('the outbox send loop', () => {
     expect(wire.sent).toEqual(['http://s/save?k=r1', 'http://s/up?IDD=57&k=p1', 'http://s/save?k=r2']);
     expect(box.count).toBe(0);
     expect(box.view().map((v) => v.state)).toEqual(['sent', 'sent', 'sent']);
+    expect(answered).toEqual(['r1 57', 'p1 ', 'r2 57']);
   });
 
   it('waits after failures, doubling up to its cap, and goes at once when kicked', async () => {

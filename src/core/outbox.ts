@@ -137,6 +137,8 @@ export interface OutboxDeps {
   clock: OutboxClock;
   /** Whether the last server answer said it honours write keys; kept across runs. */
   keys?: { read(): boolean | undefined; write(kept: boolean): void };
+  /** An entry was answered: its form's draft may go. */
+  onSent?: (entry: OutboxEntry, id: string) => void;
   /** Asks the server whether it honours write keys (any answer's header); undefined when none came. */
   probe?: () => Promise<boolean | undefined>;
   /** The ids records were given, by their entry's key, for photos kept after their record went (kept across runs). */
@@ -422,6 +424,11 @@ export class Outbox {
     this.entries = this.entries.filter((x) => x.key !== entry.key).map((x) => photos.find((p) => p.key === x.key) ?? x);
     this.sent.set(entry.key, { entry, id });
     this.failures = 0;
+    try {
+      this.deps.onSent?.(entry, id);
+    } catch {
+      /* the entry is sent whatever its listener does */
+    }
     this.changed();
     return true;
   }
