@@ -112,7 +112,7 @@ router.open(start, true);
 // after the first frame, so that the first screen's paint waits for nothing
 requestAnimationFrame(() => setTimeout(() => {
   void router.prefetch();
-  void import('./outbox_start').then((m) => m.startOutbox({ holder: outbox, hosting: settings.hosting, drafts: router.drafts }), () => undefined);
+  void import('./outbox_start').then((m) => m.startOutbox({ holder: outbox, hosting: settings.hosting, drafts: router.drafts, photos: router.photos }), () => undefined);
 }, 0));
 
 // The app's own files are kept for starting offline; only where a service worker can exist (not on

@@ -5,6 +5,7 @@ import { Outbox, type KeptPhoto, type KeptRequest, type OutboxEntry, type Outbox
 import { screenName } from './core/address';
 import { recordOf, type DraftStore } from './core/drafts';
 import type { OutboxHolder } from './core/outbox_port';
+import type { PhotoSlots } from './device/photo_state';
 import { keepLost } from './core/outbox_rules';
 import type { KeyValueStorage } from './platform/types';
 import type { ShellWindow } from './platform/shell/globals';
@@ -93,6 +94,8 @@ export interface OutboxStart {
   storage?: KeyValueStorage;
   /** The forms' drafts: a save's draft goes once the outbox has it answered. */
   drafts?: DraftStore;
+  /** The photo slots: a kept photo's slot is empty once it is sent or removed. */
+  photos?: PhotoSlots;
   win?: Window;
 }
 
@@ -115,6 +118,10 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
     ...keptFacts(s.storage ?? new WebStorage('ob:')),
     onSent: (e) => {
       if (!e.photo && e.open) s.drafts?.remove(e.login, screenName(e.open), recordOf(e.open));
+      if (e.picture !== undefined) s.photos?.ended(e.picture);
+    },
+    onRemoved: (e) => {
+      if (e.picture !== undefined) s.photos?.ended(e.picture);
     },
     probe: async () => {
       try {

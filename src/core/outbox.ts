@@ -46,6 +46,8 @@ export interface OutboxEntry {
   readonly idParam?: string;
   /** The form to open it in (its address). */
   readonly open?: string;
+  /** A photo's camera reference, whose slot holds it as kept until it is sent or removed. */
+  readonly picture?: string;
   readonly state: StoredState;
   /** The server's own words, for a refused entry. */
   readonly words?: string;
@@ -139,6 +141,8 @@ export interface OutboxDeps {
   keys?: { read(): boolean | undefined; write(kept: boolean): void };
   /** An entry was answered: its form's draft may go. */
   onSent?: (entry: OutboxEntry, id: string) => void;
+  /** The worker removed an entry. */
+  onRemoved?: (entry: OutboxEntry) => void;
   /** Asks the server whether it honours write keys (any answer's header); undefined when none came. */
   probe?: () => Promise<boolean | undefined>;
   /** The ids records were given, by their entry's key, for photos kept after their record went (kept across runs). */
@@ -280,6 +284,11 @@ export class Outbox {
     const r = await this.deps.storage.remove(e.seq);
     if (!r.ok) return;
     this.entries = this.entries.filter((x) => x !== e);
+    try {
+      this.deps.onRemoved?.(e);
+    } catch {
+      /* removed whatever its listener does */
+    }
     this.changed();
   }
 

@@ -17,6 +17,8 @@ export interface LostSave {
   readonly request: KeptRequest;
   /** A photo's bytes, read only when it is kept. */
   readonly photo?: () => Promise<KeptPhoto | null>;
+  /** The photo's camera reference. */
+  readonly picture?: string;
   /** An answer came but was cut off or unreadable: the server may have acted. */
   readonly cut: boolean;
   /** Shows one line once the screen's own failure words are up. */

@@ -59,7 +59,10 @@ export async function keepLost(outbox: Outbox, s: LostSave, offline: boolean): P
   if (key === '') return 'not kept';
   const photo = s.photo ? await s.photo() : undefined;
   if (photo === null) return 'not kept';
-  const entry: NewEntry = { login: s.login, key, request: s.request, open: s.address, label: labelOf(s.screen, params, photo !== undefined), ...(photo ? { photo } : {}) };
+  const entry: NewEntry = {
+    login: s.login, key, request: s.request, open: s.address, label: labelOf(s.screen, params, photo !== undefined),
+    ...(photo ? { photo } : {}), ...(s.picture !== undefined ? { picture: s.picture } : {}),
+  };
   // Offline for certain: it never left the phone. Otherwise it may have reached the server.
   const kept = await outbox.keep(entry, s.cut || !offline);
   if (kept.ok) s.tell(KEPT_LINE);

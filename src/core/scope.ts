@@ -214,11 +214,11 @@ export class ScreenScope {
    * A save of this screen got no answer: handed to the outbox, which tells the worker in one line
    * once the screen's own failure words are up (dialogs queue). The form is left as it is.
    */
-  private keep(entryId: string, request: KeptRequest, cut: boolean, photo?: () => Promise<KeptPhoto | null>): Promise<Kept> {
+  private keep(entryId: string, request: KeptRequest, cut: boolean, photo?: () => Promise<KeptPhoto | null>, picture?: string): Promise<Kept> {
     const holder = this.deps.outbox;
     if (!holder) return Promise.resolve('not kept');
     return holder.keep({
-      login: this.login, screen: this.name, address: this.address, entryId, request, cut, ...(photo ? { photo } : {}),
+      login: this.login, screen: this.name, address: this.address, entryId, request, cut, ...(photo ? { photo, picture } : {}),
       tell: (line) => setTimeout(() => void this.platform.dialogs.alert(line), 0),
     });
   }
@@ -421,9 +421,15 @@ export class ScreenScope {
   private keepPhoto(fileUri: string, url: string): void {
     const entryId = `${this.name} ${this.name === 'attendance_detail' ? 'submit_att_photo' : 'uploadPicture'}`;
     const platform = this.platform;
+    const params = new URL(url, 'http://x/').searchParams;
+    // Its slot's place, taken now: the screen may be left before the outbox has it.
+    const place = { login: this.login, screen: this.name, record: this.record, address: this.address, slot: params.get('dbcolumn_name') ?? 'picture' };
     void this.keep(entryId, { method: 'POST', url }, false, async () => {
       const bytes = await platform.pictureBytes?.(fileUri);
       return bytes ? { bytes, fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1) || 'photo.jpg', type: 'image/jpeg' } : null;
+    }, fileUri).then((kept) => {
+      // The outbox holds it now: its slot neither offers it again nor lets the camera clear it.
+      if (kept === 'kept') this.photos.kept(place, fileUri, params.get('WRITE_KEY') ?? '');
     });
   }
 
