@@ -56,7 +56,9 @@ const router = new Router({
   // The start needs the splash and the login only; every other screen comes as one chunk, asked
   // for once the first screen is shown (and kept by the service worker).
   screens: new Map([index, login].map((d) => [d.name, d])),
-  more: () => import('./screens').then((m) => ({ screens: m.screenTable(), unknown: m.unknownScreen })),
+  // The services only those screens use come with them (src/platform/late.ts).
+  more: () => Promise.all([import('./screens'), base.loadLate()]).then(([m, late]) =>
+    late ? { screens: m.screenTable(), unknown: m.unknownScreen } : Promise.reject(new Error('not loaded'))),
   host,
   history: trail,
   drafts: new DraftStore(platform.drafts, windowId()),
@@ -98,19 +100,19 @@ function addressFromHash(): string {
   }
 }
 
-// A picture the camera delivered after the phone ended the app goes to the slot that asked for it:
-// taken from the shell at once and kept with the ask, so that a second restart loses it neither.
-platform.camera.pending((o) => {
-  if (o === null) router.photos.restored('lost');
-  else if (o.ok) router.photos.restored(o.uri);
-  else router.photos.answered();
-});
-
 const start = trail.start();
 trail.begin(start);
 router.open(start, true);
 // after the first frame, so that the first screen's paint waits for nothing
 requestAnimationFrame(() => setTimeout(() => {
+  // A picture the camera delivered after the phone ended the app goes to the slot that asked for it,
+  // kept with the ask, so that a second restart loses it neither (the shell's layer holds it until
+  // then: src/platform/shell/pending.ts). It comes with the camera, one of the late services.
+  platform.camera.pending((o) => {
+    if (o === null) router.photos.restored('lost');
+    else if (o.ok) router.photos.restored(o.uri);
+    else router.photos.answered();
+  });
   void router.prefetch();
   void import('./outbox_start').then((m) => m.startOutbox({ holder: outbox, hosting: settings.hosting, drafts: router.drafts, photos: router.photos }), () => undefined);
 }, 0));
