@@ -114,7 +114,7 @@ export default defineConfig(({ mode }) => {
     plugins: [inlineLogo(LOGO), csp(mode, { ...env, ...pick(process.env) }), serviceWorker('assets')],
     build: {
       outDir: mode === 'phone' ? 'dist-phone/www' : 'dist',
-      target: 'es2020',
+      target: 'es2022',
       assetsInlineLimit: 0,
       modulePreload: false,
       rollupOptions: {
