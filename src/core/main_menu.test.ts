@@ -109,6 +109,31 @@ describe('main', () => {
     expect(polls()).toHaveLength(2);
   });
 
+  it('shows the same tiles again at each visit, as the new login allows, with none of the menu left behind', async () => {
+    const h = new Harness(loggedIn({ ZUD_DISPLAY: all25 }));
+    h.open('main');
+    const first = h.scope;
+    const grid = h.$('btn_dr').parentElement!;
+    h.platform.server.withSertype('cek_notification')[0]!.json({ JUM_NOTIFICATION: '3', DATE_DISPLAY: 'Thu', DATE_SYSTEM: '2026-12-24' });
+    await vi.advanceTimersByTimeAsync(0);
+    h.click('btn_dr');
+    expect(h.screen).toBe('dr_list');
+    // Left: out of the menu's elements, and a tap on a tile of it reaches no screen left.
+    expect(first.root.contains(grid)).toBe(false);
+    document.body.append(grid);
+    grid.querySelector<HTMLButtonElement>('#btn_leave')!.click();
+    grid.remove();
+    expect(h.screen).toBe('dr_list');
+
+    h.store.write('ZUD_DISPLAY', '0:0:1');
+    h.open('main');
+    expect(h.$('btn_dr').parentElement).toBe(grid);
+    expect([...grid.children].filter((t) => !(t as HTMLElement).hidden).map((t) => t.id)).toEqual(['btn_dr', ...ALWAYS]);
+    expect(h.$('tag_notification').textContent).toBe('Notification');
+    h.click('btn_dr');
+    expect(h.screen).toBe('dr_list');
+  });
+
   it('gives Change Password its own icon, one the app ships', () => {
     const h = new Harness(loggedIn({ ZUD_DISPLAY: all25 }));
     h.open('main');

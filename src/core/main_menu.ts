@@ -96,7 +96,12 @@ function loadMainHeader(scope: ScreenScope): void {
 let tilesBuilt: HTMLElement | null = null;
 preparedCopy('tiles', () => (tilesBuilt = null));
 
-/** The tiles, all hidden: built once per run, then copied at each visit (a copy is far cheaper). */
+/**
+ * The tiles, all hidden: built once per run and shown again at each visit, the same elements (a
+ * copy of 26 tiles with their pictures cost more than anything else of the menu). The menu that
+ * shows them gives them its actions; `release` takes those and the grid back as it is left, so
+ * that nothing of a menu left is kept by the grid, nor the grid by it.
+ */
 function tileGrid(): HTMLElement {
   if (!tilesBuilt) {
     // The tiles stay plain buttons: a list role on them would make a screen reader announce list
@@ -104,12 +109,22 @@ function tileGrid(): HTMLElement {
     tilesBuilt = h('nav', { class: 'tiles', 'aria-label': 'Features' });
     for (const t of TILES) {
       const label = h('span', { class: 'tile-label', id: t.id === 'btn_notification' ? 'tag_notification' : undefined }, t.label);
-      const tile = h('button', { type: 'button', id: t.id, class: 'tile' }, h('img', { src: `icon/${t.icon}.png`, alt: '', width: 48, height: 48 }), label);
-      tile.hidden = true;
-      tilesBuilt.append(tile);
+      tilesBuilt.append(h('button', { type: 'button', id: t.id, class: 'tile' }, h('img', { src: `icon/${t.icon}.png`, alt: '', width: 48, height: 48 }), label));
     }
   }
-  return tilesBuilt.cloneNode(true) as HTMLElement;
+  const grid = tilesBuilt;
+  TILES.forEach((t, i) => {
+    const tile = grid.children[i] as HTMLButtonElement;
+    tile.hidden = true;
+    sharedAction(tile, undefined);
+    if (t.id === 'btn_notification') tile.lastElementChild!.textContent = t.label;
+  });
+  return grid;
+}
+
+function releaseTiles(grid: HTMLElement): void {
+  grid.remove();
+  for (const tile of grid.children) sharedAction(tile as HTMLButtonElement, undefined);
 }
 
 export const main: ScreenDef = {
@@ -127,6 +142,7 @@ export const main: ScreenDef = {
 
     const tags = new Map<string, HTMLElement>();
     const grid = tileGrid();
+    scope.onDispose(() => releaseTiles(grid));
     TILES.forEach((t, i) => {
       const tile = grid.children[i] as HTMLElement;
       sharedAction(tile as HTMLButtonElement, () => runTile(scope, t.action));

@@ -52,7 +52,7 @@ let listening = false;
  */
 export function sharedAction(el: HTMLButtonElement, action: (() => void) | undefined, enabled = true): void {
   el.disabled = !enabled;
-  if (action) (el as WithAction)[ACTION] = action;
+  (el as WithAction)[ACTION] = action;
   if (listening) return;
   listening = true;
   document.addEventListener('click', (ev) => {
