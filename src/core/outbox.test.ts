@@ -164,6 +164,19 @@ describe('the outbox send loop', () => {
   });
 });
 
+describe('the export', () => {
+  it('writes every waiting entry of the login with its photo as bytes, and nothing of another login', async () => {
+    const box = new Outbox({ storage: new MemoryOutboxStorage(), wire: scriptedWire(() => none), clock: testClock() });
+    await box.useLogin('8');
+    await box.keep(record('8', 'other'), false);
+    await box.useLogin('7');
+    await box.keep(record('7', 'r1'), false);
+    await box.keep(photoOf('7', 'p1', 'r1'), false);
+    const file = JSON.parse(box.exportFile()) as { login: string; entries: { key: string; request: { url: string }; photo?: { base64: string } }[] };
+    expect([file.login, file.entries.map((e) => e.key), file.entries[1]?.photo?.base64]).toEqual(['7', ['r1', 'p1'], btoa(String.fromCharCode(...photo.bytes))]);
+  });
+});
+
 describe('the IndexedDB store', () => {
   it('keeps rows per login in order, photos as bytes, and removes with its rewrite in one step', async () => {
     const store = await IdbKeptStore.open<OutboxEntry>('outbox-test');
