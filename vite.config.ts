@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { appFiles } from './tools/app_files.ts';
 import { logoDataAddress } from './tools/logo_address.ts';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, minifySync, type Plugin } from 'vite';
 
 function origin(url: string | undefined): string | undefined {
   if (!url) return undefined;
@@ -54,7 +54,12 @@ function csp(mode: string, env: Record<string, string>): Plugin {
             return `<style>${css}</style>`;
           });
         }
-        // The page's own small scripts (the login's first-paint check), each allowed by its hash.
+        // The page's comments are for its readers; its own small scripts (the login's first-paint
+        // check) go minified, like every other script, and each is allowed by its hash.
+        html = html.replace(/<!--[\s\S]*?-->\s*/g, '').replace(/<script>([\s\S]*?)<\/script>/g, (tag, code: string) => {
+          const min = minifySync('inline.js', code, { compress: true, mangle: true });
+          return min.errors.length > 0 ? tag : `<script>${min.code.trim()}</script>`;
+        });
         const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => 'sha256-' + createHash('sha256').update(m[1] ?? '').digest('base64'));
         return html.replace('%APP_CSP%', policy(hashes, scripts).join('; '));
       },
