@@ -135,6 +135,7 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
   s.holder.follow = (login) => void outbox.useLogin(login);
   s.holder.set({
     keep: (lost) => keepLost(outbox, lost, win.navigator.onLine === false),
+    recordWaiting: (login, address) => outbox.recordWaiting(login, address),
     count: () => outbox.count,
     onChange: (fn) => outbox.onChange(fn),
     outbox,

@@ -136,6 +136,8 @@ export class FakePlatform implements Platform {
     pending: (done: (o: CaptureOutcome | null) => void) => void this.pendingAsks.push(done),
   };
   uploads: UploadCall[] = [];
+  /** A picture's bytes for the outbox; none unless a test gives them. */
+  pictureBytes?: (uri: string) => Promise<Uint8Array | null>;
   uploader = {
     upload: (fileUri: string, url: string, options: UploadOptions, progress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void, signal?: AbortSignal) => {
       const call: UploadCall = { fileUri, url, options, progress, done, aborted: false };

@@ -277,6 +277,12 @@ export class Outbox {
     return { ok: true, value: stored };
   }
 
+  /** The last save of this form (not a photo) that waits, by its key: a photo taken for it goes after it. */
+  recordWaiting(login: string, address: string): string | undefined {
+    if (login !== this.login) return undefined;
+    return this.entries.filter((e) => !e.photo && e.open === address && e.state !== 'refused').at(-1)?.key;
+  }
+
   /** Removes an entry for good (the screen asks first). */
   async remove(key: string): Promise<void> {
     const e = this.entries.find((x) => x.key === key);

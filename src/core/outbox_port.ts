@@ -27,6 +27,8 @@ export interface LostSave {
 
 export interface OutboxPort {
   keep(s: LostSave): Promise<Kept>;
+  /** The key of this login's save of this form that waits in the outbox (a record with no id yet). */
+  recordWaiting(login: string, address: string): string | undefined;
   /** How many of this login's entries wait. */
   count(): number;
   onChange(fn: () => void): () => void;
@@ -70,6 +72,10 @@ export class OutboxHolder {
 
   count(): number {
     return this.port?.count() ?? 0;
+  }
+
+  recordWaiting(login: string, address: string): string | undefined {
+    return this.port?.recordWaiting(login, address);
   }
 
   keep(s: LostSave): Promise<Kept> {

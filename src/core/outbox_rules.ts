@@ -59,9 +59,13 @@ export async function keepLost(outbox: Outbox, s: LostSave, offline: boolean): P
   if (key === '') return 'not kept';
   const photo = s.photo ? await s.photo() : undefined;
   if (photo === null) return 'not kept';
+  // A photo of a record that has no id yet (its save waits in the outbox) goes after that save.
+  const idParam = ['IDD', 'ID'].find((p) => params.has(p));
+  const after = photo && idParam !== undefined && params.get(idParam) === '' ? outbox.recordWaiting(s.login, s.address) : undefined;
   const entry: NewEntry = {
     login: s.login, key, request: s.request, open: s.address, label: labelOf(s.screen, params, photo !== undefined),
     ...(photo ? { photo } : {}), ...(s.picture !== undefined ? { picture: s.picture } : {}),
+    ...(after !== undefined ? { after, idParam } : {}),
   };
   // Offline for certain: it never left the phone. Otherwise it may have reached the server.
   const kept = await outbox.keep(entry, s.cut || !offline);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
+import { uploadOptions } from '../device/capture_upload';
 import { writeKeyOf } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
@@ -20,7 +21,7 @@ function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reac
   });
   const holder = new OutboxHolder();
   holder.follow = (login) => void outbox.useLogin(login);
-  holder.set({ keep: (s) => keepLost(outbox, s, false), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox });
+  holder.set({ keep: (s) => keepLost(outbox, s, false), recordWaiting: (l, a) => outbox.recordWaiting(l, a), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox });
   const h = new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder);
   return { h, outbox, storage, sent };
 }
@@ -97,6 +98,29 @@ describe('a save that gets no answer', () => {
     await until(h, () => sent.length > 0);
     await outbox.idle();
     expect([outbox.count, sent.length]).toEqual([0, 1]);
+  });
+});
+
+describe('a photo of a record kept with no id yet', () => {
+  it('is not sent to no record: it waits after its record, then goes to the id the server gave', async () => {
+    let online = false;
+    const { h, outbox, sent } = withOutbox(() => (online ? { kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true } : { kind: 'no_answer', reached: false }));
+    h.platform.pictureBytes = () => Promise.resolve(new Uint8Array([255, 216, 255, 217]));
+    h.open('leave_detail');
+    h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave']]);
+    await h.flush();
+    h.click('submit_db');
+    h.platform.server.withSertype('submit_db')[0]?.fail();
+    await until(h, () => h.platform.alerts.length >= 2);
+    const uploads = h.platform.uploads.length;
+    h.scope.upload('blob:pic-1', 'http://srv.test/views/API03/zud_leave_detail.php?SERTYPE=uploadPicture&dbcolumn_name=IMAGE1&ID_VEMO=E001&IDD=&WRITE_KEY=pkey-000001', uploadOptions('blob:pic-1'), () => undefined, () => undefined);
+    await until(h, () => outbox.count === 2);
+    expect(h.platform.uploads.length).toBe(uploads);
+    online = true;
+    sent.length = 0;
+    await outbox.sendNow();
+    await outbox.idle();
+    expect([outbox.count, sent.length, sent[1]]).toEqual([0, 2, 'http://srv.test/views/API03/zud_leave_detail.php?SERTYPE=uploadPicture&dbcolumn_name=IMAGE1&ID_VEMO=E001&IDD=88&WRITE_KEY=pkey-000001']);
   });
 });
 

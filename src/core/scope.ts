@@ -387,6 +387,14 @@ export class ScreenScope {
    */
   upload(fileUri: string, url: string, options: UploadOptions, onProgress: (p: UploadProgress) => void, done: (o: UploadOutcome) => void): void {
     if (!this.alive || this.loginMoved()) return;
+    // A photo of a record whose save waits in the outbox has no id to go to yet: it waits after it.
+    const params = new URL(url, 'http://x/').searchParams;
+    const id = params.get('IDD') ?? params.get('ID');
+    if (id === '' && this.deps.outbox?.recordWaiting(this.login, this.address) !== undefined) {
+      this.keepPhoto(fileUri, url);
+      queueMicrotask(() => this.alive && done({ ok: false, code: 3, httpStatus: 0 }));
+      return;
+    }
     this.uploads++;
     const send = () => {
       if (!this.alive) return;
