@@ -7,8 +7,11 @@ import { brotliCompressSync, constants } from 'node:zlib';
 // modules those import statically, each as built. A chunk loaded on first need (import()) is not
 // part of it, nor the service worker, which is registered once the app runs.
 
-/** The brotli budget of the login's files, in bytes: `npm test` fails above it. */
-export const LOGIN_BUDGET = 24_000;
+/**
+ * The brotli budget of the login's files, in bytes: `npm test` fails above it. Kept a little above
+ * what the start is (16.7 KB on 3 January 2027), so that growth shows in the change that makes it.
+ */
+export const LOGIN_BUDGET = 18_000;
 
 export interface LoginFile {
   /** Relative to the build folder. */
