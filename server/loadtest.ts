@@ -16,6 +16,8 @@ import { defaultGate, threadPoolSize } from './lib/password_gate';
 import { SESSION_COOKIE } from './lib/session';
 import { multipartFile, scriptUrl } from '../test/server/test_server';
 import { DEMO_USERS } from './seed_users';
+import { refusalReport } from '../tools/loadtest/guard';
+import { LOAD_BOUNDS } from '../tools/loadtest/servers';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(`--${name}`);
@@ -37,8 +39,10 @@ const MAX_PER_CONNECTION = 200_000;
 
 interface Phase {
   name: string;
-  /** One request; true when it got the answer a user wants, "busy" for a login answered 503. */
-  run(agent: Agent, connection: number): Promise<boolean | 'busy'>;
+  /** One request. */
+  run(agent: Agent, connection: number): Promise<Answer>;
+  /** True when the answer is the one a user wants, "busy" for a login answered 503 (default: a 200). */
+  judge?: (a: Answer) => boolean | 'busy';
   /** Each connection's own source address (default 127.0.0.1). */
   from?: (connection: number) => string;
 }
@@ -53,6 +57,8 @@ interface Figures {
   /** Logins the server said it could not check now (503), never told their password was wrong. */
   busy: number;
   errors: number;
+  /** The first refused answer: its status and the start of its body. */
+  sample?: string;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -66,6 +72,8 @@ async function measure(phase: Phase, connections: number, seconds: number, local
   let refused = 0;
   let busy = 0;
   let errors = 0;
+  let sample: string | undefined;
+  const judge = phase.judge ?? ((a: Answer) => a.status === 200);
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(Array.from({ length: connections }, async (_, i) => {
@@ -73,9 +81,13 @@ async function measure(phase: Phase, connections: number, seconds: number, local
     for (let n = 0; n < MAX_PER_CONNECTION && performance.now() < end; n++) {
       const t0 = performance.now();
       try {
-        const got = await phase.run(agent, i);
+        const answer = await phase.run(agent, i);
+        const got = judge(answer);
         if (got === 'busy') busy++;
-        else if (!got) refused++;
+        else if (!got) {
+          refused++;
+          sample ??= `${answer.status} ${answer.body.slice(0, 100)}`;
+        }
         latencies.push(performance.now() - t0);
       } catch {
         errors++;
@@ -85,14 +97,15 @@ async function measure(phase: Phase, connections: number, seconds: number, local
   }));
   const elapsed = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  return { name: phase.name, requests: latencies.length, perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), refused, busy, errors };
+  return { name: phase.name, requests: latencies.length, perSecond: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), refused, busy, errors, ...(sample !== undefined ? { sample } : {}) };
 }
 
 /** The child: a server on a fresh database, its port sent to the parent; it ends with the parent. */
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-load-'));
   const endless = { burst: 1e9, everyMs: 1 };
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none'), ...(ENDLESS ? { throttle: { source: endless, pair: endless } } : {}) });
+  // One login uploads for every connection, far past one person's saves a minute and photo bytes a day.
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none'), ...LOAD_BOUNDS, ...(ENDLESS ? { throttle: { source: endless, pair: endless } } : {}) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 });
@@ -159,25 +172,22 @@ async function main(): Promise<void> {
     // The photo as the app sends it (the phone scales to 900 px; this one is 1200 x 900, 145 KB).
     const photo = multipartFile(readFileSync(resolve('test/fixtures/photo_small.jpg')));
     const uploadPath = scriptUrl('dr_detail', 'uploadPicture', { dbcolumn_name: 'PHOTO1', ID_VEMO: demo1.idVemo, IDD: report.ID });
-    const ok = (a: Answer) => a.status === 200;
     const loginPath = scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password });
-    const loggedIn = (a: Answer): boolean | 'busy' => a.status === 503 ? 'busy' : ok(a) && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === demo2.idVemo;
+    const loggedIn = (a: Answer): boolean | 'busy' => a.status === 503 ? 'busy' : a.status === 200 && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === demo2.idVemo;
     const phases: Phase[] = [
-      { name: 'unread count', run: async (agent) => ok(await send(agent, port, 'GET', scriptUrl('notification_list', 'cek_notification', { NOTIF_TO: demo1.idVemo }), { cookie })) },
-      { name: 'a list (daily reports)', run: async (agent) => ok(await send(agent, port, 'GET', scriptUrl('dr_list', 'mylist', { ID_VEMO: demo1.idVemo, DATE_MONTH: '12', DATE_YEAR: '2026' }), { cookie })) },
-      { name: 'login, a new device (right password)', from: personAddress, run: async (agent) => loggedIn(await send(agent, port, 'GET', loginPath, {})) },
-      { name: 'login, a known device (right password)', from: personAddress, run: async (agent, i) => loggedIn(await send(agent, port, 'GET', loginPath, { cookie: devices[i] ?? '' })) },
-      { name: 'upload (145 KB photo)', run: async (agent) => ok(await send(agent, port, 'POST', uploadPath, { cookie, ...photo.headers, 'content-length': String(photo.payload.length) }, photo.payload)) },
+      { name: 'unread count', run: (agent) => send(agent, port, 'GET', scriptUrl('notification_list', 'cek_notification', { NOTIF_TO: demo1.idVemo }), { cookie }) },
+      { name: 'a list (daily reports)', run: (agent) => send(agent, port, 'GET', scriptUrl('dr_list', 'mylist', { ID_VEMO: demo1.idVemo, DATE_MONTH: '12', DATE_YEAR: '2026' }), { cookie }) },
+      { name: 'login, a new device (right password)', from: personAddress, judge: loggedIn, run: (agent) => send(agent, port, 'GET', loginPath, {}) },
+      { name: 'login, a known device (right password)', from: personAddress, judge: loggedIn, run: (agent, i) => send(agent, port, 'GET', loginPath, { cookie: devices[i] ?? '' }) },
+      { name: 'upload (145 KB photo)', run: (agent) => send(agent, port, 'POST', uploadPath, { cookie, ...photo.headers, 'content-length': String(photo.payload.length) }, photo.payload) },
     ];
 
     // The flood: logins with made-up names, one connection from each of FLOOD loopback addresses.
     let floodNames = 0;
     const flood: Phase = {
       name: 'flood (made-up names)',
-      run: async (agent) => {
-        const a = await send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: `nobody${floodNames++}`, PASS: 'guess' }), {});
-        return a.status === 503 ? 'busy' : ok(a);
-      },
+      run: (agent) => send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: `nobody${floodNames++}`, PASS: 'guess' }), {}),
+      judge: (a) => (a.status === 503 ? 'busy' : a.status === 200),
     };
     // The flood runs through every phase, and a little beyond so the last one is flooded to its end.
     const floodSeconds = phases.length * SECONDS + 2;
@@ -194,6 +204,12 @@ async function main(): Promise<void> {
     const rows = results.map((r) => `| ${r.name} | ${r.requests} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.refused} | ${r.busy} | ${r.errors} |`);
     console.log(['', '| Target | Requests | req/s | p50 ms | p99 ms | refused or not 200 | busy (503) | errors |', '|---|---|---|---|---|---|---|---|', ...rows].join('\n'));
     console.log(`\nServer memory (resident): ${before.toFixed(0)} MB at the start, ${busy.toFixed(0)} MB after the last phase, ${idle.toFixed(0)} MB 3 s later.`);
+    // The flood's made-up logins are meant to be turned away; every other target should be served.
+    const refusals = refusalReport(results.filter((r) => r.name !== flood.name));
+    if (refusals !== null) {
+      console.error(`\n${refusals}`);
+      process.exitCode = 1;
+    }
   } finally {
     server.stop();
   }

@@ -13,6 +13,7 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { playInDrivers, PHONES_PER_DRIVER } from './drivers';
 import { held, table, type DayFigures, type KindFigures } from './figures';
+import { refusalReport } from './guard';
 import { startChild } from './servers';
 import { DAY } from './worker_day';
 
@@ -58,6 +59,8 @@ interface RunStep {
   readonly loadAfter: string;
   /** The driver's own event loop delay at p99 (ms): when it is large, the load test, not the server, is the limit. */
   readonly driverLag: number;
+  /** The kinds most of whose requests the server refused, in words; null when none was. */
+  readonly refusals: string | null;
 }
 
 /** One day for `n` workers on a fresh server and database. */
@@ -76,8 +79,13 @@ async function oneDay(args: Args, n: number): Promise<RunStep> {
     const ok = held(figures);
     console.log(table(figures));
     if (figures.samples.length > 0) console.log(`Failures, first few:\n  ${figures.samples.join('\n  ')}`);
+    const refusals = refusalReport(figures.kinds.map((k) => {
+      const sample = figures.samples.find((s) => s.startsWith(`${k.kind}: `));
+      return { name: k.kind, requests: k.requests, refused: k.refused, ...(sample !== undefined ? { sample: sample.slice(k.kind.length + 2) } : {}) };
+    }));
+    if (refusals !== null) console.error(refusals);
     console.log(`${n} workers ${ok ? 'held' : 'NOT held'}: poll p99 ${figures.poll.p99.toFixed(1)} ms (under 50), upload p99 ${figures.uploads.p99.toFixed(0)} ms (under 1000). Load average after: ${loadAfter}; the load test's own event loop delay p99 ${driverLag.toFixed(0)} ms`);
-    return { workers: n, figures, held: ok, loadBefore, loadAfter, driverLag };
+    return { workers: n, figures, held: ok, loadBefore, loadAfter, driverLag, refusals };
   } finally {
     child.stop();
   }
@@ -117,6 +125,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   const steps: RunStep[] = [];
   const run = async (n: number) => {
+    // Once a day was mostly refused, the sizes after it would measure refusals too: none is run.
+    if (steps.some((s) => s.refusals !== null)) return false;
     const s = await oneDay(args, n);
     steps.push(s);
     return s.held;
@@ -137,4 +147,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   console.log(['| Workers | held | poll p50 / p99 ms | upload p50 / p99 ms | polls/s | uploads/s | failures | load average before; after | driver delay p99 ms |', '|---|---|---|---|---|---|---|---|---|',
     ...steps.map((s) => `| ${s.workers} | ${s.held ? 'yes' : 'no'} | ${f(s.figures.poll)} | ${f(s.figures.uploads)} | ${s.figures.poll.perSecond.toFixed(0)} | ${s.figures.uploads.perSecond.toFixed(1)} | ${s.figures.kinds.reduce((a, k) => a + k.failures, 0)} | ${s.loadBefore}; ${s.loadAfter} | ${s.driverLag.toFixed(0)} |`)].join('\n'));
   console.log(`Largest N held (poll p99 under 50 ms, upload p99 under 1 s, no failures): ${answer}`);
+  if (steps.some((s) => s.refusals !== null)) {
+    console.error('The run measured refusals, not the server: see MOST OF THESE WERE REFUSED above.');
+    process.exitCode = 1;
+  }
 }

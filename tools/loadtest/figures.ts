@@ -11,6 +11,8 @@ export interface KindFigures {
   readonly p50: number;
   readonly p99: number;
   readonly failures: number;
+  /** Of the failures, those the server answered with a refusal (a status other than 200 and 503, or a refusing body). */
+  readonly refused: number;
 }
 
 export interface DayFigures {
@@ -29,6 +31,7 @@ export interface DayFigures {
 export interface Recorded {
   readonly times: Record<string, number[]>;
   readonly failed: Record<string, number>;
+  readonly refused: Record<string, number>;
   readonly samples: string[];
   /** The driver's own event loop delay at p99 (ms). */
   readonly lag: number;
@@ -37,24 +40,28 @@ export interface Recorded {
 export class Recorder {
   private readonly times = new Map<string, number[]>();
   private readonly failed = new Map<string, number>();
+  private readonly refused = new Map<string, number>();
   readonly samples: string[] = [];
 
   dump(lag: number): Recorded {
-    return { times: Object.fromEntries(this.times), failed: Object.fromEntries(this.failed), samples: this.samples, lag };
+    return { times: Object.fromEntries(this.times), failed: Object.fromEntries(this.failed), refused: Object.fromEntries(this.refused), samples: this.samples, lag };
   }
 
   add(r: Recorded): void {
     for (const [kind, list] of Object.entries(r.times)) this.times.set(kind, [...(this.times.get(kind) ?? []), ...list]);
     for (const [kind, n] of Object.entries(r.failed)) this.failed.set(kind, (this.failed.get(kind) ?? 0) + n);
+    for (const [kind, n] of Object.entries(r.refused)) this.refused.set(kind, (this.refused.get(kind) ?? 0) + n);
     this.samples.push(...r.samples.slice(0, Math.max(0, 10 - this.samples.length)));
   }
 
-  note(kind: string, ms: number, failure: string | null): void {
+  /** One request: its time, and what failed (null: nothing); `refused` when the server answered and refused it. */
+  note(kind: string, ms: number, failure: string | null, refused = false): void {
     const list = this.times.get(kind) ?? [];
     list.push(ms);
     this.times.set(kind, list);
     if (failure !== null) {
       this.failed.set(kind, (this.failed.get(kind) ?? 0) + 1);
+      if (refused) this.refused.set(kind, (this.refused.get(kind) ?? 0) + 1);
       if (this.samples.length < 10) this.samples.push(`${kind}: ${failure}`);
     }
   }
@@ -62,8 +69,8 @@ export class Recorder {
   figures(kind: string, kinds: readonly string[], seconds: number): KindFigures {
     const all = kinds.flatMap((k) => this.times.get(k) ?? []).sort((a, b) => a - b);
     const at = (p: number) => (all.length === 0 ? NaN : all[Math.min(all.length - 1, Math.floor((p / 100) * all.length))] ?? NaN);
-    const failures = kinds.reduce((n, k) => n + (this.failed.get(k) ?? 0), 0);
-    return { kind, requests: all.length, perSecond: all.length / seconds, p50: at(50), p99: at(99), failures };
+    const count = (m: Map<string, number>) => kinds.reduce((n, k) => n + (m.get(k) ?? 0), 0);
+    return { kind, requests: all.length, perSecond: all.length / seconds, p50: at(50), p99: at(99), failures: count(this.failed), refused: count(this.refused) };
   }
 
   kinds(): string[] {

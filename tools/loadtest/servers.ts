@@ -18,12 +18,17 @@ import type { WriteBound, WriteKind } from '../../server/lib/write_limit';
 import { SCRIPTS } from '../../server/scripts/index';
 import { seedWorkers, type Worker } from './worker_day';
 
-/**
- * The load test's server takes any number of saves per employee: a worker who plays the day 120
- * times faster stands for 120 workers' saves, which the limit for one person would refuse.
- */
 const UNBOUNDED: WriteBound = { perWindow: Number.POSITIVE_INFINITY, windowMs: 60_000 };
-const LOAD_WRITE_LIMITS: Record<WriteKind, WriteBound> = { write: UNBOUNDED, comment: UNBOUNDED };
+
+/**
+ * The load test's servers take any number of saves and photo bytes per employee: a worker who
+ * plays the day 120 times faster stands for 120 workers' saves and photos, and one login of the
+ * flood's upload target for every phone; the bounds for one person would refuse them (429).
+ */
+export const LOAD_BOUNDS = {
+  writeLimits: { write: UNBOUNDED, comment: UNBOUNDED } satisfies Record<WriteKind, WriteBound>,
+  dailyPhotoBytes: Number.POSITIVE_INFINITY,
+} as const satisfies Partial<ServerSettings>;
 
 interface ServeConfig {
   readonly workers: number;
@@ -46,7 +51,7 @@ type ChildMessage = { port: number; workers: Worker[] };
 
 function processSettings(c: ProcessConfig): ServerSettings {
   return {
-    dbFile: join(c.dir, 'app.db'), uploadDir: join(c.dir, 'upload'), staticDir: join(c.dir, 'none'), writeLimits: LOAD_WRITE_LIMITS, dailyPhotoBytes: Number.POSITIVE_INFINITY,
+    dbFile: join(c.dir, 'app.db'), uploadDir: join(c.dir, 'upload'), staticDir: join(c.dir, 'none'), ...LOAD_BOUNDS,
     ...(c.databaseUrl !== '' ? { database: openPostgres(c.databaseUrl, { schema: c.schema }) } : {}),
   };
 }

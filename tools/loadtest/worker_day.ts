@@ -231,7 +231,8 @@ class WorkerDay {
     const { status, body, setCookie } = sent.answer;
     const value = json(body);
     const problem = status !== 200 ? `${status} ${body.slice(0, 120)}` : accept(value);
-    this.rec.note(id, ms, problem);
+    // A 503 is the server saying it is busy (load, not a refusal); anything else answered and not taken is.
+    this.rec.note(id, ms, problem, problem !== null && status !== 503);
     if (problem !== null) return null;
     const token = /zud_session=([^;]+)/.exec(setCookie.join(';'))?.[1];
     if (token) this.cookie = `${SESSION_COOKIE}=${token}`;
