@@ -116,6 +116,8 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
     wire: browserWire(own),
     clock: { now: () => Date.now(), after: (ms, fn) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } },
     ...keptFacts(s.storage ?? new WebStorage('ob:')),
+    // One window sends at a time; the others find what it sent gone from the store.
+    ...(win.navigator.locks ? { exclusive: (round: () => Promise<void>) => win.navigator.locks.request('outbox', () => round()) } : {}),
     onSent: (e) => {
       if (!e.photo && e.open) s.drafts?.remove(e.login, screenName(e.open), recordOf(e.open));
       if (e.picture !== undefined) s.photos?.ended(e.picture);

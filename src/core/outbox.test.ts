@@ -164,6 +164,38 @@ describe('the outbox send loop', () => {
   });
 });
 
+describe('two windows', () => {
+  it('take turns over one store: each entry goes once, and each window sees what the other sent gone', async () => {
+    const storage = new MemoryOutboxStorage();
+    const sent: string[] = [];
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((r) => (release = r));
+    const wire = {
+      send: async (r: KeptRequest) => {
+        sent.push(r.url);
+        await slow;
+        return ok();
+      },
+      upload: () => Promise.resolve(ok()),
+    };
+    let held: Promise<void> = Promise.resolve();
+    const lock = (round: () => Promise<void>) => {
+      const run = held.then(round);
+      held = run.catch(() => undefined);
+      return run;
+    };
+    const [a, b] = [0, 1].map(() => new Outbox({ storage, wire, clock: testClock(), exclusive: lock }));
+    await a!.useLogin('7');
+    await b!.useLogin('7');
+    await a!.keep(record('7', 'r1'), false);
+    b!.kick();
+    release();
+    await settled(a!);
+    await settled(b!);
+    expect([sent, a!.count, b!.count, storage.everything()]).toEqual([['http://s/save?k=r1'], 0, 0, []]);
+  });
+});
+
 describe('the export', () => {
   it('writes every waiting entry of the login with its photo as bytes, and nothing of another login', async () => {
     const box = new Outbox({ storage: new MemoryOutboxStorage(), wire: scriptedWire(() => none), clock: testClock() });

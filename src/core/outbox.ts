@@ -139,6 +139,8 @@ export interface OutboxDeps {
   clock: OutboxClock;
   /** Whether the last server answer said it honours write keys; kept across runs. */
   keys?: { read(): boolean | undefined; write(kept: boolean): void };
+  /** Runs a round while no other window of the app runs one (a lock), so no entry goes out twice at once. */
+  exclusive?: (round: () => Promise<void>) => Promise<void>;
   /** An entry was answered: its form's draft may go. */
   onSent?: (entry: OutboxEntry, id: string) => void;
   /** The worker removed an entry. */
@@ -269,7 +271,7 @@ export class Outbox {
     const r = await this.deps.storage.add(full);
     if (!r.ok) return r;
     const stored: OutboxEntry = { ...full, seq: r.value };
-    if (entry.login === this.login) {
+    if (entry.login === this.login && !this.entries.some((e) => e.seq === stored.seq)) {
       this.entries.push(stored);
       this.changed();
       this.kick();
@@ -315,7 +317,13 @@ export class Outbox {
       return;
     }
     if (this.login === '' || this.paused !== null) return;
-    this.running = this.round().finally(() => {
+    const exclusive = this.deps.exclusive ?? ((round: () => Promise<void>) => round());
+    this.running = exclusive(async () => {
+      // Another window may have sent or kept entries meanwhile: the store says what is left.
+      await this.reload();
+      this.changed();
+      await this.round();
+    }).finally(() => {
       this.running = null;
       if (this.again) {
         this.again = false;
