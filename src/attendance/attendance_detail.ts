@@ -144,7 +144,8 @@ function build(scope: ScreenScope, act: { punch(): void; typeChanged(): void }):
   });
 
   scope.root.append(
-    h('form', { class: 'form card att-form', onsubmit: (e: Event) => e.preventDefault() },
+    // Not autocompleted: see `selector`.
+    h('form', { class: 'form card att-form', autocomplete: 'off', onsubmit: (e: Event) => e.preventDefault() },
       labelled('Date', 'ATT_DATE', attDate),
       labelled('Type', 'ATT_TYPE', attType),
       labelled('Shift', 'SHIFT_TYPE', shiftType),

@@ -123,7 +123,8 @@ export class RecordForm {
   mount<P extends string>(def: RecordFormDef<P>): () => void {
     const { scope, idd } = this;
     const submit = actionButton('submit_db', def.submitLabel, oneAtATime(() => this.submit(def, draft)));
-    const form = h('form', { class: `form card ${def.className}`, onsubmit: (e: Event) => e.preventDefault() },
+    // Not autocompleted: see `selector` (fields with a token of their own, a password's, keep it).
+    const form = h('form', { class: `form card ${def.className}`, autocomplete: 'off', onsubmit: (e: Event) => e.preventDefault() },
       idd.el, ...layout(def.fields), scope.loader.el, submit.el, ...(def.tail ?? []));
     const clock = clockLine(scope.store, scope.platform.now());
     if (clock) form.prepend(clock);

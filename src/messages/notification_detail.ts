@@ -85,7 +85,7 @@ export const notification_detail: ScreenDef = {
   mount(scope) {
     const idd = scope.param('IDD');
     const table = h('table', { id: 'myfile', class: 'records thread' });
-    const comment = h('textarea', { id: 'COMMENT', name: 'COMMENT', rows: 2, placeholder: 'Enter your comment here..', 'aria-label': 'Comment' });
+    const comment = h('textarea', { id: 'COMMENT', name: 'COMMENT', autocomplete: 'off', rows: 2, placeholder: 'Enter your comment here..', 'aria-label': 'Comment' });
     limitTyping(comment, COMMENT_LIMIT);
     const box = fieldControl(comment);
     const submit = actionButton('submit_db', 'Submit', () => void submit_db(), { accent: 'main' });

@@ -77,11 +77,12 @@ interface ImagingActions {
 function build(scope: ScreenScope, act: ImagingActions): ImagingView {
   const findCode = h('input', { id: 'FIND_STORE_CODE', name: 'FIND_STORE_CODE', type: 'text', class: 'field shop-code', maxlength: 9, autocomplete: 'off', autocapitalize: 'characters' });
   findCode.value = 'VQ_';
-  const detail = (id: 'STORE_CODE' | 'MARKET_AREA' | 'OUTLET_NAME_FORMULA') => h('input', { id, name: id, type: 'text', class: 'field', readonly: true });
+  const detail = (id: 'STORE_CODE' | 'MARKET_AREA' | 'OUTLET_NAME_FORMULA') => h('input', { id, name: id, type: 'text', class: 'field', readonly: true, autocomplete: 'off' });
   const storeCode = detail('STORE_CODE');
   const marketArea = detail('MARKET_AREA');
   const outletName = detail('OUTLET_NAME_FORMULA');
-  const feature = h('select', { id: 'SHOP_FEATURE', name: 'SHOP_FEATURE' });
+  // Not autocompleted, as every control of a form here: see `selector`.
+  const feature = h('select', { id: 'SHOP_FEATURE', name: 'SHOP_FEATURE', autocomplete: 'off' });
   const status = h('div', { id: 'camera_status', class: 'status', role: 'status', 'aria-live': 'polite' });
   const progress = progressBar();
   const image = h('img', { id: 'camera_image', class: 'shop-image', src: PLACEHOLDER, height: 120, alt: 'Shop photo' });

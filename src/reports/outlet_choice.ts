@@ -45,7 +45,7 @@ async function choose(scope: ScreenScope): Promise<boolean> {
     return false;
   }
 
-  const select = h('select', { id: 'CHOOSE_OUTLET', name: 'CHOOSE_OUTLET' });
+  const select = h('select', { id: 'CHOOSE_OUTLET', name: 'CHOOSE_OUTLET', autocomplete: 'off' });
   for (const row of outlets) select.append(option(cell(row, 1) || cell(row, 0), cell(row, 0)));
   selectValue(select, scope.store.read('ID_OUTLET'));
   if (select.selectedIndex < 0) select.selectedIndex = 0;

@@ -79,7 +79,7 @@ function build(scope: ScreenScope, act: { check(col: CheckColumn): void; save():
   const idField = h('input', { type: 'hidden', id: 'ID', name: 'ID', value: '' });
   const uniqueEl = h('span', { id: 'ID_UNIQUE' });
   const outletEl = h('div', { id: 'OUTLET_DETAIL', class: 'outlet-detail' });
-  const loc = h('input', { id: 'LOC_DETAIL', name: 'LOC_DETAIL', type: 'text', class: 'field', readonly: true });
+  const loc = h('input', { id: 'LOC_DETAIL', name: 'LOC_DETAIL', type: 'text', class: 'field', readonly: true, autocomplete: 'off' });
   loc.value = 'Waiting for GPS..';
   const btnIn = actionButton('btn_in', 'Check In', () => act.check('IN_PHOTO'), { enabled: false });
   const btnOut = actionButton('btn_out', 'Check Out', () => act.check('OUT_PHOTO'), { enabled: false });

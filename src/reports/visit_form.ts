@@ -108,7 +108,8 @@ export interface VisitForm {
 
 export function buildVisitForm(d: VisitFormDeps): VisitForm {
   const { scope } = d;
-  const subject = h('select', { id: 'TASK_SUBJECT', name: 'TASK_SUBJECT' });
+  // Not autocompleted, as every control of a form here: see `selector`.
+  const subject = h('select', { id: 'TASK_SUBJECT', name: 'TASK_SUBJECT', autocomplete: 'off' });
   const title = h('input', { id: 'TITLE', name: 'TITLE', type: 'text', class: 'field', maxlength: 50, autocomplete: 'off' });
   const notes = new Map<string, HTMLTextAreaElement>();
   const images = new Map<number, HTMLImageElement>();
@@ -141,7 +142,7 @@ export function buildVisitForm(d: VisitFormDeps): VisitForm {
   };
 
   const noteOf = (s: SectionDef, rows: number): HTMLTextAreaElement => {
-    const note = h('textarea', { id: s.note, name: s.note, rows, placeholder: s.hint });
+    const note = h('textarea', { id: s.note, name: s.note, rows, placeholder: s.hint, autocomplete: 'off' });
     notes.set(s.note, note);
     return note;
   };

@@ -39,9 +39,15 @@ function optionsOf(entries: readonly Entry[]): DocumentFragment {
   return frag.cloneNode(true) as DocumentFragment;
 }
 
-/** A selector with its entries as plain text. */
+/**
+ * A selector with its entries as plain text. Not autocompleted: at every screen switch the browser
+ * would otherwise save the state of each such control in the page into the history entry being
+ * left (about 1 ms a switch at 4x CPU with a list's or a form's selectors), state the app never
+ * reads back (a screen is rebuilt from its address and its draft). The record forms say the same
+ * for their fields.
+ */
 export function selector(id: string, entries: readonly Entry[], label?: string): HTMLSelectElement {
-  const el = h('select', { id, name: id, 'aria-label': label ?? id });
+  const el = h('select', { id, name: id, 'aria-label': label ?? id, autocomplete: 'off' });
   el.append(optionsOf(entries));
   return el;
 }
