@@ -3,7 +3,7 @@
 // the attendance list and new records take the server's date.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clockDiffers } from '../src/core/server_date';
+import { clockDiffers } from '../src/core/clock_line';
 import { login, openScreen, startApp, type App } from './harness';
 
 let a: App | undefined;

@@ -7,7 +7,8 @@ import { fragment } from './header';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import { text } from './server_api';
-import { clockLine, noteServerDate } from './server_date';
+import { clockLine } from './clock_line';
+import { noteServerDate } from './server_date';
 import { entry, NONE, record } from './wire';
 
 /** The menu's requests: the unread-count poll, the logout and the two report pages. */

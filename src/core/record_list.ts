@@ -12,7 +12,7 @@ import type { ScreenScope } from './scope';
 import { cell, type Row } from './server_api';
 import type { ProtocolEntry } from './wire';
 import type { SessionStore } from './session_store';
-import { clockLine } from './server_date';
+import { clockLine } from './clock_line';
 import { CONNECTION_ERROR } from './texts';
 
 /** The filter selectors, also the keys the filter is stored under; always shown in this order. */

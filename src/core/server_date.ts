@@ -2,7 +2,6 @@
 // date records or open lists by its own day: the server's date comes with the login and with
 // every unread-count poll (`DATE_SYSTEM`), kept beside the phone's own date at that moment, and
 // the difference in days moves the phone's clock onto the server's day.
-import { h } from '../ui/h';
 import type { SessionStore } from './session_store';
 
 const DAY_MS = 86_400_000;
@@ -39,14 +38,4 @@ export function serverToday(store: SessionStore, now: Date): Date {
   const d = new Date(now.getTime());
   d.setDate(d.getDate() + offset);
   return d;
-}
-
-export function clockDiffers(phone: string, server: string): string {
-  return `The phone's date (${phone}) is not the server's (${server}): new records and lists take the server's date. Please set the phone's date, time and time zone.`;
-}
-
-/** The one line that says so, when the phone's date is not the server's; null when they agree. */
-export function clockLine(store: SessionStore, now: Date): HTMLElement | null {
-  if (dayOffset(store) === 0) return null;
-  return h('p', { class: 'clock-notice', role: 'note' }, clockDiffers(phoneDate(now), phoneDate(serverToday(store, now))));
 }

@@ -8,7 +8,7 @@ import type { ScreenScope } from '../core/scope';
 import type { Answer, Rec } from '../core/server_api';
 import type { ProtocolEntry, Values } from '../core/wire';
 import { SaveKey } from '../core/write_key';
-import { clockLine } from '../core/server_date';
+import { clockLine } from '../core/clock_line';
 import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { drafted, exchange, holdForRecord, idHeading, layout, loadInto, offerHeldPictures, recordId, withLoader, type FieldRow, type PhotoSlotView } from './form_parts';
