@@ -1,7 +1,9 @@
 // What the screens' send path knows of the outbox: which saves it keeps, and a holder that the
 // outbox fills once it has loaded after the first paint. Types only from the outbox itself, so the
 // login's bundle carries none of it.
+import type { KeyValueStorage } from '../platform/types';
 import type { KeptPhoto, KeptRequest, Outbox } from './outbox';
+import type { KeptLists } from './server_api';
 
 /** How a save that got no answer ended: kept, not kept for want of room, or not for the outbox at all. */
 export type Kept = 'kept' | 'full' | 'not kept';
@@ -34,6 +36,19 @@ export interface OutboxPort {
   onChange(fn: () => void): () => void;
   /** The outbox itself, for its screen. */
   readonly outbox: Outbox;
+  /** A screen's lists kept per login from their last load. */
+  lists(host: ListsHost): KeptLists;
+  /** A logout: that login's kept lists go. */
+  forgetLists(store: KeyValueStorage, login: string): void;
+}
+
+/** What the kept lists of one screen need of it. */
+export interface ListsHost {
+  readonly login: string;
+  readonly store: KeyValueStorage;
+  now(): Date;
+  /** Shows one line on the screen (once). */
+  show(line: string): void;
 }
 
 /**

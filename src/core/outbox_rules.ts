@@ -1,7 +1,9 @@
 // Which saves the outbox keeps, what it tells the worker, and what an entry is called: loaded
 // with the outbox, after the first paint.
 import type { EntryLabel, NewEntry, Outbox } from './outbox';
-import type { Kept, LostSave } from './outbox_port';
+import type { KeyValueStorage } from '../platform/types';
+import type { Kept, ListsHost, LostSave } from './outbox_port';
+import type { KeptLists } from './server_api';
 
 /** The saves kept when they get no answer; a punch, a check-in or -out and a password never are. */
 export const KEPT_SAVES: ReadonlySet<string> = new Set([
@@ -72,4 +74,50 @@ export async function keepLost(outbox: Outbox, s: LostSave, offline: boolean): P
   if (kept.ok) s.tell(KEPT_LINE);
   else if (kept.full) s.tell(STORAGE_FULL);
   return kept.ok ? 'kept' : kept.full ? 'full' : 'not kept';
+}
+
+/** Records a form needs with no network: the visit checked in today (its notes can be typed and kept). */
+const KEPT_RECORDS: ReadonlySet<string> = new Set(['visit_detail get_db']);
+
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** The line on a form whose lists come from their last load. */
+export function listsFromEarlier(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `No network: what this form shows is from ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}. A choice no longer offered is refused when the save is sent.`;
+}
+
+/**
+ * The lists a form needs, kept per login from their last load beside the drafts (which a logout
+ * of another login leaves), for one screen: what it had from the server in this visit is never
+ * replaced by an older copy.
+ */
+export function keptLists(host: ListsHost): KeptLists {
+  const key = (name: string) => `list:${host.login}:${name}`;
+  const answered = new Set<string>();
+  return {
+    keeps: (entryId) => KEPT_RECORDS.has(entryId),
+    save: (name, value) => {
+      answered.add(name);
+      if (host.login !== '') host.store.set(key(name), JSON.stringify({ login: host.login, value, at: host.now().getTime() }));
+    },
+    load: (name) => {
+      if (answered.has(name)) return null;
+      try {
+        const v = JSON.parse(host.store.get(key(name)) ?? 'null') as { value?: unknown; at?: unknown } | null;
+        if (!v || typeof v.at !== 'number' || v.value === undefined) return null;
+        // A record only on the day it was loaded: the visit checked in today.
+        if (KEPT_RECORDS.has(name.slice(0, name.indexOf('?'))) && !sameDay(new Date(v.at), host.now())) return null;
+        return { value: v.value, at: v.at };
+      } catch {
+        return null;
+      }
+    },
+    fromEarlier: (at) => host.show(listsFromEarlier(new Date(at))),
+  };
+}
+
+/** A logout: the lists and records kept for this login go with it (no login works offline). */
+export function forgetLists(store: KeyValueStorage, login: string): void {
+  for (const k of store.keys()) if (k.startsWith(`list:${login}:`)) store.remove(k);
 }

@@ -4,10 +4,9 @@ import { uploadOptions } from '../device/capture_upload';
 import { writeKeyOf } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
-import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, keepLost } from './outbox_rules';
+import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
 import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from './outbox_screen';
 import { outboxAtLogout } from './main_menu';
-import { listsFromEarlier } from './scope';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
 function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reached: false })) {
@@ -21,7 +20,10 @@ function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reac
   });
   const holder = new OutboxHolder();
   holder.follow = (login) => void outbox.useLogin(login);
-  holder.set({ keep: (s) => keepLost(outbox, s, false), recordWaiting: (l, a) => outbox.recordWaiting(l, a), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox });
+  holder.set({
+    keep: (s) => keepLost(outbox, s, false), recordWaiting: (l, a) => outbox.recordWaiting(l, a), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox,
+    lists: keptLists, forgetLists,
+  });
   const h = new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder);
   return { h, outbox, storage, sent };
 }
@@ -194,7 +196,7 @@ describe('what the worker sees of the outbox', () => {
 
 describe('a form filled with no network', () => {
   it('uses the list of its last load, per login, says it is from earlier; with none kept it offers none', async () => {
-    const h = new Harness(loggedIn());
+    const { h } = withOutbox();
     h.open('leave_detail');
     h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave'], ['SICK', 'Sick leave']]);
     await h.flush();

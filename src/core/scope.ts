@@ -24,17 +24,6 @@ export function isShellFileAddress(address: string): boolean {
   return address.includes('android_asset') && !address.includes('http://') && !address.includes('https://');
 }
 
-/** Records a form needs with no network: the visit checked in today (its notes can be typed and kept). */
-const KEPT_RECORDS: ReadonlySet<string> = new Set(['visit_detail get_db']);
-
-const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-/** The line on a form whose lists come from their last load. */
-export function listsFromEarlier(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `No network: what this form shows is from ${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}. A choice no longer offered is refused when the save is sent.`;
-}
-
 export interface ScopeDeps {
   platform: Platform;
   store: SessionStore;
@@ -94,6 +83,7 @@ export class ScreenScope {
   readonly drafts: DraftStore;
   readonly photos: PhotoSlots;
 
+  private lists: KeptLists | undefined;
   private readonly controller = new AbortController();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
@@ -140,7 +130,7 @@ export class ScreenScope {
       signal: this.controller.signal,
       live: () => this.alive,
       keep: (e, request, reached) => this.keep(e.id, request, reached),
-      lists: this.keptLists(),
+      lists: () => this.keptLists(),
     });
     this.loader = new Loader(loaderShown, parts?.loader);
     if (parts) {
@@ -164,45 +154,29 @@ export class ScreenScope {
   }
 
   /**
-   * The lists a form needs, kept per login from their last load (beside the drafts, which a
-   * logout of another login leaves), and a line on the screen when one from earlier is in use.
+   * The lists a form needs, kept per login from their last load (the outbox's, once it has
+   * loaded), and a line on the screen when one from earlier is in use.
    */
-  private keptLists(): KeptLists {
+  private keptLists(): KeptLists | undefined {
+    if (this.lists) return this.lists;
     const store = this.platform.drafts;
-    const key = (name: string) => `list:${this.login}:${name}`;
-    let told: HTMLElement | null = null;
-    // What this screen had from the server in this visit: a later failure shows as a failure.
-    const answered = new Set<string>();
-    return {
-      keeps: (entryId) => KEPT_RECORDS.has(entryId),
-      save: (name, value) => {
-        answered.add(name);
-        if (this.login !== '') store.set(key(name), JSON.stringify({ login: this.login, value, at: this.platform.now().getTime() }));
-      },
-      load: (name) => {
-        if (answered.has(name)) return null;
-        try {
-          const v = JSON.parse(store.get(key(name)) ?? 'null') as { value?: unknown; at?: unknown } | null;
-          if (!v || typeof v.at !== 'number' || v.value === undefined) return null;
-          // A record only on the day it was loaded: the visit checked in today.
-          if (KEPT_RECORDS.has(name.slice(0, name.indexOf('?'))) && !sameDay(new Date(v.at), this.platform.now())) return null;
-          return { value: v.value, at: v.at };
-        } catch {
-          return null;
-        }
-      },
-      fromEarlier: (at) => {
+    let told = false;
+    this.lists = this.deps.outbox?.ready?.lists({
+      login: this.login,
+      store,
+      now: () => this.platform.now(),
+      show: (line) => {
         if (!this.alive || told) return;
-        told = h('p', { class: 'list-earlier', role: 'status' }, listsFromEarlier(new Date(at)));
-        this.root.prepend(told);
+        told = true;
+        this.root.prepend(h('p', { class: 'list-earlier', role: 'status' }, line));
       },
-    };
+    });
+    return this.lists;
   }
 
   /** A logout: the lists and records kept for this login go with it (no login works offline). */
   forgetKeptLists(): void {
-    const store = this.platform.drafts;
-    for (const k of store.keys()) if (k.startsWith(`list:${this.login}:`)) store.remove(k);
+    this.deps.outbox?.ready?.forgetLists(this.platform.drafts, this.login);
   }
 
   /** Where saves that get no answer are kept; undefined where there is none (tests, the login's first moments). */

@@ -104,7 +104,7 @@ export interface ScreenBinding {
   readonly signal: AbortSignal;
   live(): boolean;
   /** The last list each request of this login gave, with when: for a form filled with no network. */
-  readonly lists?: KeptLists;
+  lists?(): KeptLists | undefined;
   /** A save the outbox keeps (or one it never keeps) got no answer: what became of it. */
   keep?(e: ProtocolEntry, request: KeptRequest, reached: boolean): Promise<Kept>;
 }
@@ -134,7 +134,7 @@ export class ServerApi {
   /** A request whose answer must be a record object; anything else is a failure. */
   async record<P extends string>(e: ProtocolEntry<P>, values: Values<P>, opts: SendOptions = {}): Promise<Answer<Rec>> {
     const a = await this.deliver(this.send(e, values, true, opts), recordOf, e);
-    const lists = this.screen?.lists;
+    const lists = this.screen?.lists?.();
     if (!lists?.keeps(e.id)) return a;
     // A record a form needs offline: kept from its last load, used (and said so) when no answer comes.
     const name = `${e.id}?${query(paramsOf(e, values))}`;
@@ -166,7 +166,7 @@ export class ServerApi {
    */
   async option_entries<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Entry[]> {
     const a = await this.rows(e, values);
-    const lists = this.screen?.lists;
+    const lists = this.screen?.lists?.();
     const name = `${e.id}?${query(paramsOf(e, values))}`;
     if (a.ok) {
       const entries = a.value.map((row) => [cell(row, 1), cell(row, 0)] as const);
