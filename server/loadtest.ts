@@ -1,6 +1,6 @@
 // `npm run loadtest`: the reference server on loopback under a flood of logins with made-up names,
 // while 20 connections each in turn ask for the unread count, a list, the login (from a new device
-// and from a known one) and an upload.
+// and from a known one) and an upload (each connection a phone of its own, with a login of its own).
 // Bounded in time and count; every address is on this machine (127.0.0.0/8). Not part of `npm test`.
 // The server runs in a child process of its own, so the load's own work is not in its figures.
 import { fork } from 'node:child_process';
@@ -18,6 +18,7 @@ import { multipartFile, scriptUrl } from '../test/server/test_server';
 import { DEMO_USERS } from './seed_users';
 import { refusalReport } from '../tools/loadtest/guard';
 import { LOAD_BOUNDS } from '../tools/loadtest/servers';
+import { seedWorkers, type Worker } from '../tools/loadtest/worker_day';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(`--${name}`);
@@ -104,11 +105,14 @@ async function measure(phase: Phase, connections: number, seconds: number, local
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'fc-load-'));
   const endless = { burst: 1e9, everyMs: 1 };
-  // One login uploads for every connection, far past one person's saves a minute and photo bytes a day.
+  // Each upload connection sends far more photos a minute than a person does: one person's bounds are lifted.
   const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir: join(dir, 'upload'), staticDir: join(dir, 'none'), ...LOAD_BOUNDS, ...(ENDLESS ? { throttle: { source: endless, pair: endless } } : {}) });
+  // The uploads come from phones of their own, one login each (one photo in flight), as in the field.
+  const phones = await seedWorkers(app.deps.db, 'load', CONNECTIONS, new Date(), 0);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
-  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 });
+  const ready: Ready = { port: typeof addr === 'object' && addr ? addr.port : 0, phones };
+  process.send?.(ready);
   process.on('message', () => process.send?.({ rss: process.memoryUsage().rss }));
   process.once('disconnect', () => {
     void app.close().finally(() => {
@@ -118,8 +122,14 @@ async function serve(): Promise<void> {
   });
 }
 
-interface Server {
+/** What the server's process sends once it listens. */
+interface Ready {
   port: number;
+  /** The upload target's phones: seeded employees, each with a session. */
+  phones: Worker[];
+}
+
+interface Server extends Ready {
   /** The server process's resident memory, in MB. */
   rss(): Promise<number>;
   stop(): void;
@@ -128,13 +138,14 @@ interface Server {
 function startServer(): Promise<Server> {
   // Its thread pool sized as `npm start` sizes it (server/threadpool.cjs): it must be set before the process starts.
   const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(defaultGate())) };
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...(ENDLESS ? ['--endless-addresses'] : [])], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+  // The same arguments, so it reads --connections and --endless-addresses as this process does.
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...process.argv.slice(2)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
   const rss = () => new Promise<number>((done) => {
     child.once('message', (m: { rss: number }) => done(m.rss / 1024 / 1024));
     child.send('rss');
   });
   return new Promise((done, fail) => {
-    child.once('message', (m: { port: number }) => done({ port: m.port, rss, stop: () => child.disconnect() }));
+    child.once('message', (m: Ready) => done({ ...m, rss, stop: () => child.disconnect() }));
     child.once('exit', (code) => fail(new Error(`the server ended (${code})`)));
   });
 }
@@ -149,11 +160,17 @@ async function main(): Promise<void> {
     const token = /zud_session=([^;]+)/.exec(loginAnswer.setCookie.join(';'))?.[1];
     if (!token) throw new Error('the demo login was refused');
     const cookie = `${SESSION_COOKIE}=${token}`;
-    const report = JSON.parse((await send(setup, port, 'GET', scriptUrl('dr_detail', 'submit_db', {
-      ID_VEMO: demo1.idVemo, IDD: '', ID_UNIQUE: '', DATE_YEAR: '2026', DATE_MONTH: '12', DATE_DAY: '1', TASK_SUBJECT: 'STOCK',
-      TASK_LOC: 'load', TASK_LOCDETAIL: '', TASK_TIMESTART: '0800', TASK_TIMEEND: '0900', TASK_DETAIL: 'load test',
-    }), { cookie })).body) as { ID?: string };
-    if (!report.ID) throw new Error('could not make a report to upload to');
+    // Each upload connection is a phone of its own with a report of its own to send photos to.
+    const uploads: { cookie: string; path: string }[] = [];
+    for (const phone of server.phones) {
+      const phoneCookie = `${SESSION_COOKIE}=${phone.session ?? ''}`;
+      const report = JSON.parse((await send(setup, port, 'GET', scriptUrl('dr_detail', 'submit_db', {
+        ID_VEMO: phone.idVemo, IDD: '', ID_UNIQUE: '', DATE_YEAR: '2026', DATE_MONTH: '12', DATE_DAY: '1', TASK_SUBJECT: 'STOCK',
+        TASK_LOC: 'load', TASK_LOCDETAIL: '', TASK_TIMESTART: '0800', TASK_TIMEEND: '0900', TASK_DETAIL: 'load test',
+      }), { cookie: phoneCookie })).body) as { ID?: string };
+      if (!report.ID) throw new Error('could not make a report to upload to');
+      uploads.push({ cookie: phoneCookie, path: scriptUrl('dr_detail', 'uploadPicture', { dbcolumn_name: 'PHOTO1', ID_VEMO: phone.idVemo, IDD: report.ID }) });
+    }
     // The right logins come from people of their own, each at an address of its own (127.0.5.x, no
     // flood address); for the known devices each phone logged in once before the flood and keeps its cookie.
     const personAddress = (i: number) => `127.0.5.${2 + i}`;
@@ -171,7 +188,6 @@ async function main(): Promise<void> {
 
     // The photo as the app sends it (the phone scales to 900 px; this one is 1200 x 900, 145 KB).
     const photo = multipartFile(readFileSync(resolve('test/fixtures/photo_small.jpg')));
-    const uploadPath = scriptUrl('dr_detail', 'uploadPicture', { dbcolumn_name: 'PHOTO1', ID_VEMO: demo1.idVemo, IDD: report.ID });
     const loginPath = scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password });
     const loggedIn = (a: Answer): boolean | 'busy' => a.status === 503 ? 'busy' : a.status === 200 && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === demo2.idVemo;
     const phases: Phase[] = [
@@ -179,7 +195,10 @@ async function main(): Promise<void> {
       { name: 'a list (daily reports)', run: (agent) => send(agent, port, 'GET', scriptUrl('dr_list', 'mylist', { ID_VEMO: demo1.idVemo, DATE_MONTH: '12', DATE_YEAR: '2026' }), { cookie }) },
       { name: 'login, a new device (right password)', from: personAddress, judge: loggedIn, run: (agent) => send(agent, port, 'GET', loginPath, {}) },
       { name: 'login, a known device (right password)', from: personAddress, judge: loggedIn, run: (agent, i) => send(agent, port, 'GET', loginPath, { cookie: devices[i] ?? '' }) },
-      { name: 'upload (145 KB photo)', run: (agent) => send(agent, port, 'POST', uploadPath, { cookie, ...photo.headers, 'content-length': String(photo.payload.length) }, photo.payload) },
+      { name: 'upload (145 KB photo)', run: (agent, i) => {
+        const to = uploads[i % uploads.length] ?? { cookie: '', path: '' };
+        return send(agent, port, 'POST', to.path, { cookie: to.cookie, ...photo.headers, 'content-length': String(photo.payload.length) }, photo.payload);
+      } },
     ];
 
     // The flood: logins with made-up names, one connection from each of FLOOD loopback addresses.
