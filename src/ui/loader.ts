@@ -1,16 +1,28 @@
 import { h } from './h';
 import { preparedCopy } from './prepared';
 
-// Every screen has one: a copy of one prepared indicator, cheaper than building it each time.
+// Every screen has one: a copy of one prepared indicator, cheaper than building it each time. Its
+// picture is one element for the whole run, moved into the indicator of each new screen: a copy
+// of an image with its address starts the image's load anew (about 0.5 ms a switch at 4x CPU),
+// and one screen is shown at a time. Taken by the next screen's indicator, it keeps nothing of
+// the screen left.
 let model: HTMLElement | undefined;
-preparedCopy('loader', () => (model = undefined));
+let picture: HTMLImageElement | undefined;
+preparedCopy('loader', () => {
+  model = undefined;
+  picture = undefined;
+});
 
 /** The screen's loading indicator `pageLoader`: one shown-or-hidden state, the last setter wins. */
 export class Loader {
   readonly el: HTMLElement;
   /** `el`: the indicator already in the page, taken over as it is. */
   constructor(shown: boolean, el?: HTMLElement) {
-    this.el = el ?? (model ??= h('div', { id: 'pageLoader', class: 'loader', role: 'status', 'aria-label': 'Loading' }, h('img', { src: 'img/loading.gif', alt: 'Loading', width: 32, height: 32 }))).cloneNode(true) as HTMLElement;
+    if (el) this.el = el;
+    else {
+      this.el = (model ??= h('div', { id: 'pageLoader', class: 'loader', role: 'status', 'aria-label': 'Loading' })).cloneNode(false) as HTMLElement;
+      this.el.append((picture ??= h('img', { src: 'img/loading.gif', alt: 'Loading', width: 32, height: 32 })));
+    }
     this.el.hidden = !shown;
   }
   show(): void {

@@ -16,4 +16,11 @@ describe('the prepared copies', () => {
     resetPrepared();
     expect([new Loader(true).el.outerHTML, selector('S', [['a', '1'], ['b', '2']]).innerHTML]).toEqual(before);
   });
+
+  it('give the loader one picture, which each new indicator takes from the one before', () => {
+    const left = new Loader(true).el;
+    const picture = left.querySelector('img');
+    const next = new Loader(false).el;
+    expect([next.querySelector('img'), left.children.length]).toEqual([picture, 0]);
+  });
 });

@@ -3,9 +3,11 @@
 //
 //   selector entries   src/ui/selector.ts     the options of each entry list (up to 64 lists, and
 //                                             the fixed ones by identity)
-//   loader             src/ui/loader.ts       the loading indicator
+//   loader             src/ui/loader.ts       the loading indicator (its picture one element,
+//                                             moved into each new screen's indicator)
 //   row buttons        src/core/record_list.ts one button per accent for the list rows
-//   tiles              src/core/main_menu.ts  the menu's tile grid, every tile hidden
+//   tiles              src/core/main_menu.ts  the menu's tile grid, shown again itself at each
+//                                             visit (not copied), handed back as the menu is left
 //   header fragments   src/core/header.ts     the parsed header fragments of the app's own files
 //
 // Together they hold some hundreds of nodes for the life of the page, and they are shared by every
