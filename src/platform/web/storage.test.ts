@@ -16,7 +16,9 @@ class FakeStorage implements Storage {
     if (this.refuseReads) throw new DOMException('denied', 'SecurityError');
     return this.map.get(k) ?? null;
   }
+  writes = 0;
   setItem(k: string, v: string) {
+    this.writes++;
     if (this.refuseWrites) throw new DOMException('full', 'QuotaExceededError');
     this.map.set(k, v);
   }
@@ -42,6 +44,17 @@ describe('WebStorage', () => {
     s.clear();
     expect([...backing.map]).toEqual([['other-app', 'x']]);
     expect(s.get('NAME')).toBeNull();
+  });
+
+  it('writes only a value that differs from the one stored, whoever stored it', () => {
+    const backing = new FakeStorage();
+    const s = new WebStorage('fc:', backing);
+    s.set('DATE_DAY', '3');
+    s.set('DATE_DAY', '3');
+    // Another window of the app changed it meanwhile: the same value as before is written again.
+    backing.setItem('fc:DATE_DAY', '4');
+    s.set('DATE_DAY', '3');
+    expect([backing.writes, backing.map.get('fc:DATE_DAY')]).toEqual([3, '3']);
   });
 
   it.each([

@@ -24,6 +24,9 @@ export class WebStorage implements KeyValueStorage {
   set(key: string, value: string): boolean {
     this.memory.set(key, value);
     if (!this.backing) return true;
+    // The same value again changes nothing and tells no other window: not written. A list's
+    // filter is stored at each visit, mostly as it was; reading costs far less than writing.
+    if (!this.unsaved.has(key) && this.backed(key) === value) return true;
     try {
       this.backing.setItem(this.prefix + key, value);
       this.unsaved.delete(key);
@@ -34,6 +37,14 @@ export class WebStorage implements KeyValueStorage {
       this.unsaved.add(key);
       this.removeBacked(key);
       return false;
+    }
+  }
+
+  private backed(key: string): string | null {
+    try {
+      return this.backing?.getItem(this.prefix + key) ?? null;
+    } catch {
+      return null;
     }
   }
 
