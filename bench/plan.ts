@@ -17,7 +17,7 @@ export interface Step {
 }
 
 /** The row (or add) buttons that open a list's detail screen, by their labels. */
-export const OPENERS: Readonly<Record<string, string>> = {
+const OPENERS: Readonly<Record<string, string>> = {
   attendance_list: '^(Check In|Check Out|Lap [123])$',
   dr_list: '^DETAIL$',
   visit_list: '^Detail$',

@@ -4,7 +4,7 @@
 import { PROTOCOL, wireKey } from '../src/protocol';
 import { screenName } from '../src/core/router';
 
-export interface Opening {
+interface Opening {
   /** the screen's address, with its parameter */
   address: string;
   loggedOut?: boolean;
@@ -13,7 +13,7 @@ export interface Opening {
 }
 
 /** The requests opening `address` sends: "with parameter" ones only when its parameter is not empty. */
-export function openingRequests(address: string): string[] {
+function openingRequests(address: string): string[] {
   const screen = screenName(address);
   const q = address.indexOf('?');
   const withParam = q >= 0 && [...new URLSearchParams(address.slice(q + 1)).values()].some((v) => v !== '');

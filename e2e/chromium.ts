@@ -7,14 +7,14 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
 /** A Chromium the browser tests can launch, and where it came from. */
-export interface FoundChromium {
+interface FoundChromium {
   executablePath: string;
   from: 'CHROME_PATH' | 'PATH' | '@sparticuz/chromium';
   /** Extra environment for the browser process (the npm build's own libraries and fonts). */
   env: Record<string, string>;
 }
 
-export type Lookup = { ok: true; value: FoundChromium } | { ok: false; error: string };
+type Lookup = { ok: true; value: FoundChromium } | { ok: false; error: string };
 
 /**
  * Arguments of every launch. Ours, not the npm package's serverless list: that one turns off web

@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 /** Fills the origin's localStorage until not one more character fits. */
-export async function fillStorage(page: Page): Promise<void> {
+async function fillStorage(page: Page): Promise<void> {
   await page.evaluate(() => {
     let i = 0;
     for (let size = 1 << 20; size >= 1; size >>= 1) {

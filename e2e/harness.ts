@@ -15,7 +15,7 @@ let shared: Promise<Browser> | undefined;
  * One Chromium per test worker (each test file runs in its own), launched on first use; every
  * startApp gets a fresh context of it, so no cookie, storage or cache passes between tests.
  */
-export function sharedBrowser(): Promise<Browser> {
+function sharedBrowser(): Promise<Browser> {
   shared ??= launchChromium();
   return shared;
 }

@@ -8,7 +8,7 @@ import { build } from 'vite';
 let built: Promise<string> | undefined;
 
 /** Builds the probe page (e2e/probe) once per test file, into a temporary folder. */
-export function buildProbe(): Promise<string> {
+function buildProbe(): Promise<string> {
   built ??= (async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'fc-probe-'));
     await build({
@@ -27,7 +27,7 @@ export function buildProbe(): Promise<string> {
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css' };
 
 /** Serves a folder under a prefix of the test server (no policy header: the probe must be able to run what it is given). */
-export function serveDir(app: FastifyInstance, prefix: string, dir: string): void {
+function serveDir(app: FastifyInstance, prefix: string, dir: string): void {
   const root = resolve(dir);
   app.get(`${prefix}/*`, async (req, reply) => {
     const rel = (req.params as { '*': string })['*'] || 'index.html';

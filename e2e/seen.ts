@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 /** One request as the page made it, and whether the page has finished with its outcome. */
-export interface SeenRequest {
+interface SeenRequest {
   url: string;
   /** The form body of a POST sent with fetch; empty otherwise. */
   body: string;

@@ -11,7 +11,7 @@ import { fileUrlProblems, phoneShell } from './vite_phone';
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_PACKAGE = 'com.fieldstaff.client';
 
-export interface PhoneBuild {
+interface PhoneBuild {
   /** The project folder: config.xml and www/. */
   root: string;
   www: string;
@@ -31,7 +31,7 @@ export function phoneServers(env: NodeJS.ProcessEnv): string[] {
 const xmlAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** config.xml with the widget id, the version and one network <access> line per server. */
-export function phoneConfig(template: string, nativePackage: string, version: string, servers: readonly string[]): string {
+function phoneConfig(template: string, nativePackage: string, version: string, servers: readonly string[]): string {
   return template
     .replace(/(<widget\b[^>]*\sid=")[^"]*(")/, `$1${xmlAttr(nativePackage)}$2`)
     .replace(/(<widget\b[^>]*\sversion=")[^"]*(")/, `$1${xmlAttr(version)}$2`)

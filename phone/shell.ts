@@ -13,8 +13,8 @@ import { buildPhone, DEFAULT_PACKAGE, phoneServers, validPackage } from './build
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The shell's command-line tool and its Android platform, pinned: a rerun makes the same project. */
-export const CORDOVA = 'cordova@13.0.0';
-export const CORDOVA_ANDROID = 'android@15.1.0';
+const CORDOVA = 'cordova@13.0.0';
+const CORDOVA_ANDROID = 'android@15.1.0';
 
 export interface ShellOptions {
   /** The project folder (default dist-phone/). */
@@ -24,7 +24,7 @@ export interface ShellOptions {
   nativePackage: string;
 }
 
-export type ShellResult = { ok: true; root: string } | { ok: false; error: string };
+type ShellResult = { ok: true; root: string } | { ok: false; error: string };
 
 const USAGE = 'usage: npm run shell:prepare -- --hosting https://app.example.com [--report-hosting https://reports.example.com] [--package com.example.field] [--out dist-phone]';
 

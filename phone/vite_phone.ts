@@ -37,7 +37,7 @@ export function phoneShell(): Plugin {
  * the shell's `cordova.js`, `crossorigin` goes, and the manifest link goes (the shell installs
  * nothing, and fetching it from file:// only fails).
  */
-export function toClassicPage(html: string): string {
+function toClassicPage(html: string): string {
   let out = html
     .replace(/<link rel="manifest"[^>]*>\s*/g, '')
     .replace(/\s+crossorigin(="[^"]*")?(?=[\s>])/g, '')

@@ -170,7 +170,7 @@ export async function openServerDatabase(
 }
 
 /** The path and query of a request target; an absolute-form one loses its scheme and host. */
-export function originForm(target: string): string {
+function originForm(target: string): string {
   if (target.startsWith('/')) return target;
   const at = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(target);
   if (!at) return target;

@@ -4,7 +4,7 @@
  * DATABASE_URL (PostgreSQL) wins over DB_FILE (SQLite, `data/app.db`); photos go to UPLOAD_DIR
  * (`data/upload`) whichever database it is, and a folder serves one database only.
  */
-export interface DataSettings {
+interface DataSettings {
   readonly dbFile: string;
   readonly databaseUrl?: string;
   readonly uploadDir: string;

@@ -57,7 +57,7 @@ export type EntryId = IdsOf<(typeof OWNERS)[number]>;
 export const PROTOCOL: readonly ProtocolEntry<string, EntryId>[] = OWNERS.flatMap((o): ProtocolEntry<string, EntryId>[] => Object.values(o));
 
 /** The entry a request is, by its path and SERTYPE (and for paths without one, by the path alone). */
-export function entryFor(path: string, sertype: string | null, form: RequestForm): ProtocolEntry | undefined {
+function entryFor(path: string, sertype: string | null, form: RequestForm): ProtocolEntry | undefined {
   return PROTOCOL.find((e) => scriptPath(e) === path && e.sertype === sertype && e.form === form)
     ?? PROTOCOL.find((e) => scriptPath(e) === path && e.sertype === sertype);
 }

@@ -50,7 +50,7 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
-export interface ExecCall {
+interface ExecCall {
   success: ExecCallback;
   failure: ExecCallback;
   service: string;
@@ -58,7 +58,7 @@ export interface ExecCall {
   args: unknown[];
 }
 
-export class FakeBridge implements NativeBridge {
+class FakeBridge implements NativeBridge {
   readonly calls: ExecCall[] = [];
   private readyFns: (() => void)[] = [];
   private isReady = false;
@@ -91,12 +91,12 @@ export class FakeBridge implements NativeBridge {
   }
 }
 
-export interface CameraCall {
+interface CameraCall {
   options: CaptureOptions;
   done: (o: CaptureOutcome) => void;
 }
 
-export interface UploadCall {
+interface UploadCall {
   fileUri: string;
   url: string;
   options: UploadOptions;
@@ -106,7 +106,7 @@ export interface UploadCall {
   aborted: boolean;
 }
 
-export interface WatchCall {
+interface WatchCall {
   options: WatchOptions;
   fix: (f: Fix) => void;
   error: (e: PositionError) => void;

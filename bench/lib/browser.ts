@@ -8,7 +8,7 @@ export async function launch(): Promise<Browser> {
   return launchChromium(['--js-flags=--expose-gc']);
 }
 
-export interface BenchPage {
+interface BenchPage {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
@@ -53,7 +53,7 @@ export async function openApp(page: Page, origin: string, address: string): Prom
 }
 
 /** Waits until the given screen is shown and nothing it asked for is still in flight (with the probe). */
-export async function waitScreen(page: Page, name: string, timeout = 5000): Promise<boolean> {
+async function waitScreen(page: Page, name: string, timeout = 5000): Promise<boolean> {
   try {
     await page.waitForFunction(
       (n) => {
@@ -67,17 +67,6 @@ export async function waitScreen(page: Page, name: string, timeout = 5000): Prom
   } catch {
     return false;
   }
-}
-
-/** Closes message boxes left open, as a user would before the next tap. */
-export async function closeBoxes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (let i = 0; i < 10; i++) {
-      const ok = document.querySelector<HTMLButtonElement>('dialog[open] .dialog-actions .btn-main, dialog[open] button');
-      if (!ok) break;
-      ok.click();
-    }
-  });
 }
 
 export interface HeapFigures {

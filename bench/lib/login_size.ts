@@ -13,7 +13,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
  */
 export const LOGIN_BUDGET = 18_000;
 
-export interface LoginFile {
+interface LoginFile {
   /** Relative to the build folder. */
   path: string;
   bytes: number;

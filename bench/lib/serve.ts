@@ -45,7 +45,7 @@ const MIME: Record<string, string> = {
 };
 
 /** URL prefix to folder; the first match serves. */
-export type Mounts = readonly (readonly [prefix: string, dir: string])[];
+type Mounts = readonly (readonly [prefix: string, dir: string])[];
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((ok) => {

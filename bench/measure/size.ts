@@ -20,7 +20,7 @@ function walk(dir: string): string[] {
 }
 
 /** Minified bytes as shipped, then gzip (level 9) and brotli (quality 11) of each file, summed. */
-export function sizeOf(files: readonly (string | Buffer)[]): Sizes {
+function sizeOf(files: readonly (string | Buffer)[]): Sizes {
   const s: Sizes = { files: files.length, min: 0, gzip: 0, brotli: 0 };
   for (const f of files) {
     const b = typeof f === 'string' ? readFileSync(f) : f;

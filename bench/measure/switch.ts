@@ -3,7 +3,7 @@ import { newBenchPage, openApp, throttleCpu } from '../lib/browser';
 import { figure, type ResultRow } from '../lib/stats';
 import { tour, unreached, type Step } from '../plan';
 
-export interface DriveResult {
+interface DriveResult {
   timings: { key: string; kind: Step['kind']; ms: number }[];
   skipped: Record<string, number>;
   at: string;

@@ -33,10 +33,10 @@ function freePort(): Promise<number> {
   });
 }
 
-export type ElementRef = WebElement;
+type ElementRef = WebElement;
 
 /** The commands the walk uses, over selenium-webdriver's client. */
-export class WebDriverSession {
+class WebDriverSession {
   constructor(private readonly driver: WebDriver) {}
 
   navigate(url: string): Promise<void> {
@@ -86,7 +86,7 @@ export class WebDriverSession {
   }
 }
 
-export interface WebKit {
+interface WebKit {
   session: WebDriverSession;
   close(): Promise<void>;
 }

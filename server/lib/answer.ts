@@ -3,11 +3,11 @@ import type { FastifyReply } from 'fastify';
 /** A record object: named fields, each a text. */
 export type RecordAnswer = Record<string, string>;
 /** A row list: rows of text columns read by position. */
-export type RowsAnswer = string[][];
+type RowsAnswer = string[][];
 export type Answer = RecordAnswer | RowsAnswer;
 
 /** A value as the text the wire carries: numbers in decimal, null/undefined as "". */
-export function text(value: unknown): string {
+function text(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);

@@ -3,7 +3,7 @@ import type { Server } from 'node:net';
 import { clientErrorAnswer } from './headers';
 
 /** The least a request's body must bring in each window while it is being read. */
-export interface BodyRate {
+interface BodyRate {
   /** Bytes that must arrive in each window; 0 switches the bound off. */
   readonly minBodyBytes: number;
   readonly rateWindowMs: number;

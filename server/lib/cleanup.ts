@@ -8,9 +8,9 @@ export interface PhotoFolders {
 }
 
 /** Runs a read-only query of `?` placeholders and gives its one column as text. */
-export type NameLookup = (sql: string, params: readonly string[]) => Promise<string[]>;
+type NameLookup = (sql: string, params: readonly string[]) => Promise<string[]>;
 
-export interface CleanupOptions {
+interface CleanupOptions {
   readonly store: PhotoStore;
   readonly lookup: NameLookup;
   readonly declared: readonly PhotoFolders[];
@@ -23,7 +23,7 @@ export interface CleanupOptions {
   readonly mayDelete?: () => { ok: true } | { ok: false; error: string };
 }
 
-export interface CleanupFigures {
+interface CleanupFigures {
   /** Entries of the folders seen. */
   examined: number;
   deleted: number;
@@ -33,7 +33,7 @@ export interface CleanupFigures {
   error?: string;
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const COLUMN = /^([a-z_][a-z0-9_]*)\.([a-z_][a-z0-9_]*)$/;
 
 /**
@@ -45,7 +45,7 @@ const COLUMN = /^([a-z_][a-z0-9_]*)\.([a-z_][a-z0-9_]*)$/;
  * (every upload writes one with its record) or, for photos older than those rows, any declared
  * column does. Folders no script declares (the avatars) are left alone.
  */
-export async function cleanUpPhotos(options: CleanupOptions): Promise<CleanupFigures> {
+async function cleanUpPhotos(options: CleanupOptions): Promise<CleanupFigures> {
   const { store, lookup } = options;
   const minAge = options.minAgeMs ?? DAY_MS;
   const batchSize = options.batch ?? 500;

@@ -69,7 +69,7 @@ export interface EmployeeRow {
 }
 
 /** Fields of a new employee; all but the three names are optional. */
-export type EmployeeInput = Pick<DemoUser, 'username' | 'idVemo' | 'name'> &
+type EmployeeInput = Pick<DemoUser, 'username' | 'idVemo' | 'name'> &
   Partial<Omit<DemoUser, 'username' | 'idVemo' | 'name' | 'password' | 'unread' | 'read' | 'note'>>;
 
 async function insertEmployee(db: Queries, e: EmployeeInput, passwordHash: string): Promise<void> {

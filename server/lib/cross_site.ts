@@ -15,7 +15,7 @@ export const SHELL_HEADER = 'x-phone-shell';
  * is not a browser, or an older browser's plain navigation, which carries no cookie of ours
  * across sites since our browser cookie is SameSite=Strict); `foreign`: anything else.
  */
-export type RequestSite = 'own' | 'shell' | 'unmarked' | 'foreign';
+type RequestSite = 'own' | 'shell' | 'unmarked' | 'foreign';
 
 export function requestSite(req: FastifyRequest): RequestSite {
   const fetchSite = req.headers['sec-fetch-site'];

@@ -62,7 +62,7 @@ export class DbBusyError extends Error {
   }
 }
 
-export interface SqliteOptions {
+interface SqliteOptions {
   /** How long a statement may wait, off the event loop, for another process's write lock (ms). */
   readonly busyMs?: number;
 }

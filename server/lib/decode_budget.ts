@@ -23,7 +23,7 @@ export function defaultDecodeLimits(pool = threadPool(), cores = availableParall
   return { slots, perEmployee: Math.max(1, Math.floor(slots / 2)), perEmployeeWaiting: 16, employeeMs: 20_000, windowMs: 60_000 };
 }
 
-export type Budgeted<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+type Budgeted<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
 /** Up to `size` holders at once; the others wait in turn. */
 class Turns {

@@ -6,7 +6,7 @@ import { param, readParams } from './params';
 import { findSession, noSessionReason, requireEmployee } from './session';
 import type { ScriptContext, ScriptModule, ServerDeps } from './script';
 
-export const APP_MOBILE = '/views/API03';
+const APP_MOBILE = '/views/API03';
 
 export function scriptPath(module: ScriptModule): string {
   return module.path ?? `${APP_MOBILE}/zud_${module.name}.php`;
@@ -26,7 +26,7 @@ export async function makeContext(req: FastifyRequest, reply: FastifyReply, deps
 }
 
 /** True when the permission string (flags joined by ":") has exactly "1" at `position`. */
-export function granted(zudDisplay: string, position: number): boolean {
+function granted(zudDisplay: string, position: number): boolean {
   return zudDisplay.split(':')[position] === '1';
 }
 

@@ -30,10 +30,6 @@ export class RawHtml {
   }
 }
 
-export function raw(value: string): RawHtml {
-  return new RawHtml(value);
-}
-
 /** A whole small page of our own, with a policy that lets nothing in it run. */
 export function page(title: string, body: RawHtml): string {
   return html`<!doctype html>

@@ -3,7 +3,7 @@
 import { wholeIn } from './entry_fields';
 import type { ScriptContext } from './script';
 
-export interface Filter {
+interface Filter {
   year: number;
   month: number;
   day: number;

@@ -9,7 +9,7 @@ import type { Lane } from './password_gate';
 import { startSession, type Session } from './session';
 import type { ScriptContext } from './script';
 
-export type LoginOutcome =
+type LoginOutcome =
   | { kind: 'in'; employee: EmployeeRow; session: Session }
   | { kind: 'wrong' }
   /** Not checked now: too many checks waiting, or this source or name has spent its budget. */

@@ -5,7 +5,7 @@ import { invalid } from './errors';
 export type Params = Readonly<Record<string, string>>;
 
 /** Longest parameter any script takes, in characters: above every field's own limit (a page of notes). */
-export const MAX_PARAM_CHARS = 8000;
+const MAX_PARAM_CHARS = 8000;
 
 function firstText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
@@ -26,7 +26,7 @@ function copyInto(target: Record<string, string>, source: unknown): void {
  * parsers keep a bad escape ("%ZZ", a lone "%FF") as it stands, so a value would be stored as
  * something nobody sent.
  */
-export function wellEscaped(encoded: string): boolean {
+function wellEscaped(encoded: string): boolean {
   for (const piece of encoded.split('&')) {
     if (!piece.includes('%')) continue;
     try {
@@ -76,7 +76,7 @@ export function param(params: Params, name: string): string {
 }
 
 /** Told of each parameter read by name, with the path and SERTYPE of its request. */
-export type ParamWatcher = (path: string, sertype: string, name: string) => void;
+type ParamWatcher = (path: string, sertype: string, name: string) => void;
 let watcher: ParamWatcher | null = null;
 const pathOf = new WeakMap<Params, string>();
 

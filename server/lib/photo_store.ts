@@ -32,7 +32,7 @@ export const PARTIAL = /^\.[A-Za-z0-9_-][A-Za-z0-9._-]*\.part$/;
  * The path of <folder>/<file> inside `root`, or null for any name that could leave it
  * (separators, "..", leading dots, odd characters).
  */
-export function resolveUploadFile(root: string, folder: string, file: string): string | null {
+function resolveUploadFile(root: string, folder: string, file: string): string | null {
   if (!FOLDER.test(folder) || !FILE.test(file) || file.includes('..')) return null;
   const base = resolve(root);
   const path = resolve(base, folder, file);

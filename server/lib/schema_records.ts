@@ -118,7 +118,7 @@ export const DAILY_REPORTS_SCHEMA = `
 `;
 
 /** The outlets visits are made to; OUTLET_DETAIL is built from these columns. */
-export const OUTLETS_SCHEMA = `
+const OUTLETS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS outlets (
     id_outlet TEXT PRIMARY KEY,
     name TEXT NOT NULL,
@@ -242,7 +242,7 @@ export const DR_SUBJECTS: Lookup = [
   ['VISIT', 'Outlet visit'], ['STOCK', 'Stock count'], ['DISPLAY', 'Display check'], ['TRAINING', 'Training'], ['MEETING', 'Meeting'],
 ];
 export const VISIT_TYPES: Lookup = [['REGULAR', 'Regular visit'], ['PROMO', 'Promo check'], ['COMPLAINT', 'Complaint follow-up']];
-export const LEAVE_KINDS: Lookup = [['ANNUAL', 'Annual leave'], ['SICK', 'Sick leave'], ['FAMILY', 'Family matter'], ['UNPAID', 'Unpaid leave']];
+const LEAVE_KINDS: Lookup = [['ANNUAL', 'Annual leave'], ['SICK', 'Sick leave'], ['FAMILY', 'Family matter'], ['UNPAID', 'Unpaid leave']];
 
 /**
  * Fills the three option lists, keeping rows already there: every module that reads them may call
@@ -257,7 +257,7 @@ export async function seedLookups(db: Queries): Promise<void> {
   }
 }
 
-export interface DemoOutlet {
+interface DemoOutlet {
   readonly id: string;
   readonly name: string;
   readonly address: string;

@@ -101,13 +101,13 @@ export async function refuseNoSession(db: Queries, req: FastifyRequest, reply: F
 }
 
 /** What a request's handler knows of it: the session, and its parameters (a script's context is one). */
-export interface SessionRequest {
+interface SessionRequest {
   readonly session: Session | null;
   param(name: string): string;
 }
 
 /** The session's employee; 401 without a session (the dispatcher has named the reason before). */
-export function requireSession(ctx: Pick<SessionRequest, 'session'>): string {
+function requireSession(ctx: Pick<SessionRequest, 'session'>): string {
   if (!ctx.session) throw notLoggedIn('session_ended');
   return ctx.session.employee;
 }

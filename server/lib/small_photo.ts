@@ -16,7 +16,7 @@ export const MAX_PHOTO_SIDE = 2048;
  */
 export const MAX_SCANS = 32;
 /** Time one picture may take to decode, scale and encode; libvips ends the work past it. */
-export const DECODE_SECONDS = 2;
+const DECODE_SECONDS = 2;
 
 // One libvips thread per picture: pictures are made side by side instead (decode_budget.ts), and
 // nothing is cached, since no two uploads share an input.
@@ -24,7 +24,7 @@ sharp.concurrency(1);
 sharp.cache(false);
 
 /** What the structure of an upload says before any pixel is decoded. */
-export type Examined =
+type Examined =
   | {
     readonly ok: true; readonly width: number; readonly height: number; readonly scans: number; readonly orientation?: number;
     /** Offset just past the end marker: the picture, without what was sent after it. */
@@ -170,7 +170,7 @@ export function orientationOf(bytes: Uint8Array): number | undefined {
 }
 
 /** An EXIF block that holds the orientation and nothing else (no position, no camera, no time). */
-export function orientationExif(orientation: number): Uint8Array {
+function orientationExif(orientation: number): Uint8Array {
   const b = Buffer.alloc(6 + 8 + 2 + 12 + 4);
   b.write('Exif\0\0', 0, 'latin1');
   b.write('MM', 6, 'latin1');

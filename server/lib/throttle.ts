@@ -4,7 +4,7 @@ import { Signer } from '@fastify/cookie';
 import type { Db } from './db';
 
 /** A budget of password checks: `burst` at once, then one per `everyMs` (a failure spends one). */
-export interface BudgetRule {
+interface BudgetRule {
   burst: number;
   everyMs: number;
 }
@@ -62,10 +62,10 @@ export const MAX_DEVICES = 5;
  * this process only, under a key made afresh at each start, so no store holds anything a guess
  * could be tested against (a typo of the right password among them).
  */
-export const FAILED_KEEP_MS = 15 * 60_000;
+const FAILED_KEEP_MS = 15 * 60_000;
 const FAILED_MAX = 10_000;
 
-export interface Charge {
+interface Charge {
   key: string;
   rule: BudgetRule;
 }
@@ -75,7 +75,7 @@ export interface Charge {
  * per check, and a check may start once every key's `due` is within its burst of now. Returns the
  * start and the keys' new `due`, or the wait when that start is more than `maxWaitMs` away.
  */
-export function schedule(charges: readonly (Charge & { due: number })[], now: number, maxWaitMs: number):
+function schedule(charges: readonly (Charge & { due: number })[], now: number, maxWaitMs: number):
   { start: number; due: number[] } | { retryAfterMs: number } {
   let start = now;
   for (const c of charges) start = Math.max(start, c.due - (c.rule.burst - 1) * c.rule.everyMs);
@@ -85,7 +85,7 @@ export function schedule(charges: readonly (Charge & { due: number })[], now: nu
 
 const digest = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, 40);
 
-export type Admission = { ok: true; waitMs: number; charges: Charge[] } | { ok: false; retryAfterMs: number };
+type Admission = { ok: true; waitMs: number; charges: Charge[] } | { ok: false; retryAfterMs: number };
 
 /**
  * Budgets of password checks by source address, by user name from that source, and by known

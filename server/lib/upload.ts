@@ -17,7 +17,7 @@ export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 export const UPLOAD_FIELDS = { fields: 4, fieldSize: 1024 } as const;
 export const TOO_MANY_FIELDS = `An upload carries the photo and at most ${UPLOAD_FIELDS.fields} short text parts (${UPLOAD_FIELDS.fieldSize} bytes each). Please send the photo alone.`;
 
-export interface PhotoTarget {
+interface PhotoTarget {
   /** Folder for the photo as sent, e.g. "dr". */
   readonly folder: string;
   /** Folder for the small copy the answers name, e.g. "dr_small" (served at /upload/dr_small/). */
@@ -28,9 +28,9 @@ export interface PhotoTarget {
  * What the record step did with a new photo: named it in its record, replacing the file named
  * there before ("" for none), or decided not to keep it.
  */
-export type PhotoCommit = { readonly kept: true; readonly replaced: string } | { readonly kept: false };
+type PhotoCommit = { readonly kept: true; readonly replaced: string } | { readonly kept: false };
 
-export interface SavedPhoto {
+interface SavedPhoto {
   /** The server-made file name, the same in both folders. */
   readonly fileName: string;
   readonly size: number;
@@ -38,7 +38,7 @@ export interface SavedPhoto {
 }
 
 /** The folders a target writes to, the photo's first. */
-export function photoFolders(target: PhotoTarget): string[] {
+function photoFolders(target: PhotoTarget): string[] {
   return target.smallFolder === undefined ? [target.folder] : [target.folder, target.smallFolder];
 }
 

@@ -7,7 +7,7 @@ import { HttpError, invalid } from './errors';
 import { param, type Params } from './params';
 
 /** The parameter a client sends, after a save's own, to name one save across its attempts. */
-export const WRITE_KEY = 'WRITE_KEY';
+const WRITE_KEY = 'WRITE_KEY';
 
 /** How long a key is remembered: over a day, so a save retried the next morning still counts once. */
 export const WRITE_KEY_KEEP_MS = 48 * 3600 * 1000;
@@ -44,7 +44,7 @@ export const KEY_REUSED = 'This save was already sent with other content. Please
 export const ANSWER_NOT_KEPT = 'This save was already made; its answer is not kept. Please open the list to see it.';
 
 /** What a request asks for, as one hash: the script's address and every parameter but the key. */
-export function contentHash(path: string, params: Params): string {
+function contentHash(path: string, params: Params): string {
   const names = Object.keys(params).filter((n) => n !== WRITE_KEY).sort();
   return createHash('sha256').update(JSON.stringify([path, ...names.map((n) => [n, params[n]])])).digest('hex');
 }

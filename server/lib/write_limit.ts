@@ -18,7 +18,7 @@ export const COMMENTS: WriteBound = { perWindow: 12, windowMs: 60_000 };
 
 export type WriteKind = 'write' | 'comment';
 
-export const DEFAULT_WRITE_LIMITS: Readonly<Record<WriteKind, WriteBound>> = { write: WRITES, comment: COMMENTS };
+const DEFAULT_WRITE_LIMITS: Readonly<Record<WriteKind, WriteBound>> = { write: WRITES, comment: COMMENTS };
 
 const REFUSALS: Readonly<Record<WriteKind, string>> = {
   write: 'Too many saves in a short time. Please wait a minute, then send it again.',

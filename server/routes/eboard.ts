@@ -10,8 +10,8 @@ import type { ScriptContext, ServerDeps } from '../lib/script';
 // screen, and the full page it opens in the system browser. Like the report pages, the board opens
 // only for the employee logged in on that browser, named by the IDP the login gave out.
 
-export const FRAGMENT_PATH = '/views/eboard/eboard_detail.php';
-export const PAGE_PATH = '/views/eboard/index.php';
+const FRAGMENT_PATH = '/views/eboard/eboard_detail.php';
+const PAGE_PATH = '/views/eboard/index.php';
 
 interface Post {
   daysAgo: number;

@@ -55,7 +55,7 @@ export function refusal(type: string, day: DayRow | undefined, attDate: string, 
 }
 
 /** The remark field takes 100 characters on the phone; the position text is a line. */
-export const MAX_REMARK = 100;
+const MAX_REMARK = 100;
 const MAX_LOC_DETAIL = 200;
 
 /** Why the punch's own fields cannot be kept (no position, one off the Earth, texts past their limit), or null. */

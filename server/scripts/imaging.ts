@@ -31,7 +31,7 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS shop_images_by_shop ON shop_images(store_code, id);
 `;
 
-export const SHOP_FEATURES = [
+const SHOP_FEATURES = [
   ['FRONT', 'Shop front'],
   ['SIGN', 'Signboard'],
   ['SHELF', 'Shelf display'],
@@ -40,7 +40,7 @@ export const SHOP_FEATURES = [
 ] as const;
 
 /** The demo shops: the demo outlets under shop codes VQ_000101 onwards. */
-export const DEMO_SHOPS = DEMO_OUTLETS.map((o, i) => ({ code: `VQ_${String(101 + i).padStart(6, '0')}`, name: o.name, area: o.area }));
+const DEMO_SHOPS = DEMO_OUTLETS.map((o, i) => ({ code: `VQ_${String(101 + i).padStart(6, '0')}`, name: o.name, area: o.area }));
 
 async function seed(db: Queries): Promise<void> {
   for (const s of DEMO_SHOPS) await db.run('INSERT INTO shops (store_code, name, market_area) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', s.code, s.name, s.area);

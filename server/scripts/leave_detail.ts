@@ -24,7 +24,7 @@ interface LeaveRow {
 
 const TARGET = { folder: 'leave', smallFolder: 'leave_small' } as const;
 /** A remark is a line or two for the approver. */
-export const MAX_REMARK = 1000;
+const MAX_REMARK = 1000;
 
 async function request(ctx: ScriptContext): Promise<LeaveRow | undefined> {
   const row = await rowById<LeaveRow>(ctx.db, 'leave_requests', recordIdParam(ctx));

@@ -14,7 +14,7 @@ import { mine } from '../lib/session';
 // into markup on the way in (escaped, line breaks kept), so it is shown exactly as typed.
 
 /** Longer comments are refused; the app lets a paste of any length through. */
-export const MAX_COMMENT = 2000;
+const MAX_COMMENT = 2000;
 
 /** A thread answers its newest comments only: the list shows them all, and a long thread is read from its end. */
 export const THREAD_COMMENTS = 200;

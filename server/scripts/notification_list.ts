@@ -61,7 +61,7 @@ export const NOTIFICATION_LIST = `SELECT id, title, body, created, is_read FROM 
   WHERE notif_to = ? AND (? = '' OR is_read = ?) ORDER BY created DESC, id DESC`;
 
 /** The unread count of one employee. */
-export async function unreadCount(db: Queries, idVemo: string): Promise<number> {
+async function unreadCount(db: Queries, idVemo: string): Promise<number> {
   const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE notif_to = ? AND is_read = 0', idVemo);
   return row?.n ?? 0;
 }

@@ -16,7 +16,7 @@ interface OvertimeRow {
 
 const MINUTES = new Set(['00', '15', '30', '45']);
 /** The task is a line or two for the approver. */
-export const MAX_WORK_TODO = 1000;
+const MAX_WORK_TODO = 1000;
 
 type Moment = DateParts & { hour: number; minute: string };
 

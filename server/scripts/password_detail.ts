@@ -6,9 +6,9 @@ import { defineScript } from '../lib/script';
 // zud_password_detail.php: the password change. The app has checked length and retyping; the
 // server checks again, since anyone can send the request.
 
-export const MIN_PASSWORD = 4;
+const MIN_PASSWORD = 4;
 /** scrypt takes any length, but a megabyte of password is no password. */
-export const MAX_PASSWORD = 256;
+const MAX_PASSWORD = 256;
 
 export default defineScript({
   name: 'password_detail',

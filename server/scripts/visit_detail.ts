@@ -17,8 +17,8 @@ import { savePhoto } from '../lib/upload';
 
 const SLOTS = Array.from({ length: 15 }, (_, i) => i + 1);
 const NOTES = [1, 2, 3, 4, 5, 6] as const;
-export const MAX_TITLE = 50;
-export const MAX_NOTE = 4000;
+const MAX_TITLE = 50;
+const MAX_NOTE = 4000;
 
 interface OutletRow {
   id_outlet: string;
@@ -27,7 +27,7 @@ interface OutletRow {
   market_area: string;
 }
 
-export interface VisitRow extends Record<string, unknown> {
+interface VisitRow extends Record<string, unknown> {
   id: number;
   id_unique: string;
   id_vemo: string;
@@ -75,7 +75,7 @@ export const OUTLET_CHOICE = 'SELECT id_outlet, name, address FROM outlets WHERE
 const flag = (on: boolean) => (on ? '1' : '0');
 
 /** The record load's answer: the visit's fields, its photo names and the flags of its buttons. */
-export function visitRecord(v: VisitRow): RecordAnswer {
+function visitRecord(v: VisitRow): RecordAnswer {
   const checkedIn = v.checkin_time !== '';
   const fields: Record<string, unknown> = {
     ID: v.id,

@@ -29,7 +29,7 @@ const wire = attendance_detail_requests;
 const PLACEHOLDER = 'img/no_image.gif';
 
 /** The punch photo is smaller than a report photo, and no copy goes to the album. */
-export const PUNCH_CAPTURE: CaptureOptions = {
+const PUNCH_CAPTURE: CaptureOptions = {
   quality: 40,
   targetWidth: 600,
   targetHeight: 600,
@@ -39,7 +39,7 @@ export const PUNCH_CAPTURE: CaptureOptions = {
 };
 
 /** The slot the punch's camera is recorded under, so that a restart can hand its picture back. */
-export const PUNCH_SLOT = 'PUNCH';
+const PUNCH_SLOT = 'PUNCH';
 /** Send of a punch picture handed back waits, as the punch button does, for a position of this run. */
 export const HELD_PUNCH_WAITS = 'The punch needs the position: tap Send once it shows.';
 

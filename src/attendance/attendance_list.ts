@@ -4,7 +4,7 @@ import { cell, type Row } from '../core/server_api';
 import { h } from '../ui/h';
 import { list } from '../core/wire';
 
-export type PunchKind = 'CHECKIN' | 'CHECKOUT' | 'LAP1' | 'LAP2' | 'LAP3';
+type PunchKind = 'CHECKIN' | 'CHECKOUT' | 'LAP1' | 'LAP2' | 'LAP3';
 
 /** The attendance row's marker columns: the exact marker enables the button for its punch kind. */
 /** The list's requests. */
@@ -13,7 +13,7 @@ export const attendance_list_requests = {
   function_mylist: list('attendance_list', ['DATE_MONTH', 'DATE_YEAR'], ['ATT_DATE', 'ATT_CONDITE', 'btn_checkin', 'btn_checkout', null, 'btn_cl1', 'btn_cl2', 'btn_cl3', 'DAY_LABEL']),
 };
 
-export const PUNCH_MARKERS: readonly { column: number; marker: string; label: string; kind: PunchKind; accent: 'main' | 'second' }[] = [
+const PUNCH_MARKERS: readonly { column: number; marker: string; label: string; kind: PunchKind; accent: 'main' | 'second' }[] = [
   { column: 2, marker: 'btn_checkin', label: 'Check In', kind: 'CHECKIN', accent: 'main' },
   { column: 3, marker: 'btn_checkout', label: 'Check Out', kind: 'CHECKOUT', accent: 'main' },
   { column: 5, marker: 'btn_cl1', label: 'Lap 1', kind: 'LAP1', accent: 'second' },
@@ -45,7 +45,7 @@ function attendanceRows(row: Row, _n: number, ctx: RowContext): HTMLTableRowElem
   ];
 }
 
-export const attendanceMember: ListMember = {
+const attendanceMember: ListMember = {
   name: 'attendance_list',
   title: 'Attendance List',
   caption: 'Attendance Period',

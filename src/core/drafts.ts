@@ -29,7 +29,7 @@ interface StoredDraft {
 }
 
 /** A kept draft as a form reads it back. */
-export interface KeptDraft {
+interface KeptDraft {
   values: DraftValues;
   /** When it was last written (ms since the epoch; 0 when not known). */
   at: number;

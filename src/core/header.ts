@@ -35,12 +35,12 @@ export function loadFeatureHeader(scope: ScreenScope, title: string, back: strin
   });
 }
 
-export function jadul(scope: ScreenScope, title: string): void {
+function jadul(scope: ScreenScope, title: string): void {
   const el = byId(scope.header, 'page_name');
   if (el) el.textContent = title;
 }
 
-export function gotomenu(scope: ScreenScope): void {
+function gotomenu(scope: ScreenScope): void {
   scope.store.write('PIN_STATUS', '0');
   scope.open('main');
 }

@@ -11,7 +11,7 @@ export class Latest {
 }
 
 /** One load of a `Freshest`: whether its answer may go on screen, and the mark that it did. */
-export interface FreshLoad {
+interface FreshLoad {
   /** True while nothing started after this load is on screen. */
   fresh(): boolean;
   /** The answer is on screen: older loads' answers are stale from now on. */

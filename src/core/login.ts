@@ -15,7 +15,7 @@ export const LOGIN_KEYS: readonly SessionKey[] = [
 ];
 
 /** The ten keys of the alternative login. */
-export const ALT_LOGIN_KEYS: readonly SessionKey[] = [
+const ALT_LOGIN_KEYS: readonly SessionKey[] = [
   'ID_VEMO', 'NAME', 'DATE_DISPLAY', 'DATE_SYSTEM', 'AVATAR', 'MARKET_AREA', 'MARKET_SUBAREA', 'STORE_CODE', 'OUTLET_NAME_FORMULA', 'LPOSITION',
 ];
 
@@ -27,11 +27,11 @@ export const login_requests = {
     answer: record('ID_VEMO', ALT_LOGIN_KEYS), failure: 'silent' }),
 };
 
-export const REJECTED = 'Invalid Username or Password !';
+const REJECTED = 'Invalid Username or Password !';
 /** A 503: the server could not check the password now (a flood, or too many tries from here). */
 export const BUSY = 'The server is busy and did not check your password. Please try again in a minute.';
 
-export interface LoginFields {
+interface LoginFields {
   USERNAME: HTMLInputElement;
   PASS: HTMLInputElement;
 }

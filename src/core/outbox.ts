@@ -27,7 +27,7 @@ export interface EntryLabel {
 }
 
 /** Where an entry stands. `sent` entries leave the store; the others stay until answered or removed. */
-export type StoredState = 'waiting' | 'refused' | 'maybe';
+type StoredState = 'waiting' | 'refused' | 'maybe';
 
 export interface OutboxEntry {
   /** The order it was made in (the store's counter); 0 before it is stored. */
@@ -57,7 +57,7 @@ export interface OutboxEntry {
 
 export type NewEntry = Omit<OutboxEntry, 'seq' | 'state' | 'made' | 'words' | 'inflight'>;
 
-export type OutboxStorage = KeptStore<OutboxEntry>;
+type OutboxStorage = KeptStore<OutboxEntry>;
 
 /** One attempt's end: an answer (with whether the server said it honours write keys), or none. */
 export type WireOutcome =
@@ -70,7 +70,7 @@ export interface OutboxWire {
   upload(url: string, photo: KeptPhoto, onProgress: (fraction: number) => void): Promise<WireOutcome>;
 }
 
-export interface OutboxClock {
+interface OutboxClock {
   now(): number;
   /** Runs fn after ms; the returned function cancels it. */
   after(ms: number, fn: () => void): () => void;
@@ -108,7 +108,7 @@ function answeredId(body: string): string | undefined {
 }
 
 /** Said of a save the server answered without filing it. */
-export const NOT_FILED = 'The server did not file it. Open it to check it, then send it again.';
+const NOT_FILED = 'The server did not file it. Open it to check it, then send it again.';
 
 /** The server's words from a refusal's body: its text, or the `message` of a JSON error. */
 function refusalWords(status: number, body: string): string {
@@ -126,14 +126,14 @@ function refusalWords(status: number, body: string): string {
 }
 
 /** A photo's address with the record id its record entry was given. */
-export function withRecordId(url: string, param: string, id: string): string {
+function withRecordId(url: string, param: string, id: string): string {
   const u = new URL(url);
   u.searchParams.set(param, id);
   // URLSearchParams writes a space as "+": the server reads either, the address keeps its order.
   return u.toString();
 }
 
-export interface OutboxDeps {
+interface OutboxDeps {
   storage: OutboxStorage;
   wire: OutboxWire;
   clock: OutboxClock;

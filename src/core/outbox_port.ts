@@ -3,10 +3,7 @@
 // login's bundle carries none of it.
 import type { KeyValueStorage } from '../platform/types';
 import type { KeptPhoto, KeptRequest, Outbox } from './outbox';
-import type { KeptLists } from './server_api';
-
-/** How a save that got no answer ended: kept, not kept for want of room, or not for the outbox at all. */
-export type Kept = 'kept' | 'full' | 'not kept';
+import type { Kept, KeptLists } from './server_api';
 
 /** A save of a screen that got no answer, as the screen's scope hands it over. */
 export interface LostSave {
@@ -27,7 +24,7 @@ export interface LostSave {
   tell(line: string): void;
 }
 
-export interface OutboxPort {
+interface OutboxPort {
   keep(s: LostSave): Promise<Kept>;
   /** The key of this login's save of this form that waits in the outbox (a record with no id yet). */
   recordWaiting(login: string, address: string): string | undefined;

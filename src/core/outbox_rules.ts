@@ -2,17 +2,17 @@
 // with the outbox, after the first paint.
 import type { EntryLabel, NewEntry, Outbox } from './outbox';
 import type { KeyValueStorage } from '../platform/types';
-import type { Kept, ListsHost, LostSave } from './outbox_port';
-import type { KeptLists } from './server_api';
+import type { ListsHost, LostSave } from './outbox_port';
+import type { Kept, KeptLists } from './server_api';
 
 /** The saves kept when they get no answer; a punch, a check-in or -out and a password never are. */
-export const KEPT_SAVES: ReadonlySet<string> = new Set([
+const KEPT_SAVES: ReadonlySet<string> = new Set([
   'dr_detail submit_db', 'leave_detail submit_db', 'overtime_detail submit_db', 'notification_detail submit_db', 'visit_detail submit_db',
   'dr_detail uploadPicture', 'leave_detail uploadPicture', 'visit_detail uploadPicture', 'imaging uploadPicture',
 ]);
 
 /** Stamped with the server's clock, with the position and a photo of now: never kept, and said so. */
-export const NEVER_KEPT: ReadonlySet<string> = new Set(['attendance_detail submit_att_photo', 'visit_detail submit_check']);
+const NEVER_KEPT: ReadonlySet<string> = new Set(['attendance_detail submit_att_photo', 'visit_detail submit_check']);
 
 /** The line after the failure words of a save that is never kept. */
 export const NEEDS_NETWORK = 'This needs the network: it is stamped with the server\u2019s time and your position now, so it cannot wait in the outbox. Try again when you have a signal.';
@@ -32,7 +32,7 @@ const TITLES: Readonly<Record<string, string>> = {
 const WORDS = ['TASK_DETAIL', 'REMARK', 'WORK_TODO', 'COMMENT', 'TITLE', 'NOTE1', 'TASK_LOC', 'SHOP_FEATURE', 'dbcolumn_name'];
 
 /** What an entry is, from its screen and its parameters: title, the date it is for, first words. */
-export function labelOf(screen: string, params: URLSearchParams, photo: boolean): EntryLabel {
+function labelOf(screen: string, params: URLSearchParams, photo: boolean): EntryLabel {
   const date = (p: string) => {
     const y = params.get(`${p}_YEAR`);
     const m = params.get(`${p}_MONTH`);

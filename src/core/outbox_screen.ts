@@ -6,13 +6,13 @@ import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 
 export const OUTBOX_EMPTY = 'Nothing waits to be sent.';
-export const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
-export const OUTBOX_LOADING = 'The outbox is still opening.';
+const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
+const OUTBOX_LOADING = 'The outbox is still opening.';
 export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
 export const REMOVE_ASK = 'Remove this from the outbox? It will not be sent.';
 
 /** An entry's state in words. */
-export function stateWords(v: EntryView): string {
+function stateWords(v: EntryView): string {
   switch (v.state) {
     case 'waiting':
       return 'Waiting';

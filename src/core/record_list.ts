@@ -16,10 +16,10 @@ import { clockLine } from './clock_line';
 import { CONNECTION_ERROR } from './texts';
 
 /** The filter selectors, also the keys the filter is stored under; always shown in this order. */
-export type DateKey = 'DATE_YEAR' | 'DATE_MONTH' | 'DATE_DAY';
+type DateKey = 'DATE_YEAR' | 'DATE_MONTH' | 'DATE_DAY';
 const DATE_KEYS: readonly DateKey[] = ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'];
 
-export const LIST_FAILURE = 'Error while retrieving data. Please check your internet connection !';
+const LIST_FAILURE = 'Error while retrieving data. Please check your internet connection !';
 
 /** What a row layout may do: open a screen, and write the hand-over keys first. */
 export interface RowContext {
@@ -87,7 +87,7 @@ const rowButtons = new Map<Accent, HTMLButtonElement>();
 preparedCopy('row buttons', () => rowButtons.clear());
 
 /** The approval status that still lets a request be edited; compared exactly. */
-export const WAITING = 'WAITING FOR APPROVAL';
+const WAITING = 'WAITING FOR APPROVAL';
 
 /** The EDIT button (after a line break) of a request still waiting for approval; nothing otherwise. */
 export function editWhileWaiting(status: string, detail: string, row: Row, ctx: RowContext): HTMLElement[] {
@@ -103,7 +103,7 @@ export function opens(address: string): (scope: ScreenScope) => void {
 }
 
 /** One list screen on its member table. */
-export class RecordList {
+class RecordList {
   readonly table: HTMLTableElement;
   readonly selects = new Map<DateKey, HTMLSelectElement>();
   private readonly latest = new Latest();

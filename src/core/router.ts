@@ -10,7 +10,7 @@ import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
 import { LOGGED_OUT_ELSEWHERE, SESSION_ENDED, UPLOAD_UNDER_WAY, loginChangedElsewhere } from './texts';
 
-export interface RouterDeps {
+interface RouterDeps {
   platform: Platform;
   store: SessionStore;
   settings: Settings;

@@ -4,8 +4,8 @@ import { Loader } from '../ui/loader';
 import { safeExternalUrl } from '../ui/links';
 import { DraftStore, recordOf } from './drafts';
 import type { KeptPhoto, KeptRequest } from './outbox';
-import type { Kept, OutboxHolder } from './outbox_port';
-import { ServerApi, type KeptLists } from './server_api';
+import type { OutboxHolder } from './outbox_port';
+import { ServerApi, type Kept, type KeptLists } from './server_api';
 import { h } from '../ui/h';
 import type { ProtocolEntry, Values } from './wire';
 import type { SessionStore } from './session_store';
@@ -24,7 +24,7 @@ export function isShellFileAddress(address: string): boolean {
   return address.includes('android_asset') && !address.includes('http://') && !address.includes('https://');
 }
 
-export interface ScopeDeps {
+interface ScopeDeps {
   platform: Platform;
   store: SessionStore;
   settings: Settings;
@@ -58,7 +58,7 @@ export interface ScreenParts {
 }
 
 /** Counts of what a screen still holds; all zero once it has been left. */
-export interface Pending {
+interface Pending {
   timers: number;
   requests: number;
   watches: number;

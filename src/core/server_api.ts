@@ -3,8 +3,10 @@ import type { Entry } from '../ui/selector';
 import { encodeFormValue, encodeQueryValue } from './encoding';
 import type { Settings } from './settings';
 import type { KeptRequest } from './outbox';
-import type { Kept } from './outbox_port';
 import type { ProtocolEntry, Values } from './wire';
+
+/** How a save that got no answer ended: kept, not kept for want of room, or not for the outbox at all. */
+export type Kept = 'kept' | 'full' | 'not kept';
 
 /** One request parameter; an absent value (undefined) is sent as the empty text. */
 export type Param = readonly [name: string, value: string | undefined];
@@ -56,10 +58,10 @@ function anyJson(_v: unknown): _v is unknown {
 }
 
 /** The one option a selector holds when its list could not be had. */
-export const NONE_AVAILABLE = 'None Available';
+const NONE_AVAILABLE = 'None Available';
 
 /** How a request goes out beyond what its entry says. */
-export interface SendOptions {
+interface SendOptions {
   /** A repeated request whose answers must not wait for one another (the unread-count poll). */
   overlapping?: boolean;
 }
@@ -100,7 +102,7 @@ interface Sent {
 }
 
 /** What binds the wire to one screen: its requests end with `signal`, its answers with `live`. */
-export interface ScreenBinding {
+interface ScreenBinding {
   readonly signal: AbortSignal;
   live(): boolean;
   /** The last list each request of this login gave, with when: for a form filled with no network. */

@@ -1,6 +1,3 @@
-/** The parameter every save sends after its own, naming one save across all its attempts. */
-export const WRITE_KEY = 'WRITE_KEY';
-
 /** 128 random bits as 32 hex digits; getRandomValues works outside secure contexts too (file://). */
 export function randomKey(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');

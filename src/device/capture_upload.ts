@@ -15,7 +15,7 @@ export interface CaptureHost {
 }
 
 /** Where an upload shows itself: the status line takes the progress words, the bar the fraction. */
-export interface UploadView {
+interface UploadView {
   readonly status?: HTMLElement;
   readonly bar?: { set(fraction: number): void };
 }

@@ -25,7 +25,7 @@ export interface PhotoEndpoint {
 }
 
 /** What a photo slot needs of its screen; a ScreenScope is one. */
-export interface SlotHost extends CaptureHost {
+interface SlotHost extends CaptureHost {
   readonly live: boolean;
   /** Where `submit_db` is looked up, to scroll to it as the upload starts. */
   readonly root: ParentNode;
@@ -78,17 +78,17 @@ export function uploadPicture(host: SlotHost, endpoint: PhotoEndpoint, slot: Pho
 const lastOutcomes = new WeakMap<HTMLElement, Map<string, boolean>>();
 
 /** A host that can say what a restart left for a slot; a ScreenScope is one. */
-export interface HeldHost extends SlotHost {
+interface HeldHost extends SlotHost {
   heldPicture(slot: string): HeldPicture | undefined;
 }
 
 export const HELD_READY = 'Picture taken before the app closed: tap Send to upload it.';
-export const HELD_WAITING = 'Waiting for the picture taken before the app closed..';
+const HELD_WAITING = 'Waiting for the picture taken before the app closed..';
 export const HELD_LOST = 'The picture taken before the page closed is lost: take it again.';
 export const HELD_NO_RECORD = 'Save first, then send the picture.';
 
 /** What a screen does with a picture a restart handed back to one of its slots. */
-export interface HeldUse {
+interface HeldUse {
   /**
    * Send was tapped: start sending `uri` and call `ended` with whether it arrived, or say in the
    * slot's status why it cannot go now and give false (the offer stays).

@@ -11,7 +11,7 @@
 import type { CaptureOptions, CaptureOutcome, KeyValueStorage } from '../platform/types';
 
 /** Which slot of which screen and record, for which login; `address` is the screen to start again on. */
-export interface SlotPlace {
+interface SlotPlace {
   readonly login: string;
   readonly screen: string;
   readonly record: string;
@@ -31,7 +31,7 @@ export type SlotState =
   /** After a restart where none can come back (a plain browser): told once, then gone. */
   | { readonly kind: 'lost' };
 
-export interface SlotEntry extends SlotPlace {
+interface SlotEntry extends SlotPlace {
   readonly state: SlotState;
 }
 
@@ -83,7 +83,7 @@ export interface HeldPicture {
 }
 
 /** What the slots need of the screen that takes or offers a picture; a ScreenScope is one. */
-export interface SlotScreen {
+interface SlotScreen {
   readonly login: string;
   readonly name: string;
   /** The record the screen's address names ("" for a new one). */
@@ -94,7 +94,7 @@ export interface SlotScreen {
 }
 
 /** The camera as the slots use it. */
-export interface SlotCamera {
+interface SlotCamera {
   cleanup(): void;
   getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
   release(uri: string): void;

@@ -1,9 +1,9 @@
 import type { ExecCallback, NativeBridge } from '../platform/types';
 
 /** The native package of the background service; a build setting. */
-export const NATIVE_PACKAGE: string = (import.meta.env.VITE_NATIVE_PACKAGE as string | undefined) || 'com.fieldstaff.client';
+const NATIVE_PACKAGE: string = (import.meta.env.VITE_NATIVE_PACKAGE as string | undefined) || 'com.fieldstaff.client';
 
-export interface VideoPlugin {
+interface VideoPlugin {
   play(url: string, success: ExecCallback, failure: ExecCallback): void;
 }
 

@@ -38,7 +38,7 @@ export function errorText(variant: PositionVariant, e: PositionError): string {
   return variant === 'general' ? `Code : ${code} - ${e.message}` : `Please turn on GPS, ${e.message} : ${code}`;
 }
 
-export interface PositionHooks {
+interface PositionHooks {
   /** The read-only field that shows the status text (attendance and visit variants). */
   display?: HTMLInputElement | HTMLElement;
   onFix?: () => void;
@@ -46,10 +46,10 @@ export interface PositionHooks {
 }
 
 /** The position keys of the session store. */
-export type PositionKey = 'LOC_LATITUDE' | 'LOC_LONGITUDE' | 'LOC_ACCURACY' | 'LOC_DETAIL';
+type PositionKey = 'LOC_LATITUDE' | 'LOC_LONGITUDE' | 'LOC_ACCURACY' | 'LOC_DETAIL';
 
 /** What the watch needs of its screen; a ScreenScope is one, and ends the watch with the screen. */
-export interface PositionHost {
+interface PositionHost {
   readonly store: { write(key: PositionKey, value: string): void };
   watchPosition(options: WatchOptions, onFix: (fix: Fix) => void, onError: (e: PositionError) => void): void;
 }

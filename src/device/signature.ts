@@ -2,7 +2,7 @@
 // loaded on its own into a page.
 
 /** What the pad needs of its screen; a ScreenScope is one. */
-export interface PadHost {
+interface PadHost {
   /** Where the surface is looked up by its id. */
   readonly root: ParentNode;
   readonly platform: { touchSupported(): boolean };

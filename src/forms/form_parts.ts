@@ -77,14 +77,14 @@ export function drafted(fields: readonly FieldRow[]): Control[] {
   return fields.filter((f) => !f.undrafted).flatMap((f) => f.controls);
 }
 
-export const HOUR_ENTRIES: readonly Entry[] = Array.from({ length: 24 }, (_, i) => [String(i), String(i)] as const);
-export const MINUTE_ENTRIES: readonly Entry[] = ['00', '15', '30', '45'].map((m) => [m, m] as const);
+const HOUR_ENTRIES: readonly Entry[] = Array.from({ length: 24 }, (_, i) => [String(i), String(i)] as const);
+const MINUTE_ENTRIES: readonly Entry[] = ['00', '15', '30', '45'].map((m) => [m, m] as const);
 
 /** The names of a date row's selectors, and of a date and time row's. */
-export type DateName<P extends string> = `${P}_YEAR` | `${P}_MONTH` | `${P}_DAY`;
-export type DateTimeName<P extends string> = DateName<P> | `${P}_HOUR` | `${P}_MINUTE`;
+type DateName<P extends string> = `${P}_YEAR` | `${P}_MONTH` | `${P}_DAY`;
+type DateTimeName<P extends string> = DateName<P> | `${P}_HOUR` | `${P}_MINUTE`;
 
-export interface DateRow<N extends string = string> {
+interface DateRow<N extends string = string> {
   /** The selectors side by side, to place under the row's label. */
   readonly el: HTMLElement;
   /** Year, month, day (then hour and minute), in the order a save sends them. */
@@ -127,7 +127,7 @@ export function dateRow(prefix: string, label: string, now: Date, time = false):
   };
 }
 
-export interface DateSpan<N1 extends string = string, N2 extends string = string> {
+interface DateSpan<N1 extends string = string, N2 extends string = string> {
   readonly date1: DateRow<N1>;
   readonly date2: DateRow<N2>;
   /** The two rows under their labels, for the form's field table. */
@@ -156,7 +156,7 @@ export function dateSpan(now: Date, labels: readonly [start: string, end: string
   };
 }
 
-export interface IdHeading {
+interface IdHeading {
   readonly el: HTMLElement;
   /** The record id as the server gave it: what the screen sends and what photos are filed under. */
   readonly value: string;
@@ -180,7 +180,7 @@ export function idHeading(): IdHeading {
 }
 
 /** A labelled block of the form; the label names the first control for assistive technology. */
-export function field(label: string, forId: string | undefined, ...controls: HTMLElement[]): HTMLElement {
+function field(label: string, forId: string | undefined, ...controls: HTMLElement[]): HTMLElement {
   return h('div', { class: 'form-field' }, h('label', { for: forId }, label), ...controls);
 }
 
@@ -239,7 +239,7 @@ export function photoSlot(scope: ScreenScope, endpoint: PhotoEndpoint, n: number
   };
 }
 
-export type FailureShown = 'connection message' | 'silent';
+type FailureShown = 'connection message' | 'silent';
 
 /**
  * A record exchange with the loading indicator shown while it is out. On failure the connection
@@ -264,9 +264,9 @@ export async function withLoader<T>(scope: ScreenScope, send: () => Promise<Answ
 export const SUBMIT_SUCCESS = 'Submit success! #';
 
 /** What a record screen shows when the record its address names could not be had. */
-export const RECORD_NOT_LOADED = 'Could not load this record.';
+const RECORD_NOT_LOADED = 'Could not load this record.';
 
-export interface RecordHold {
+interface RecordHold {
   /** The record arrived (and was applied): the form takes input again. */
   release(): void;
   /** It could not be had: the form stays closed, with the words and a way to load it again. */

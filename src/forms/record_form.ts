@@ -14,10 +14,10 @@ import { h } from '../ui/h';
 import { drafted, exchange, holdForRecord, idHeading, layout, loadInto, offerHeldPictures, recordId, withLoader, type FieldRow, type PhotoSlotView } from './form_parts';
 
 /** A save's own values; its write key is added by `sendSave`. */
-export type SaveValues<P extends string> = Values<Exclude<P, 'WRITE_KEY'>>;
+type SaveValues<P extends string> = Values<Exclude<P, 'WRITE_KEY'>>;
 
 /** How a save's answer is read: a record object, or any JSON (only success or failure counts). */
-export type SaveAnswer = 'record' | 'json';
+type SaveAnswer = 'record' | 'json';
 
 /**
  * `run` once at a time: a tap while its run is under way changes nothing and shows nothing (ten
@@ -48,7 +48,7 @@ export async function sendSave<P extends string>(scope: ScreenScope, entry: Prot
 }
 
 /** What a record load gave: the record and its id, "none" (a new record), or "failed". */
-export type Loaded = { rec: Rec; id: string } | 'none' | 'failed';
+type Loaded = { rec: Rec; id: string } | 'none' | 'failed';
 
 /** A record's load: found with its id, none (the answer names no record), or failed. */
 export async function loadRecord<P extends string>(scope: ScreenScope, e: ProtocolEntry<P>, values: Values<P>, failure: 'connection message' | 'silent'): Promise<Loaded> {
@@ -63,7 +63,7 @@ export async function loadRecord<P extends string>(scope: ScreenScope, e: Protoc
   return id === '' ? 'none' : { rec, id };
 }
 
-export interface RecordFormDef<P extends string> {
+interface RecordFormDef<P extends string> {
   /** The form's class beside "form card". */
   readonly className: string;
   readonly fields: readonly FieldRow[];

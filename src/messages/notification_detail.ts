@@ -28,8 +28,8 @@ export const notification_detail_requests = {
 const wire = notification_detail_requests;
 
 /** Typing stops once the box holds more than this many UTF-16 code units (so at 251); pasting is not limited. */
-export const COMMENT_LIMIT = 250;
-export const COMMENT_FAILURE = '[Error] ';
+const COMMENT_LIMIT = 250;
+const COMMENT_FAILURE = '[Error] ';
 
 // Input types of a typed character or line break; a paste, a drop or a deletion is none of them.
 const TYPED = new Set(['insertText', 'insertLineBreak', 'insertParagraph']);
@@ -38,7 +38,7 @@ const TYPED = new Set(['insertText', 'insertLineBreak', 'insertParagraph']);
  * Refuses a typed character while the box already holds more than `limit` code units. Both the
  * input event and the older key event are watched, for web views that send only one of them.
  */
-export function limitTyping(box: HTMLTextAreaElement, limit: number): void {
+function limitTyping(box: HTMLTextAreaElement, limit: number): void {
   box.addEventListener('beforeinput', (ev) => {
     if (TYPED.has(ev.inputType) && box.value.length > limit) ev.preventDefault();
   });

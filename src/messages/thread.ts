@@ -1,5 +1,5 @@
 // What the notification list and thread share: the failure text that replaces their table.
-export const THREAD_FAILURE = 'Error while retrieving data. Please contact System Administrator!';
+const THREAD_FAILURE = 'Error while retrieving data. Please contact System Administrator!';
 
 /** The table's whole content becomes the failure text. */
 export function showThreadFailure(table: HTMLTableElement): void {

@@ -9,7 +9,7 @@ export const dr_list_requests = {
   function_mylist: list('dr_list', ['DATE_MONTH', 'DATE_DAY', 'DATE_YEAR'], ['IDD', 'TASK_SUBJECT', 'TASK_LOC', 'TASK_TIMESTART', 'TASK_TIMEEND']),
 };
 
-export const drMember: ListMember = {
+const drMember: ListMember = {
   name: 'dr_list',
   title: 'Daily Report List',
   caption: 'Task Date',

@@ -26,11 +26,11 @@ const wire = imaging_requests;
 const PLACEHOLDER = 'img/no_image.gif';
 
 /** The slot the camera and the album are recorded under, so that a restart can hand the picture back. */
-export const SHOP_SLOT = 'SHOP_PHOTO';
+const SHOP_SLOT = 'SHOP_PHOTO';
 
 /** The same picture bounds as the photo slots; an album picture is already in the album. */
-export const IMAGING_CAMERA: CaptureOptions = { ...SLOT_CAPTURE, source: 'camera' };
-export const IMAGING_ALBUM: CaptureOptions = { ...SLOT_CAPTURE, source: 'album', saveToPhotoAlbum: false };
+const IMAGING_CAMERA: CaptureOptions = { ...SLOT_CAPTURE, source: 'camera' };
+const IMAGING_ALBUM: CaptureOptions = { ...SLOT_CAPTURE, source: 'album', saveToPhotoAlbum: false };
 
 /** The screen's controls, built once. */
 interface ImagingView {

@@ -35,7 +35,7 @@ export const visit_detail_requests = {
 };
 const wire = visit_detail_requests;
 
-export type CheckColumn = 'IN_PHOTO' | 'OUT_PHOTO';
+type CheckColumn = 'IN_PHOTO' | 'OUT_PHOTO';
 
 /** The visit's controls, built once. The hidden `ID` says which state the screen is in: empty for a new visit, else recorded. */
 interface VisitView {

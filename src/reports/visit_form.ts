@@ -10,10 +10,10 @@ import { selectValue, selectedValue } from '../ui/selector';
 // The report form in the middle of the visit screen. Which photo and save buttons work is the
 // server's decision alone, through the flags of each record load; the phone never enables them.
 
-export const PHOTO_FOLDER = 'dr_small';
-export const PHOTO_PLACEHOLDER = 'img/no_image.gif';
+const PHOTO_FOLDER = 'dr_small';
+const PHOTO_PLACEHOLDER = 'img/no_image.gif';
 
-export interface SlotDef {
+interface SlotDef {
   /** Ends the ids of the button, the image, the flag and the server column. */
   readonly n: number;
   readonly label: string;
@@ -38,7 +38,7 @@ export const SLOTS: readonly SlotDef[] = [
   { n: 15, label: 'PO 2 Photo' },
 ];
 
-export interface SectionDef {
+interface SectionDef {
   readonly title: string;
   /** The note's id, which is also its field in the answer and in the save. */
   readonly note: string;
@@ -62,14 +62,14 @@ export const SECTIONS: readonly SectionDef[] = [
 ];
 
 /** The six notes the save sends (in the order its protocol entry lists). */
-export type SaveNote = 'NOTE1' | 'NOTE2' | 'NOTE3' | 'NOTE4' | 'NOTE5' | 'NOTE6';
+type SaveNote = 'NOTE1' | 'NOTE2' | 'NOTE3' | 'NOTE4' | 'NOTE5' | 'NOTE6';
 
 /** A flag enables its button only when it is exactly "1". */
-export function flagOn(rec: Rec, name: string): boolean {
+function flagOn(rec: Rec, name: string): boolean {
   return text(rec, name) === '1';
 }
 
-export interface VisitFormDeps {
+interface VisitFormDeps {
   scope: ScreenScope;
   /** The hidden record id, read at the moment of a photo tap. */
   recordId: () => string;

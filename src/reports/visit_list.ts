@@ -11,7 +11,7 @@ export const visit_list_requests = {
   list_outlet,
 };
 
-export const visitMember: ListMember = {
+const visitMember: ListMember = {
   name: 'visit_list',
   title: 'Visit List',
   caption: 'Visit Date',

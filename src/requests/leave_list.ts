@@ -9,7 +9,7 @@ export const leave_list_requests = {
   function_mylist: list('leave_list', ['DATE_YEAR'], ['IDD', 'START', 'END', 'DAYS', 'REMARK', 'CONDITE', 'STATUS']),
 };
 
-export const leaveMember: ListMember = {
+const leaveMember: ListMember = {
   name: 'leave_list',
   title: 'Leave Request List',
   caption: 'Leave Period',

@@ -9,7 +9,7 @@ export const overtime_list_requests = {
   function_mylist: list('overtime_list', ['DATE_MONTH', 'DATE_YEAR'], ['IDD', null, 'START', 'END', 'STATUS', 'APPROVED_BY', 'APPROVED_AT']),
 };
 
-export const overtimeMember: ListMember = {
+const overtimeMember: ListMember = {
   name: 'overtime_list',
   title: 'Overtime Request List',
   caption: 'Overtime Month',

@@ -14,11 +14,11 @@ export const password_detail_requests = {
     answer: record('ID', ['RESULT']), failure: 'connection message', writes: true }),
 };
 
-export const CONFIRM_CHANGE = 'Are you sure want to change your password ?';
-export const TOO_SHORT = '[FAIL] Minimum 4 characters required!';
-export const NO_MATCH = '[FAIL] Your new password did not match. Please retype!';
+const CONFIRM_CHANGE = 'Are you sure want to change your password ?';
+const TOO_SHORT = '[FAIL] Minimum 4 characters required!';
+const NO_MATCH = '[FAIL] Your new password did not match. Please retype!';
 /** Counted in UTF-16 code units, as typed: nothing is trimmed. */
-export const MIN_LENGTH = 4;
+const MIN_LENGTH = 4;
 
 /** A new password's box: never kept in a draft (the draft leaves password fields out). */
 function passwordRow(id: 'PWD1' | 'PWD2', label: string): FieldRow & { readonly control: Control } {

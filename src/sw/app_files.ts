@@ -8,7 +8,7 @@ export const CACHE_PREFIX = 'app-files-';
 /** Paths under the scope that belong to the servers, whatever the file list says. */
 const SERVER_PATHS = /^(?:views|upload)(?:\/|$)/i;
 
-export interface AppRequest {
+interface AppRequest {
   readonly method: string;
   readonly url: string;
   /** "navigate" for a page load. */

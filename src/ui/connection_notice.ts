@@ -4,7 +4,7 @@ import { h } from './h';
 export const NO_CONNECTION = 'No connection';
 
 /** What the notice needs to know: the connection state and its changes. */
-export interface ConnectionState {
+interface ConnectionState {
   subscribe(fn: (offline: boolean) => void): () => void;
 }
 

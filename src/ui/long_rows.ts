@@ -6,10 +6,10 @@
 /** Rows put in with the answer: more than a tall phone shows, at the largest text size too. */
 export const FIRST_ROWS = 40;
 /** Rows put in per later frame. */
-export const LATER_ROWS = 250;
+const LATER_ROWS = 250;
 
 /** What the filling needs of a screen: a frame-then-task timer that ends with the screen. */
-export interface Painter {
+interface Painter {
   afterPaint(fn: () => void): void;
 }
 

@@ -5,13 +5,13 @@ import { actionButton } from './button';
 import { h } from './h';
 
 export const NEW_VERSION = 'A new version of the app is ready. Reload to use it: what you typed is kept.';
-export const RELOAD = 'Reload';
+const RELOAD = 'Reload';
 
 /** How often the open app asks whether a new version is served, at most. */
 export const UPDATE_CHECK_MS = 60_000;
 
 /** What the watch needs of the browser's service workers. */
-export interface Workers {
+interface Workers {
   readonly controller: unknown;
   addEventListener(type: 'controllerchange', fn: () => void): void;
 }

@@ -194,7 +194,7 @@ async function postgresTables(db: Db): Promise<TableInfo[]> {
   });
 }
 
-export type Snapshot = Map<string, Map<string, Row>>;
+type Snapshot = Map<string, Map<string, Row>>;
 
 /** Every row of every table (but sessions and bookkeeping), by table and rowid. */
 export async function snapshot(db: Db): Promise<Snapshot> {
@@ -208,7 +208,7 @@ export async function snapshot(db: Db): Promise<Snapshot> {
   return out;
 }
 
-export interface Change {
+interface Change {
   table: string;
   kind: 'inserted' | 'changed' | 'deleted';
   before?: Row;

@@ -68,7 +68,7 @@ function resized(jpeg: Buffer, width: number, height: number): Buffer {
   return sof;
 }
 
-export interface Bombs {
+interface Bombs {
   truncated: Buffer;
   cutWithEnd: Buffer;
   corruptScan: Buffer;

@@ -14,7 +14,7 @@ import { SESSION_COOKIE } from '../../server/lib/session';
  * The server's clocks, moved together by the test: the date (standing still until moved, so answers
  * are the same on every run) and, on top of real time, the durations and the files' ages.
  */
-export interface TestClock {
+interface TestClock {
   now: Date;
   /** Moves every clock on; a rule of minutes or days is seen at work at once. */
   advance(ms: number): void;
@@ -24,7 +24,7 @@ export interface TestClock {
   fileNow(): number;
 }
 
-export function testClock(start = new Date(2026, 11, 23, 9, 30, 0)): TestClock {
+function testClock(start = new Date(2026, 11, 23, 9, 30, 0)): TestClock {
   let moved = 0;
   const clock: TestClock = {
     now: start,

@@ -12,7 +12,7 @@ export interface Exchange {
 
 
 /** One answer held against the table: problems that make the request fail, and fields it lacks. */
-export interface Held {
+interface Held {
   /** The request fails in the client (its failure variant shows). */
   fails: string[];
   /** The answer is taken, but what the screen reads is missing or not text. */
@@ -22,8 +22,8 @@ export interface Held {
   value?: unknown;
 }
 
-export const isText = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
-export const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`);
+const isText = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'an array' : typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`);
 export const clip = (s: string, n = 60) => (s.length > n ? `${s.slice(0, n)}… (${s.length} characters)` : s);
 export const asText = (v: unknown) => (typeof v === 'string' ? v : isText(v) ? String(v) : undefined);
 

@@ -8,7 +8,7 @@ import { asText, holdAnswer, refusalOf, zudDisplayNote, zudDisplayProblems } fro
 import { CookieJar, type Sent } from './cookie_jar';
 import { LOGIN_KEYS } from '../../src/core/login';
 
-export interface CheckOptions {
+interface CheckOptions {
   /** The application server's base address (scheme, host, optional path; no "/" at the end). */
   hosting: string;
   /** The reports server's base address; the client's default is `hosting`. */
@@ -30,7 +30,7 @@ export interface CheckOptions {
   photo?: Uint8Array<ArrayBuffer>;
 }
 
-export type Verdict = 'ok' | 'deviation' | 'not checked';
+type Verdict = 'ok' | 'deviation' | 'not checked';
 
 export interface Line {
   /** The protocol entry ("dr_detail get_db"), or "encoding" for the encoding probe. */
@@ -57,7 +57,7 @@ export interface Report {
   changes: string[];
 }
 
-export const TIMEOUT_MS = 10_000;
+const TIMEOUT_MS = 10_000;
 
 /** What each failure variant shows when an answer cannot be used at all. */
 const FAILURE_SHOWN: Readonly<Record<FailureVariant, string>> = {
@@ -77,7 +77,7 @@ const SHOWN_BY_LOGIN = 'the login never completes: the user stays on the login s
 type Values = Map<string, string>;
 
 /** The shop code of the encoding probe: UTF-8, the characters a lax encoder leaves, and a plus sign. */
-export const ENCODING_PROBE = "VQ_ü!'()*+";
+const ENCODING_PROBE = "VQ_ü!'()*+";
 
 function todayParts(now: Date) {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -105,7 +105,7 @@ const ORDER: readonly EntryId[] = [
 ];
 
 /** The table in the checker's order; entries the order does not know come last, so none is skipped. */
-export function checkOrder(): ProtocolEntry<string, EntryId>[] {
+function checkOrder(): ProtocolEntry<string, EntryId>[] {
   const rank = (e: ProtocolEntry<string, EntryId>) => {
     const i = ORDER.indexOf(e.id);
     return i < 0 ? ORDER.length : i;

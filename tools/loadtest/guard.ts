@@ -3,7 +3,7 @@
 // A target most of whose answers refuse is named and the run fails, so that cannot go unseen.
 
 /** One target's count: its requests, and those answered with a refusal (no answer at all is not one). */
-export interface Counted {
+interface Counted {
   readonly name: string;
   readonly requests: number;
   readonly refused: number;
@@ -12,7 +12,7 @@ export interface Counted {
 }
 
 /** More than this share of a target's requests refused, and its figures are not the server's work. */
-export const MOSTLY = 0.5;
+const MOSTLY = 0.5;
 
 /** The targets most of whose requests were refused. */
 export function mostlyRefused(targets: readonly Counted[]): Counted[] {

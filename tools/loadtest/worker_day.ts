@@ -410,7 +410,7 @@ interface StepState {
 /** One request of a task; false when the task cannot go on. */
 type Step = (s: StepState) => Promise<boolean> | boolean;
 
-export interface DayOptions {
+interface DayOptions {
   /** Server addresses; workers are spread over them in turn. */
   readonly bases: readonly string[];
   readonly workers: readonly Worker[];

@@ -1,15 +1,15 @@
 // The shape of what the phone shell puts on the window, as far as the app uses it.
 
-export type Cb = ((value: unknown) => void) | null;
+type Cb = ((value: unknown) => void) | null;
 
-export interface ShellCordova {
+interface ShellCordova {
   exec(success: Cb, failure: Cb, service: string, action: string, args: unknown[]): void;
   define?(id: string, factory: (require: (id: string) => unknown, exports: Record<string, unknown>, module: { exports: unknown }) => void): void;
   require?(id: string): unknown;
 }
 
 /** The camera plug-in's `navigator.camera`. */
-export interface CameraPlugin {
+interface CameraPlugin {
   getPicture(ok: (uri: string) => void, fail: (message: string) => void, options: Record<string, unknown>): void;
   cleanup?(ok: () => void, fail: () => void): void;
 }

@@ -5,7 +5,7 @@
 // the app takes it.
 
 /** A kept result: `ok` for the status "OK", else the plug-in's failure with its message as `result`. */
-export interface PluginResult {
+interface PluginResult {
   readonly service: string;
   readonly ok: boolean;
   readonly result: unknown;

@@ -6,14 +6,14 @@ export interface OnlineSource {
   addEventListener(type: 'online' | 'offline', fn: () => void): void;
 }
 
-export interface ConnectivityTimes {
+interface ConnectivityTimes {
   /** A request unanswered this long shows the notice while it goes on waiting. */
   readonly slowMs: number;
   /** While the last request got no answer and the browser says it is online, a probe this often. */
   readonly probeMs: number;
 }
 
-export const CONNECTIVITY_TIMES: ConnectivityTimes = { slowMs: 8000, probeMs: 10_000 };
+const CONNECTIVITY_TIMES: ConnectivityTimes = { slowMs: 8000, probeMs: 10_000 };
 
 /**
  * Whether the servers can be reached, as far as the app can tell: the browser says it is offline,

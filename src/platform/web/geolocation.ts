@@ -3,7 +3,7 @@ import type { Fix, Geolocation, PositionError, WatchOptions } from '../types';
 type Source = globalThis.Geolocation | undefined;
 
 /** The part of `navigator.permissions` used: the geolocation permission's state and its changes. */
-export interface PermissionSource {
+interface PermissionSource {
   query(descriptor: { name: 'geolocation' }): Promise<Pick<PermissionStatus, 'state' | 'addEventListener' | 'removeEventListener'>>;
 }
 

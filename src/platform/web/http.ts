@@ -1,7 +1,7 @@
 import type { Http, HttpOutcome, HttpRequest } from '../types';
 
 /** How long a query may go without its whole answer before it counts as unanswered. */
-export const QUERY_TIMEOUT_MS = 30_000;
+const QUERY_TIMEOUT_MS = 30_000;
 
 /**
  * fetch with credentials so the server's session cookie travels. Uncached requests use the cache
