@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import type { ConnectionLimits } from '../server/lib/connections';
 import type { ScriptModule } from '../server/lib/script';
 import { checkRequest } from '../src/protocol';
 import { launchChromium } from './chromium';
@@ -45,7 +46,18 @@ export interface App {
    */
   wire: string[];
   uploadDir: string;
+  /**
+   * Puts every page of the context on an emulated link (Chromium's network emulation, through the
+   * harness's own session, so its online state does not undo it); null: back to the unlimited one.
+   */
+  link(link: Link | null): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A slow but working link: its rate each way and the time each request waits before it goes. */
+export interface Link {
+  kbitPerSecond: number;
+  latencyMs: number;
 }
 
 export interface StartOptions {
@@ -71,6 +83,8 @@ export interface StartOptions {
   scripts?: readonly ScriptModule[];
   /** false: a server that ignores write keys (and says nothing of them). */
   writeKeys?: boolean;
+  /** The server's time limits and connection bounds, in place of its defaults. */
+  connections?: Partial<ConnectionLimits>;
   /** Runs on the server before it listens: extra routes, hooks. */
   configure?: (app: FastifyInstance) => void | Promise<void>;
   /** Requests the test itself sends from the page (not the app's), left out of the wire check. */
@@ -88,11 +102,12 @@ const NONE = { offline: false, latency: 0, downloadThroughput: -1, uploadThrough
  * rather than the host; this one limits nothing), except while the test has set it offline, which
  * Playwright's own emulation does for pages and service workers alike. Resolves once `page` is told.
  */
-function networkOfTheTest(context: BrowserContext): (page: Page) => Promise<void> {
+function networkOfTheTest(context: BrowserContext): { online: (page: Page) => Promise<void>; link: (link: Link | null) => Promise<void> } {
   let offline = false;
+  let conditions = ONLINE;
   const sessions = new Set<CDPSession>();
   const told = new WeakMap<Page, Promise<void>>();
-  const tell = (session: CDPSession) => session.send('Network.emulateNetworkConditions', offline ? NONE : ONLINE).then(() => undefined, () => void sessions.delete(session));
+  const tell = (session: CDPSession) => session.send('Network.emulateNetworkConditions', offline ? NONE : conditions).then(() => undefined, () => void sessions.delete(session));
   const attach = (page: Page) => {
     const done = context.newCDPSession(page).then((session) => {
       sessions.add(session);
@@ -113,7 +128,14 @@ function networkOfTheTest(context: BrowserContext): (page: Page) => Promise<void
     await playwrights(value);
     if (!value) await Promise.all([...sessions].map(tell));
   };
-  return (page) => told.get(page) ?? attach(page);
+  return {
+    online: (page) => told.get(page) ?? attach(page),
+    link: async (link) => {
+      const rate = link ? (link.kbitPerSecond * 1000) / 8 : ONLINE.uploadThroughput;
+      conditions = { offline: false, latency: link?.latencyMs ?? 0, downloadThroughput: rate, uploadThroughput: rate };
+      if (!offline) await Promise.all([...sessions].map(tell));
+    },
+  };
 }
 
 /** The servers' paths: request scripts, the bulletin board, the report pages. */
@@ -126,7 +148,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   const started = Date.now();
   const fixed = opts.now;
   const now = fixed ? { now: () => new Date(fixed.getTime() + Date.now() - started) } : {};
-  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: opts.staticDir ?? resolve('dist'), ...now, ...(opts.scripts ? { scripts: opts.scripts } : {}), ...(opts.writeKeys === false ? { writeKeys: false } : {}) });
+  const app = await buildServer({ dbFile: join(dir, 'app.db'), uploadDir, staticDir: opts.staticDir ?? resolve('dist'), ...now, ...(opts.scripts ? { scripts: opts.scripts } : {}), ...(opts.writeKeys === false ? { writeKeys: false } : {}), ...(opts.connections ? { connections: opts.connections } : {}) });
   await opts.configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -140,7 +162,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     serviceWorkers: opts.serviceWorkers ?? 'block',
     ...(geo ? { geolocation: geo, permissions: ['geolocation'] } : {}),
   });
-  const online = networkOfTheTest(context);
+  const network = networkOfTheTest(context);
   if (fixed) await context.clock.install({ time: new Date(fixed.getTime() + Date.now() - started + (opts.phoneAheadMs ?? 0)) });
   const opened: string[] = [];
   const wire: string[] = [];
@@ -184,7 +206,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     };
   });
   const page = await context.newPage();
-  await online(page);
+  await network.online(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return {
@@ -198,6 +220,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     opened,
     wire,
     uploadDir,
+    link: network.link,
     async close() {
       await context.close().catch(() => undefined);
       await app.close().catch(() => undefined);

@@ -1,49 +1,126 @@
-// A slow but working link, in Chromium against the reference server whose uploads each take a
-// while to be answered: a screen's photos go up at most two at a time, and every one arrives.
+// A slow but working link, in Chromium's own network emulation against the reference server: a
+// screen's photos go up at most two at a time, each one's no-progress limit counted from its first
+// byte, the server bounding a body by its rate; every photo arrives and the status line is true.
+//
+// Runs FAST times quicker than the link it stands for: the emulated link is FAST times the rate
+// and a FAST-th of the latency, the page's clock runs FAST times as fast (so the app's 30 s
+// no-progress limit and 120 s first-byte limit come within seconds), and the server's time bounds
+// are a FAST-th of its defaults. Bytes are real, so the browser's six connections matter as they do.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../server/lib/connections';
 import { UPLOADS_AT_ONCE } from '../src/core/scope';
-import { login, message, openScreen, startApp, type App } from './harness';
+import { login, message, openScreen, startApp, type App, type Link } from './harness';
 
 const PHOTO = resolve('test/fixtures/photo_small.jpg');
+const FAST = 20;
+const START = new Date(2026, 5, 15, 10, 30);
+
+const d = DEFAULT_CONNECTION_LIMITS;
+/** The server's bounds on a body's time, a FAST-th of each (the bytes a window must bring stay). */
+const SERVER: Partial<ConnectionLimits> = { requestMs: d.requestMs / FAST, rateWindowMs: d.rateWindowMs / FAST, checkMs: d.checkMs / FAST };
+/** The link a test stands for, run FAST times quicker. */
+const link = (kbitPerSecond: number, latencyMs: number): Link => ({ kbitPerSecond: kbitPerSecond * FAST, latencyMs: latencyMs / FAST });
 
 let a: App | undefined;
+let hurrying: (() => Promise<void>) | undefined;
 afterEach(async () => {
+  await hurrying?.();
+  hurrying = undefined;
   await a?.close();
   a = undefined;
 });
 
-it(`three photos of a report taken one after another over a slow link: at most ${UPLOADS_AT_ONCE} go up at once, and all three arrive`, async () => {
+/** The page's clock runs FAST times as fast as the real one (its timers fire on the way). */
+function hurry(page: Page): void {
+  let on = true;
+  const step = 50;
+  const loop = (async () => {
+    while (on) {
+      await new Promise((r) => setTimeout(r, step));
+      if (on) await page.clock.fastForward(step * (FAST - 1)).catch(() => undefined);
+    }
+  })();
+  hurrying = async () => {
+    on = false;
+    await loop;
+  };
+}
+
+/** The app on a server whose uploads are counted: `most` is the most it was reading at once. */
+async function slowApp(): Promise<{ app: App; most: () => number }> {
   let sending = 0;
   let most = 0;
   const app = (a = await startApp({
+    now: START,
+    connections: SERVER,
     configure: (server) => {
       server.addHook('onRequest', async (req) => {
-        if (!req.url.includes('SERTYPE=uploadPicture')) return;
-        most = Math.max(most, ++sending);
-        await new Promise((r) => setTimeout(r, 3_000));
+        if (req.url.includes('SERTYPE=uploadPicture')) most = Math.max(most, ++sending);
       });
       server.addHook('onResponse', async (req) => {
         if (req.url.includes('SERTYPE=uploadPicture')) sending--;
       });
     },
   }));
-  const { page } = app;
   await login(app, 'demo1', 'demo1pass');
-  await page.locator('#btn_logout').waitFor();
-  await openScreen(app, 'dr_detail');
-  await expect.poll(() => page.locator('#TASK_SUBJECT option').count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await page.locator('#submit_db').click();
-  expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
-  const take = async (p: Page, n: number) => {
-    const [chooser] = await Promise.all([p.waitForEvent('filechooser'), p.locator(`#button_photo${n}`).click()]);
-    await chooser.setFiles(PHOTO);
-  };
-  for (const n of [1, 2, 3]) await take(page, n);
-  for (const n of [1, 2, 3]) await expect.poll(() => page.locator(`#camera_status${n}`).textContent(), { timeout: 30_000 }).toBe('Upload Photo Success!');
-  expect(most).toBe(UPLOADS_AT_ONCE);
-  const id = (await page.locator('#IDD').textContent()) ?? '';
-  const row = (await app.app.deps.db.get('SELECT photo1, photo2, photo3 FROM daily_reports WHERE id = ?', Number(id))) as Record<string, string>;
-  expect(Object.values(row).every((v) => /\.jpg$/.test(v))).toBe(true);
+  await app.page.locator('#btn_logout').waitFor();
+  return { app, most: () => most };
+}
+
+async function take(page: Page, button: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`#${button}`).click()]);
+  await chooser.setFiles(PHOTO);
+}
+
+const stored = (row: Record<string, string> | undefined) => Object.values(row ?? {}).filter((v) => /\.jpg$/.test(v)).length;
+
+describe('photos over a slow but working link (Chromium network emulation)', () => {
+  // Chromium's emulation moves an upload's body 16 KB at a time: two photos sharing this link each
+  // get 16 KB every 15 s, inside the server's window of 20 s; three at once would wait 23 s for it.
+  it('a report\'s three photos at 17 kbit/s and 800 ms: two at a time, each arrives', async () => {
+    const { app, most } = await slowApp();
+    const { page } = app;
+    await openScreen(app, 'dr_detail');
+    await expect.poll(() => page.locator('#TASK_SUBJECT option').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    await app.link(link(17, 800));
+    hurry(page);
+    for (const n of [1, 2, 3]) await take(page, `button_photo${n}`);
+    const lines = () => Promise.all([1, 2, 3].map((n) => page.locator(`#camera_status${n}`).textContent()));
+    await expect.poll(async () => (await lines()).every((t) => t === 'Upload Photo Success!' || /fail|error|did not/i.test(t ?? '')), { timeout: 90_000, interval: 500 }).toBe(true);
+    expect(await lines()).toEqual(Array(3).fill('Upload Photo Success!'));
+    expect(most()).toBe(UPLOADS_AT_ONCE);
+    const id = Number(await page.locator('#IDD').textContent());
+    expect(stored(await app.app.deps.db.get('SELECT photo1, photo2, photo3 FROM daily_reports WHERE id = ?', id))).toBe(3);
+  });
+
+  // The four photos the screen shows: at once, each would wait 26 s for its next 16 KB.
+  it('the four photos of a visit at 20 kbit/s: every one arrives and the shared line says so', async () => {
+    const { app } = await slowApp();
+    const { page } = app;
+    await page.locator('#btn_visit').click();
+    await page.locator('.screen-visit_list #btn_new').click();
+    const box = page.locator('dialog.outlet-choice[open]');
+    await box.waitFor();
+    await box.locator('select').selectOption('OUT-001');
+    await box.locator('#choose_outlet_ok').click();
+    await expect.poll(() => page.locator('#btn_in').isEnabled(), { timeout: 15_000 }).toBe(true);
+    await page.locator('#btn_in').click();
+    expect(await message(page)).toMatch(/^Check In success at /);
+    await expect.poll(() => page.locator('#btn_photo4').isEnabled(), { timeout: 10_000 }).toBe(true);
+    const id = Number(await page.locator('#ID').inputValue());
+    await app.link(link(20, 800));
+    hurry(page);
+    const slots = [1, 2, 3, 4];
+    for (const n of slots) await take(page, `btn_photo${n}`);
+    const row = async () => (await app.app.deps.db.get(`SELECT ${slots.map((n) => `photo${n}`).join(', ')} FROM visits WHERE id = ?`, id)) as Record<string, string>;
+    const line = () => page.locator('#camera_status').textContent();
+    await expect.poll(async () => stored(await row()) === slots.length || /did not upload|fail|error/i.test((await line()) ?? ''), { timeout: 120_000, interval: 500 }).toBe(true);
+    // The last answer reaches the line a moment after the row has it.
+    await expect.poll(line, { timeout: 10_000 }).toBe('Upload Photo Success!');
+    expect(stored(await row())).toBe(slots.length);
+  });
 });
