@@ -3,7 +3,7 @@ import { TooManyWrites } from './write_limit';
 
 /**
  * Bytes of pictures one employee may have kept in one day (the server's date). A model field day
- * is 45 photos of about 145 KB, some 7 MB; this is fifteen such days, or twelve photos at the full
+ * is 25.5 photos of about 145 KB, some 3.7 MB; this is 27 such days, or twelve photos at the full
  * 8 MB, and stops one login from filling the disk (a script kept 500 MB a minute without it).
  */
 export const DAILY_PHOTO_BYTES = 100 * 1024 * 1024;
