@@ -43,7 +43,7 @@ interface Phase {
   /** One request. */
   run(agent: Agent, connection: number): Promise<Answer>;
   /** True when the answer is the one a user wants, "busy" for a login answered 503 (default: a 200). */
-  judge?: (a: Answer) => boolean | 'busy';
+  judge?: (a: Answer, connection: number) => boolean | 'busy';
   /** Each connection's own source address (default 127.0.0.1). */
   from?: (connection: number) => string;
 }
@@ -83,7 +83,7 @@ async function measure(phase: Phase, connections: number, seconds: number, local
       const t0 = performance.now();
       try {
         const answer = await phase.run(agent, i);
-        const got = judge(answer);
+        const got = judge(answer, i);
         if (got === 'busy') busy++;
         else if (!got) {
           refused++;
@@ -172,16 +172,22 @@ async function main(): Promise<void> {
       uploads.push({ cookie: phoneCookie, path: scriptUrl('dr_detail', 'uploadPicture', { dbcolumn_name: 'PHOTO1', ID_VEMO: phone.idVemo, IDD: report.ID }) });
     }
     // The right logins come from people of their own, each at an address of its own (127.0.5.x, no
-    // flood address); for the known devices each phone logged in once before the flood and keeps its cookie.
+    // flood address). For the known devices each phone is an employee of its own (only an employee's
+    // newest few devices stay known) that logged in once before the flood and keeps the cookie each
+    // answer renews, as a browser does.
     const personAddress = (i: number) => `127.0.5.${2 + i}`;
+    const phoneLogin = (i: number) => scriptUrl('login', 'login', { USERNAME: server.phones[i]?.username ?? '', PASS: server.phones[i]?.password ?? '' });
     const devices: string[] = [];
+    const keepDevice = (i: number, a: Answer): boolean => {
+      const device = new RegExp(`${DEVICE_COOKIE}=([^;]+)`).exec(a.setCookie.join(';'))?.[1];
+      if (device) devices[i] = `${DEVICE_COOKIE}=${device}`;
+      return device !== undefined;
+    };
     for (let i = 0; i < CONNECTIONS; i++) {
       const agent = new Agent({ localAddress: personAddress(i) });
-      const answer = await send(agent, port, 'GET', scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password }), {});
+      const answer = await send(agent, port, 'GET', phoneLogin(i), {});
       agent.destroy();
-      const device = new RegExp(`${DEVICE_COOKIE}=([^;]+)`).exec(answer.setCookie.join(';'))?.[1];
-      if (!device) throw new Error('the demo login set no device cookie');
-      devices.push(`${DEVICE_COOKIE}=${device}`);
+      if (!keepDevice(i, answer)) throw new Error('the phone\'s login set no device cookie');
     }
     setup.destroy();
     const before = await server.rss();
@@ -189,12 +195,20 @@ async function main(): Promise<void> {
     // The photo as the app sends it (the phone scales to 900 px; this one is 1200 x 900, 145 KB).
     const photo = multipartFile(readFileSync(resolve('test/fixtures/photo_small.jpg')));
     const loginPath = scriptUrl('login', 'login', { USERNAME: demo2.username, PASS: demo2.password });
-    const loggedIn = (a: Answer): boolean | 'busy' => a.status === 503 ? 'busy' : a.status === 200 && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === demo2.idVemo;
+    const loggedIn = (who: (i: number) => string) => (a: Answer, i: number): boolean | 'busy' =>
+      a.status === 503 ? 'busy' : a.status === 200 && (JSON.parse(a.body) as { ID_VEMO?: string }).ID_VEMO === who(i);
     const phases: Phase[] = [
       { name: 'unread count', run: (agent) => send(agent, port, 'GET', scriptUrl('notification_list', 'cek_notification', { NOTIF_TO: demo1.idVemo }), { cookie }) },
       { name: 'a list (daily reports)', run: (agent) => send(agent, port, 'GET', scriptUrl('dr_list', 'mylist', { ID_VEMO: demo1.idVemo, DATE_MONTH: '12', DATE_YEAR: '2026' }), { cookie }) },
-      { name: 'login, a new device (right password)', from: personAddress, judge: loggedIn, run: (agent) => send(agent, port, 'GET', loginPath, {}) },
-      { name: 'login, a known device (right password)', from: personAddress, judge: loggedIn, run: (agent, i) => send(agent, port, 'GET', loginPath, { cookie: devices[i] ?? '' }) },
+      { name: 'login, a new device (right password)', from: personAddress, judge: loggedIn(() => demo2.idVemo), run: (agent) => send(agent, port, 'GET', loginPath, {}) },
+      {
+        name: 'login, a known device (right password)', from: personAddress, judge: loggedIn((i) => server.phones[i]?.idVemo ?? ''),
+        run: async (agent, i) => {
+          const a = await send(agent, port, 'GET', phoneLogin(i), { cookie: devices[i] ?? '' });
+          keepDevice(i, a);
+          return a;
+        },
+      },
       { name: 'upload (145 KB photo)', run: (agent, i) => {
         const to = uploads[i % uploads.length] ?? { cookie: '', path: '' };
         return send(agent, port, 'POST', to.path, { cookie: to.cookie, ...photo.headers, 'content-length': String(photo.payload.length) }, photo.payload);
