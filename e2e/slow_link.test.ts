@@ -6,20 +6,38 @@
 // and a FAST-th of the latency, the page's clock runs FAST times as fast (so the app's 30 s
 // no-progress limit and 120 s first-byte limit come within seconds), and the server's time bounds
 // are a FAST-th of its defaults. Bytes are real, so the browser's six connections matter as they do.
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../server/lib/connections';
 import { UPLOADS_AT_ONCE } from '../src/core/scope';
 import { login, message, openScreen, startApp, type App, type Link } from './harness';
 
 const PHOTO = resolve('test/fixtures/photo_small.jpg');
+// A picture of fine detail, which the app sends as some 170 KB (the fixture's smooth scene: 31 KB).
+const dir = mkdtempSync(join(tmpdir(), 'fc-slow-'));
+const DETAILED = join(dir, 'detailed.jpg');
+beforeAll(async () => {
+  const [w, h] = [900, 1200];
+  const px = Buffer.alloc(w * h * 3);
+  let seed = 1;
+  for (let i = 0; i < px.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    px[i] = (seed >> 16) & 0xff;
+  }
+  await sharp(px, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 90 }).toFile(DETAILED);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
 const FAST = 20;
 const START = new Date(2026, 5, 15, 10, 30);
 
 const d = DEFAULT_CONNECTION_LIMITS;
-/** The server's bounds on a body's time, a FAST-th of each (the bytes a window must bring stay). */
-const SERVER: Partial<ConnectionLimits> = { requestMs: d.requestMs / FAST, rateWindowMs: d.rateWindowMs / FAST, checkMs: d.checkMs / FAST };
+/** The server's bounds on a request's time, a FAST-th of each (the bytes a window must bring stay). */
+const SERVER: Partial<ConnectionLimits> = { headersMs: d.headersMs / FAST, requestMs: d.requestMs / FAST, rateWindowMs: d.rateWindowMs / FAST, checkMs: d.checkMs / FAST };
 /** The link a test stands for, run FAST times quicker. */
 const link = (kbitPerSecond: number, latencyMs: number): Link => ({ kbitPerSecond: kbitPerSecond * FAST, latencyMs: latencyMs / FAST });
 
@@ -69,26 +87,27 @@ async function slowApp(): Promise<{ app: App; most: () => number }> {
   return { app, most: () => most };
 }
 
-async function take(page: Page, button: string): Promise<void> {
+async function take(page: Page, button: string, photo = PHOTO): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`#${button}`).click()]);
-  await chooser.setFiles(PHOTO);
+  await chooser.setFiles(photo);
 }
 
 const stored = (row: Record<string, string> | undefined) => Object.values(row ?? {}).filter((v) => /\.jpg$/.test(v)).length;
 
 describe('photos over a slow but working link (Chromium network emulation)', () => {
   // Chromium's emulation moves an upload's body 16 KB at a time: two photos sharing this link each
-  // get 16 KB every 15 s, inside the server's window of 20 s; three at once would wait 23 s for it.
-  it('a report\'s three photos at 17 kbit/s and 800 ms: two at a time, each arrives', async () => {
+  // get 16 KB every 15 s, inside the server's window of 20 s, and take some 150 s each,
+  // past the whole-request bound of 120 s the server once had.
+  it('a report\'s three detailed photos at 18 kbit/s and 800 ms: two at a time, each arrives', async () => {
     const { app, most } = await slowApp();
     const { page } = app;
     await openScreen(app, 'dr_detail');
     await expect.poll(() => page.locator('#TASK_SUBJECT option').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.locator('#submit_db').click();
     expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
-    await app.link(link(17, 800));
+    await app.link(link(18, 800));
     hurry(page);
-    for (const n of [1, 2, 3]) await take(page, `button_photo${n}`);
+    for (const n of [1, 2, 3]) await take(page, `button_photo${n}`, DETAILED);
     const lines = () => Promise.all([1, 2, 3].map((n) => page.locator(`#camera_status${n}`).textContent()));
     await expect.poll(async () => (await lines()).every((t) => t === 'Upload Photo Success!' || /fail|error|did not/i.test(t ?? '')), { timeout: 90_000, interval: 500 }).toBe(true);
     expect(await lines()).toEqual(Array(3).fill('Upload Photo Success!'));
@@ -97,7 +116,8 @@ describe('photos over a slow but working link (Chromium network emulation)', () 
     expect(stored(await app.app.deps.db.get('SELECT photo1, photo2, photo3 FROM daily_reports WHERE id = ?', id))).toBe(3);
   });
 
-  // The four photos the screen shows: at once, each would wait 26 s for its next 16 KB.
+  // The four photos the screen shows: at once, each would wait 26 s for its next 16 KB, past the
+  // server's window and the no-progress limit.
   it('the four photos of a visit at 20 kbit/s: every one arrives and the shared line says so', async () => {
     const { app } = await slowApp();
     const { page } = app;
