@@ -4,6 +4,7 @@ import { PROTOCOL, SCREEN_TILE, scriptPath } from '../src/protocol';
 import { scriptPath as servedPath } from './lib/dispatch';
 import { startTestServer, type TestServer } from '../test/server/test_server';
 import { SCRIPTS } from './scripts/index';
+import { BOARD_TILE } from './routes/eboard';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -35,5 +36,7 @@ describe('the reference server and the protocol table', () => {
     });
     expect(numbers.length).toBeGreaterThan(30);
     expect(numbers.filter((n) => n.server !== n.tile)).toEqual([]);
+    // The board is a route of its own, not a script module.
+    expect(SCREEN_TILE.eboard).toBe(BOARD_TILE);
   });
 });

@@ -26,7 +26,7 @@ export async function makeContext(req: FastifyRequest, reply: FastifyReply, deps
 }
 
 /** True when the permission string (flags joined by ":") has exactly "1" at `position`. */
-function granted(zudDisplay: string, position: number): boolean {
+export function granted(zudDisplay: string, position: number): boolean {
   return zudDisplay.split(':')[position] === '1';
 }
 

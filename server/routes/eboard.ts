@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dateDisplay } from '../lib/clock';
 import { employeeById } from '../lib/core';
-import { makeContext } from '../lib/dispatch';
+import { granted, makeContext } from '../lib/dispatch';
 import { refuseNoSession } from '../lib/session';
 import { html, page, PAGE_HEADERS, type RawHtml } from '../lib/html';
 import type { ScriptContext, ServerDeps } from '../lib/script';
@@ -11,6 +11,8 @@ import type { ScriptContext, ServerDeps } from '../lib/script';
 // only for the employee logged in on that browser, named by the IDP the login gave out.
 
 const FRAGMENT_PATH = '/views/eboard/eboard_detail.php';
+/** The board's tile in the login's ZUD_DISPLAY: as for every script, the menu only hides it. */
+export const BOARD_TILE = 23;
 const PAGE_PATH = '/views/eboard/index.php';
 
 interface Post {
@@ -44,11 +46,12 @@ function posts(now: Date): RawHtml {
   })}`;
 }
 
-/** The logged-in employee, when IDP names that employee. */
+/** The logged-in employee, when IDP names that employee and the board's tile is granted. */
 async function viewer(ctx: ScriptContext) {
   if (!ctx.session) return undefined;
   const employee = await employeeById(ctx.db, ctx.session.employee);
-  return employee && employee.idp !== '' && employee.idp === ctx.param('IDP') ? employee : undefined;
+  if (!employee || !granted(employee.zud_display, BOARD_TILE)) return undefined;
+  return employee.idp !== '' && employee.idp === ctx.param('IDP') ? employee : undefined;
 }
 
 export function registerEboard(app: FastifyInstance, deps: ServerDeps): void {

@@ -111,9 +111,10 @@ describe('the bulletin board', () => {
     ['without a session', '1001', undefined, 401],
     ['with another employee\'s IDP', '1002', 'ana', 403],
     ['with an empty IDP', '', 'ana', 403],
+    ['to an employee whose login does not grant its tile', '1002', 'budi', 403],
   ])('is refused %s', async (_case, idp, who, status) => {
     for (const path of ['eboard_detail.php', 'index.php']) {
-      expect((await get(path, idp, who ? ana : undefined)).statusCode).toBe(status);
+      expect((await get(path, idp, who === 'ana' ? ana : who === 'budi' ? budi : undefined)).statusCode).toBe(status);
     }
     // The app's fragment names the reason as every script does; the page stays a page for people.
     if (status === 401) expect((await get('eboard_detail.php', idp, undefined)).json()).toEqual({ error: 'Not logged in', reason: 'no_session' });
