@@ -126,6 +126,39 @@ describe('a photo of a record kept with no id yet', () => {
   });
 });
 
+describe('a form whose save the outbox kept', () => {
+  it.each([
+    ['dr_detail', 'get_SUBJECT', [['S1', 'Visit']], ['button_photo1', 'button_photo2', 'button_photo3'], 'dr_detail.php', 'PHOTO3'],
+    ['leave_detail', 'get_select', [['ANNUAL', 'Annual leave']], ['button_photo1'], 'zud_leave_detail.php', 'IMAGE1'],
+  ])('%s switches its photo slots on: a photo taken then waits behind the save, then goes to the id it was given', async (screen, list, entries, buttons, script, column) => {
+    let online = false;
+    const { h, outbox, sent } = withOutbox(() => (online ? { kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true } : { kind: 'no_answer', reached: false }));
+    h.platform.pictureBytes = () => Promise.resolve(new Uint8Array([255, 216, 255, 217]));
+    h.open(screen);
+    h.platform.server.withSertype(list)[0]?.json(entries);
+    await h.flush();
+    const enabled = () => buttons.map((b) => !h.$<HTMLButtonElement>(b).disabled);
+    expect(enabled().some(Boolean)).toBe(false);
+    h.click('submit_db');
+    h.platform.server.withSertype('submit_db')[0]?.fail();
+    await until(h, () => h.platform.alerts.length >= 2 && outbox.count === 1);
+    expect(enabled().every(Boolean)).toBe(true);
+    const uploads = h.platform.uploads.length;
+    h.click(buttons.at(-1) ?? '');
+    h.platform.cameraCalls.at(-1)?.done({ ok: true, uri: 'blob:pic-1' });
+    await until(h, () => outbox.count === 2);
+    expect([outbox.count, h.platform.uploads.length]).toEqual([2, uploads]);
+    online = true;
+    sent.length = 0;
+    await outbox.sendNow();
+    await outbox.idle();
+    expect([outbox.count, sent.length]).toEqual([0, 2]);
+    expect(sent[1]).toContain(script);
+    const photo = new URL(sent[1] ?? '').searchParams;
+    expect([photo.get('dbcolumn_name'), photo.get('IDD') ?? photo.get('ID')]).toEqual([column, '88']);
+  });
+});
+
 describe('what the worker sees of the outbox', () => {
   async function keptLeave(answer?: () => WireOutcome) {
     const w = withOutbox(answer);

@@ -83,7 +83,7 @@ interface RecordFormDef<P extends string> {
   applied?(rec: Rec, id: string): void;
   /**
    * The form's photo slots: once the record is on screen, each is offered the picture a restart
-   * handed back for it, and a save that names its record switches them on.
+   * handed back for it, and a save that names its record, or one the outbox kept, switches them on.
    */
   readonly photos?: readonly PhotoSlotView[];
   readonly save: {
@@ -166,7 +166,14 @@ export class RecordForm {
   private async submit<P extends string>(def: RecordFormDef<P>, draft: FormDraft): Promise<void> {
     const { scope, idd } = this;
     const { save } = def;
-    const rec = await withLoader(scope, () => sendSave(scope, save.entry, this.key, save.values(), 'record'), 'connection message');
+    let kept = false;
+    const rec = await withLoader(scope, async () => {
+      const a = await sendSave(scope, save.entry, this.key, save.values(), 'record');
+      kept = !a.ok && a.kept === 'kept';
+      return a;
+    }, 'connection message');
+    // Kept by the outbox: photos taken now wait behind the save and go to the id it is given.
+    if (kept) for (const p of def.photos ?? []) p.button.setEnabled(true);
     if (!rec) return;
     const id = recordId(rec);
     if (id === '') {
