@@ -90,6 +90,11 @@ describe('a day with no network', () => {
     await page.locator('#TASK_DETAIL').fill('Afternoon outlets');
     await page.locator('#submit_db').click();
     await kept(page, 'Connection Error! ');
+    // Kept, the new report takes its photo: it waits behind the report for the id it will be given.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#button_photo1').click()]);
+    await chooser.setFiles(PICTURE);
+    await expect.poll(() => page.locator('#camera_status1').textContent(), { timeout: 15_000 }).toMatch(/Fail Code : 3/);
+    expect(await message(page)).toBe(KEPT_LINE);
 
     await openScreen(app, 'leave_detail');
     // Its record load fails as ever, in words; the form stays open for a new request.
@@ -116,9 +121,9 @@ describe('a day with no network', () => {
     await kept(page, 'Connection Error! ');
 
     await openScreen(app, 'main');
-    await expect.poll(() => page.locator('#btn_outbox').textContent()).toBe('Outbox: 7 waiting to be sent');
+    await expect.poll(() => page.locator('#btn_outbox').textContent()).toBe('Outbox: 8 waiting to be sent');
     await page.locator('#btn_outbox').click();
-    await expect.poll(() => page.locator('.outbox-entry').count()).toBe(7);
+    await expect.poll(() => page.locator('.outbox-entry').count()).toBe(8);
     const listed = await page.locator('.outbox-what').allTextContents();
     expect(listed).toEqual(expect.arrayContaining(['Daily Report \u00b7 2026-06-15 \u00b7 Afternoon outlets', 'Leave Request \u00b7 2026-06-15 \u00b7 Family wedding', 'Comment \u00b7 Seen, on my way']));
 
@@ -126,7 +131,7 @@ describe('a day with no network', () => {
     await context.setOffline(false);
     await page.evaluate(() => void window.dispatchEvent(new Event('online')));
     await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 30_000 }).toBe(OUTBOX_EMPTY);
-    expect(await page.locator('.outbox-sent').count()).toBe(7);
+    expect(await page.locator('.outbox-sent').count()).toBe(8);
     await openScreen(app, 'main');
     await page.locator('#btn_logout').waitFor();
     expect(await page.locator('#btn_outbox').isHidden()).toBe(true);
@@ -137,6 +142,8 @@ describe('a day with no network', () => {
     expect(await page.locator('#TASK_DETAIL').inputValue()).toBe('');
 
     expect(await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Afternoon outlets' AND task_subject = 'VISIT'")).toBe(1);
+    const afternoon = await app.app.deps.db.get<{ p1: string }>("SELECT photo1 AS p1 FROM daily_reports WHERE task_detail = 'Afternoon outlets'");
+    expect(afternoon?.p1).toMatch(/\.jpg$/);
     expect(await count(app, "SELECT COUNT(*) AS n FROM leave_requests WHERE remark = 'Family wedding'")).toBe(1);
     expect(await count(app, "SELECT COUNT(*) AS n FROM notification_comments WHERE comment = 'Seen, on my way'")).toBe(1);
     expect(await count(app, `SELECT COUNT(*) AS n FROM visits WHERE id = ${Number(visit)} AND note1 = 'Shelves full, owner away'`)).toBe(1);
