@@ -6,7 +6,7 @@ import { screenName } from './core/address';
 import { recordOf, type DraftStore } from './core/drafts';
 import type { OutboxHolder } from './core/outbox_port';
 import type { PhotoSlots } from './device/photo_state';
-import { forgetLists, keepLost, keptLists } from './core/outbox_rules';
+import { answeredLost, forgetLists, keepLost, keptLists } from './core/outbox_rules';
 import type { KeyValueStorage } from './platform/types';
 import type { ShellWindow } from './platform/shell/globals';
 import { SHELL_HEADERS } from './platform/shell/signal';
@@ -137,6 +137,7 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
   s.holder.follow = (login) => void outbox.useLogin(login);
   s.holder.set({
     keep: (lost) => keepLost(outbox, lost, win.navigator.onLine === false),
+    answered: (entryId, replaces, body) => answeredLost(outbox, entryId, replaces, body),
     recordWaiting: (login, address) => outbox.recordWaiting(login, address),
     lists: keptLists,
     forgetLists,

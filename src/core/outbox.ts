@@ -165,6 +165,8 @@ export class Outbox {
   /** Record ids given by key, for photos whose record entry already left the store. */
   private readonly given: NonNullable<OutboxDeps['records']>;
   private sending: { key: string; progress: number } | null = null;
+  /** Entries open in their form to be changed: not sent until that form's save replaces them or it is left. */
+  private readonly held = new Set<string>();
   private running: Promise<void> | null = null;
   private again = false;
   private paused: string | null = null;
@@ -260,9 +262,10 @@ export class Outbox {
   /**
    * Keeps a save that got no answer. `reached`: the request may have got to the server; on a server
    * that does not honour write keys such an entry is not sent again by itself. The same key kept
-   * twice (a second tap) is one entry.
+   * twice (a second tap) is one entry. `replaces`: the entry this save was opened from, which goes
+   * once this one is kept (its waiting photos follow this one).
    */
-  async keep(entry: NewEntry, reached: boolean): Promise<Stored<OutboxEntry>> {
+  async keep(entry: NewEntry, reached: boolean, replaces?: string): Promise<Stored<OutboxEntry>> {
     const known = this.entries.find((e) => e.key === entry.key && e.login === entry.login);
     if (known) return { ok: true, value: known };
     // Whether the server honours keys may be known only later: the mark decides at the first attempt.
@@ -273,10 +276,52 @@ export class Outbox {
     const stored: OutboxEntry = { ...full, seq: r.value };
     if (entry.login === this.login && !this.entries.some((e) => e.seq === stored.seq)) {
       this.entries.push(stored);
+      if (replaces !== undefined) await this.drop(replaces, (p) => ({ ...p, after: stored.key }));
       this.changed();
       this.kick();
     }
     return { ok: true, value: stored };
+  }
+
+  /**
+   * Open on an entry: held back while its form is open, so the form's next save replaces it and
+   * the two never both go. False when it cannot be (being sent now, a photo, or gone).
+   */
+  hold(key: string): boolean {
+    const e = this.entries.find((x) => x.key === key);
+    if (!e || e.photo || this.sending?.key === key) return false;
+    this.held.add(key);
+    return true;
+  }
+
+  /** Its form was left without a save that replaced it: it goes again as it was. */
+  release(key: string): void {
+    if (this.held.delete(key)) this.kick();
+  }
+
+  /**
+   * The save made from an opened entry was answered: filed (with the id in `body`), the old entry
+   * goes and its photos go to that id; not filed, it stays held. True when it went.
+   */
+  async answered(key: string, body: string): Promise<boolean> {
+    const id = answeredId(body);
+    if (id === undefined) return false;
+    const gone = await this.drop(key, (p) => (id === '' ? p : { ...p, after: undefined, request: { ...p.request, url: withRecordId(p.request.url, p.idParam ?? 'IDD', id) } }));
+    this.changed();
+    this.kick();
+    return gone;
+  }
+
+  /** Removes a held entry that a newer save replaced, its photos rewritten by `follow` in the same step. */
+  private async drop(key: string, follow: (photo: OutboxEntry) => OutboxEntry): Promise<boolean> {
+    const old = this.entries.find((x) => x.key === key);
+    if (!old || this.sending?.key === key) return false;
+    const photos = this.entries.filter((e) => e.after === key).map(follow);
+    const r = await this.deps.storage.remove(old.seq, photos);
+    if (!r.ok) return false;
+    this.held.delete(key);
+    this.entries = this.entries.filter((x) => x !== old).map((x) => photos.find((p) => p.key === x.key) ?? x);
+    return true;
   }
 
   /** The last save of this form (not a photo) that waits, by its key: a photo taken for it goes after it. */
@@ -347,7 +392,7 @@ export class Outbox {
   /** The next entry that may go: waiting, and for a photo, its record's id known. */
   private next(): { entry: OutboxEntry; url: string } | undefined {
     for (const e of this.entries) {
-      if (e.state !== 'waiting') continue;
+      if (e.state !== 'waiting' || this.held.has(e.key)) continue;
       if (e.after === undefined) return { entry: e, url: e.request.url };
       const id = this.given.get(e.after);
       if (id !== undefined && e.idParam !== undefined) return { entry: e, url: withRecordId(e.request.url, e.idParam, id) };

@@ -18,6 +18,8 @@ export interface LostSave {
   readonly photo?: () => Promise<KeptPhoto | null>;
   /** The photo's camera reference. */
   readonly picture?: string;
+  /** The entry this save was opened from in the Outbox: it goes once this one is kept. */
+  readonly replaces?: string;
   /** An answer came but was cut off or unreadable: the server may have acted. */
   readonly cut: boolean;
   /** Shows one line once the screen's own failure words are up. */
@@ -30,6 +32,8 @@ interface OutboxPort {
   recordWaiting(login: string, address: string): string | undefined;
   /** How many of this login's entries wait. */
   count(): number;
+  /** A save of a form opened from an entry was answered: the entry goes when the answer filed it. */
+  answered(entryId: string, replaces: string, body: string): Promise<boolean>;
   onChange(fn: () => void): () => void;
   /** The outbox itself, for its screen. */
   readonly outbox: Outbox;
@@ -57,6 +61,8 @@ export class OutboxHolder {
   /** Listeners that came before the outbox, with how to stop them once it is there. */
   private readonly early = new Map<() => void, () => void>();
   private login: string | null = null;
+  /** An entry the Outbox is opening in its form, until that form's screen takes it. */
+  private opening: { login: string; address: string; key: string } | null = null;
   /** Called with the login whenever a screen opens (the outbox follows logins and logouts). */
   follow: ((login: string) => void) | null = null;
 
@@ -92,6 +98,39 @@ export class OutboxHolder {
 
   keep(s: LostSave): Promise<Kept> {
     return this.port ? this.port.keep(s) : Promise.resolve('not kept');
+  }
+
+  /** Open on an entry: held back for the form about to open; false when it cannot be (being sent now). */
+  openEntry(login: string, address: string, key: string): boolean {
+    this.dropOpening();
+    if (!this.port?.outbox.hold(key)) return false;
+    this.opening = { login, address, key };
+    return true;
+  }
+
+  /** A screen opens: the entry being opened, when it is that entry's form; any other screen lets it go. */
+  takeOpening(login: string, address: string): string | undefined {
+    const o = this.opening;
+    if (o === null || o.login !== login || o.address !== address) {
+      this.dropOpening();
+      return undefined;
+    }
+    this.opening = null;
+    return o.key;
+  }
+
+  private dropOpening(): void {
+    if (this.opening) this.port?.outbox.release(this.opening.key);
+    this.opening = null;
+  }
+
+  /** The form holding an opened entry was left: the entry goes on as it was. */
+  release(key: string): void {
+    this.port?.outbox.release(key);
+  }
+
+  answered(entryId: string, replaces: string, body: string): Promise<boolean> {
+    return this.port ? this.port.answered(entryId, replaces, body) : Promise.resolve(false);
   }
 
   /** The login the app has now; told on to the outbox when it changed. */

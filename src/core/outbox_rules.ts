@@ -70,10 +70,16 @@ export async function keepLost(outbox: Outbox, s: LostSave, offline: boolean): P
     ...(after !== undefined ? { after, idParam } : {}),
   };
   // Offline for certain: it never left the phone. Otherwise it may have reached the server.
-  const kept = await outbox.keep(entry, s.cut || !offline);
+  const kept = await outbox.keep(entry, s.cut || !offline, photo ? undefined : s.replaces);
   if (kept.ok) s.tell(KEPT_LINE);
   else if (kept.full) s.tell(STORAGE_FULL);
   return kept.ok ? 'kept' : kept.full ? 'full' : 'not kept';
+}
+
+/** A save of a form opened from an entry was answered: the entry goes once the answer filed it. */
+export function answeredLost(outbox: Outbox, entryId: string, replaces: string, body: string): Promise<boolean> {
+  if (!KEPT_SAVES.has(entryId) || entryId.endsWith(' uploadPicture')) return Promise.resolve(false);
+  return outbox.answered(replaces, body);
 }
 
 /** Records a form needs with no network: the visit checked in today (its notes can be typed and kept). */

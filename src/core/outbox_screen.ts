@@ -9,6 +9,7 @@ export const OUTBOX_EMPTY = 'Nothing waits to be sent.';
 const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
 const OUTBOX_LOADING = 'The outbox is still opening.';
 export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
+const OPEN_SENDING = 'This is being sent now: wait for its answer, then open it.';
 export const REMOVE_ASK = 'Remove this from the outbox? It will not be sent.';
 
 /** An entry's state in words. */
@@ -42,7 +43,14 @@ function entryCard(scope: ScreenScope, outbox: Outbox, v: EntryView, i: number):
     actions.append(actionButton(`outbox_send${i}`, v.state === 'waiting' ? 'Send now' : 'Send again', () => void outbox.sendNow(entry.key), { small: true }).el);
     if (entry.open) {
       const address = entry.open;
-      actions.append(actionButton(`outbox_open${i}`, 'Open', () => scope.open(address), { small: true, accent: 'plain' }).el);
+      actions.append(actionButton(`outbox_open${i}`, 'Open', () => {
+        // Held back while its form is open, so the form's next save replaces it; a photo just shows its form.
+        if (!entry.photo && !scope.outbox?.openEntry(scope.login, address, entry.key)) {
+          void scope.alert(OPEN_SENDING);
+          return;
+        }
+        scope.open(address);
+      }, { small: true, accent: 'plain' }).el);
     }
     actions.append(actionButton(`outbox_remove${i}`, 'Remove', () => {
       void scope.confirm(REMOVE_ASK).then((yes) => yes && void outbox.remove(entry.key));

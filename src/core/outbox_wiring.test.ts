@@ -4,12 +4,12 @@ import { uploadOptions } from '../device/capture_upload';
 import { writeKeyOf } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
-import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
+import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
 import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from './outbox_screen';
 import { outboxAtLogout } from './main_menu';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
-function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reached: false })) {
+function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ kind: 'no_answer', reached: false })) {
   const storage = new MemoryOutboxStorage();
   const sent: string[] = [];
   const outbox = new Outbox({
@@ -22,7 +22,7 @@ function withOutbox(answer: () => WireOutcome = () => ({ kind: 'no_answer', reac
   holder.follow = (login) => void outbox.useLogin(login);
   holder.set({
     keep: (s) => keepLost(outbox, s, false), recordWaiting: (l, a) => outbox.recordWaiting(l, a), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox,
-    lists: keptLists, forgetLists,
+    lists: keptLists, forgetLists, answered: (id, r, b) => answeredLost(outbox, id, r, b),
   });
   const h = new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder);
   return { h, outbox, storage, sent };
@@ -224,6 +224,104 @@ describe('what the worker sees of the outbox', () => {
     h.platform.confirms[3]?.answer(true);
     await h.flush();
     expect([h.screen, storage.everything().map((e) => e.login)]).toEqual(['login', ['E001']]);
+  });
+});
+
+describe('Open on an entry, then a save of its form', () => {
+  type Settle = (r: { fail(): void; json(v: unknown): void }) => void;
+  /** A leave kept with no network, then opened from the Outbox (or made afresh) and saved again. */
+  async function keptThenOpened(how: 'opened' | 'afresh' = 'opened') {
+    const net: { online: boolean; answer?: Promise<WireOutcome> } = { online: false };
+    const w = { ...withOutbox(() => (!net.online ? { kind: 'no_answer', reached: false } : net.answer ?? { kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true })), net };
+    const { h } = w;
+    const loaded = async (remark: string) => {
+      h.platform.server.withSertype('get_select').at(-1)?.json([['ANNUAL', 'Annual leave']]);
+      await h.flush();
+      h.$<HTMLTextAreaElement>('REMARK').value = remark;
+    };
+    h.open('leave_detail');
+    await loaded('family matters');
+    h.click('submit_db');
+    h.platform.server.withSertype('submit_db')[0]?.fail();
+    await until(h, () => h.platform.alerts.length >= 2);
+    await w.outbox.idle();
+    if (how === 'opened') {
+      h.open('outbox');
+      await h.flush();
+      h.click('outbox_open0');
+      await h.flush();
+    } else {
+      h.open('main');
+      h.open('leave_detail');
+    }
+    expect(h.screen).toBe('leave_detail');
+    await loaded('family matters, two days');
+    return {
+      ...w,
+      /** Saves the form again, its answer settled by `settle`. */
+      async saveAgain(settle: Settle) {
+        h.click('submit_db');
+        const r = h.platform.server.withSertype('submit_db')[1];
+        if (r) settle(r);
+        await until(h, () => false);
+        await w.outbox.idle();
+      },
+    };
+  }
+  const remarks = (entries: readonly { request: { body?: string } }[]) => entries.map((e) => new URLSearchParams(e.request.body).get('REMARK'));
+
+  it.each([
+    ['opened from the Outbox, kept, replaces the entry', 'opened', ['family matters, two days']],
+    ['of another report made afresh is an entry of its own', 'afresh', ['family matters', 'family matters, two days']],
+  ] as const)('with no answer: %s', async (_, how, left) => {
+    const w = await keptThenOpened(how);
+    await w.saveAgain((r) => r.fail());
+    expect(remarks(w.storage.everything())).toEqual(left);
+    // Online again: each entry left goes once, and a replaced one never.
+    w.net.online = true;
+    w.sent.length = 0;
+    await w.outbox.sendNow();
+    await w.outbox.idle();
+    expect([w.outbox.count, w.sent.map((b) => new URLSearchParams(b).get('REMARK'))]).toEqual([0, left]);
+  });
+
+  it('answered and filed, the entry it was opened from goes and is never sent', async () => {
+    const w = await keptThenOpened();
+    w.net.online = true;
+    w.sent.length = 0;
+    // Held while its form is open: the network back sends nothing behind the worker's back.
+    await w.outbox.sendNow();
+    await w.outbox.idle();
+    expect(w.sent).toEqual([]);
+    await w.saveAgain((r) => r.json({ ID: '91' }));
+    await w.outbox.sendNow();
+    await w.outbox.idle();
+    expect([w.storage.everything(), w.sent]).toEqual([[], []]);
+  });
+
+  it('opened and left with no save, the entry goes as it was', async () => {
+    const w = await keptThenOpened();
+    w.net.online = true;
+    w.sent.length = 0;
+    w.h.open('main');
+    await until(w.h, () => w.sent.length > 0);
+    await w.outbox.idle();
+    expect([w.outbox.count, remarks(w.sent.map((body) => ({ request: { body } })))]).toEqual([0, ['family matters']]);
+  });
+
+  it('is refused while the entry is being sent: the form does not open, and nothing goes twice', async () => {
+    const w = await keptThenOpened('afresh');
+    let answer: (o: WireOutcome) => void = () => undefined;
+    w.net.answer = new Promise((r) => (answer = r));
+    w.net.online = true;
+    w.h.open('outbox');
+    await w.outbox.sendNow();
+    await w.h.flush();
+    expect(w.h.$('outbox_entry0').querySelector('.outbox-state')?.textContent).toBe('Sending');
+    expect(w.outbox.hold(w.outbox.view()[0]?.entry.key ?? '')).toBe(false);
+    answer({ kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true });
+    await w.outbox.idle();
+    expect(w.outbox.count).toBe(0);
   });
 });
 

@@ -100,6 +100,10 @@ export class ScreenScope {
   /** The login the screen was opened under: its requests go out under it or not at all. */
   private readonly openedAs: string;
   private readonly leavingFns: (() => void)[] = [];
+  /** The outbox entry this form was opened from: its next save replaces it, never both sent. */
+  private replaces: string | undefined;
+  /** The last save handed to the outbox or answered, which may still replace that entry. */
+  private replacing: Promise<unknown> = Promise.resolve();
 
   /** `parts`: the screen's elements when the page already holds them (the login in index.html). */
   constructor(readonly name: string, address: string, private readonly deps: ScopeDeps, loaderShown: boolean, parts?: ScreenParts) {
@@ -107,6 +111,7 @@ export class ScreenScope {
     this.platform = deps.platform;
     this.store = deps.store;
     this.openedAs = deps.store.read('ID_VEMO') ?? '';
+    this.replaces = deps.outbox?.takeOpening(this.openedAs, address);
     this.shellFileAddress = isShellFileAddress(deps.platform.address());
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     this.photos = deps.photos ?? new PhotoSlots(deps.platform.drafts);
@@ -130,6 +135,7 @@ export class ScreenScope {
       signal: this.controller.signal,
       live: () => this.alive,
       keep: (e, request, reached) => this.keep(e.id, request, reached),
+      answered: (e, body) => this.answered(e.id, body),
       lists: () => this.keptLists(),
     });
     this.loader = new Loader(loaderShown, parts?.loader);
@@ -191,9 +197,25 @@ export class ScreenScope {
   private keep(entryId: string, request: KeptRequest, cut: boolean, photo?: () => Promise<KeptPhoto | null>, picture?: string): Promise<Kept> {
     const holder = this.deps.outbox;
     if (!holder) return Promise.resolve('not kept');
-    return holder.keep({
+    const replaces = photo ? undefined : this.replaces;
+    const kept = holder.keep({
       login: this.login, screen: this.name, address: this.address, entryId, request, cut, ...(photo ? { photo, picture } : {}),
+      ...(replaces !== undefined ? { replaces } : {}),
       tell: (line) => setTimeout(() => void this.platform.dialogs.alert(line), 0),
+    }).then((kept) => {
+      if (kept === 'kept' && replaces !== undefined && this.replaces === replaces) this.replaces = undefined;
+      return kept;
+    });
+    if (replaces !== undefined) this.replacing = kept;
+    return kept;
+  }
+
+  /** A save of this screen was answered: the entry it was opened from goes once the answer filed it. */
+  private answered(entryId: string, body: string): void {
+    const replaces = this.replaces;
+    if (replaces === undefined || !this.deps.outbox) return;
+    this.replacing = this.deps.outbox.answered(entryId, replaces, body).then((gone) => {
+      if (gone && this.replaces === replaces) this.replaces = undefined;
     });
   }
 
@@ -428,6 +450,13 @@ export class ScreenScope {
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
+    // Left without a save that replaced it: the opened entry goes on as it was, once the last save settled.
+    const holder = this.deps.outbox;
+    if (holder && this.replaces !== undefined) {
+      void this.replacing.then(() => {
+        if (this.replaces !== undefined) holder.release(this.replaces);
+      });
+    }
     this.controller.abort();
     for (const t of this.timers) clearTimeout(t);
     for (const t of this.intervals) clearInterval(t);

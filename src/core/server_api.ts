@@ -109,6 +109,8 @@ interface ScreenBinding {
   lists?(): KeptLists | undefined;
   /** A save the outbox keeps (or one it never keeps) got no answer: what became of it. */
   keep?(e: ProtocolEntry, request: KeptRequest, reached: boolean): Promise<Kept>;
+  /** A save was answered (its body as it came): an outbox entry it replaces may go. */
+  answered?(e: ProtocolEntry, body: string): void;
 }
 
 /**
@@ -235,6 +237,7 @@ export class ServerApi {
       }
       return { ok: false, body: x.body, status: x.status, ...(x.lost === 'none' ? { unanswered: true } : {}) };
     }
+    if (e?.writes) this.screen?.answered?.(e, x.raw);
     return shape(x.value) ? { ok: true, value: x.value } : { ok: false, body: x.raw };
   }
 }
