@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_LINE } from '../src/core/outbox_rules';
+import { HELD_READY } from '../src/device/photo_slot';
 import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from '../src/core/outbox_screen';
 import { login, message, openScreen, startApp, type App } from './harness';
 
@@ -25,6 +26,19 @@ const options = (page: Page, id: string) => expect.poll(() => page.locator(`#${i
 async function kept(page: Page, words: string): Promise<void> {
   expect(await message(page)).toBe(words);
   expect(await message(page)).toBe(KEPT_LINE);
+}
+
+/** Logged in, a new daily report typed (not saved yet) with `words`. */
+async function reportTyped(opts: Parameters<typeof startApp>[0], words: string): Promise<App> {
+  const app = await startApp(opts);
+  apps.push(app);
+  await login(app, 'demo1', 'demo1pass');
+  await app.page.locator('#btn_logout').waitFor();
+  await openScreen(app, 'dr_detail');
+  await options(app.page, 'TASK_SUBJECT');
+  await app.page.locator('#TASK_SUBJECT').selectOption('STOCK');
+  await app.page.locator('#TASK_DETAIL').fill(words);
+  return app;
 }
 
 describe('a day with no network', () => {
@@ -152,16 +166,35 @@ describe('a day with no network', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('on a server that ignores write keys, a lost answer is left as "may have been sent", never sent again by itself', async () => {
-    const app = await startApp({ now: START, writeKeys: false });
-    apps.push(app);
+  it('a picture whose upload was under way at a reload is offered again in its slot, and Send files it', async () => {
+    const app = await reportTyped({ now: START }, 'Photo across a reload');
     const { page } = app;
-    await login(app, 'demo1', 'demo1pass');
-    await page.locator('#btn_logout').waitFor();
-    await openScreen(app, 'dr_detail');
-    await options(page, 'TASK_SUBJECT');
-    await page.locator('#TASK_SUBJECT').selectOption('STOCK');
-    await page.locator('#TASK_DETAIL').fill('Answer lost on the way');
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    // The first upload never gets through: the page is reloaded while it is under way.
+    let held = 0;
+    await page.route((url) => url.searchParams.get('SERTYPE') === 'uploadPicture', (route) => (held++ === 0 ? undefined : route.fallback()));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#button_photo2').click()]);
+    await chooser.setFiles(PICTURE);
+    await expect.poll(() => held).toBe(1);
+    await page.reload();
+    await page.locator('.screen-dr_detail').waitFor();
+    await expect.poll(() => page.locator('#camera_status2').textContent(), { timeout: 15_000 }).toBe(HELD_READY);
+    await page.locator('[aria-label="Send Image 2"]').click();
+    const stored = async () => (await app.app.deps.db.get<{ p2: string | null }>("SELECT photo2 AS p2 FROM daily_reports WHERE task_detail = 'Photo across a reload'"))?.p2 ?? '';
+    await expect.poll(stored, { timeout: 15_000 }).toMatch(/\.jpg$/);
+    await expect.poll(() => page.locator('#camera_status2').textContent(), { timeout: 15_000 }).not.toBe(HELD_READY);
+    // Sent, it is not offered again at the next reload.
+    await page.reload();
+    await page.locator('.screen-dr_detail').waitFor();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.locator('[aria-label="Send Image 2"]').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('on a server that ignores write keys, a lost answer is left as "may have been sent", never sent again by itself', async () => {
+    const app = await reportTyped({ now: START, writeKeys: false }, 'Answer lost on the way');
+    const { page } = app;
     let cut = 0;
     await page.route((url) => url.searchParams.get('SERTYPE') === 'submit_db', async (route) => {
       if (cut++ > 0) return route.fallback();

@@ -113,6 +113,9 @@ requestAnimationFrame(() => setTimeout(() => {
     else if (o.ok) router.photos.restored(o.uri);
     else router.photos.answered();
   });
+  // A picture the last run took and did not send (a reload during its upload): found again, it is
+  // offered in its slot as one handed back; where it cannot be, the slot says it is lost.
+  for (const picture of router.photos.takenBefore()) void platform.camera.revive?.(picture).then((now) => router.photos.revived(picture, now), () => router.photos.revived(picture, null));
   void router.prefetch();
   void import('./outbox_start').then((m) => m.startOutbox({ holder: outbox, hosting: settings.hosting, drafts: router.drafts, photos: router.photos }), () => undefined);
 }, 0));

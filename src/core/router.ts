@@ -59,7 +59,7 @@ export class Router {
 
   constructor(private readonly deps: RouterDeps) {
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
-    this.photos = new PhotoSlots(deps.platform.drafts);
+    this.photos = new PhotoSlots(deps.platform.drafts, deps.platform.camera);
     this.boot = deps.host.querySelector<HTMLElement>(':scope > [data-boot]');
     this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, noLogin: true, start: 'at_once', loader: 'none', mount: () => undefined })) };
     // Another window of the app on this phone logged out, or in as someone else: seen here at once.

@@ -411,6 +411,8 @@ export class ScreenScope {
           this.sending--;
           this.waitingUploads.shift()?.();
           if (!o.ok && o.httpStatus === 401 && this.sessionGone()) return;
+          // Sent: its slot is empty, and what was kept of it for a restart goes.
+          if (o.ok) this.photos.ended(fileUri);
           if (this.alive) done(o);
           // No answer came: the photo goes to the outbox as bytes (the punch's is said to need the network).
           if (!o.ok && o.code === 3 && o.httpStatus === 0 && this.alive) this.keepPhoto(fileUri, url);

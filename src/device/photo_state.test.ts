@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/fake_platform';
 import { Harness, loggedIn } from '../../test/harness';
-import { HELD_NO_RECORD, HELD_READY } from './photo_slot';
+import { HELD_LOST, HELD_NO_RECORD, HELD_READY } from './photo_slot';
 import { PhotoSlots, type SlotState } from './photo_state';
 
 describe('a picture handed back after a restart', () => {
@@ -90,13 +90,96 @@ describe('a picture handed back after a restart', () => {
     expect(new PhotoSlots(storage).all()).toEqual([{ ...ask, state: { kind: 'handed back', picture: pic } }]);
   });
 
-  it('asked for before the camera opens, and closed when the camera answers in the same run', async () => {
+  it('asked for before the camera opens; taken when it answers in the same run, until sent', async () => {
     const h = new Harness(loggedIn());
     const scope = h.open('leave_detail?IDD=7');
     scope.takePicture({ quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: true, correctOrientation: true, source: 'camera' }, () => undefined, 'IMAGE1');
-    expect(h.router.photos.all()).toEqual([{ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1', state: { kind: 'asked' } }]);
+    const place = { login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1' };
+    expect(h.router.photos.all()).toEqual([{ ...place, state: { kind: 'asked' } }]);
     h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
+    expect([h.router.photos.all(), h.router.photos.takenBefore()]).toEqual([[{ ...place, state: { kind: 'taken', picture: 'blob:1' } }], []]);
+  });
+});
+
+describe('a picture taken in a plain browser, the page reloaded during its upload', () => {
+  /** Leave request 7 on screen, its record in. */
+  async function leave(h: Harness): Promise<void> {
+    h.open('leave_detail?IDD=7');
+    h.platform.server.withSertype('get_select').at(-1)?.json([['SICK', 'Sick']]);
+    h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '7', CONDITE: 'SICK' });
+    await h.flush();
+  }
+  /** The first run: the picture taken and its upload under way, then (`again`) a reload with the same store. */
+  async function taken(): Promise<{ first: Harness; again: () => Harness }> {
+    const first = new Harness(loggedIn());
+    await leave(first);
+    // Saved: its photo slot is on.
+    first.click('submit_db');
+    first.platform.server.withSertype('submit_db')[0]?.json({ ID: '7' });
+    await first.flush();
+    first.click('button_photo1');
+    first.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:run1' });
+    await first.flush();
+    expect(first.platform.uploads.map((u) => u.fileUri)).toEqual(['blob:run1']);
+    return {
+      first,
+      again: () => {
+        const h = new Harness(loggedIn());
+        h.platform.drafts.set('camera', first.platform.drafts.get('camera') ?? '');
+        return h;
+      },
+    };
+  }
+
+  it('is offered again in its slot after the reload, found again under its new reference, and sent from there', async () => {
+    const { first, again } = await taken();
+    // In its own run it is the slot's picture, not an offer.
+    await leave(first);
+    expect([first.host.querySelector('[aria-label="Send Image 1"]'), first.$('camera_status1').textContent]).toEqual([null, '']);
+    const h = again();
+    // The screen is back before its picture is found again (as main.ts does at the start, from IndexedDB).
+    await leave(h);
+    for (const p of h.router.photos.takenBefore()) h.router.photos.revived(p, p === 'blob:run1' ? 'blob:run2' : null);
+    await h.flush();
+    expect([h.$('camera_image1').getAttribute('src'), h.$('camera_status1').textContent]).toEqual(['blob:run2', HELD_READY]);
+    h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]')?.click();
+    expect(h.platform.uploads.map((u) => [u.fileUri, new URL(u.url).searchParams.get('IDD') ?? new URL(u.url).searchParams.get('ID')])).toEqual([['blob:run2', '7']]);
+    h.platform.uploads[0]?.done({ ok: true, status: 200 });
     expect(h.router.photos.all()).toEqual([]);
+  });
+
+  it.each([
+    ['the camera could not keep it', null, HELD_LOST],
+  ])('where %s, the slot says it is lost', async (_, now, words) => {
+    const { again } = await taken();
+    const h = again();
+    for (const p of h.router.photos.takenBefore()) h.router.photos.revived(p, now);
+    await leave(h);
+    expect(h.$('camera_status1').textContent).toBe(words);
+  });
+
+  it('keeps its bytes while a slot holds it: replaced, kept by the outbox (then found again by no reload) and sent, they go', () => {
+    const storage = new MemoryStorage();
+    const forgot: string[] = [];
+    const slots = new PhotoSlots(storage, { forget: (u) => void forgot.push(u) });
+    const keptBytes: string[] = [];
+    const pictures = ['blob:1', 'blob:2'];
+    const camera = { cleanup: () => undefined, release: () => undefined, keep: (u: string) => void keptBytes.push(u), getPicture: (_o: unknown, done: (o: { ok: true; uri: string }) => void) => done({ ok: true, uri: pictures.shift() ?? '' }) };
+    const screen = { login: 'E001', name: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', live: true, onDispose: () => undefined };
+    const options = { quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: true, correctOrientation: true, source: 'camera' } as const;
+    slots.take(screen, camera, options, () => undefined, 'IMAGE1');
+    slots.take(screen, camera, options, () => undefined, 'IMAGE1');
+    expect([keptBytes, forgot, slots.all().map((e) => e.state)]).toEqual([['blob:1', 'blob:2'], ['blob:1'], [{ kind: 'taken', picture: 'blob:2' }]]);
+    slots.kept({ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1' }, 'blob:2', 'entry-1');
+    expect(new PhotoSlots(storage).takenBefore()).toEqual([]);
+    slots.ended('blob:2');
+    expect([forgot, slots.all()]).toEqual([['blob:1', 'blob:2'], []]);
+  });
+
+  it('sent in its own run, it leaves its slot: nothing is found again after a reload', async () => {
+    const { first, again } = await taken();
+    first.platform.uploads[0]?.done({ ok: true, status: 200 });
+    expect(again().router.photos.takenBefore()).toEqual([]);
   });
 });
 

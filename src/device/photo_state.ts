@@ -4,10 +4,14 @@
 // often the app is ended, until it is sent, discarded or replaced. The camera's clean-up (which
 // deletes the pictures it made) is asked for only while no slot holds a picture that may still go.
 //
-//   asked --(camera answers in this run)------------------------------> (closed; replaced if it took one)
+//   asked --(camera answers in this run with a picture)--> taken --(a restart finds it again)--> handed back
+//   asked --(camera answers in this run with none)-------------------> (closed)
 //   asked --(the app was ended; the shell hands it back)--> handed back --(a screen shows it)--> on offer
-//   handed back / on offer --(the outbox keeps it)--> kept
-//   handed back / on offer / kept --(sent, discarded, or a new picture in the slot)--> (gone)
+//   taken / handed back / on offer --(the outbox keeps it)--> kept
+//   taken / handed back / on offer / kept --(sent, discarded, or a new picture in the slot)--> (gone)
+// A plain browser's page forgets its pictures at a reload: the camera keeps a taken picture's bytes
+// (`keep`), gives it a new reference after the restart (`revive`), and lets them go (`forget`) once
+// the picture has left every slot.
 import type { CaptureOptions, CaptureOutcome, KeyValueStorage } from '../platform/types';
 
 /** Which slot of which screen and record, for which login; `address` is the screen to start again on. */
@@ -22,6 +26,8 @@ interface SlotPlace {
 export type SlotState =
   /** The camera was opened for the slot: in this run, or by a run that was ended before it answered. */
   | { readonly kind: 'asked' }
+  /** Taken in this run for the slot, not sent yet; after a restart it is found again and handed back. */
+  | { readonly kind: 'taken'; readonly picture: string }
   /** The shell handed the picture back after a restart; no screen shows it yet. */
   | { readonly kind: 'handed back'; readonly picture: string }
   /** A screen shows it with Send and Discard. */
@@ -39,7 +45,7 @@ const KEY = 'camera';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isPlace = (v: unknown): v is SlotPlace => isObject(v) && ['login', 'screen', 'record', 'address', 'slot'].every((k) => typeof v[k] === 'string');
-const KINDS = new Set(['asked', 'handed back', 'on offer', 'kept', 'lost']);
+const KINDS = new Set(['asked', 'taken', 'handed back', 'on offer', 'kept', 'lost']);
 function isState(v: unknown): v is SlotState {
   if (!isObject(v) || typeof v.kind !== 'string' || !KINDS.has(v.kind)) return false;
   if (v.kind === 'asked' || v.kind === 'lost') return true;
@@ -98,6 +104,13 @@ interface SlotCamera {
   cleanup(): void;
   getPicture(options: CaptureOptions, done: (outcome: CaptureOutcome) => void): void;
   release(uri: string): void;
+  /** Keeps a picture past a restart (a plain browser's page forgets its own at a reload). */
+  keep?(uri: string): void;
+}
+
+/** What of the camera the slots' store itself needs: letting a kept picture go. */
+interface PictureKeeper {
+  forget?(uri: string): void;
 }
 
 /** Every photo slot's state, in the phone's store: at most one open ask, and at most one picture per slot. */
@@ -105,8 +118,10 @@ export class PhotoSlots {
   private readonly listeners = new Set<() => void>();
   /** The open ask is this run's own (its camera is open), not one a restart left. */
   private askedHere = false;
+  /** Pictures taken in this run: not yet to be found again (that is for the run after a restart). */
+  private readonly takenHere = new Set<string>();
 
-  constructor(private readonly storage: KeyValueStorage) {}
+  constructor(private readonly storage: KeyValueStorage, private readonly keeper: PictureKeeper = {}) {}
 
   /** The slots with a state, oldest first. */
   all(): SlotEntry[] {
@@ -124,7 +139,11 @@ export class PhotoSlots {
   }
 
   private put(list: readonly SlotEntry[]): void {
+    const had = this.all().flatMap((e) => pictureOf(e.state) ?? []);
     this.storage.set(KEY, list.length === 0 ? '' : JSON.stringify(list));
+    // A picture no slot holds any more (sent, discarded, replaced, or the logout): its kept bytes go.
+    const left = new Set(list.flatMap((e) => pictureOf(e.state) ?? []));
+    for (const picture of had) if (!left.has(picture)) this.keeper.forget?.(picture);
     for (const fn of [...this.listeners]) fn();
   }
 
@@ -144,6 +163,24 @@ export class PhotoSlots {
     const open = list.find((e) => e.state.kind === 'asked');
     if (!open) return;
     this.put(list.filter((e) => e !== open && !(took && replaceable(e.state) && samePlace(e, open))));
+  }
+
+  /** The camera of `place`'s slot took `picture` in this run: it replaces what the slot held for the worker, until sent. */
+  private took(place: SlotPlace, picture: string): void {
+    this.takenHere.add(picture);
+    const list = this.all().filter((e) => !(replaceable(e.state) && samePlace(e, place)));
+    this.put([...list, { ...place, state: { kind: 'taken', picture } }]);
+  }
+
+  /** The pictures a run before this one took and did not send: each to be found again (`revived`). */
+  takenBefore(): string[] {
+    return this.all().flatMap((e) => (e.state.kind === 'taken' && !this.takenHere.has(e.state.picture) ? [e.state.picture] : []));
+  }
+
+  /** A picture the last run took, found again after the restart as `now` (null: it is gone): handed back to its slot, or lost. */
+  revived(picture: string, now: string | null): void {
+    const state: SlotState = now === null ? { kind: 'lost' } : { kind: 'handed back', picture: now };
+    this.move(picture, (e) => (e.state.kind === 'taken' ? { ...e, state } : e));
   }
 
   /** After a restart, the outcome of the ask the last run left: a picture replaces what its slot held for the worker. */
@@ -169,7 +206,7 @@ export class PhotoSlots {
     const list = this.all();
     const state: SlotState = { kind: 'kept', picture, entry };
     if (!list.some((e) => pictureOf(e.state) === picture)) this.put([...list, { ...place, state }]);
-    else this.move(picture, (e) => (offerable(e.state) ? { ...e, state } : e));
+    else this.move(picture, (e) => (offerable(e.state) || e.state.kind === 'taken' ? { ...e, state } : e));
   }
 
   /** The picture was sent, discarded or replaced (or the word "lost" was told): its slot is empty, and its file may be cleared. */
@@ -218,9 +255,10 @@ export class PhotoSlots {
   take(screen: SlotScreen, camera: SlotCamera, options: CaptureOptions, done: (o: CaptureOutcome) => void, slot?: string): void {
     if (!screen.live) return;
     let asked = false;
-    if (slot !== undefined) {
+    const place = slot === undefined ? undefined : { login: screen.login, screen: screen.name, record: screen.record, address: screen.address, slot };
+    if (place) {
       asked = true;
-      this.ask({ login: screen.login, screen: screen.name, record: screen.record, address: screen.address, slot });
+      this.ask(place);
       // Left before the camera answered (in this run): nobody waits for that picture any more.
       screen.onDispose(() => asked && this.answered());
     }
@@ -228,6 +266,11 @@ export class PhotoSlots {
       if (asked) {
         asked = false;
         this.answered(o.ok);
+        // Taken for the slot: kept (bytes and all) until it is sent, discarded or replaced.
+        if (o.ok && place) {
+          this.took(place, o.uri);
+          camera.keep?.(o.uri);
+        }
       }
       if (o.ok) screen.onDispose(() => camera.release(o.uri));
       if (screen.live) done(o);
@@ -245,9 +288,11 @@ export class PhotoSlots {
    */
   held(screen: SlotScreen, slot: string): HeldPicture | undefined {
     const here = this.all().filter((e) => samePlace(e, { login: screen.login, screen: screen.name, record: screen.record, address: '', slot }));
-    const entry = here.find((e) => offerable(e.state) || e.state.kind === 'lost') ?? here.find((e) => e.state.kind === 'asked');
+    // One the last run took is on its way (it is being found again), like the last run's ask.
+    const coming = (e: SlotEntry): boolean => e.state.kind === 'asked' || (e.state.kind === 'taken' && !this.takenHere.has(e.state.picture));
+    const entry = here.find((e) => offerable(e.state) || e.state.kind === 'lost') ?? here.find(coming);
     if (!entry) return undefined;
-    const picture = pictureOf(entry.state);
+    const picture = entry.state.kind === 'taken' ? undefined : pictureOf(entry.state);
     const lost = entry.state.kind === 'lost';
     return {
       uri: picture ?? null,
@@ -258,7 +303,7 @@ export class PhotoSlots {
         return stop;
       },
       offered: () => picture !== undefined && this.offered(picture),
-      done: () => (lost ? this.ended('lost') : picture === undefined ? this.answered() : this.ended(picture)),
+      done: () => (lost ? this.ended('lost') : entry.state.kind === 'taken' ? this.ended(entry.state.picture) : picture === undefined ? this.answered() : this.ended(picture)),
     };
   }
 }

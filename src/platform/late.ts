@@ -50,6 +50,9 @@ export function lateParts(late: Late): Pick<Platform, 'camera' | 'uploader' | 'g
     getPicture: (options, done) => late.run((s) => s.camera.getPicture(options, done)),
     release: (uri) => late.run((s) => s.camera.release(uri)),
     pending: (done) => late.run((s) => s.camera.pending(done)),
+    keep: (uri) => late.run((s) => s.camera.keep?.(uri)),
+    revive: (uri) => late.get((s) => s.camera.revive?.(uri) ?? Promise.resolve(null)),
+    forget: (uri) => late.run((s) => s.camera.forget?.(uri)),
   };
   const uploader: Uploader = { upload: (...args) => late.run((s) => s.uploader.upload(...args)) };
   const geolocation: Geolocation = {

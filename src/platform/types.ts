@@ -102,6 +102,12 @@ export interface Camera {
    * file to a new page).
    */
   pending(done: (outcome: CaptureOutcome | null) => void): void;
+  /** Keeps a picture taken in this run past a restart (a plain browser's page forgets its own). */
+  keep?(uri: string): void;
+  /** After a restart: a reference that shows the picture kept as `uri`, or null where none is kept. */
+  revive?(uri: string): Promise<string | null>;
+  /** Lets a kept picture go: it was sent, discarded or replaced. */
+  forget?(uri: string): void;
 }
 
 export interface UploadOptions {

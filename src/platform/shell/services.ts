@@ -26,6 +26,11 @@ export class ShellCamera implements Camera {
     // The plug-in's pictures are files on the phone, cleared by its clean-up.
   }
 
+  /** Its file outlives the app (the clean-up waits while a slot holds it): the same reference. */
+  revive(uri: string): Promise<string | null> {
+    return Promise.resolve(uri);
+  }
+
   getPicture(options: CaptureOptions, done: (o: CaptureOutcome) => void): void {
     const cam = this.win.navigator.camera;
     if (!cam) {

@@ -1,5 +1,6 @@
 import type { Camera, CaptureOptions, CaptureOutcome } from '../types';
 import { downscaleJpeg } from './photo';
+import { TakenPictures } from './taken_pictures';
 
 /** Pictures taken in this page, by the object URL that shows them; the uploader reads them here. */
 export class PictureFiles {
@@ -26,7 +27,24 @@ export class WebCamera implements Camera {
   /** The chooser still open, dropped when a new one opens (a browser may never report a cancel). */
   private open: HTMLInputElement | null = null;
 
-  constructor(private readonly files: PictureFiles, private readonly doc: Document = document) {}
+  constructor(private readonly files: PictureFiles, private readonly doc: Document = document, private readonly taken = new TakenPictures()) {}
+
+  keep(uri: string): void {
+    const blob = this.files.get(uri);
+    if (blob) void blob.arrayBuffer().then((b) => this.taken.put(uri, new Uint8Array(b)), () => undefined);
+  }
+
+  async revive(uri: string): Promise<string | null> {
+    const bytes = await this.taken.get(uri);
+    if (!bytes) return null;
+    const now = this.files.add(new Blob([bytes], { type: 'image/jpeg' }));
+    await this.taken.move(uri, now, bytes);
+    return now;
+  }
+
+  forget(uri: string): void {
+    void this.taken.remove(uri);
+  }
 
   cleanup(): void {
     // Earlier pictures may still be shown or uploading on the screen; each goes with its screen.
