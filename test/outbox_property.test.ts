@@ -102,12 +102,14 @@ function appStore(shared: MemoryOutboxStorage, alive: () => boolean, full: { wri
 
 type Step =
   | { t: 'save' }
+  | { t: 'reopen'; pick: number; back: boolean }
   | { t: 'photo'; pick: number; column: 1 | 2 | 3 }
   | { t: 'off' } | { t: 'on' } | { t: 'lose' } | { t: 'expire' } | { t: 'full'; writes: number }
   | { t: 'reload' } | { t: 'kill' } | { t: 'wait' } | { t: 'logout' } | { t: 'login'; who: Who };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.constant<Step>({ t: 'save' }), weight: 4 },
+  { arbitrary: fc.record({ t: fc.constant('reopen' as const), pick: fc.nat(), back: fc.boolean() }), weight: 2 },
   { arbitrary: fc.record({ t: fc.constant('photo' as const), pick: fc.nat(), column: fc.constantFrom(1 as const, 2 as const, 3 as const) }), weight: 4 },
   { arbitrary: fc.constantFrom<Step>({ t: 'off' }, { t: 'on' }, { t: 'lose' }, { t: 'reload' }, { t: 'kill' }, { t: 'wait' }), weight: 6 },
   { arbitrary: fc.constantFrom<Step>({ t: 'expire' }, { t: 'logout' }), weight: 1 },
@@ -123,6 +125,8 @@ interface Made {
   readonly column?: number;
   /** The storage was full: the worker was told, and nothing was kept. */
   lostToFullStorage?: boolean;
+  /** Opened from the outbox and saved changed: that save took its place, so it is never stored. */
+  replaced?: boolean;
 }
 
 let runs = 0;
@@ -192,7 +196,7 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
   };
 
   /** The screen's own attempt: answered, it is done; no answer, it is handed to the outbox. */
-  const attempt = async (entry: NewEntry, m: Omit<Made, 'key'>, photo?: KeptPhoto) => {
+  const attempt = async (entry: NewEntry, m: Omit<Made, 'key'>, photo?: KeptPhoto, replaces?: string) => {
     const outcome = entry.after !== undefined ? { kind: 'no_answer', reached: false } as const
       : await net.exchange({ ...entry.request, ...(photo ? { photo } : {}) }, () => true, true);
     if (outcome.kind === 'answer') {
@@ -200,10 +204,11 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
       if (outcome.status === 401 || outcome.status === 403) return; // the session box: nothing made
       expect(outcome.status).toBe(200);
       if (!photo) direct.set(m.token, (JSON.parse(outcome.body) as { ID: string }).ID);
+      if (replaces !== undefined) await box.answered(replaces, outcome.body);
       made.push({ ...m, key: entry.key });
       return;
     }
-    const kept = await box.keep(entry, outcome.reached);
+    const kept = await box.keep(entry, outcome.reached, replaces);
     made.push({ ...m, key: entry.key, lostToFullStorage: !kept.ok });
   };
 
@@ -215,7 +220,9 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
       const where = `${m.column === undefined ? 'report' : `photo ${m.column}`} ${m.token}: stored ${stored}, kept ${inBox.length}`;
       expect(stored, where).toBeLessThanOrEqual(1);
       expect(inBox.length, where).toBeLessThanOrEqual(1);
-      if (!m.lostToFullStorage) expect(stored + inBox.length, where).toBeGreaterThanOrEqual(1);
+      // Gone at once, or (a store that refused the removal) held back until it can be removed.
+      if (m.replaced) expect(stored, where).toBe(0);
+      else if (!m.lostToFullStorage) expect(stored + inBox.length, where).toBeGreaterThanOrEqual(1);
       for (const e of inBox) {
         expect(e.login, where).toBe(EMPLOYEES[m.who].id);
         expect(e.state === 'refused' ? e.words : '', where).toBe('');
@@ -224,22 +231,50 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
     }
   };
 
-  await login('ana');
-  for (const st of steps) {
-    switch (st.t) {
-      case 'save': {
-        if (who === '') break;
+  /** A report saved by the screen; `replaces`: the kept entry it was opened from and changed. */
+  const saveReport = async (replaces?: string): Promise<string | undefined> => {
+    if (who === '') return undefined;
+    {
         const token = `r${run}-${++n}`;
         const key = `key-${run}-${n}-${Math.random().toString(36).slice(2, 10)}`;
         const params: Param[] = [['SERTYPE', 'submit_db'], ['ID_VEMO', EMPLOYEES[who].id], ['DATE_YEAR', '2026'], ['DATE_MONTH', '12'], ['DATE_DAY', '23'],
           ['TASK_SUBJECT', 'STOCK'], ['TASK_LOC', 'Mall'], ['TASK_LOCDETAIL', ''], ['TASK_TIMESTART', '0900'], ['TASK_TIMEEND', '1100'],
           ['TASK_DETAIL', token], ['IDD', ''], ['ID_UNIQUE', ''], ['WRITE_KEY', key]];
         await attempt({ login: EMPLOYEES[who].id, key, label: { screen: 'Daily Report', date: '2026-12-23', words: token },
-          request: { method: 'GET', url: `${ORIGIN}/views/API03/zud_dr_detail.php?${query(params)}` } }, { who, token });
+          request: { method: 'GET', url: `${ORIGIN}/views/API03/zud_dr_detail.php?${query(params)}` } }, { who, token }, undefined, replaces);
+        return token;
+    }
+  };
+
+  await login('ana');
+  for (const st of steps) {
+    switch (st.t) {
+      case 'save': await saveReport(); break;
+      case 'reopen': {
+        // Open on a kept report (one the worker has not been asked to check), then a changed save of it.
+        const mine = who === '' ? [] : shared.everything().filter((e) => e.login === EMPLOYEES[who as Who].id && !e.photo && e.state !== 'maybe');
+        const old = mine[st.pick % Math.max(1, mine.length)];
+        if (!old || !box.hold(old.key)) break;
+        // A round while the form is open (`back`: the network is back meanwhile) leaves it alone.
+        if (st.back) net.on = true;
+        const opened = box;
+        box.kick();
+        await settle();
+        // The app was killed meanwhile: the form went with it, and the entry goes on as it was.
+        if (box !== opened) break;
+        const token = await saveReport(old.key);
+        const m = made.find((x) => x.key === old.key);
+        const now = made.at(-1);
+        // Kept or filed, the changed save takes the old one's place: the old one is never stored.
+        if (m && token !== undefined && now?.token === token && !now.lostToFullStorage) {
+          m.replaced = true;
+          // Its photos follow the save that took its place.
+          made.forEach((p, i) => p.token === m.token && p.column !== undefined && (made[i] = { ...p, token }));
+        } else box.release(old.key);
         break;
       }
       case 'photo': {
-        const mine = made.filter((m) => m.who === who && m.column === undefined && !m.lostToFullStorage);
+        const mine = made.filter((m) => m.who === who && m.column === undefined && !m.lostToFullStorage && !m.replaced);
         const rec = mine[st.pick % Math.max(1, mine.length)];
         if (!rec || who === '' || made.some((m) => m.token === rec.token && m.column === st.column)) break;
         const key = `pkey-${run}-${++n}-${Math.random().toString(36).slice(2, 10)}`;
@@ -283,7 +318,8 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
   }
   await check();
   const left = shared.everything();
-  for (const m of made.filter((x) => !x.lostToFullStorage)) {
+  for (const m of made.filter((x) => x.replaced)) expect([m.token, left.filter((e) => e.key === m.key).length]).toEqual([m.token, 0]);
+  for (const m of made.filter((x) => !x.lostToFullStorage && !x.replaced)) {
     const stored = await storedCount(m);
     const kept = left.filter((e) => e.key === m.key);
     if (keysHonoured) expect([m.token, m.column, stored, kept.length]).toEqual([m.token, m.column, 1, 0]);

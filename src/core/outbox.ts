@@ -167,6 +167,8 @@ export class Outbox {
   private sending: { key: string; progress: number } | null = null;
   /** Entries open in their form to be changed: not sent until that form's save replaces them or it is left. */
   private readonly held = new Set<string>();
+  /** Held entries a newer save already replaced whose removal the store refused: retried each round, never released. */
+  private readonly replaced = new Map<string, (photo: OutboxEntry) => OutboxEntry>();
   private running: Promise<void> | null = null;
   private again = false;
   private paused: string | null = null;
@@ -285,18 +287,20 @@ export class Outbox {
 
   /**
    * Open on an entry: held back while its form is open, so the form's next save replaces it and
-   * the two never both go. False when it cannot be (being sent now, a photo, or gone).
+   * the two never both go. False when it cannot be: being sent now, or its last attempt may have
+   * reached the server (sent again with its key first, so a changed save never files it twice), a
+   * photo, or gone.
    */
   hold(key: string): boolean {
     const e = this.entries.find((x) => x.key === key);
-    if (!e || e.photo || this.sending?.key === key) return false;
+    if (!e || e.photo || this.sending?.key === key || (e.state === 'waiting' && e.inflight)) return false;
     this.held.add(key);
     return true;
   }
 
   /** Its form was left without a save that replaced it: it goes again as it was. */
   release(key: string): void {
-    if (this.held.delete(key)) this.kick();
+    if (!this.replaced.has(key) && this.held.delete(key)) this.kick();
   }
 
   /**
@@ -318,7 +322,12 @@ export class Outbox {
     if (!old || this.sending?.key === key) return false;
     const photos = this.entries.filter((e) => e.after === key).map(follow);
     const r = await this.deps.storage.remove(old.seq, photos);
-    if (!r.ok) return false;
+    if (!r.ok) {
+      this.replaced.set(key, follow);
+      this.held.add(key);
+      return true;
+    }
+    this.replaced.delete(key);
     this.held.delete(key);
     this.entries = this.entries.filter((x) => x !== old).map((x) => photos.find((p) => p.key === x.key) ?? x);
     return true;
@@ -401,6 +410,7 @@ export class Outbox {
   }
 
   private async round(): Promise<void> {
+    for (const [key, follow] of [...this.replaced]) await this.drop(key, follow);
     for (;;) {
       if (this.paused !== null || this.login === '') return;
       const n = this.next();

@@ -9,7 +9,7 @@ export const OUTBOX_EMPTY = 'Nothing waits to be sent.';
 const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
 const OUTBOX_LOADING = 'The outbox is still opening.';
 export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
-const OPEN_SENDING = 'This is being sent now: wait for its answer, then open it.';
+const OPEN_SENDING = 'This is being sent, or may already have reached the server: send it first, then open it to change it.';
 export const REMOVE_ASK = 'Remove this from the outbox? It will not be sent.';
 
 /** An entry's state in words. */
