@@ -9,7 +9,7 @@ import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from './outbox_screen';
 import { outboxAtLogout } from './main_menu';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
-function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ kind: 'no_answer', reached: false })) {
+function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ kind: 'no_answer', reached: false }), offline = () => false) {
   const storage = new MemoryOutboxStorage();
   const sent: string[] = [];
   const outbox = new Outbox({
@@ -21,7 +21,7 @@ function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ 
   const holder = new OutboxHolder();
   holder.follow = (login) => void outbox.useLogin(login);
   holder.set({
-    keep: (s) => keepLost(outbox, s, false), recordWaiting: (l, a) => outbox.recordWaiting(l, a), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox,
+    keep: (s) => keepLost(outbox, s, offline()), recordWaiting: (l, a) => outbox.recordWaiting(l, a), count: () => outbox.count, onChange: (fn) => outbox.onChange(fn), outbox,
     lists: keptLists, forgetLists, answered: (id, r, b) => answeredLost(outbox, id, r, b),
   });
   const h = new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder);
@@ -232,7 +232,7 @@ describe('Open on an entry, then a save of its form', () => {
   /** A leave kept with no network, then opened from the Outbox (or made afresh) and saved again. */
   async function keptThenOpened(how: 'opened' | 'afresh' = 'opened') {
     const net: { online: boolean; answer?: Promise<WireOutcome> } = { online: false };
-    const w = { ...withOutbox(() => (!net.online ? { kind: 'no_answer', reached: false } : net.answer ?? { kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true })), net };
+    const w = { ...withOutbox(() => (!net.online ? { kind: 'no_answer', reached: false } : net.answer ?? { kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true }), () => !net.online), net };
     const { h } = w;
     const loaded = async (remark: string) => {
       h.platform.server.withSertype('get_select').at(-1)?.json([['ANNUAL', 'Annual leave']]);
@@ -307,6 +307,21 @@ describe('Open on an entry, then a save of its form', () => {
     await until(w.h, () => w.sent.length > 0);
     await w.outbox.idle();
     expect([w.outbox.count, remarks(w.sent.map((body) => ({ request: { body } })))]).toEqual([0, ['family matters']]);
+  });
+
+  it('is refused for an entry whose save may have reached the server: it is sent first, never filed twice', async () => {
+    const w = withOutbox();
+    w.h.open('leave_detail');
+    w.h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave']]);
+    await w.h.flush();
+    w.h.click('submit_db');
+    w.h.platform.server.withSertype('submit_db')[0]?.fail();
+    await until(w.h, () => w.h.platform.alerts.length >= 2);
+    w.h.open('outbox');
+    await w.h.flush();
+    w.h.click('outbox_open0');
+    await until(w.h, () => w.h.platform.alerts.length >= 3);
+    expect([w.h.screen, w.h.platform.alerts.at(-1)?.includes('send it first')]).toEqual(['outbox', true]);
   });
 
   it('is refused while the entry is being sent: the form does not open, and nothing goes twice', async () => {
