@@ -124,6 +124,15 @@ export class OutboxHolder {
     this.opening = null;
   }
 
+  /**
+   * A form's save was just kept: its entry is held while the form stays open, so a changed save
+   * from it replaces the entry instead of filing the record twice. The key, or undefined.
+   */
+  holdKept(login: string, address: string): string | undefined {
+    const key = this.port?.recordWaiting(login, address);
+    return key !== undefined && this.port?.outbox.hold(key) ? key : undefined;
+  }
+
   /** The form holding an opened entry was left: the entry goes on as it was. */
   release(key: string): void {
     this.port?.outbox.release(key);

@@ -230,7 +230,7 @@ describe('what the worker sees of the outbox', () => {
 describe('Open on an entry, then a save of its form', () => {
   type Settle = (r: { fail(): void; json(v: unknown): void }) => void;
   /** A leave kept with no network, then opened from the Outbox (or made afresh) and saved again. */
-  async function keptThenOpened(how: 'opened' | 'afresh' = 'opened') {
+  async function keptThenOpened(how: 'opened' | 'afresh' | 'same' = 'opened') {
     const net: { online: boolean; answer?: Promise<WireOutcome> } = { online: false };
     const w = { ...withOutbox(() => (!net.online ? { kind: 'no_answer', reached: false } : net.answer ?? { kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true }), () => !net.online), net };
     const { h } = w;
@@ -250,12 +250,13 @@ describe('Open on an entry, then a save of its form', () => {
       await h.flush();
       h.click('outbox_open0');
       await h.flush();
-    } else {
+    } else if (how === 'afresh') {
       h.open('main');
       h.open('leave_detail');
     }
     expect(h.screen).toBe('leave_detail');
-    await loaded('family matters, two days');
+    if (how === 'same') h.$<HTMLTextAreaElement>('REMARK').value = 'family matters, two days';
+    else await loaded('family matters, two days');
     return {
       ...w,
       /** Saves the form again, its answer settled by `settle`. */
@@ -273,11 +274,13 @@ describe('Open on an entry, then a save of its form', () => {
   it.each([
     ['opened from the Outbox, kept, replaces the entry', 'opened', ['family matters, two days']],
     ['of another report made afresh is an entry of its own', 'afresh', ['family matters', 'family matters, two days']],
+    ['changed in the form that was kept, replaces its own entry', 'same', ['family matters, two days']],
   ] as const)('with no answer: %s', async (_, how, left) => {
     const w = await keptThenOpened(how);
     await w.saveAgain((r) => r.fail());
     expect(remarks(w.storage.everything())).toEqual(left);
-    // Online again: each entry left goes once, and a replaced one never.
+    // Online again, the form left: each entry left goes once, and a replaced one never.
+    w.h.open('main');
     w.net.online = true;
     w.sent.length = 0;
     await w.outbox.sendNow();

@@ -204,9 +204,11 @@ export class ScreenScope {
       tell: (line) => setTimeout(() => void this.platform.dialogs.alert(line), 0),
     }).then((kept) => {
       if (kept === 'kept' && replaces !== undefined && this.replaces === replaces) this.replaces = undefined;
+      // The form stays as it was: its next save is this record changed, so it replaces this entry.
+      if (kept === 'kept' && !photo && this.alive && this.replaces === undefined) this.replaces = holder.holdKept(this.login, this.address);
       return kept;
     });
-    if (replaces !== undefined) this.replacing = kept;
+    if (!photo) this.replacing = kept;
     return kept;
   }
 
