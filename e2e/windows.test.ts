@@ -80,6 +80,8 @@ describe('two windows of the app', () => {
 
   it('each window typing a new daily report keeps its own across reloads', async () => {
     const { app, A, B } = await twoWindows('dr_detail', '#TASK_SUBJECT option', '#TASK_DETAIL', 'typed in A');
+    // A's typing is in the shared store before B opens a new report of its own: still A's.
+    await expect.poll(() => A.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('fd:draft:') && (localStorage.getItem(k) ?? '').includes('typed in A')))).toBe(true);
     await B.goto(app.url + '#dr_detail');
     await expect.poll(() => B.locator('#TASK_SUBJECT option').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await B.locator('#TASK_DETAIL').fill('typed in B');

@@ -48,6 +48,7 @@ registerServiceModule(platform.bridge, () => platform.bridge.requireModule('Back
 const trail = new BrowserHistory(history, addressFromHash);
 // Saves that get no answer are kept here once the outbox has loaded, after the first paint.
 const outbox = new OutboxHolder();
+const self = windowId();
 const router = new Router({
   outbox,
   platform,
@@ -61,7 +62,7 @@ const router = new Router({
     late ? { screens: m.screenTable(), unknown: m.unknownScreen } : Promise.reject(new Error('not loaded'))),
   host,
   history: trail,
-  drafts: new DraftStore(platform.drafts, windowId()),
+  drafts: new DraftStore(platform.drafts, self, Date.now, openWindows(self)),
 });
 
 // Links inside formatted server text open outside the app and never replace it.
@@ -78,6 +79,28 @@ window.addEventListener('popstate', (ev) => {
   const address = trail.arrived(ev.state);
   if (address !== null) router.open(address, true);
 });
+
+/**
+ * The other windows of the app open now: each holds a lock named by its id while it lives, and the
+ * browser lets it go when the window closes or the app is ended. Asked again whenever another
+ * window writes to the shared storage, so a window opened later is known before its draft matters.
+ */
+function openWindows(self: string): () => ReadonlySet<string> {
+  const open = new Set<string>();
+  const locks = 'locks' in navigator ? navigator.locks : undefined;
+  if (!locks || self === '') return () => open;
+  const prefix = 'fc-window:';
+  locks.request(prefix + self, () => new Promise<never>(() => {})).catch(() => undefined);
+  const ask = () => {
+    locks.query().then((state) => {
+      open.clear();
+      for (const l of state.held ?? []) if (l.name?.startsWith(prefix) && l.name !== prefix + self) open.add(l.name.slice(prefix.length));
+    }).catch(() => undefined);
+  };
+  ask();
+  window.addEventListener('storage', ask);
+  return () => open;
+}
 
 /** This window of the app: kept across its reloads (sessionStorage), new in another window or after a restart. */
 function windowId(): string {

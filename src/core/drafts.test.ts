@@ -150,6 +150,9 @@ describe('drafts of two windows', () => {
     expect(C.readKept('E001', 'dr_detail', '')).toEqual({ values: { TASK_DETAIL: 'in B' }, at: 2000 });
     C.remove('E001', 'dr_detail', '');
     expect(A!.read('E001', 'dr_detail', '')).toEqual({ TASK_DETAIL: 'in A' });
+    // A window opening a new report while A is still open leaves A's typing where it is.
+    const D = new DraftStore(storage, 'D', () => now, () => new Set(['A']));
+    expect([D.read('E001', 'dr_detail', ''), A!.read('E001', 'dr_detail', '')]).toEqual([undefined, { TASK_DETAIL: 'in A' }]);
 
     const old = new MemoryStorage();
     old.set('drafts', JSON.stringify([{ login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', values: { REMARK: 'old' } }]));

@@ -71,7 +71,13 @@ export class DraftStore {
    * `window`: this window of the app (it survives a reload, not a restart). A new record's draft
    * is this window's own, so that two windows typing two new reports keep both.
    */
-  constructor(private readonly storage: KeyValueStorage, private readonly window = '', private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly window = '',
+    private readonly clock: () => number = Date.now,
+    /** The other windows of the app known to be open now: their drafts are theirs, never taken over. */
+    private readonly open: () => ReadonlySet<string> = () => new Set(),
+  ) {}
 
   private legacy(): StoredDraft[] {
     return parse(this.storage.get(DRAFTS), isDrafts) ?? [];
@@ -86,11 +92,13 @@ export class DraftStore {
     return [...found, ...legacy].filter(({ draft: d }) => d.login === login && d.screen === screen && d.record === record);
   }
 
-  /** This window's draft of the record; else the latest another window (one that has gone, mostly) left, which becomes this window's. */
+  /** This window's draft of the record; else the latest a window that has gone left, which becomes this window's. */
   readKept(login: string, screen: string, record: string): KeptDraft | undefined {
     const all = this.stored(login, screen, record);
     const own = all.find((d) => d.key !== null && (d.draft.window ?? '') === this.window);
-    const pick = own ?? all.sort((a, b) => (b.draft.at ?? 0) - (a.draft.at ?? 0))[0];
+    const open = this.open();
+    const left = all.filter((d) => d.key === null || !open.has(d.draft.window ?? ''));
+    const pick = own ?? left.sort((a, b) => (b.draft.at ?? 0) - (a.draft.at ?? 0))[0];
     if (!pick) return undefined;
     if (pick !== own) {
       // Moved, not copied: once this window saves it, it can come back nowhere.
