@@ -64,14 +64,21 @@ function entryCard(scope: ScreenScope, outbox: Outbox, v: EntryView, i: number):
 }
 
 /** Every waiting entry with its photos in one file, for the office when all else fails. */
-function exportEntries(outbox: Outbox): void {
+function exportEntries(scope: ScreenScope, outbox: Outbox): void {
   const blob = new Blob([outbox.exportFile()], { type: 'application/json' });
   const url = URL.createObjectURL(blob);
   const a = h('a', { href: url, download: `outbox-${outbox.owner}-${new Date().toISOString().slice(0, 10)}.json` });
   document.body.append(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  // The download has the file by the time the screen is left, or a minute on.
+  let revoked = false;
+  const revoke = () => {
+    if (!revoked) URL.revokeObjectURL(url);
+    revoked = true;
+  };
+  scope.after(60_000, revoke);
+  scope.onDispose(revoke);
 }
 
 export const outbox_screen: ScreenDef = {
@@ -95,7 +102,7 @@ export const outbox_screen: ScreenDef = {
         return;
       }
       sendAll.setAction(() => void outbox.sendNow());
-      exportButton.setAction(() => exportEntries(outbox));
+      exportButton.setAction(() => exportEntries(scope, outbox));
       const views = outbox.view();
       note.textContent = outbox.pausedFor !== null ? OUTBOX_PAUSED : outbox.count === 0 ? OUTBOX_EMPTY : `${outbox.count} waiting to be sent.`;
       sendAll.setEnabled(outbox.count > 0 && outbox.pausedFor === null);

@@ -207,6 +207,25 @@ describe('what the worker sees of the outbox', () => {
     expect([h.$('outbox_entry0').querySelector('.outbox-state')?.textContent, h.$('outbox_send0').textContent]).toEqual([words, 'Send again']);
   });
 
+  it('Export hands over one file, whose address goes with the screen', async () => {
+    const { h } = await keptLeave();
+    const made: string[] = [];
+    const revoked: string[] = [];
+    const [create, revoke] = [URL.createObjectURL, URL.revokeObjectURL];
+    URL.createObjectURL = () => (made.push(`blob:${made.length}`), made.at(-1) ?? '');
+    URL.revokeObjectURL = (u) => void revoked.push(u);
+    try {
+      h.open('outbox');
+      await h.flush();
+      h.click('outbox_export');
+      expect([made, revoked]).toEqual([['blob:0'], []]);
+      h.open('main');
+      expect(revoked).toEqual(['blob:0']);
+    } finally {
+      [URL.createObjectURL, URL.revokeObjectURL] = [create, revoke];
+    }
+  });
+
   it('a logout with saves waiting says how many and asks; they stay for that login', async () => {
     const { h, storage } = await keptLeave();
     h.open('main');
