@@ -64,9 +64,11 @@ describe('a day with no network', () => {
     expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
     const morning = await app.app.deps.db.get<{ id: number }>("SELECT id FROM daily_reports WHERE task_detail = 'Morning shelves'");
 
-    // A visit checked in today, its record loaded on this phone.
-    await page.evaluate(() => localStorage.setItem('fc:ID_OUTLET', 'OUT-001'));
-    await openScreen(app, 'visit_detail?ID=');
+    // A visit checked in today, its outlet chosen from the list, its record loaded on this phone.
+    await openScreen(app, 'visit_list');
+    await page.locator('#btn_new').click();
+    await page.locator('#CHOOSE_OUTLET').selectOption('OUT-001');
+    await page.locator('#choose_outlet_ok').click();
     await page.locator('#btn_in:not([disabled])').click({ timeout: 20_000 });
     expect(await message(page)).toMatch(/./);
     await expect.poll(() => page.locator('#ID').inputValue()).toMatch(/^\d+$/);
@@ -125,10 +127,19 @@ describe('a day with no network', () => {
     expect(await message(page)).toMatch(/^\[Error\] /);
     expect(await message(page)).toBe(KEPT_LINE);
 
-    // The visit's notes, on its record from this morning's load (its outlet's address needs the network).
-    await openScreen(app, `visit_detail?ID=${visit}`);
+    // The visit list's rows are dated: they fail in words. Its outlets for a new visit are this morning's.
+    await openScreen(app, 'visit_list');
     expect(await message(page)).toBe('Connection Error! ');
+    expect(await page.locator('table.records').textContent()).toBe('Error while retrieving data. Please check your internet connection !');
+    await page.locator('#btn_new').click();
+    await expect.poll(() => page.locator('#CHOOSE_OUTLET option').allTextContents()).toContain('Toko Sinar Jaya - Jl. Kemang Raya 12');
+    expect(await page.locator('dialog.outlet-choice .list-earlier').textContent()).toMatch(/^No network: what this form shows is from /);
+    await page.locator('#choose_outlet_cancel').click();
+
+    // The visit's notes, on its record and its outlet's address from this morning's load.
+    await openScreen(app, `visit_detail?ID=${visit}`);
     await expect.poll(() => page.locator('#btn_save1').isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.locator('#OUTLET_DETAIL').textContent()).toContain('Jl. Kemang Raya 12');
     expect(await page.locator('.list-earlier').count()).toBe(1);
     await page.locator('#NOTE1').fill('Shelves full, owner away');
     await page.locator('#btn_save1').click();

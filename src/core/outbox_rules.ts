@@ -82,8 +82,14 @@ export function answeredLost(outbox: Outbox, entryId: string, replaces: string, 
   return outbox.answered(replaces, body);
 }
 
-/** Records a form needs with no network: the visit checked in today (its notes can be typed and kept). */
-const KEPT_RECORDS: ReadonlySet<string> = new Set(['visit_detail get_db']);
+/**
+ * What a form needs with no network beyond its option lists: the employee's outlets (a new visit's
+ * choice), an outlet's address, and the visit checked in today (its notes can be typed and kept).
+ * The visit list's own rows are dated and never kept: offline they fail in words.
+ */
+const KEPT_ANSWERS: ReadonlySet<string> = new Set(['visit_list list_outlet', 'visit_detail get_outlet', 'visit_detail get_db']);
+/** Kept only on the day it was loaded: the visit checked in today, never an older one as if current. */
+const TODAY_ONLY: ReadonlySet<string> = new Set(['visit_detail get_db']);
 
 const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
@@ -102,7 +108,7 @@ export function keptLists(host: ListsHost): KeptLists {
   const key = (name: string) => `list:${host.login}:${name}`;
   const answered = new Set<string>();
   return {
-    keeps: (entryId) => KEPT_RECORDS.has(entryId),
+    keeps: (entryId) => KEPT_ANSWERS.has(entryId),
     save: (name, value) => {
       answered.add(name);
       if (host.login !== '') host.store.set(key(name), JSON.stringify({ login: host.login, value, at: host.now().getTime() }));
@@ -112,8 +118,7 @@ export function keptLists(host: ListsHost): KeptLists {
       try {
         const v = JSON.parse(host.store.get(key(name)) ?? 'null') as { value?: unknown; at?: unknown } | null;
         if (!v || typeof v.at !== 'number' || v.value === undefined) return null;
-        // A record only on the day it was loaded: the visit checked in today.
-        if (KEPT_RECORDS.has(name.slice(0, name.indexOf('?'))) && !sameDay(new Date(v.at), host.now())) return null;
+        if (TODAY_ONLY.has(name.slice(0, name.indexOf('?'))) && !sameDay(new Date(v.at), host.now())) return null;
         return { value: v.value, at: v.at };
       } catch {
         return null;

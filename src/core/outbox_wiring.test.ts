@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Harness, loggedIn } from '../../test/harness';
 import { uploadOptions } from '../device/capture_upload';
-import { writeKeyOf } from '../../test/fake_server';
+import { writeKeyOf, type Recorded } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
 import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
@@ -363,26 +363,50 @@ describe('Open on an entry, then a save of its form', () => {
 });
 
 describe('a form filled with no network', () => {
-  it('uses the list of its last load, per login, says it is from earlier; with none kept it offers none', async () => {
+  const values = (sel: string) => [...document.querySelectorAll<HTMLOptionElement>(`${sel} option`)].map((o) => o.value);
+  const answerSubjects = (h: Harness) => h.platform.server.withSertype('get_SUBJECT').at(-1)?.json([['V1', 'Routine']]);
+  it.each([
+    // [what, screen, its request, its answer, what the form shows of it: from that answer, with nothing kept]
+    ['the leave kinds', 'leave_detail', 'get_select', [['ANNUAL', 'Annual leave'], ['SICK', 'Sick leave']], () => values('#CONDITE'), ['ANNUAL', 'SICK'], ['None Available']],
+    ['the visit types', 'visit_detail?ID=', 'get_SUBJECT', [['V1', 'Routine'], ['V2', 'Complaint']], () => values('#TASK_SUBJECT'), ['V1', 'V2'], ['None Available']],
+    ['the outlets of a new visit', 'visit_list', 'list_outlet', [['OUT1', 'Toko Maju'], ['OUT7', 'Warung Sari']], () => values('#CHOOSE_OUTLET'), ['OUT1', 'OUT7'], []],
+    ['a visit\u2019s outlet address', 'visit_detail?ID=', 'get_outlet', { OUTLET_DETAIL: 'Jl. Merdeka 1, Bandung' }, () => document.getElementById('OUTLET_DETAIL')?.textContent, 'Jl. Merdeka 1, Bandung', ''],
+  ] as const)('%s: its last load, per login, said to be from earlier; a refusal, a malformed answer or another login get none', async (_, screen, sertype, answer, shown, loaded, none) => {
     const { h } = withOutbox();
-    h.open('leave_detail');
-    h.platform.server.withSertype('get_select')[0]?.json([['ANNUAL', 'Annual leave'], ['SICK', 'Sick leave']]);
-    await h.flush();
-    h.open('leave_detail');
-    h.platform.server.withSertype('get_select')[1]?.fail();
-    await h.flush();
-    const options = () => [...h.$<HTMLSelectElement>('CONDITE').options].map((o) => o.value);
-    expect(options()).toEqual(['ANNUAL', 'SICK']);
-    expect(h.host.querySelector('.list-earlier')?.textContent).toBe(listsFromEarlier(h.platform.now()));
-    // A refusal with words is not papered over, and another login has none of this one's lists.
-    h.open('leave_detail');
-    h.platform.server.withSertype('get_select')[2]?.respond(403, 'Not enabled.');
-    await h.flush();
-    expect([options(), h.host.querySelector('.list-earlier')]).toEqual([['None Available'], null]);
+    h.store.write('ID_OUTLET', 'OUT1');
+    const open = async (settle: (r: Recorded) => void) => {
+      h.open(screen);
+      if (sertype === 'get_outlet') answerSubjects(h);
+      if (sertype === 'list_outlet') h.click('btn_new');
+      await h.flush();
+      const r = h.platform.server.withSertype(sertype).at(-1);
+      if (r) settle(r);
+      await until(h, () => false);
+    };
+    const earlier = () => [...document.querySelectorAll('.list-earlier')].map((e) => e.textContent);
+    await open((r) => r.json(answer));
+    expect([shown(), earlier()]).toEqual([loaded, []]);
+    await open((r) => r.fail());
+    // The outlets' box repeats the line of the screen under it.
+    expect([shown(), earlier()]).toEqual([loaded, Array(sertype === 'list_outlet' ? 2 : 1).fill(listsFromEarlier(h.platform.now()))]);
+    for (const settle of [(r: Recorded) => r.respond(403, 'Not enabled.'), (r: Recorded) => r.respond(200, '<html>')]) {
+      await open(settle);
+      expect([shown(), earlier()]).toEqual([none, []]);
+    }
     h.store.write('ID_VEMO', 'E002');
-    h.open('leave_detail');
-    h.platform.server.withSertype('get_select')[3]?.fail();
-    await h.flush();
-    expect(options()).toEqual(['None Available']);
+    await open((r) => r.fail());
+    expect([shown(), earlier()]).toEqual([none, []]);
+  });
+
+  it('keeps the visit list\u2019s dated rows never: offline they fail in words', async () => {
+    const { h } = withOutbox();
+    for (const settle of [(r: Recorded) => r.json([['5', 'Toko Maju']]), (r: Recorded) => r.fail()]) {
+      h.open('visit_list');
+      await h.flush();
+      const r = h.platform.server.withSertype('mylist').at(-1);
+      if (r) settle(r);
+      await until(h, () => false);
+    }
+    expect([h.host.querySelector('.list-earlier'), h.$('mysellout').textContent, h.platform.alerts.at(-1)]).toEqual([null, 'Error while retrieving data. Please check your internet connection !', 'Connection Error! ']);
   });
 });

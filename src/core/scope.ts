@@ -84,6 +84,7 @@ export class ScreenScope {
   readonly photos: PhotoSlots;
 
   private lists: KeptLists | undefined;
+  private earlierLine: string | undefined;
   private readonly controller = new AbortController();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
@@ -166,18 +167,22 @@ export class ScreenScope {
   private keptLists(): KeptLists | undefined {
     if (this.lists) return this.lists;
     const store = this.platform.drafts;
-    let told = false;
     this.lists = this.deps.outbox?.ready?.lists({
       login: this.login,
       store,
       now: () => this.platform.now(),
       show: (line) => {
-        if (!this.alive || told) return;
-        told = true;
+        if (!this.alive || this.earlierLine !== undefined) return;
+        this.earlierLine = line;
         this.root.prepend(h('p', { class: 'list-earlier', role: 'status' }, line));
       },
     });
     return this.lists;
+  }
+
+  /** The line this screen shows when what it shows is from an earlier load (a box over it repeats it). */
+  get fromEarlier(): string | undefined {
+    return this.earlierLine;
   }
 
   /** A logout: the lists and records kept for this login go with it (no login works offline). */

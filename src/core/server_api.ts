@@ -86,7 +86,7 @@ interface Exchange {
 
 /** Option lists, and the few records a form needs, kept per login from their last load. */
 export interface KeptLists {
-  /** A record of this entry is kept for a form filled with no network (its option lists always are). */
+  /** An answer of this entry is kept for a form filled with no network (option lists always are). */
   keeps(entryId: string): boolean;
   save(name: string, value: unknown): void;
   /** What was kept under `name`, with the time it was loaded (ms); null when nothing is. */
@@ -137,21 +137,27 @@ export class ServerApi {
 
   /** A request whose answer must be a record object; anything else is a failure. */
   async record<P extends string>(e: ProtocolEntry<P>, values: Values<P>, opts: SendOptions = {}): Promise<Answer<Rec>> {
-    const a = await this.deliver(this.send(e, values, true, opts), recordOf, e);
-    const lists = this.screen?.lists?.();
-    if (!lists?.keeps(e.id)) return a;
-    // A record a form needs offline: kept from its last load, used (and said so) when no answer comes.
-    const name = `${e.id}?${query(paramsOf(e, values))}`;
-    if (a.ok) lists.save(name, a.value);
-    const kept = !a.ok && a.unanswered ? lists.load(name) : null;
-    if (!kept || !recordOf(kept.value)) return a;
-    lists.fromEarlier(kept.at);
-    return { ok: true, value: kept.value };
+    return this.keptOr(e, values, await this.deliver(this.send(e, values, true, opts), recordOf, e), recordOf);
   }
 
   /** A request whose answer must be a row list (an array of arrays). */
-  rows<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Answer<Row[]>> {
-    return this.deliver(this.send(e, values, true), rowsOf);
+  async rows<P extends string>(e: ProtocolEntry<P>, values: Values<P>): Promise<Answer<Row[]>> {
+    return this.keptOr(e, values, await this.deliver(this.send(e, values, true), rowsOf), rowsOf);
+  }
+
+  /**
+   * An answer a form needs offline: kept from its last load, and used (said so) when no answer
+   * comes. A refusal or a malformed answer is shown as it came, never papered over.
+   */
+  private keptOr<P extends string, T>(e: ProtocolEntry<P>, values: Values<P>, a: Answer<T>, shape: (value: unknown) => value is T): Answer<T> {
+    const lists = this.screen?.lists?.();
+    if (!lists?.keeps(e.id)) return a;
+    const name = `${e.id}?${query(paramsOf(e, values))}`;
+    if (a.ok) lists.save(name, a.value);
+    const kept = !a.ok && a.unanswered ? lists.load(name) : null;
+    if (!kept || !shape(kept.value)) return a;
+    lists.fromEarlier(kept.at);
+    return { ok: true, value: kept.value };
   }
 
   /** A request whose answer is any JSON: only success or failure counts. */

@@ -56,8 +56,11 @@ async function choose(scope: ScreenScope): Promise<boolean> {
       dlg.remove();
       resolve(value);
     };
+    // Offline, the outlets of their last load: the box says so, as the screen under it does.
+    const earlier = scope.fromEarlier;
     dlg.append(
       h('h2', { id: 'choose_outlet_title' }, 'Choose the outlet'),
+      ...(earlier !== undefined ? [h('p', { class: 'list-earlier', role: 'status' }, earlier)] : []),
       h('label', { for: 'CHOOSE_OUTLET' }, 'Outlet'),
       select,
       h(
