@@ -8,6 +8,7 @@ import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 import { text } from './server_api';
 import { clockLine } from './clock_line';
+import { OUTBOX_PAUSED } from './outbox_screen';
 import { noteServerDate } from './server_date';
 import { entry, NONE, record } from './wire';
 
@@ -156,7 +157,7 @@ export const main: ScreenDef = {
     const showWaiting = () => {
       const n = scope.outbox?.count() ?? 0;
       waiting.hidden = n === 0;
-      waiting.textContent = `Outbox: ${n} waiting to be sent`;
+      waiting.textContent = `Outbox: ${n} waiting to be sent` + (scope.outbox?.pausedFor() === scope.login ? `. ${OUTBOX_PAUSED}` : '');
     };
     if (scope.outbox) scope.onDispose(scope.outbox.onChange(showWaiting));
     showWaiting();

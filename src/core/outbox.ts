@@ -370,7 +370,8 @@ export class Outbox {
       this.again = true;
       return;
     }
-    if (this.login === '' || this.paused !== null) return;
+    // A 401 pauses the login that had it; another login's session is its own.
+    if (this.login === '' || this.paused === this.login) return;
     const exclusive = this.deps.exclusive ?? ((round: () => Promise<void>) => round());
     this.running = exclusive(async () => {
       // Another window may have sent or kept entries meanwhile: the store says what is left.
@@ -412,7 +413,7 @@ export class Outbox {
   private async round(): Promise<void> {
     for (const [key, follow] of [...this.replaced]) await this.drop(key, follow);
     for (;;) {
-      if (this.paused !== null || this.login === '') return;
+      if (this.paused === this.login || this.login === '') return;
       const n = this.next();
       if (!n) {
         this.failures = 0;

@@ -92,6 +92,11 @@ export class OutboxHolder {
     return this.port?.count() ?? 0;
   }
 
+  /** The login whose sending waits for its next login (a 401 the outbox got); null when none. */
+  pausedFor(): string | null {
+    return this.port?.outbox.pausedFor ?? null;
+  }
+
   recordWaiting(login: string, address: string): string | undefined {
     return this.port?.recordWaiting(login, address);
   }

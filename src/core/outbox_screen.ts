@@ -6,7 +6,7 @@ import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
 
 export const OUTBOX_EMPTY = 'Nothing waits to be sent.';
-const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
+export const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
 const OUTBOX_LOADING = 'The outbox is still opening.';
 export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
 const OPEN_SENDING = 'This is being sent, or may already have reached the server: send it first, then open it to change it.';
@@ -104,8 +104,9 @@ export const outbox_screen: ScreenDef = {
       sendAll.setAction(() => void outbox.sendNow());
       exportButton.setAction(() => exportEntries(scope, outbox));
       const views = outbox.view();
-      note.textContent = outbox.pausedFor !== null ? OUTBOX_PAUSED : outbox.count === 0 ? OUTBOX_EMPTY : `${outbox.count} waiting to be sent.`;
-      sendAll.setEnabled(outbox.count > 0 && outbox.pausedFor === null);
+      const paused = outbox.pausedFor === outbox.owner;
+      note.textContent = paused ? OUTBOX_PAUSED : outbox.count === 0 ? OUTBOX_EMPTY : `${outbox.count} waiting to be sent.`;
+      sendAll.setEnabled(outbox.count > 0 && !paused);
       exportButton.setEnabled(outbox.count > 0);
       list.replaceChildren(...views.map((v, i) => entryCard(scope, outbox, v, i)));
     };

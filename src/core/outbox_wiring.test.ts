@@ -5,7 +5,8 @@ import { writeKeyOf, type Recorded } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
 import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
-import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from './outbox_screen';
+import { MAYBE_SENT, OUTBOX_EMPTY, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
+import { SESSION_ENDED } from './texts';
 import { outboxAtLogout } from './main_menu';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
@@ -224,6 +225,33 @@ describe('what the worker sees of the outbox', () => {
     } finally {
       [URL.createObjectURL, URL.revokeObjectURL] = [create, revoke];
     }
+  });
+
+  it('a 401 only the outbox got ends the session in the box screens show, says so on the menu, and goes on after the same login', async () => {
+    let server: 'off' | 'ended' | 'on' = 'off';
+    const { h, outbox, sent } = await keptLeave(() => server === 'off' ? { kind: 'no_answer', reached: false }
+      : { kind: 'answer', status: server === 'on' ? 200 : 401, body: server === 'on' ? '{"ID":"88"}' : 'Not logged in', keysKept: true });
+    h.open('main');
+    await h.flush();
+    h.platform.alerts.length = 0;
+    sent.length = 0;
+    server = 'ended';
+    // The box stays up until the worker has read it.
+    let read: () => void = () => undefined;
+    h.platform.dialogs.alert = (text) => (h.platform.alerts.push(text), new Promise<undefined>((r) => (read = () => r(undefined))));
+    await outbox.sendNow();
+    await outbox.idle();
+    await h.flush();
+    expect([h.platform.alerts, h.$('btn_outbox').textContent, h.store.read('ID_VEMO')]).toEqual([[SESSION_ENDED], `Outbox: 1 waiting to be sent. ${OUTBOX_PAUSED}`, '']);
+    read();
+    await h.flush();
+    expect([h.screen, sent.length]).toEqual(['login', 1]);
+    server = 'on';
+    h.store.write('ID_VEMO', 'E001');
+    h.open('main');
+    await until(h, () => sent.length > 1);
+    await outbox.idle();
+    expect([outbox.count, sent.length, h.platform.alerts]).toEqual([0, 2, [SESSION_ENDED]]);
   });
 
   it('a logout with saves waiting says how many and asks; they stay for that login', async () => {

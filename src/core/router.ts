@@ -56,6 +56,8 @@ export class Router {
   readonly photos: PhotoSlots;
   /** A 401 is being told: the box is up and the login follows; later 401s add nothing. */
   private ending = false;
+  /** The login whose outbox pause (a 401 only the outbox saw) has been told in the box. */
+  private toldPause: string | null = null;
 
   constructor(private readonly deps: RouterDeps) {
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
@@ -64,6 +66,21 @@ export class Router {
     this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, noLogin: true, start: 'at_once', loader: 'none', mount: () => undefined })) };
     // Another window of the app on this phone logged out, or in as someone else: seen here at once.
     deps.store.onChangeElsewhere('ID_VEMO', () => void this.current?.loginMoved());
+    deps.outbox?.onChange(() => this.outboxPaused());
+  }
+
+  /**
+   * The outbox's own send got a 401 (sending in the background, say): the session has ended as
+   * surely as on a screen, so the screen of that login says so in the same box and the login
+   * follows. Where no such screen is up, the menu's outbox line and the Outbox say it in words.
+   */
+  private outboxPaused(): void {
+    const paused = this.deps.outbox?.pausedFor() ?? null;
+    if (paused === null) this.toldPause = null;
+    const scope = this.current;
+    if (paused === null || paused === this.toldPause || !scope?.live || scope.login !== paused || this.ending) return;
+    this.toldPause = paused;
+    this.sessionEnded(scope);
   }
 
   /**
@@ -239,6 +256,9 @@ export class Router {
     if (def.header) loadFeatureHeader(scope, def.header.title, def.header.back);
     // "screen-ready": the controls are built and the start-up has run.
     const ready = () => document.dispatchEvent(new CustomEvent('screen-ready', { detail: { name } }));
+    // A pause the outbox had while no screen of its login was up is told on this one.
+    this.outboxPaused();
+    if (!scope.live) return;
     if (startup) {
       runGate(scope, def, () => {
         startup();
