@@ -7,9 +7,7 @@ import { BrowserHistory } from './core/history';
 import { index } from './core/index_screen';
 import { login } from './core/login';
 import { NextTask, sendInNextTask } from './core/next_task';
-import { DraftStore } from './core/drafts';
-import { OutboxHolder } from './core/outbox_port';
-import { Router } from './core/router';
+import { Router, type ScreenKit } from './core/router';
 import { SessionStore } from './core/session_store';
 import { buildSettings } from './core/settings';
 import { mountConnectionNotice } from './ui/connection_notice';
@@ -46,23 +44,25 @@ registerServiceModule(platform.bridge, () => platform.bridge.requireModule('Back
 
 // The screen's address lives in history.state; the hash only mirrors it for people.
 const trail = new BrowserHistory(history, addressFromHash);
-// Saves that get no answer are kept here once the outbox has loaded, after the first paint.
-const outbox = new OutboxHolder();
 const self = windowId();
+const windows = openWindows(self);
 const router = new Router({
-  outbox,
   platform,
   store,
   settings,
   // The start needs the splash and the login only; every other screen comes as one chunk, asked
   // for once the first screen is shown (and kept by the service worker).
   screens: new Map([index, login].map((d) => [d.name, d])),
-  // The services only those screens use come with them (src/platform/late.ts).
-  more: () => Promise.all([import('./screens'), base.loadLate()]).then(([m, late]) =>
-    late ? { screens: m.screenTable(), unknown: m.unknownScreen } : Promise.reject(new Error('not loaded'))),
+  // The services only those screens use come with them (src/platform/late.ts), and so does what
+  // they share: drafts, photo slots, the outbox's holder (src/core/screen_kit.ts).
+  more: () => Promise.all([import('./screens'), base.loadLate()]).then(([m, late]) => {
+    if (!late) return Promise.reject(new Error('not loaded'));
+    const kit = m.screenKit(platform, { window: self, openWindows: windows });
+    startShared(kit);
+    return { screens: m.screenTable(), unknown: m.unknownScreen, kit };
+  }),
   host,
   history: trail,
-  drafts: new DraftStore(platform.drafts, self, Date.now, openWindows(self)),
 });
 
 // Links inside formatted server text open outside the app and never replace it.
@@ -127,21 +127,24 @@ const start = trail.start();
 trail.begin(start);
 router.open(start, true);
 // after the first frame, so that the first screen's paint waits for nothing
-requestAnimationFrame(() => setTimeout(() => {
+requestAnimationFrame(() => setTimeout(() => void router.prefetch(), 0));
+
+/** What the feature screens share has come (with their chunk, after the first frame): the camera's and the outbox's part of it start. */
+function startShared(kit: ScreenKit): void {
+  const photos = kit.photos;
   // A picture the camera delivered after the phone ended the app goes to the slot that asked for it,
   // kept with the ask, so that a second restart loses it neither (the shell's layer holds it until
   // then: src/platform/shell/pending.ts). It comes with the camera, one of the late services.
   platform.camera.pending((o) => {
-    if (o === null) router.photos.restored('lost');
-    else if (o.ok) router.photos.restored(o.uri);
-    else router.photos.answered();
+    if (o === null) photos.restored('lost');
+    else if (o.ok) photos.restored(o.uri);
+    else photos.answered();
   });
   // A picture the last run took and did not send (a reload during its upload): found again, it is
   // offered in its slot as one handed back; where it cannot be, the slot says it is lost.
-  for (const picture of router.photos.takenBefore()) void platform.camera.revive?.(picture).then((now) => router.photos.revived(picture, now), () => router.photos.revived(picture, null));
-  void router.prefetch();
-  void import('./outbox_start').then((m) => m.startOutbox({ holder: outbox, hosting: settings.hosting, drafts: router.drafts, photos: router.photos }), () => undefined);
-}, 0));
+  for (const picture of photos.takenBefore()) void platform.camera.revive?.(picture).then((now) => photos.revived(picture, now), () => photos.revived(picture, null));
+  void import('./outbox_start').then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos }), () => undefined);
+}
 
 // The app's own files are kept for starting offline; only where a service worker can exist (not on
 // file://, and not in the phone build, which has its files on the phone already).

@@ -38,3 +38,5 @@ export function screenTable(): Map<string, ScreenDef> {
 export function unknownScreen(name: string): ScreenDef {
   return placeholder(name);
 }
+
+export { screenKit } from './core/screen_kit';

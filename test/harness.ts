@@ -1,8 +1,9 @@
 import { screenTable } from '../src/screens';
 import { placeholder } from '../src/core/placeholder';
 import type { OutboxHolder } from '../src/core/outbox_port';
-import { Router } from '../src/core/router';
-import type { ScreenScope } from '../src/core/scope';
+import { Router, type ScreenKit } from '../src/core/router';
+import { ScreenScope } from '../src/core/scope';
+import { screenKit } from '../src/core/screen_kit';
 import { SessionStore } from '../src/core/session_store';
 import type { Settings } from '../src/core/settings';
 import { FakePlatform } from './fake_platform';
@@ -16,6 +17,8 @@ export class Harness {
   readonly store = new SessionStore(this.platform.storage);
   readonly host = document.createElement('div');
   readonly router: Router;
+  /** What the feature screens share: drafts, photo slots, the outbox's holder. */
+  readonly kit: ScreenKit;
   /** The history entries up to the current one, as the router left them. */
   readonly history: string[] = [];
 
@@ -23,8 +26,9 @@ export class Harness {
   constructor(init: Record<string, string> = {}, outbox?: OutboxHolder) {
     document.body.replaceChildren(this.host);
     for (const [k, v] of Object.entries(init)) this.platform.storage.set(k, v);
+    this.kit = screenKit(this.platform, outbox ? { outbox } : {});
     this.router = new Router({
-      ...(outbox ? { outbox } : {}),
+      kit: this.kit,
       platform: this.platform,
       store: this.store,
       settings: SETTINGS,
@@ -51,7 +55,7 @@ export class Harness {
 
   get scope(): ScreenScope {
     const s = this.router.scope;
-    if (!s) throw new Error('no screen is open');
+    if (!(s instanceof ScreenScope)) throw new Error('no screen is open');
     return s;
   }
 

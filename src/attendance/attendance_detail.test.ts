@@ -301,8 +301,8 @@ describe('a punch picture handed back after a restart', () => {
   /** The last run asked for a punch here and the app was ended with the camera open. */
   function restarted() {
     const h = new Harness(LOGIN);
-    h.router.photos.ask({ login: 'E001', screen: 'attendance_detail', record: '', address: 'attendance_detail', slot: 'PUNCH' });
-    h.router.photos.restored(PICTURE);
+    h.kit.photos.ask({ login: 'E001', screen: 'attendance_detail', record: '', address: 'attendance_detail', slot: 'PUNCH' });
+    h.kit.photos.restored(PICTURE);
     h.open('attendance_detail');
     const send = () => h.host.querySelector<HTMLButtonElement>('[aria-label="Send Punch photo"]');
     return { h, send, status: () => h.$('camera_status').textContent, watch: () => h.platform.watches[0]! };
@@ -311,7 +311,7 @@ describe('a punch picture handed back after a restart', () => {
 
   it('is recorded before the camera opens, under the punch slot', () => {
     const t = tapped();
-    expect(t.h.router.photos.all().at(-1)).toEqual({ login: 'E001', screen: 'attendance_detail', record: '', address: 'attendance_detail', slot: 'PUNCH', state: { kind: 'asked' } });
+    expect(t.h.kit.photos.all().at(-1)).toEqual({ login: 'E001', screen: 'attendance_detail', record: '', address: 'attendance_detail', slot: 'PUNCH', state: { kind: 'asked' } });
   });
 
   it('is offered; Send waits for a position of this run, then punches with it and the values of the tap', async () => {
@@ -337,7 +337,7 @@ describe('a punch picture handed back after a restart', () => {
     expect(keyOf(second.url)).toBe(keyOf(first.url));
     second.done({ ok: true, status: 200 });
     await h.flush();
-    expect([status(), send(), h.$<HTMLImageElement>('camera_image_held').hidden, h.router.photos.all().at(-1)]).toEqual(['Upload Photo Success, Thank you!', null, true, undefined]);
+    expect([status(), send(), h.$<HTMLImageElement>('camera_image_held').hidden, h.kit.photos.all().at(-1)]).toEqual(['Upload Photo Success, Thank you!', null, true, undefined]);
     expect(h.platform.server.withSertype('get_ATTENDANCE')).toHaveLength(2);
     expect(h.platform.alerts).toEqual(['Thank you for Submit Attendance !']);
   });

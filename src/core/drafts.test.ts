@@ -195,8 +195,8 @@ describe('a login that changed in another window', () => {
     h.platform.storage.changedElsewhere('ID_VEMO');
     await h.flush();
     expect([h.platform.alerts, h.screen]).toEqual([[said], screen]);
-    expect(h.router.drafts.read('E001', 'leave_detail', '')).toMatchObject({ REMARK: 'typed in this window' });
-    expect(h.router.drafts.takeResume('E001')).toBe('leave_detail');
+    expect(h.kit.drafts.read('E001', 'leave_detail', '')).toMatchObject({ REMARK: 'typed in this window' });
+    expect(h.kit.drafts.takeResume('E001')).toBe('leave_detail');
   });
 
   it('unseen, a request and an upload built under the new login are never sent', async () => {

@@ -1,6 +1,6 @@
 import { byId } from '../ui/h';
 import { preparedCopy } from '../ui/prepared';
-import type { ScreenScope } from './scope';
+import type { BaseScope } from './base_scope';
 
 const parsed = new Map<string, DocumentFragment>();
 preparedCopy('header fragments', () => parsed.clear());
@@ -21,7 +21,7 @@ export function fragment(html: string): DocumentFragment {
  * The feature header: fetched from the app's files, placed in `includedContent`, titled by `jadul`,
  * Back shown only where the screen has a target. A failed fetch leaves the screen without a header.
  */
-export function loadFeatureHeader(scope: ScreenScope, title: string, back: string | undefined): void {
+export function loadFeatureHeader(scope: BaseScope, title: string, back: string | undefined): void {
   void scope.guard(scope.platform.appFiles.load('navbar_menu.html')).then((html) => {
     if (html === null) return;
     scope.header.replaceChildren(fragment(html));
@@ -35,12 +35,12 @@ export function loadFeatureHeader(scope: ScreenScope, title: string, back: strin
   });
 }
 
-function jadul(scope: ScreenScope, title: string): void {
+function jadul(scope: BaseScope, title: string): void {
   const el = byId(scope.header, 'page_name');
   if (el) el.textContent = title;
 }
 
-function gotomenu(scope: ScreenScope): void {
+function gotomenu(scope: BaseScope): void {
   scope.store.write('PIN_STATUS', '0');
   scope.open('main');
 }

@@ -1,9 +1,10 @@
 import { h } from '../ui/h';
 import { logoSrc } from '../ui/logo';
+import type { BaseScope } from './base_scope';
 import type { ScreenDef } from './screen';
 
 /** The splash: the logo alone, then `login` after 2000 ms. */
-export const index: ScreenDef = {
+export const index: ScreenDef<BaseScope> = {
   name: 'index',
   noLogin: true,
   start: 'gate',

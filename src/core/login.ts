@@ -1,7 +1,7 @@
 import { actionButton, actionButtonOn, type ActionButton } from '../ui/button';
 import { byId, h } from '../ui/h';
 import type { ScreenDef } from './screen';
-import type { ScreenScope } from './scope';
+import type { BaseScope } from './base_scope';
 import { text } from './server_api';
 import { noteServerDate } from './server_date';
 import type { SessionKey } from './session_store';
@@ -37,7 +37,7 @@ interface LoginFields {
 }
 
 /** A failed login is silent and leaves the indicator shown, but for "busy", which must not pass for a wrong password. */
-function failed(scope: ScreenScope, answer: { status?: number }): void {
+function failed(scope: BaseScope, answer: { status?: number }): void {
   if (answer.status !== 503) return;
   scope.loader.hide();
   void scope.alert(BUSY);
@@ -47,7 +47,7 @@ function failed(scope: ScreenScope, answer: { status?: number }): void {
  * Sends one of the login requests and writes `keys` of its answer: the employee id it names, or
  * null when it failed (silent, busy aside) or named nobody (refused like an empty answer).
  */
-async function logIn(scope: ScreenScope, request: (typeof login_requests)[keyof typeof login_requests], fields: LoginFields, keys: readonly SessionKey[]) {
+async function logIn(scope: BaseScope, request: (typeof login_requests)[keyof typeof login_requests], fields: LoginFields, keys: readonly SessionKey[]) {
   scope.loader.show();
   const answer = await scope.api.record(request, { USERNAME: fields.USERNAME.value, PASS: fields.PASS.value });
   if (!answer.ok) {
@@ -71,19 +71,20 @@ async function logIn(scope: ScreenScope, request: (typeof login_requests)[keyof 
 }
 
 /** The login request and its outcome; a failure is silent (busy aside) and leaves the indicator shown. */
-export async function function_login(scope: ScreenScope, fields: LoginFields): Promise<void> {
+export async function function_login(scope: BaseScope, fields: LoginFields): Promise<void> {
   const done = await logIn(scope, login_requests.function_login, fields, LOGIN_KEYS);
   if (!done) return;
   // Back to the screen a session ended on, or that a restart left a draft or a picture on.
-  scope.open(text(done.rec, 'CONFIRM_LOC') === 'YES' ? scope.resumeFor(done.id) ?? 'main' : 'agreement');
+  if (text(done.rec, 'CONFIRM_LOC') === 'YES') scope.resume(done.id);
+  else scope.open('agreement');
 }
 
 /** The alternative login under hosting's own path; offered by no screen. */
-export async function function_login_alt(scope: ScreenScope, fields: LoginFields): Promise<void> {
+export async function function_login_alt(scope: BaseScope, fields: LoginFields): Promise<void> {
   if (await logIn(scope, login_requests.alternative, fields, ALT_LOGIN_KEYS)) scope.open('main');
 }
 
-export const login: ScreenDef = {
+export const login: ScreenDef<BaseScope> = {
   name: 'login',
   home: true,
   start: 'gate',
@@ -93,7 +94,7 @@ export const login: ScreenDef = {
     scope.platform.bridge.requireModule('ServiceTarmel');
     const stored = scope.store.read('ID_VEMO');
     if (stored !== undefined && stored !== '') {
-      scope.open(scope.resumeFor(stored) ?? 'main');
+      scope.resume(stored);
       return;
     }
     // The page carries the login's elements (index.html) when it starts on it: taken over, not built again.
@@ -126,7 +127,7 @@ function pageFields(root: HTMLElement): LoginForm | null {
   return USERNAME && PASS && button ? { USERNAME, PASS, btn: actionButtonOn(button, undefined) } : null;
 }
 
-function buildForm(scope: ScreenScope): LoginForm {
+function buildForm(scope: BaseScope): LoginForm {
   const USERNAME = h('input', { id: 'USERNAME', type: 'text', inputmode: 'email', autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false', class: 'field centred', placeholder: 'Enter Username..', 'aria-label': 'Username' });
   const PASS = h('input', { id: 'PASS', type: 'password', autocomplete: 'current-password', class: 'field centred', placeholder: 'Enter Password..', 'aria-label': 'Password' });
   const btn = actionButton('btn_login', 'LOGIN', undefined);

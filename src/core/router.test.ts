@@ -6,7 +6,9 @@ import { FakePlatform, MemoryStorage } from '../../test/fake_platform';
 import { flush } from '../../test/fake_server';
 import { Router, runGate, type ScreenTable } from './router';
 import type { ScreenDef } from './screen';
-import { UPLOADS_AT_ONCE, isShellFileAddress, readParam } from './scope';
+import { isShellFileAddress } from './base_scope';
+import { UPLOADS_AT_ONCE, readParam } from './scope';
+import { screenKit } from './screen_kit';
 import { SessionStore } from './session_store';
 
 describe('screen parameters', () => {
@@ -265,7 +267,7 @@ describe('screens that come as a chunk of their own', () => {
       more: (): Promise<ScreenTable> => {
         loads++;
         if (offline) return Promise.reject(new Error('offline'));
-        return Promise.resolve({ screens: new Map(['main', 'dr_list'].map((n) => [n, def(n)])), unknown: (n) => def('unknown ' + n) });
+        return Promise.resolve({ screens: new Map(['main', 'dr_list'].map((n) => [n, def(n)])), unknown: (n) => def('unknown ' + n), kit: screenKit(platform) });
       },
       host: document.createElement('div'),
     });

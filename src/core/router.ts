@@ -1,11 +1,10 @@
 import type { Platform } from '../platform/types';
-import { DraftStore } from './drafts';
-import { PhotoSlots } from '../device/photo_state';
-import { loadFeatureHeader } from './header';
+import type { PhotoSlots } from '../device/photo_state';
+import { BaseScope, type BaseDeps, type ScreenParts } from './base_scope';
+import type { DraftStore } from './drafts';
 import type { ScreenHistory } from './history';
 import type { OutboxHolder } from './outbox_port';
 import type { ScreenDef } from './screen';
-import { ScreenScope, type ScreenParts } from './scope';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
 import { LOGGED_OUT_ELSEWHERE, SESSION_ENDED, UPLOAD_UNDER_WAY, loginChangedElsewhere } from './texts';
@@ -14,11 +13,11 @@ interface RouterDeps {
   platform: Platform;
   store: SessionStore;
   settings: Settings;
-  screens: ReadonlyMap<string, ScreenDef>;
+  screens: ReadonlyMap<string, AnyScreen>;
   /** Where screens are shown. */
   host: HTMLElement;
   /** Made for a screen name the app does not know. */
-  unknown?: (name: string) => ScreenDef;
+  unknown?: (name: string) => AnyScreen;
   /**
    * The rest of the screens, as a chunk of their own: the start then needs only `screens`. A name
    * outside them waits for it; `prefetch()` asks for it early.
@@ -26,15 +25,36 @@ interface RouterDeps {
   more?: () => Promise<ScreenTable>;
   /** Where the user has been, for the browser's Back; absent where there is none. */
   history?: ScreenHistory;
-  /** The forms' drafts; by default over the platform's drafts store. */
-  drafts?: DraftStore;
-  /** The outbox, once it has loaded; it follows the login at every screen opened. */
-  outbox?: OutboxHolder;
+  /** What the feature screens share, when they are in `screens` already (else it comes with `more`). */
+  kit?: ScreenKit;
 }
 
+/**
+ * What the feature screens share, made with their chunk: the forms' drafts, every photo slot's
+ * state, the outbox's holder (it follows the login at every screen opened), and their scopes.
+ */
+export interface ScreenKit {
+  readonly drafts: DraftStore;
+  readonly photos: PhotoSlots;
+  readonly outbox: OutboxHolder;
+  /** A screen's scope, with the forms' parts. */
+  scope(name: string, address: string, deps: BaseDeps, loaderShown: boolean, parts: ScreenParts | undefined): BaseScope;
+  /** Where this login's start goes instead of the menu: a session's return, a picture's slot, a draft's screen. */
+  resumeFor(login: string): string | undefined;
+  /** The feature header, fetched from the app's files. */
+  header(scope: BaseScope, title: string, back: string | undefined): void;
+}
+
+/**
+ * A screen of either table. A feature screen takes a ScreenScope: the router makes those with the
+ * kit, which comes with the table that holds them (or with the router's own, in the tests' whole app).
+ */
+type AnyScreen = ScreenDef<BaseScope>;
+
 export interface ScreenTable {
-  screens: ReadonlyMap<string, ScreenDef>;
-  unknown: (name: string) => ScreenDef;
+  screens: ReadonlyMap<string, AnyScreen>;
+  unknown: (name: string) => AnyScreen;
+  kit: ScreenKit;
 }
 
 import { screenName } from './address';
@@ -43,30 +63,26 @@ export { screenName };
 
 /** One screen at a time: opening one disposes the current one and builds the new one from scratch. */
 export class Router {
-  private current: ScreenScope | null = null;
+  private current: BaseScope | null = null;
   /** A screen the page itself carries (index.html's login), for the first screen opened only. */
   private boot: HTMLElement | null;
 
-  private table: ScreenTable;
+  private table: Pick<ScreenTable, 'screens' | 'unknown'>;
   private more: Promise<boolean> | null = null;
-  /** The address waiting for the rest of the screens; a later open replaces it. */
-  private waiting: string | null = null;
-  readonly drafts: DraftStore;
-  /** Every photo slot's state: one for the whole app, as the store is. */
-  readonly photos: PhotoSlots;
+  /** What waits for the rest of the screens (an open, a login's resume); a later one replaces it. */
+  private waiting: object | null = null;
+  private shared: ScreenKit | undefined;
   /** A 401 is being told: the box is up and the login follows; later 401s add nothing. */
   private ending = false;
   /** The login whose outbox pause (a 401 only the outbox saw) has been told in the box. */
   private toldPause: string | null = null;
 
   constructor(private readonly deps: RouterDeps) {
-    this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
-    this.photos = new PhotoSlots(deps.platform.drafts, deps.platform.camera);
     this.boot = deps.host.querySelector<HTMLElement>(':scope > [data-boot]');
     this.table = { screens: deps.screens, unknown: deps.unknown ?? ((name) => ({ name, noLogin: true, start: 'at_once', loader: 'none', mount: () => undefined })) };
     // Another window of the app on this phone logged out, or in as someone else: seen here at once.
     deps.store.onChangeElsewhere('ID_VEMO', () => void this.current?.loginMoved());
-    deps.outbox?.onChange(() => this.outboxPaused());
+    if (deps.kit) this.follow(deps.kit);
   }
 
   /**
@@ -75,7 +91,7 @@ export class Router {
    * follows. Where no such screen is up, the menu's outbox line and the Outbox say it in words.
    */
   private outboxPaused(): void {
-    const paused = this.deps.outbox?.pausedFor() ?? null;
+    const paused = this.shared?.outbox.pausedFor() ?? null;
     if (paused === null) this.toldPause = null;
     const scope = this.current;
     if (paused === null || paused === this.toldPause || !scope?.live || scope.login !== paused || this.ending) return;
@@ -89,12 +105,12 @@ export class Router {
    * draft (again: a logout elsewhere clears the drafts), the screen is remembered for that
    * login's next start, and once the worker has read why, the login or the new login's menu opens.
    */
-  private loginChanged(scope: ScreenScope): void {
+  private loginChanged(scope: BaseScope): void {
     if (this.ending || scope !== this.current || !scope.live) return;
     this.ending = true;
     scope.keepBeforeLeaving();
     const home = this.table.screens.get(scope.name)?.home === true;
-    if (!home) this.drafts.sessionEnded(scope.login, scope.address);
+    if (!home) this.shared?.drafts.sessionEnded(scope.login, scope.address);
     const now = this.deps.store.read('ID_VEMO') ?? '';
     void this.deps.platform.dialogs.alert(now === '' ? LOGGED_OUT_ELSEWHERE : loginChangedElsewhere(scope.login)).then(() => {
       this.ending = false;
@@ -109,6 +125,8 @@ export class Router {
     this.more ??= load().then(
       (table) => {
         this.table = table;
+        this.follow(table.kit);
+        table.kit.outbox.loginIs(this.deps.store.read('ID_VEMO') ?? '');
         this.deps.more = undefined;
         return true;
       },
@@ -118,6 +136,35 @@ export class Router {
       },
     );
     return this.more;
+  }
+
+  /** What the feature screens share has come: the router follows its outbox from now on. */
+  private follow(kit: ScreenKit): void {
+    this.shared = kit;
+    kit.outbox.onChange(() => this.outboxPaused());
+  }
+
+  /** What the feature screens share, once their chunk is in. */
+  get kit(): ScreenKit | undefined {
+    return this.shared;
+  }
+
+  /** Runs `then` once the rest of the screens are in, unless something else waits for them by then. */
+  private whenLoaded(then: () => void): void {
+    const token = {};
+    this.waiting = token;
+    void this.prefetch().then((ok) => {
+      if (ok && this.waiting === token) then();
+    });
+  }
+
+  /**
+   * A login's start: where it resumes (its stores come with the screens' chunk, as every screen
+   * it can go to does), else the menu. The login stays as it is until then, as for any such open.
+   */
+  private resume(login: string): void {
+    if (!this.shared && this.deps.more) this.whenLoaded(() => this.resume(login));
+    else this.open(this.shared?.resumeFor(login) ?? 'main');
   }
 
   /** The page's own elements of this screen, when it is the first one opened and the page has them. */
@@ -138,11 +185,11 @@ export class Router {
    * marked as gone (so the login shows its form instead of forwarding), and once the worker has
    * read the box the login opens. Later 401s add nothing.
    */
-  private sessionEnded(scope: ScreenScope): void {
+  private sessionEnded(scope: BaseScope): void {
     if (this.ending || scope !== this.current) return;
     this.ending = true;
     const login = scope.login;
-    if (login !== '') this.drafts.sessionEnded(login, scope.address);
+    if (login !== '') this.shared?.drafts.sessionEnded(login, scope.address);
     this.deps.store.write('ID_VEMO', '');
     void this.deps.platform.dialogs.alert(SESSION_ENDED).then(() => {
       this.ending = false;
@@ -156,7 +203,7 @@ export class Router {
    * closure of that call, so the new screen's callbacks would keep the screen that was left, and
    * each screen all those before it.
    */
-  private askToLeave(leaving: ScreenScope, address: string, fromHistory: boolean): void {
+  private askToLeave(leaving: BaseScope, address: string, fromHistory: boolean): void {
     void this.deps.platform.dialogs.confirm(UPLOAD_UNDER_WAY).then((yes) => {
       if (this.current !== leaving || !leaving.live) return;
       if (yes) this.open(address, fromHistory, true);
@@ -166,23 +213,23 @@ export class Router {
   }
 
   /** A new screen's scope; its callbacks are made here, where nothing of the screen left is in reach. */
-  private newScope(name: string, address: string, loaderShown: boolean, parts: ScreenParts | undefined): ScreenScope {
-    const scope: ScreenScope = new ScreenScope(name, address, {
+  private newScope(name: string, address: string, loaderShown: boolean, parts: ScreenParts | undefined): BaseScope {
+    const deps: BaseDeps = {
       platform: this.deps.platform,
       store: this.deps.store,
       settings: this.deps.settings,
       open: (a) => this.open(a),
       replace: (a) => this.deps.history?.replace(a),
-      drafts: this.drafts,
-      photos: this.photos,
       sessionEnded: () => this.sessionEnded(scope),
       loginChanged: () => this.loginChanged(scope),
-      outbox: this.deps.outbox,
-    }, loaderShown, parts);
+      resume: (login) => this.resume(login),
+    };
+    // The start's screens (before the chunk) have the start's scope; every screen after has the forms' parts.
+    const scope: BaseScope = this.shared ? this.shared.scope(name, address, deps, loaderShown, parts) : new BaseScope(name, address, deps, loaderShown, parts);
     return scope;
   }
 
-  get scope(): ScreenScope | null {
+  get scope(): BaseScope | null {
     return this.current;
   }
 
@@ -192,7 +239,7 @@ export class Router {
    * the screen and its upload going. A session that ended goes to the login without asking.
    */
   open(address: string, fromHistory = false, asked = false): void {
-    this.deps.outbox?.loginIs(this.deps.store.read('ID_VEMO') ?? '');
+    this.shared?.outbox.loginIs(this.deps.store.read('ID_VEMO') ?? '');
     const name = screenName(address);
     const leaving = this.current;
     if (!asked && leaving?.live && name !== 'login' && leaving.pending().uploads > 0) {
@@ -202,10 +249,7 @@ export class Router {
     let def = this.table.screens.get(name);
     if (!def && this.deps.more) {
       // The current screen stays as it is until the screens' chunk is in, as for a slow answer.
-      this.waiting = address;
-      void this.prefetch().then((ok) => {
-        if (ok && this.waiting === address) this.open(address, fromHistory);
-      });
+      this.whenLoaded(() => this.open(address, fromHistory));
       return;
     }
     this.waiting = null;
@@ -228,7 +272,7 @@ export class Router {
     const scope = this.newScope(name, address, def.loader === 'shown', boot?.parts);
     this.current = scope;
     // Where the worker is, so that a start after the app was ended can come back here.
-    if (!def.home && name !== 'index') this.drafts.opened(scope.login, address);
+    if (!def.home && name !== 'index') this.shared?.drafts.opened(scope.login, address);
 
     let screen: HTMLElement | null = null;
     if (boot) {
@@ -253,7 +297,7 @@ export class Router {
     }
     // The screen may have opened another one while it was being built (a stored-login forward).
     if (!scope.live) return;
-    if (def.header) loadFeatureHeader(scope, def.header.title, def.header.back);
+    if (def.header) this.shared?.header(scope, def.header.title, def.header.back);
     // "screen-ready": the controls are built and the start-up has run.
     const ready = () => document.dispatchEvent(new CustomEvent('screen-ready', { detail: { name } }));
     // A pause the outbox had while no screen of its login was up is told on this one.
@@ -269,7 +313,7 @@ export class Router {
 }
 
 /** Served from the shell's files: start the keep-alive tick, then wait for device-ready; else start at once. */
-export function runGate(scope: ScreenScope, def: Pick<ScreenDef, 'start' | 'keepAlive'>, startup: () => void): void {
+export function runGate(scope: BaseScope, def: Pick<AnyScreen, 'start' | 'keepAlive'>, startup: () => void): void {
   if (def.start === 'at_once' || !scope.shellFileAddress) {
     startup();
     return;

@@ -1,7 +1,8 @@
+import type { BaseScope } from './base_scope';
 import type { ScreenScope } from './scope';
 
-/** How a screen is framed and started. */
-export interface ScreenDef {
+/** How a screen is framed and started; the start's own screens (splash, login) take the start's scope. */
+export interface ScreenDef<S extends BaseScope = ScreenScope> {
   name: string;
   /** The feature header `navbar_menu` with its title and Back target; none for index, login, main. */
   header?: { title: string; back?: string };
@@ -16,5 +17,5 @@ export interface ScreenDef {
   /** Keep-alive tick over the bridge, inside the phone shell only. */
   keepAlive?: 'repeat' | 'once';
   /** Builds the controls; returns the start-up, which the ready gate runs. */
-  mount(scope: ScreenScope): (() => void) | void;
+  mount(scope: S): (() => void) | void;
 }

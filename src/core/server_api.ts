@@ -102,7 +102,7 @@ interface Sent {
 }
 
 /** What binds the wire to one screen: its requests end with `signal`, its answers with `live`. */
-interface ScreenBinding {
+export interface ScreenBinding {
   readonly signal: AbortSignal;
   live(): boolean;
   /** The last list each request of this login gave, with when: for a form filled with no network. */

@@ -9,8 +9,8 @@ describe('a picture handed back after a restart', () => {
 
   it('whose report is gone is offered, not dropped: Send waits for a save, then sends it to the new report', async () => {
     const h = new Harness(loggedIn());
-    h.router.photos.ask(ask);
-    h.router.photos.restored('file:///cache/1.jpg');
+    h.kit.photos.ask(ask);
+    h.kit.photos.restored('file:///cache/1.jpg');
     h.open('dr_detail?IDD=33');
     h.platform.bridge.fireDeviceReady();
     await h.flush();
@@ -29,7 +29,7 @@ describe('a picture handed back after a restart', () => {
     send();
     expect(h.platform.uploads.map((u) => [u.fileUri, new URL(u.url).searchParams.get('IDD')])).toEqual([['file:///cache/1.jpg', '57']]);
     h.platform.uploads[0]?.done({ ok: true, status: 200 });
-    expect(h.router.photos.all()).toEqual([]);
+    expect(h.kit.photos.all()).toEqual([]);
   });
 
   // While one may still be sent, the camera's clean-up (which deletes its file) is not asked for.
@@ -95,9 +95,9 @@ describe('a picture handed back after a restart', () => {
     const scope = h.open('leave_detail?IDD=7');
     scope.takePicture({ quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: true, correctOrientation: true, source: 'camera' }, () => undefined, 'IMAGE1');
     const place = { login: 'E001', screen: 'leave_detail', record: '7', address: 'leave_detail?IDD=7', slot: 'IMAGE1' };
-    expect(h.router.photos.all()).toEqual([{ ...place, state: { kind: 'asked' } }]);
+    expect(h.kit.photos.all()).toEqual([{ ...place, state: { kind: 'asked' } }]);
     h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
-    expect([h.router.photos.all(), h.router.photos.takenBefore()]).toEqual([[{ ...place, state: { kind: 'taken', picture: 'blob:1' } }], []]);
+    expect([h.kit.photos.all(), h.kit.photos.takenBefore()]).toEqual([[{ ...place, state: { kind: 'taken', picture: 'blob:1' } }], []]);
   });
 });
 
@@ -139,13 +139,13 @@ describe('a picture taken in a plain browser, the page reloaded during its uploa
     const h = again();
     // The screen is back before its picture is found again (as main.ts does at the start, from IndexedDB).
     await leave(h);
-    for (const p of h.router.photos.takenBefore()) h.router.photos.revived(p, p === 'blob:run1' ? 'blob:run2' : null);
+    for (const p of h.kit.photos.takenBefore()) h.kit.photos.revived(p, p === 'blob:run1' ? 'blob:run2' : null);
     await h.flush();
     expect([h.$('camera_image1').getAttribute('src'), h.$('camera_status1').textContent]).toEqual(['blob:run2', HELD_READY]);
     h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]')?.click();
     expect(h.platform.uploads.map((u) => [u.fileUri, new URL(u.url).searchParams.get('IDD') ?? new URL(u.url).searchParams.get('ID')])).toEqual([['blob:run2', '7']]);
     h.platform.uploads[0]?.done({ ok: true, status: 200 });
-    expect(h.router.photos.all()).toEqual([]);
+    expect(h.kit.photos.all()).toEqual([]);
   });
 
   it.each([
@@ -153,7 +153,7 @@ describe('a picture taken in a plain browser, the page reloaded during its uploa
   ])('where %s, the slot says it is lost', async (_, now, words) => {
     const { again } = await taken();
     const h = again();
-    for (const p of h.router.photos.takenBefore()) h.router.photos.revived(p, now);
+    for (const p of h.kit.photos.takenBefore()) h.kit.photos.revived(p, now);
     await leave(h);
     expect(h.$('camera_status1').textContent).toBe(words);
   });
@@ -179,7 +179,7 @@ describe('a picture taken in a plain browser, the page reloaded during its uploa
   it('sent in its own run, it leaves its slot: nothing is found again after a reload', async () => {
     const { first, again } = await taken();
     first.platform.uploads[0]?.done({ ok: true, status: 200 });
-    expect(again().router.photos.takenBefore()).toEqual([]);
+    expect(again().kit.photos.takenBefore()).toEqual([]);
   });
 });
 

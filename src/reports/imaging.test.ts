@@ -231,9 +231,9 @@ describe('a shop picture handed back after a restart', () => {
   /** The last run took a picture here with the code and feature typed, and the app was ended with the camera open. */
   async function restarted(): Promise<Harness> {
     const h = new Harness(loggedIn());
-    h.router.drafts.write('E001', 'imaging', { FIND_STORE_CODE: 'VQ_000123', SHOP_FEATURE: 'F2' });
-    h.router.photos.ask({ login: 'E001', screen: 'imaging', record: '', address: 'imaging', slot: 'SHOP_PHOTO' });
-    h.router.photos.restored(PICTURE);
+    h.kit.drafts.write('E001', 'imaging', { FIND_STORE_CODE: 'VQ_000123', SHOP_FEATURE: 'F2' });
+    h.kit.photos.ask({ login: 'E001', screen: 'imaging', record: '', address: 'imaging', slot: 'SHOP_PHOTO' });
+    h.kit.photos.restored(PICTURE);
     h.open('imaging');
     sent(h, 'init_imaging')[0]!.json([['F1', 'Storefront'], ['F2', 'Chiller']]);
     await h.flush();
@@ -244,7 +244,7 @@ describe('a shop picture handed back after a restart', () => {
   it.each(['btn_takePicture', 'btn_takeLibrary'])('%s is recorded before the camera or album opens', async (id) => {
     const h = await openImaging();
     h.click(id);
-    expect(h.router.photos.all().at(-1)).toEqual({ login: 'E001', screen: 'imaging', record: '', address: 'imaging', slot: 'SHOP_PHOTO', state: { kind: 'asked' } });
+    expect(h.kit.photos.all().at(-1)).toEqual({ login: 'E001', screen: 'imaging', record: '', address: 'imaging', slot: 'SHOP_PHOTO', state: { kind: 'asked' } });
   });
 
   it('is offered over the code and feature put back; one tap checks the code, then uploads to that shop', async () => {
@@ -258,7 +258,7 @@ describe('a shop picture handed back after a restart', () => {
     const up = h.platform.uploads[0]!;
     expect([up.fileUri, unkeyed(up.url)]).toEqual([PICTURE, 'http://srv.test/views/API03/zud_imaging.php?SERTYPE=uploadPicture&ID_VEMO=E001&STORE_CODE=VQ_000123&SHOP_FEATURE=F2']);
     up.done({ ok: true, status: 200 });
-    expect([status(h), button(h, 'Send'), h.router.photos.all().at(-1)]).toEqual(['Upload Photo Success!', null, undefined]);
+    expect([status(h), button(h, 'Send'), h.kit.photos.all().at(-1)]).toEqual(['Upload Photo Success!', null, undefined]);
   });
 
   it('stays offered when the code finds no shop, and Discard leaves no picture to upload', async () => {
@@ -268,7 +268,7 @@ describe('a shop picture handed back after a restart', () => {
     await h.flush();
     expect([h.platform.alerts, h.platform.uploads.length, button(h, 'Send') !== null]).toEqual([['No shop has the code VQ_000123.'], 0, true]);
     button(h, 'Discard')?.click();
-    expect([h.$('camera_image').getAttribute('src'), button(h, 'Send'), h.router.photos.all().at(-1)]).toEqual(['img/no_image.gif', null, undefined]);
+    expect([h.$('camera_image').getAttribute('src'), button(h, 'Send'), h.kit.photos.all().at(-1)]).toEqual(['img/no_image.gif', null, undefined]);
     await lookUp(h);
     h.click('btn_uploadPicture');
     expect(status(h)).toBe('Take picture first!');
