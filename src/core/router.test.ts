@@ -7,7 +7,9 @@ import { flush } from '../../test/fake_server';
 import { Router, runGate, type ScreenTable } from './router';
 import type { ScreenDef } from './screen';
 import { isShellFileAddress } from './base_scope';
-import { UPLOADS_AT_ONCE, readParam } from './scope';
+import { DraftStore } from './drafts';
+import { login } from './login';
+import { ScreenScope, UPLOADS_AT_ONCE, readParam } from './scope';
 import { screenKit } from './screen_kit';
 import { SessionStore } from './session_store';
 
@@ -285,5 +287,31 @@ describe('screens that come as a chunk of their own', () => {
     router.open('elsewhere');
     expect(mounted).toEqual(['login', 'dr_list', 'unknown elsewhere']);
     expect(loads).toBe(2);
+  });
+
+  it('a stored login on the start resumes where its draft was once the chunk is in, the start having a scope without the forms\' parts', async () => {
+    const platform = new FakePlatform();
+    platform.storage.set('ID_VEMO', 'E001');
+    const drafts = new DraftStore(platform.drafts);
+    drafts.write('E001', 'leave_detail', { REMARK: 'typed before the restart' });
+    drafts.opened('E001', 'leave_detail');
+    let arrive = () => {};
+    const def = (name: string): ScreenDef => ({ name, start: 'at_once', loader: 'none', mount: () => undefined });
+    const router = new Router({
+      platform,
+      store: new SessionStore(platform.storage),
+      settings: SETTINGS,
+      screens: new Map([['login', login]]),
+      more: () => new Promise<ScreenTable>((done) => {
+        arrive = () => done({ screens: new Map(['main', 'leave_detail'].map((n) => [n, def(n)])), unknown: def, kit: screenKit(platform) });
+      }),
+      host: document.createElement('div'),
+    });
+    router.open('login');
+    await flush();
+    expect([router.scope?.name, router.scope?.live, router.scope instanceof ScreenScope]).toEqual(['login', true, false]);
+    arrive();
+    await flush();
+    expect([router.scope?.name, router.scope instanceof ScreenScope]).toEqual(['leave_detail', true]);
   });
 });
