@@ -141,9 +141,11 @@ function startShared(kit: ScreenKit): void {
     else photos.answered();
   });
   // A picture the last run took and did not send (a reload during its upload): found again, it is
-  // offered in its slot as one handed back; where it cannot be, the slot says it is lost.
-  for (const picture of photos.takenBefore()) void platform.camera.revive?.(picture).then((now) => photos.revived(picture, now), () => photos.revived(picture, null));
-  void import('./outbox_start').then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos }), () => undefined);
+  // offered in its slot as one handed back; where it cannot be, the slot says it is lost. After the
+  // outbox has said which of them it holds, so that none is both sent from there and offered.
+  const revive = () => photos.reviveTaken(platform.camera);
+  void import('./outbox_start').then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos }))
+    .then(revive, revive);
 }
 
 // The app's own files are kept for starting offline; only where a service worker can exist (not on

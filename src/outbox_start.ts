@@ -109,6 +109,13 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
   // The shell marks its requests so the server takes them from file:// (see platform/shell/signal.ts).
   const own = (win as unknown as ShellWindow).cordova !== undefined ? SHELL_HEADERS : {};
   const store = await IdbKeptStore.open<OutboxEntry>();
+  // What the last run was handing to the outbox is settled before any slot offers it again; with no
+  // store, nothing can be in the outbox.
+  await s.photos?.handedOver(async (login) => {
+    if (!store) return new Set();
+    const r = await store.list(login);
+    return r.ok ? new Set(r.value.map((e) => e.key)) : null;
+  });
   if (!store) return null;
   void store.persist();
   const outbox = new Outbox({

@@ -10,14 +10,15 @@ import { SESSION_ENDED } from './texts';
 import { outboxAtLogout } from './main_menu';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
-function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ kind: 'no_answer', reached: false }), offline = () => false) {
-  const storage = new MemoryOutboxStorage();
+function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ kind: 'no_answer', reached: false }), offline = () => false, storage = new MemoryOutboxStorage()) {
   const sent: string[] = [];
   const outbox = new Outbox({
     storage,
     wire: { send: (r) => (sent.push(r.body ?? r.url), Promise.resolve(answer())), upload: (u) => (sent.push(u), Promise.resolve(answer())) },
     clock: { now: () => 0, after: () => () => undefined },
     keys: { read: () => true, write: () => undefined },
+    // As the app wires it: a sent photo leaves its slot.
+    onSent: (e) => e.picture !== undefined && h.router.photos.ended(e.picture),
   });
   const holder = new OutboxHolder();
   holder.follow = (login) => void outbox.useLogin(login);
@@ -124,6 +125,62 @@ describe('a photo of a record kept with no id yet', () => {
     await outbox.sendNow();
     await outbox.idle();
     expect([outbox.count, sent.length, sent[1]]).toEqual([0, 2, 'http://srv.test/views/API03/zud_leave_detail.php?SERTYPE=uploadPicture&dbcolumn_name=IMAGE1&ID_VEMO=E001&IDD=88&WRITE_KEY=pkey-000001']);
+  });
+});
+
+describe('a photo the outbox is keeping as the app is ended', () => {
+  const leave7 = async (h: Harness) => {
+    h.open('leave_detail?IDD=7');
+    h.platform.server.withSertype('get_select').at(-1)?.json([['SICK', 'Sick']]);
+    h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '7', CONDITE: 'SICK', IMAGE1: '' });
+    await h.flush();
+  };
+  // The store of the run that is ended: its next add is stored and never answered (`stored`), or
+  // never reaches the store at all (`lost`), as the page goes at that moment.
+  it.each([
+    ['the outbox stored it: it is in the outbox only, sent from there once', 'stored', 1],
+    ['the outbox had not stored it: it is offered again in its slot only', 'lost', 0],
+  ] as const)('%s', async (_, cut, inBox) => {
+    const storage = new MemoryOutboxStorage();
+    const add = storage.add.bind(storage);
+    let ended = false;
+    storage.add = (e) => {
+      ended = true;
+      if (cut === 'stored') void add(e);
+      return new Promise(() => undefined);
+    };
+    const first = withOutbox(undefined, undefined, storage).h;
+    first.platform.pictureBytes = () => Promise.resolve(new Uint8Array([255, 216, 255, 217]));
+    await leave7(first);
+    first.click('submit_db');
+    first.platform.server.withSertype('submit_db')[0]?.json({ ID: '7' });
+    await first.flush();
+    first.click('button_photo1');
+    first.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:run1' });
+    first.platform.uploads[0]?.done({ ok: false, code: 3, httpStatus: 0 });
+    await until(first, () => ended);
+
+    // The page again, on the same stores; the outbox sends what it has once the network is back.
+    storage.add = add;
+    let online = false;
+    const { h, outbox, sent } = withOutbox(() => (online ? { kind: 'answer', status: 200, body: '{"RESULT":"OK"}', keysKept: true } : { kind: 'no_answer', reached: false }), undefined, storage);
+    h.platform.drafts.set('camera', first.platform.drafts.get('camera') ?? '');
+    // The screen is back first; then, as at the start, the outbox's store says what it holds, and the rest is found again.
+    await leave7(h);
+    await h.router.photos.handedOver(async (login) => new Set(storage.everything().filter((e) => e.login === login).map((e) => e.key)));
+    h.router.photos.reviveTaken({ ...h.platform.camera, revive: (p) => Promise.resolve(p === 'blob:run1' ? 'blob:run2' : null) });
+    await until(h, () => false);
+    const offered = h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]');
+    expect([storage.everything().length, offered !== null]).toEqual([inBox, inBox === 0]);
+    online = true;
+    sent.length = 0;
+    await outbox.sendNow();
+    await outbox.idle();
+    offered?.click();
+    h.platform.uploads.at(-1)?.done({ ok: true, status: 200 });
+    await h.flush();
+    // Sent once, by one of the two, and its slot is empty.
+    expect([sent.length + h.platform.uploads.length, storage.everything().length, h.router.photos.all()]).toEqual([1, 0, []]);
   });
 });
 

@@ -248,12 +248,17 @@ export class ScreenScope extends BaseScope {
     const params = new URL(url, 'http://x/').searchParams;
     // Its slot's place, taken now: the screen may be left before the outbox has it.
     const place = { login: this.login, screen: this.name, record: this.record, address: this.address, slot: params.get('dbcolumn_name') ?? 'picture' };
+    const key = params.get('WRITE_KEY') ?? '';
+    // Written before the outbox stores it: a page ended in between is settled at the next start
+    // by what the outbox's store holds, never left both in the outbox and on offer in its slot.
+    this.photos.keeping(place, fileUri, key);
     void this.keep(entryId, { method: 'POST', url }, false, async () => {
       const bytes = await platform.pictureBytes?.(fileUri);
       return bytes ? { bytes, fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1) || 'photo.jpg', type: 'image/jpeg' } : null;
     }, fileUri).then((kept) => {
       // The outbox holds it now: its slot neither offers it again nor lets the camera clear it.
-      if (kept === 'kept') this.photos.kept(place, fileUri, params.get('WRITE_KEY') ?? '');
+      if (kept === 'kept') this.photos.kept(place, fileUri, key);
+      else this.photos.notKept(fileUri);
     });
   }
 

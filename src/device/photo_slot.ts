@@ -83,6 +83,7 @@ interface HeldHost extends SlotHost {
 }
 
 export const HELD_READY = 'Picture taken before the app closed: tap Send to upload it.';
+export const HELD_EARLIER = 'Picture taken earlier and not sent: tap Send to upload it.';
 const HELD_WAITING = 'Waiting for the picture taken before the app closed..';
 export const HELD_LOST = 'The picture taken before the page closed is lost: take it again.';
 export const HELD_NO_RECORD = 'Save first, then send the picture.';
@@ -139,6 +140,7 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
   let box: HTMLElement | null = null;
   let shown: string | null = null;
   let over = false;
+  const ready = (): string => (held.earlier ? HELD_EARLIER : HELD_READY);
   // What the slot showed before the first offer, for Discard.
   let before: { src: string | null; hidden: HTMLImageElement['hidden'] } | null = null;
   let stop = (): void => undefined;
@@ -163,7 +165,7 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
       if (over || box === null || shown === null) return;
       slot.image.hidden = false;
       slot.image.src = shown;
-      slot.status.textContent = HELD_READY;
+      slot.status.textContent = ready();
       slot.image.after(box);
     },
   };
@@ -174,7 +176,7 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
     before = was;
     slot.image.hidden = false;
     slot.image.src = uri;
-    slot.status.textContent = HELD_READY;
+    slot.status.textContent = ready();
     held.offered();
     use.shown?.(uri);
     const el = offerButtons(slot, () => {
@@ -202,7 +204,9 @@ export function offerHeld(host: HeldHost, slot: PhotoSlot, use: HeldUse): HeldOf
     if (over) return;
     const now = host.heldPicture(slot.column);
     if (!now) {
-      if (shown !== null) end();
+      // Nothing comes after all (the outbox holds it, or the ask was closed): the waiting words go.
+      if (shown === null && slot.status.textContent === HELD_WAITING) slot.status.textContent = '';
+      end();
     } else if (now.lost) {
       slot.status.textContent = HELD_LOST;
       end();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/fake_platform';
 import { Harness, loggedIn } from '../../test/harness';
-import { HELD_LOST, HELD_NO_RECORD, HELD_READY } from './photo_slot';
+import { HELD_EARLIER, HELD_LOST, HELD_NO_RECORD, HELD_READY } from './photo_slot';
 import { PhotoSlots, type SlotState } from './photo_state';
 
 describe('a picture handed back after a restart', () => {
@@ -183,6 +183,59 @@ describe('a picture taken in a plain browser, the page reloaded during its uploa
   });
 });
 
+
+describe('a picture taken and not sent, its screen left and opened again in the same run', () => {
+  /** Leave request 7 on screen, its record in, its photo slot on. */
+  async function leave(h: Harness): Promise<void> {
+    h.open('leave_detail?IDD=7');
+    h.platform.server.withSertype('get_select').at(-1)?.json([['SICK', 'Sick']]);
+    h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '7', CONDITE: 'SICK', IMAGE1: '' });
+    await h.flush();
+    h.click('submit_db');
+    h.platform.server.withSertype('submit_db').at(-1)?.json({ ID: '7' });
+    await h.flush();
+  }
+  const sendButton = (h: Harness) => h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]');
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['left while its upload was under way', async (h) => {
+      h.open('main');
+      h.platform.confirms.at(-1)?.answer(true);
+      await h.flush();
+    }],
+    ['its upload refused, then left', async (h) => {
+      h.platform.uploads[0]?.done({ ok: false, code: 1, httpStatus: 500 });
+      h.open('main');
+      await h.flush();
+    }],
+  ])('%s: offered again in its slot, found again as a reload would, and Send files it', async (_, leaveIt) => {
+    const h = new Harness(loggedIn());
+    await leave(h);
+    h.click('button_photo1');
+    h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
+    await h.flush();
+    // On its own screen it is the slot's picture being sent, not an offer.
+    expect([sendButton(h), h.platform.uploads.map((u) => u.fileUri)]).toEqual([null, ['blob:1']]);
+    // A picture the page forgets with its screen: found again under a new reference, as after a
+    // reload, from its kept bytes (which takes a while: the screen is open again before).
+    let found: (uri: string) => void = () => undefined;
+    Object.assign(h.platform.camera, { revive: (p: string) => new Promise<string | null>((r) => (found = (u) => r(p === 'blob:1' ? u : null))) });
+    await leaveIt(h);
+    expect(h.screen).toBe('main');
+    await leave(h);
+    found('blob:1b');
+    await h.flush();
+    expect([h.$('camera_image1').getAttribute('src'), h.$('camera_status1').textContent]).toEqual(['blob:1b', HELD_EARLIER]);
+    sendButton(h)?.click();
+    expect(h.platform.uploads.at(-1)?.fileUri).toBe('blob:1b');
+    h.platform.uploads.at(-1)?.done({ ok: true, status: 200 });
+    await h.flush();
+    expect(h.router.photos.all()).toEqual([]);
+    // Sent, it is offered neither when the screen opens again nor after a reload.
+    await leave(h);
+    expect([sendButton(h), h.router.photos.takenBefore()]).toEqual([null, []]);
+  });
+});
 
 describe('a photo slot\'s state', () => {
   const place = { login: 'E001', screen: 'dr_detail', record: '33', address: 'dr_detail?IDD=33', slot: 'PHOTO1' };

@@ -7,8 +7,12 @@
 //   asked --(camera answers in this run with a picture)--> taken --(a restart finds it again)--> handed back
 //   asked --(camera answers in this run with none)-------------------> (closed)
 //   asked --(the app was ended; the shell hands it back)--> handed back --(a screen shows it)--> on offer
-//   taken / handed back / on offer --(the outbox keeps it)--> kept
+//   taken --(the screen that took it is left unsent)--> handed back (offered when the screen is opened again)
+//   taken / handed back / on offer --(handed to the outbox)--> keeping --(the outbox has stored it)--> kept
+//   keeping --(not stored)--> what it was;  keeping --(a restart)--> kept or what it was, as the outbox's store says
 //   taken / handed back / on offer / kept --(sent, discarded, or a new picture in the slot)--> (gone)
+// `keeping` is written before the outbox stores the picture, so a page ended between the two never
+// leaves it both in the outbox and on offer in its slot: the next start asks the outbox's store.
 // A plain browser's page forgets its pictures at a reload: the camera keeps a taken picture's bytes
 // (`keep`), gives it a new reference after the restart (`revive`), and lets them go (`forget`) once
 // the picture has left every slot.
@@ -32,10 +36,14 @@ export type SlotState =
   | { readonly kind: 'handed back'; readonly picture: string }
   /** A screen shows it with Send and Discard. */
   | { readonly kind: 'on offer'; readonly picture: string }
+  /** Being handed to the outbox as its entry `entry`, not yet known stored there; `was` is what it goes back to if it is not. */
+  | { readonly kind: 'keeping'; readonly picture: string; readonly entry: string; readonly was: Offerable | 'taken' | 'none' }
   /** In the outbox, as its entry `entry`: the outbox sends it, the file must stay. */
   | { readonly kind: 'kept'; readonly picture: string; readonly entry: string }
   /** After a restart where none can come back (a plain browser): told once, then gone. */
   | { readonly kind: 'lost' };
+
+type Offerable = 'handed back' | 'on offer';
 
 interface SlotEntry extends SlotPlace {
   readonly state: SlotState;
@@ -45,11 +53,14 @@ const KEY = 'camera';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isPlace = (v: unknown): v is SlotPlace => isObject(v) && ['login', 'screen', 'record', 'address', 'slot'].every((k) => typeof v[k] === 'string');
-const KINDS = new Set(['asked', 'taken', 'handed back', 'on offer', 'kept', 'lost']);
+const KINDS = new Set(['asked', 'taken', 'handed back', 'on offer', 'keeping', 'kept', 'lost']);
+const WAS = new Set(['taken', 'handed back', 'on offer', 'none']);
 function isState(v: unknown): v is SlotState {
   if (!isObject(v) || typeof v.kind !== 'string' || !KINDS.has(v.kind)) return false;
   if (v.kind === 'asked' || v.kind === 'lost') return true;
-  return typeof v.picture === 'string' && (v.kind !== 'kept' || typeof v.entry === 'string');
+  if (typeof v.picture !== 'string') return false;
+  if (v.kind === 'keeping') return typeof v.entry === 'string' && typeof v.was === 'string' && WAS.has(v.was);
+  return v.kind !== 'kept' || typeof v.entry === 'string';
 }
 
 /**
@@ -67,12 +78,19 @@ function entryOf(v: unknown): SlotEntry | undefined {
   return { ...place, state: picture === 'lost' ? { kind: 'lost' } : { kind: 'handed back', picture } };
 }
 
+/** A slot being handed to the outbox, as it was before (nothing, when it held none). */
+function given(e: SlotEntry): SlotEntry[] {
+  if (e.state.kind !== 'keeping') return [e];
+  const { picture, was } = e.state;
+  return was === 'none' ? [] : [{ ...e, state: { kind: was, picture } }];
+}
+
 const samePlace = (a: SlotPlace, b: SlotPlace): boolean => a.login === b.login && a.screen === b.screen && a.record === b.record && a.slot === b.slot;
 const pictureOf = (s: SlotState): string | undefined => ('picture' in s ? s.picture : undefined);
 /** A picture the worker may still send: offered again, and its file kept from the clean-up. */
 const offerable = (s: SlotState): boolean => s.kind === 'handed back' || s.kind === 'on offer';
 /** What a new picture in the slot replaces: anything but the outbox's. */
-const replaceable = (s: SlotState): boolean => s.kind !== 'kept';
+const replaceable = (s: SlotState): boolean => s.kind !== 'kept' && s.kind !== 'keeping';
 
 /** A picture a restart handed back to one slot, or the word that it cannot come. */
 export interface HeldPicture {
@@ -82,6 +100,8 @@ export interface HeldPicture {
   readonly lost: boolean;
   /** Runs fn whenever a slot's state changes (the picture comes in, a new one replaces it) while the screen is open; the returned function stops it. */
   onChange(fn: () => void): () => void;
+  /** Taken earlier in this run on a screen left without sending it (not before a restart). */
+  readonly earlier: boolean;
   /** The screen shows it with Send and Discard. */
   offered(): void;
   /** Sent, discarded or replaced by a new picture: it is off offer, its file may be cleared. */
@@ -106,6 +126,8 @@ interface SlotCamera {
   release(uri: string): void;
   /** Keeps a picture past a restart (a plain browser's page forgets its own at a reload). */
   keep?(uri: string): void;
+  /** A kept picture under a reference that works now; null when it is gone. */
+  revive?(uri: string): Promise<string | null>;
 }
 
 /** What of the camera the slots' store itself needs: letting a kept picture go. */
@@ -118,8 +140,17 @@ export class PhotoSlots {
   private readonly listeners = new Set<() => void>();
   /** The open ask is this run's own (its camera is open), not one a restart left. */
   private askedHere = false;
-  /** Pictures taken in this run: not yet to be found again (that is for the run after a restart). */
-  private readonly takenHere = new Set<string>();
+  /**
+   * Pictures taken in this run, each with the screen that took it: the slot's own picture while
+   * that screen is open (not an offer), found again for the slot once it is left unsent.
+   */
+  private readonly takenHere = new Map<string, { readonly live: boolean }>();
+  /** Pictures being handed to the outbox in this run (a restart finds the last run's). */
+  private readonly keepingHere = new Set<string>();
+  /** Found again in this run after their screen was left: offered as taken earlier, not before a restart. */
+  private readonly earlierHere = new Set<string>();
+  /** Left unsent while being handed to the outbox: found again if the outbox does not take it. */
+  private readonly reviveIfNotKept = new Map<string, SlotCamera>();
 
   constructor(private readonly storage: KeyValueStorage, private readonly keeper: PictureKeeper = {}) {}
 
@@ -166,8 +197,8 @@ export class PhotoSlots {
   }
 
   /** The camera of `place`'s slot took `picture` in this run: it replaces what the slot held for the worker, until sent. */
-  private took(place: SlotPlace, picture: string): void {
-    this.takenHere.add(picture);
+  private took(place: SlotPlace, picture: string, screen: { readonly live: boolean }): void {
+    this.takenHere.set(picture, screen);
     const list = this.all().filter((e) => !(replaceable(e.state) && samePlace(e, place)));
     this.put([...list, { ...place, state: { kind: 'taken', picture } }]);
   }
@@ -177,10 +208,37 @@ export class PhotoSlots {
     return this.all().flatMap((e) => (e.state.kind === 'taken' && !this.takenHere.has(e.state.picture) ? [e.state.picture] : []));
   }
 
-  /** A picture the last run took, found again after the restart as `now` (null: it is gone): handed back to its slot, or lost. */
-  revived(picture: string, now: string | null): void {
+  /** After a restart (once `handedOver` has settled what the last run was keeping): each picture it took is found again. */
+  reviveTaken(camera: SlotCamera): void {
+    for (const picture of this.takenBefore()) this.revive(camera, picture, false);
+  }
+
+  private revive(camera: SlotCamera, picture: string, earlier: boolean): void {
+    const found = camera.revive ? camera.revive(picture) : Promise.resolve(picture);
+    void found.then((now) => this.revived(picture, now, earlier), () => this.revived(picture, null, earlier));
+  }
+
+  /**
+   * A picture taken before (the last run, or a screen of this one that was left) found again as
+   * `now` (null: it is gone): handed back to its slot, or lost.
+   */
+  revived(picture: string, now: string | null, earlier = false): void {
     const state: SlotState = now === null ? { kind: 'lost' } : { kind: 'handed back', picture: now };
+    if (!this.all().some((e) => e.state.kind === 'taken' && e.state.picture === picture)) {
+      // Sent, kept or replaced meanwhile: the copy made to offer it is let go.
+      if (now !== null && now !== picture) this.keeper.forget?.(now);
+      return;
+    }
+    if (earlier && now !== null) this.earlierHere.add(now);
+    this.takenHere.delete(picture);
     this.move(picture, (e) => (e.state.kind === 'taken' ? { ...e, state } : e));
+  }
+
+  /** The screen that took `picture` was left: unsent, it is found again for its slot, offered when the screen opens again. */
+  private left(camera: SlotCamera, picture: string): void {
+    const state = this.all().find((e) => pictureOf(e.state) === picture)?.state;
+    if (state?.kind === 'taken') this.revive(camera, picture, true);
+    else if (state?.kind === 'keeping') this.reviveIfNotKept.set(picture, camera);
   }
 
   /** After a restart, the outcome of the ask the last run left: a picture replaces what its slot held for the worker. */
@@ -203,11 +261,59 @@ export class PhotoSlots {
    * this run has no state yet: it gets one.
    */
   kept(place: SlotPlace, picture: string, entry: string): void {
+    this.keepingHere.delete(picture);
+    this.reviveIfNotKept.delete(picture);
     const list = this.all();
     const state: SlotState = { kind: 'kept', picture, entry };
     if (!list.some((e) => pictureOf(e.state) === picture)) this.put([...list, { ...place, state }]);
-    else this.move(picture, (e) => (offerable(e.state) || e.state.kind === 'taken' ? { ...e, state } : e));
+    else this.move(picture, (e) => (offerable(e.state) || e.state.kind === 'taken' || e.state.kind === 'keeping' ? { ...e, state } : e));
   }
+
+  /**
+   * Before the outbox stores the picture of `place`'s slot as its entry `entry`: from now until it
+   * is known stored (`kept`) or not (`notKept`), it is offered nowhere.
+   */
+  keeping(place: SlotPlace, picture: string, entry: string): void {
+    this.keepingHere.add(picture);
+    const list = this.all();
+    const now = list.find((e) => pictureOf(e.state) === picture)?.state;
+    if (now === undefined) this.put([...list, { ...place, state: { kind: 'keeping', picture, entry, was: 'none' } }]);
+    else if (now.kind === 'taken' || offerable(now)) {
+      const was = now.kind === 'taken' ? 'taken' : now.kind === 'on offer' ? 'on offer' : 'handed back';
+      this.move(picture, (e) => ({ ...e, state: { kind: 'keeping', picture, entry, was } }));
+    }
+  }
+
+  /** The outbox did not store it: it is back where it was (found again if its screen was left meanwhile). */
+  notKept(picture: string): void {
+    this.keepingHere.delete(picture);
+    this.giveBack((e) => e.state.kind === 'keeping' && e.state.picture === picture);
+    const camera = this.reviveIfNotKept.get(picture);
+    this.reviveIfNotKept.delete(picture);
+    if (camera) this.left(camera, picture);
+  }
+
+  private giveBack(which: (e: SlotEntry) => boolean): void {
+    this.put(this.all().flatMap((e) => (which(e) ? given(e) : [e])));
+  }
+
+  /**
+   * At the start: each picture the last run was handing to the outbox is where the outbox's store
+   * says, kept there or back in its slot. `entries` gives the keys a login's outbox holds (null:
+   * its store could not be read, and the picture stays offered nowhere for this run).
+   */
+  async handedOver(entries: (login: string) => Promise<ReadonlySet<string> | null>): Promise<void> {
+    const settled = new Map<string, boolean | undefined>();
+    for (const e of this.all()) {
+      if (e.state.kind === 'keeping' && !this.keepingHere.has(e.state.picture)) settled.set(e.state.picture, (await entries(e.login))?.has(e.state.entry));
+    }
+    if (settled.size === 0) return;
+    this.put(this.all().flatMap((e) => {
+      const inBox = e.state.kind === 'keeping' ? settled.get(e.state.picture) : undefined;
+      return inBox === undefined || e.state.kind !== 'keeping' ? [e] : inBox ? [{ ...e, state: { kind: 'kept', picture: e.state.picture, entry: e.state.entry } }] : given(e);
+    }));
+  }
+
 
   /** The picture was sent, discarded or replaced (or the word "lost" was told): its slot is empty, and its file may be cleared. */
   ended(picture: string | 'lost'): void {
@@ -232,7 +338,7 @@ export class PhotoSlots {
 
   /** Where this login starts again: the screen of its latest slot waiting for the worker (not the outbox's). */
   resumeAddress(login: string): string | undefined {
-    return this.all().filter((e) => e.login === login && e.state.kind !== 'kept').at(-1)?.address;
+    return this.all().filter((e) => e.login === login && e.state.kind !== 'kept' && e.state.kind !== 'keeping').at(-1)?.address;
   }
 
   /** Runs fn whenever a slot's state changes; the returned function stops it. */
@@ -244,6 +350,9 @@ export class PhotoSlots {
   /** The logout: every slot goes, whoever's. */
   clear(): void {
     this.askedHere = false;
+    this.takenHere.clear();
+    this.keepingHere.clear();
+    this.reviveIfNotKept.clear();
     if (this.storage.get(KEY) !== null) this.put([]);
   }
 
@@ -268,11 +377,12 @@ export class PhotoSlots {
         this.answered(o.ok);
         // Taken for the slot: kept (bytes and all) until it is sent, discarded or replaced.
         if (o.ok && place) {
-          this.took(place, o.uri);
+          this.took(place, o.uri, screen);
           camera.keep?.(o.uri);
         }
       }
       if (o.ok) screen.onDispose(() => camera.release(o.uri));
+      if (o.ok && place) screen.onDispose(() => this.left(camera, o.uri));
       if (screen.live) done(o);
     });
   }
@@ -287,23 +397,29 @@ export class PhotoSlots {
    * asked for a picture here: the picture handed back or on offer before one still to come.
    */
   held(screen: SlotScreen, slot: string): HeldPicture | undefined {
-    const here = this.all().filter((e) => samePlace(e, { login: screen.login, screen: screen.name, record: screen.record, address: '', slot }));
-    // One the last run took is on its way (it is being found again), like the last run's ask.
-    const coming = (e: SlotEntry): boolean => e.state.kind === 'asked' || (e.state.kind === 'taken' && !this.takenHere.has(e.state.picture));
+    const place = { login: screen.login, screen: screen.name, record: screen.record, address: '', slot };
+    // One this run is handing to the outbox shows as it was until the outbox has answered.
+    const here = this.all().flatMap((e) => (!samePlace(e, place) ? [] : e.state.kind === 'keeping' && this.keepingHere.has(e.state.picture) ? given(e) : [e]));
+    // One taken before is on its way (it is being found again), like the last run's ask; so is one
+    // the last run was handing to the outbox, until the outbox's store says where it is.
+    const coming = (e: SlotEntry): boolean => e.state.kind === 'asked'
+      || (e.state.kind === 'taken' && this.takenHere.get(e.state.picture)?.live !== true)
+      || (e.state.kind === 'keeping' && !this.keepingHere.has(e.state.picture));
     const entry = here.find((e) => offerable(e.state) || e.state.kind === 'lost') ?? here.find(coming);
     if (!entry) return undefined;
-    const picture = entry.state.kind === 'taken' ? undefined : pictureOf(entry.state);
+    const picture = offerable(entry.state) ? pictureOf(entry.state) : undefined;
     const lost = entry.state.kind === 'lost';
     return {
       uri: picture ?? null,
       lost,
+      earlier: picture !== undefined && this.earlierHere.has(picture),
       onChange: (fn) => {
         const stop = this.onChange(() => screen.live && fn());
         screen.onDispose(stop);
         return stop;
       },
       offered: () => picture !== undefined && this.offered(picture),
-      done: () => (lost ? this.ended('lost') : entry.state.kind === 'taken' ? this.ended(entry.state.picture) : picture === undefined ? this.answered() : this.ended(picture)),
+      done: () => (lost ? this.ended('lost') : picture === undefined && entry.state.kind !== 'asked' ? this.ended(pictureOf(entry.state) ?? '') : picture === undefined ? this.answered() : this.ended(picture)),
     };
   }
 }

@@ -29,12 +29,19 @@ export class WebCamera implements Camera {
 
   constructor(private readonly files: PictureFiles, private readonly doc: Document = document, private readonly taken = new TakenPictures()) {}
 
+  /** Keeps still being written, by reference: a picture found again soon after it was taken waits for its own. */
+  private readonly keeping = new Map<string, Promise<void>>();
+
   keep(uri: string): void {
     const blob = this.files.get(uri);
-    if (blob) void blob.arrayBuffer().then((b) => this.taken.put(uri, new Uint8Array(b)), () => undefined);
+    if (!blob) return;
+    const kept = blob.arrayBuffer().then((b) => this.taken.put(uri, new Uint8Array(b)), () => undefined)
+      .finally(() => this.keeping.get(uri) === kept && this.keeping.delete(uri));
+    this.keeping.set(uri, kept);
   }
 
   async revive(uri: string): Promise<string | null> {
+    await this.keeping.get(uri);
     const bytes = await this.taken.get(uri);
     if (!bytes) return null;
     const now = this.files.add(new Blob([bytes], { type: 'image/jpeg' }));
