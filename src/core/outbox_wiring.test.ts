@@ -18,7 +18,7 @@ function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ 
     clock: { now: () => 0, after: () => () => undefined },
     keys: { read: () => true, write: () => undefined },
     // As the app wires it: a sent photo leaves its slot.
-    onSent: (e) => e.picture !== undefined && h.router.photos.ended(e.picture),
+    onSent: (e) => e.picture !== undefined && h.kit.photos.ended(e.picture),
   });
   const holder = new OutboxHolder();
   holder.follow = (login) => void outbox.useLogin(login);
@@ -167,8 +167,8 @@ describe('a photo the outbox is keeping as the app is ended', () => {
     h.platform.drafts.set('camera', first.platform.drafts.get('camera') ?? '');
     // The screen is back first; then, as at the start, the outbox's store says what it holds, and the rest is found again.
     await leave7(h);
-    await h.router.photos.handedOver(async (login) => new Set(storage.everything().filter((e) => e.login === login).map((e) => e.key)));
-    h.router.photos.reviveTaken({ ...h.platform.camera, revive: (p) => Promise.resolve(p === 'blob:run1' ? 'blob:run2' : null) });
+    await h.kit.photos.handedOver(async (login) => new Set(storage.everything().filter((e) => e.login === login).map((e) => e.key)));
+    h.kit.photos.reviveTaken({ ...h.platform.camera, revive: (p) => Promise.resolve(p === 'blob:run1' ? 'blob:run2' : null) });
     await until(h, () => false);
     const offered = h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]');
     expect([storage.everything().length, offered !== null]).toEqual([inBox, inBox === 0]);
@@ -180,7 +180,7 @@ describe('a photo the outbox is keeping as the app is ended', () => {
     h.platform.uploads.at(-1)?.done({ ok: true, status: 200 });
     await h.flush();
     // Sent once, by one of the two, and its slot is empty.
-    expect([sent.length + h.platform.uploads.length, storage.everything().length, h.router.photos.all()]).toEqual([1, 0, []]);
+    expect([sent.length + h.platform.uploads.length, storage.everything().length, h.kit.photos.all()]).toEqual([1, 0, []]);
   });
 });
 

@@ -230,10 +230,10 @@ describe('a picture taken and not sent, its screen left and opened again in the 
     expect(h.platform.uploads.at(-1)?.fileUri).toBe('blob:1b');
     h.platform.uploads.at(-1)?.done({ ok: true, status: 200 });
     await h.flush();
-    expect(h.router.photos.all()).toEqual([]);
+    expect(h.kit.photos.all()).toEqual([]);
     // Sent, it is offered neither when the screen opens again nor after a reload.
     await leave(h);
-    expect([sendButton(h), h.router.photos.takenBefore()]).toEqual([null, []]);
+    expect([sendButton(h), h.kit.photos.takenBefore()]).toEqual([null, []]);
   });
 });
 
