@@ -16,11 +16,11 @@ import { measureTables } from './measure/tables';
 import { measurePoll, measureWire } from './measure/wire';
 
 // `npm run bench` runs everything; `npm run bench -- size switch` runs only those measurements.
-const ALL = ['size', 'start', 'switch', 'lists', 'tables', 'memory', 'photos', 'wire'] as const;
+const ALL = ['size', 'start', 'switch', 'lists', 'tables', 'memory', 'photos', 'wire', 'poll'] as const;
 type Name = (typeof ALL)[number];
 const asked = process.argv.slice(2).filter((a): a is Name => (ALL as readonly string[]).includes(a));
 const chosen = new Set<Name>(asked.length ? asked : ALL);
-const GROUPS: Record<Name, string> = { size: 'Size', start: 'Start', switch: 'Screen switch', lists: 'Long lists', tables: 'Long tables', memory: 'Memory', photos: 'Photos', wire: 'Wire' };
+const GROUPS: Record<Name, string> = { size: 'Size', start: 'Start', switch: 'Screen switch', lists: 'Long lists', tables: 'Long tables', memory: 'Memory', photos: 'Photos', wire: 'Wire', poll: 'Wire' };
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 
@@ -48,9 +48,13 @@ async function main(): Promise<void> {
   const browser = await launch();
   const chromium = browser.version();
   const rows: ResultRow[] = [];
-  const step = async (name: Name, fn: () => Promise<ResultRow[]> | ResultRow[]) => {
+  // the load moves within a run: each group's timings beside the load it met
+  const loads: string[] = [];
+  const noteLoad = (label: string) => loads.push(`${label} ${(loadavg()[0] ?? NaN).toFixed(1)}`);
+  const step = async (name: Name, fn: () => Promise<ResultRow[]> | ResultRow[], label: string = name) => {
     if (!chosen.has(name)) return;
     const s = performance.now();
+    noteLoad(label);
     log(`${name}…`);
     try {
       rows.push(...(await fn()));
@@ -60,7 +64,8 @@ async function main(): Promise<void> {
     log(`${name} done in ${((performance.now() - s) / 1000).toFixed(1)} s`);
   };
   // The poll takes a minute of wall time; it runs beside the other measurements with its own server.
-  const poll = chosen.has('wire')
+  if (chosen.has('poll')) noteLoad('poll');
+  const poll = chosen.has('poll')
     ? measurePoll(browser).catch((e: unknown): ResultRow[] => [{ group: 'Wire', what: 'menu poll: measurement failed', unit: '', value: null, note: String(e).split('\n')[0] }])
     : Promise.resolve([] as ResultRow[]);
   try {
@@ -72,8 +77,8 @@ async function main(): Promise<void> {
     await step('memory', () => measureMemory(browser, server));
     await step('photos', () => measurePhotos(browser, server.origin));
     // Lighthouse runs its own Chromium; beside it only the wire measurements, which mostly wait.
-    await Promise.all([step('wire', () => measureWire(browser, server)), step('start', () => measureStart(server.origin))]);
-    if (chosen.has('wire')) rows.push(...(await poll));
+    await Promise.all([step('wire', () => measureWire(browser, server)), step('start', () => measureStart(server.origin), 'start (Lighthouse)')]);
+    rows.push(...(await poll));
   } finally {
     await browser.close();
     await server.close();
@@ -82,7 +87,7 @@ async function main(): Promise<void> {
   rows.sort((a, b) => order.indexOf(a.group) - order.indexOf(b.group));
   const table = markdown(rows);
   const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
-  const load = `load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end, ${cpus().length} cores`;
+  const load = `load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end, ${cpus().length} cores; at each measurement's start: ${loads.join(', ')}`;
   const text = `Run ${when} UTC on this machine (${process.platform}, Node ${process.version}, Chromium ${chromium}; ${load}), ${((performance.now() - t0) / 1000).toFixed(0)} s.\n\n${table}\n`;
   process.stdout.write(text);
   if (chosen.size === ALL.length) writeFileSync(resolve(BENCH, 'results.md'), `# Benchmark results\n\n${text}`);

@@ -41,6 +41,30 @@ export async function newBenchPage(browser: Browser, opts: { loggedOut?: boolean
   return { context, page, cdp, errors };
 }
 
+/**
+ * Brings the page's tab to the front and checks that it is given frames. Chromium gives a tab
+ * behind the one opened last about one frame a second while its page still reads "visible", so a
+ * figure that spans frames is taken in front. A string when the page got no steady frames: why.
+ */
+export async function inFront(page: Page): Promise<string | null> {
+  await page.bringToFront();
+  const frames = await page.evaluate(
+    () =>
+      new Promise<number>((ok) => {
+        let n = 0;
+        const end = performance.now() + 250;
+        const tick = () => {
+          n++;
+          if (performance.now() < end) requestAnimationFrame(tick);
+          else ok(n);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  // 60 a second gives 15; a busy machine gives fewer, a tab behind another one or two
+  return frames >= 5 ? null : `the page got ${frames} frames in 250 ms, fewer than 5: a tab behind another?`;
+}
+
 export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

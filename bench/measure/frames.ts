@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { listRows } from '../canned';
-import { newBenchPage, openApp, throttleCpu } from '../lib/browser';
+import { inFront, newBenchPage, openApp, throttleCpu } from '../lib/browser';
 import type { CannedServer } from '../lib/serve';
 import { figure, type ResultRow } from '../lib/stats';
 import { toMenu } from './tables';
@@ -92,9 +92,10 @@ export async function measureFrames(browser: Browser, server: CannedServer): Pro
           server.setOverride(kind.script, kind.sertype, JSON.stringify(listRows(kind.script, n, true)));
           // one run first, not counted, so that the code is compiled
           for (let i = 0; i <= RUNS && failure === null; i++) {
+            const behind = await inFront(bp.page);
             await toMenu(bp.page);
             await bp.page.evaluate(() => (window as unknown as { gc(): void }).gc());
-            const r = await run(bp.page, kind.address, kind.script, kind.sertype, n);
+            const r = behind ?? (await run(bp.page, kind.address, kind.script, kind.sertype, n));
             if (typeof r === 'string') failure = r;
             else if (i > 0) {
               frames.set(n, [...(frames.get(n) ?? []), r.frame]);

@@ -87,5 +87,7 @@ export async function measureStart(cannedOrigin: string): Promise<ResultRow[]> {
     if (row && list.length) row.note = `not passed in some run: ${list.join(', ')}`;
   }
   if (errors.length) rows.push({ group: 'Start', what: 'lighthouse runtime errors', unit: '', value: null, note: errors.join('; ') });
-  return rows;
+  // Lighthouse's timings are modelled from one unthrottled load, not measured: said on every row,
+  // beside the real trace's rows of the same group
+  return rows.map((r) => ({ ...r, what: `Lighthouse's simulation, ${r.what}` }));
 }

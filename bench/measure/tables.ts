@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { listRows } from '../canned';
-import { newBenchPage, openApp } from '../lib/browser';
+import { inFront, newBenchPage, openApp } from '../lib/browser';
 import type { CannedServer } from '../lib/serve';
 import { figure, type Figure, type ResultRow } from '../lib/stats';
 
@@ -21,14 +21,18 @@ export async function toMenu(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('#app > .screen')?.getAttribute('data-screen') === 'main');
 }
 
+/** With no new row for this long, the screen has stopped filling its table. */
+const STALL_MS = 10_000;
+
 /**
  * The list screen opened with a long answer: from the answer's arrival (its body read) to the
  * table holding every row (the rows after the first screenful come a frame apart, so those frames
- * are inside). A string when the screen sends no list request or never fills a table: the reason.
+ * are inside). A string when the screen sends no list request or stops filling its table (no row
+ * for `STALL_MS`, however long the filling takes on a busy machine): the reason.
  */
 async function screenRun(page: Page, screen: string, script: string, n: number): Promise<number | string> {
   const out = await page.evaluate(
-    ([screen, script, n]) =>
+    ([screen, script, n, stall]) =>
       new Promise<number | string>((ok) => {
         const w = window as unknown as { __bench: { arrivals: { n: number; url: string; t: number }[]; arrivedCount(): number } };
         const from = w.__bench.arrivedCount();
@@ -41,23 +45,32 @@ async function screenRun(page: Page, screen: string, script: string, n: number):
           mo.disconnect();
           ok(v);
         };
+        let rows = 0;
+        let moved = performance.now();
         const check = () => {
           const arrived = since().find((a) => a.url.includes(`zud_${script}.php`));
           if (!arrived) return;
-          const table = host.querySelector('main table');
           // data rows only: a heading row does not count towards the answer's rows
-          if (!table || table.querySelectorAll('tr:not(:has(> th))').length < n) return;
-          finish(performance.now() - arrived.t);
+          const now = host.querySelector('main table')?.querySelectorAll('tr:not(:has(> th))').length ?? 0;
+          if (now !== rows) {
+            rows = now;
+            moved = performance.now();
+          }
+          if (rows >= n) finish(performance.now() - arrived.t);
         };
         const mo = new MutationObserver(check);
         mo.observe(host, { childList: true, subtree: true });
         location.hash = screen;
-        setTimeout(() => {
-          const asked = since().some((a) => a.url.includes(`zud_${script}.php`));
-          finish(asked ? 'the screen did not fill a table with every row' : 'the screen sends no list request yet');
-        }, 20000);
+        const watch = setInterval(() => {
+          if (settled) clearInterval(watch);
+          else if (performance.now() - moved > stall) {
+            clearInterval(watch);
+            const asked = since().some((a) => a.url.includes(`zud_${script}.php`));
+            finish(asked ? `the screen stopped filling its table at ${rows} of ${n} rows` : 'the screen sends no list request yet');
+          }
+        }, 500);
       }),
-    [screen, script, n] as const,
+    [screen, script, n, STALL_MS] as const,
   );
   return out;
 }
@@ -95,10 +108,12 @@ export async function measureTables(browser: Browser, server: CannedServer): Pro
           for (let i = 0; i < size.runs + warm; i++) {
             const keep = i >= warm;
             if (appFailure === null) {
+              // the app's rows come a frame apart: its tab in front of the two pages opened after it
+              const behind = await inFront(bp.page);
               // leave the last table first, so that its garbage goes in this collection
               await toMenu(bp.page);
               await collect();
-              const r = await screenRun(bp.page, list.screen, list.script, size.n);
+              const r = behind ?? (await screenRun(bp.page, list.screen, list.script, size.n));
               if (typeof r === 'string') appFailure = r;
               else if (keep) s.app.push(r);
             }

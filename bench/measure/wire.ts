@@ -77,15 +77,19 @@ export async function measureWire(browser: Browser, server: CannedServer): Promi
 }
 
 const POLL_MS = 60_000;
+const PERIOD_MS = 3000;
 const SLOW_MS = 4500;
-
 /**
- * The menu's unread-count poll over a minute, each answer 4.5 s late (longer than the period): one
- * request at start-up and one every 3000 ms after, whatever the answers do. Own server, own page.
+ * How far a request may sit from its tick on the period's grid. The timer is drift-free (a late
+ * tick does not move the next), so lateness does not add up; a busy machine delays a tick and the
+ * server's reading of it by tens of ms. A missed or extra tick is a whole period off.
  */
-export async function measurePoll(browser: Browser): Promise<ResultRow[]> {
+const GRID_SLACK_MS = 250;
+
+/** The menu's count requests over `POLL_MS`, each answered `late` ms late: their times from the first. */
+async function pollTimes(browser: Browser, late: number): Promise<number[]> {
   const server = await startCannedServer([['/', DIST], ['/bench/', OUT], ['/fixtures/', `${ROOT}/test/fixtures`], ['/peers/', `${BENCH}/peers`]]);
-  server.setDelay((script, sertype) => (script === 'notification_list' && sertype === 'cek_notification' ? SLOW_MS : 0));
+  server.setDelay((script, sertype) => (script === 'notification_list' && sertype === 'cek_notification' ? late : 0));
   const bp = await newBenchPage(browser);
   try {
     await openApp(bp.page, server.origin, 'schedule');
@@ -96,19 +100,50 @@ export async function measurePoll(browser: Browser): Promise<ResultRow[]> {
     await bp.page.waitForTimeout(POLL_MS + 1500);
     const polls = server.log.slice(from).filter((r) => r.sertype === 'cek_notification');
     const t0 = polls[0]?.t ?? NaN;
-    const inWindow = polls.filter((r) => r.t - t0 <= POLL_MS + 250);
-    const gaps = inWindow.slice(1).map((r, i) => r.t - (inWindow[i]?.t ?? NaN));
-    const overlap = Math.max(0, ...inWindow.map((r) => inWindow.filter((q) => q.t <= r.t && q.t + SLOW_MS > r.t).length));
-    const g = figure(gaps);
-    return [
-      {
-        group: 'Wire', what: `menu poll over 60 s with answers ${SLOW_MS / 1000} s late: count requests (the first at start-up)`, unit: 'requests', value: figure([inWindow.length]),
-        goal: { text: '21 (1 + one per 3000 ms)', met: inWindow.length === 21 }, note: `up to ${overlap} in flight at once`,
-      },
-      { group: 'Wire', what: 'menu poll: time between requests', unit: 'ms', value: g, goal: { text: '3000 ms', met: g.runs > 0 && Math.abs(g.min - 3000) <= 50 && Math.abs(g.max - 3000) <= 50 } },
-    ];
+    return polls.map((r) => r.t - t0).filter((t) => t <= POLL_MS + GRID_SLACK_MS);
   } finally {
     await bp.context.close();
     await server.close();
   }
+}
+
+/**
+ * The rows of one poll: the count against `ticks` (the grid's ticks a request goes out on, from
+ * the first), each request's distance from its tick, and the time between requests.
+ */
+function pollRows(label: string, times: readonly number[], late: number, ticks: readonly number[], rule: string): ResultRow[] {
+  const tickOf = times.map((t) => Math.round(t / PERIOD_MS));
+  const off = figure(times.map((t, i) => Math.abs(t - (tickOf[i] ?? 0) * PERIOD_MS)));
+  const onTicks = tickOf.length === ticks.length && tickOf.every((k, i) => k === ticks[i]);
+  const overlap = Math.max(0, ...times.map((t) => times.filter((q) => q <= t && q + late > t).length));
+  const gaps = figure(times.slice(1).map((t, i) => t - (times[i] ?? NaN)));
+  const step = ticks.length > 1 ? ((ticks[1] ?? 0) - (ticks[0] ?? 0)) * PERIOD_MS : PERIOD_MS;
+  return [
+    {
+      group: 'Wire', what: `${label}: count requests over 60 s (the first at start-up)`, unit: 'requests', value: figure([times.length]),
+      goal: { text: `${ticks.length}: ${rule}`, met: onTicks }, note: `${late > 0 ? `up to ${overlap} in flight at once; ` : ''}on ticks ${tickOf.join(', ')}`,
+    },
+    {
+      group: 'Wire', what: `${label}: a request's distance from its tick (${PERIOD_MS} ms grid from the first)`, unit: 'ms', value: off,
+      goal: { text: `≤ ${GRID_SLACK_MS} ms (a missed or extra tick is ${PERIOD_MS} ms off)`, met: off.runs > 0 && off.max <= GRID_SLACK_MS },
+    },
+    { group: 'Wire', what: `${label}: time between requests`, unit: 'ms', value: gaps, goal: { text: `${step} ms (median within 20 ms)`, met: gaps.runs > 0 && Math.abs(gaps.median - step) <= 20 } },
+  ];
+}
+
+/**
+ * The menu's unread-count poll over a minute: one request at start-up and one at every tick of
+ * its 3000 ms timer while none is unanswered. With answers on time that is one every tick; with
+ * answers 4.5 s late (longer than the period) a tick that finds one in flight sends nothing, so a
+ * stalled network gets no pile of requests. Both at once, each with its own server and page.
+ */
+export async function measurePoll(browser: Browser): Promise<ResultRow[]> {
+  const [onTime, slow] = await Promise.all([pollTimes(browser, 0), pollTimes(browser, SLOW_MS)]);
+  const every = Array.from({ length: POLL_MS / PERIOD_MS + 1 }, (_, k) => k);
+  // each answer comes 4.5 s after its request, so the next goes at the tick after: every second one
+  const afterAnswer = every.filter((k) => k % Math.ceil(SLOW_MS / PERIOD_MS) === 0);
+  return [
+    ...pollRows('menu poll, answers at once', onTime, 0, every, 'one a tick'),
+    ...pollRows(`menu poll, answers ${SLOW_MS / 1000} s late`, slow, SLOW_MS, afterAnswer, 'one in flight at most: the first tick after each answer'),
+  ];
 }
