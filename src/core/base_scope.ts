@@ -1,10 +1,10 @@
 // The part of a screen's scope the start needs: its requests, timers, dialogs and end. The forms'
 // parts (drafts, photo slots, uploads, position watches, the outbox) are ScreenScope's (scope.ts),
 // which comes with the screens' chunk after the first paint.
-import type { Platform } from '../platform/types';
+import type { Http, Platform } from '../platform/types';
 import { Loader } from '../ui/loader';
 import { readParam } from './address';
-import { ServerApi, type ScreenBinding } from './server_api';
+import { WireApi, type ScreenBinding } from './wire_api';
 import type { SessionStore } from './session_store';
 import type { Settings } from './settings';
 
@@ -51,7 +51,7 @@ interface Pending {
  * timers cleared, watches ended, and no callback runs after `dispose()`.
  */
 export class BaseScope {
-  readonly api: ServerApi;
+  readonly api: WireApi;
   readonly store: SessionStore;
   readonly platform: Platform;
   readonly loader: Loader;
@@ -99,7 +99,7 @@ export class BaseScope {
         }
       },
     };
-    this.api = new ServerApi(deps.settings, counted, this.binding());
+    this.api = this.wire(deps.settings, counted, this.binding());
     this.loader = new Loader(loaderShown, parts?.loader);
     if (parts) {
       this.header = parts.header;
@@ -110,6 +110,11 @@ export class BaseScope {
     this.header.id = 'includedContent';
     this.root = document.createElement('main');
     this.root.className = 'content';
+  }
+
+  /** The screen's wire (made in the constructor, as `binding`). */
+  protected wire(settings: Settings, http: Http, binding: ScreenBinding): WireApi {
+    return new WireApi(settings, http, binding);
   }
 
   /** What binds the screen's requests to it (made in the constructor: nothing of a subclass's fields is read until a request is answered). */

@@ -2,7 +2,7 @@ import { actionButton, actionButtonOn, type ActionButton } from '../ui/button';
 import { byId, h } from '../ui/h';
 import type { ScreenDef } from './screen';
 import type { BaseScope } from './base_scope';
-import { text } from './server_api';
+import { text } from './wire_api';
 import { noteServerDate } from './server_date';
 import type { SessionKey } from './session_store';
 import { logoSrc } from '../ui/logo';

@@ -1,4 +1,4 @@
-import type { CaptureOptions, CaptureOutcome, Fix, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
+import type { CaptureOptions, CaptureOutcome, Fix, Http, PositionError, UploadOptions, UploadOutcome, UploadProgress, WatchOptions } from '../platform/types';
 import { PhotoSlots, type HeldPicture } from '../device/photo_state';
 import { safeExternalUrl } from '../ui/links';
 import { BaseScope, type BaseDeps, type ScreenParts } from './base_scope';
@@ -9,6 +9,7 @@ import { ServerApi, type Kept, type KeptLists, type ScreenBinding } from './serv
 import { h } from '../ui/h';
 import type { ProtocolEntry, Values } from './wire';
 import { serverToday } from './server_date';
+import type { Settings } from './settings';
 
 import { readParam } from './address';
 
@@ -37,6 +38,7 @@ export class ScreenScope extends BaseScope {
   readonly drafts: DraftStore;
   readonly photos: PhotoSlots;
   declare protected readonly deps: ScopeDeps;
+  declare readonly api: ServerApi;
 
   private lists: KeptLists | undefined;
   private earlierLine: string | undefined;
@@ -54,6 +56,10 @@ export class ScreenScope extends BaseScope {
     this.replaces = deps.outbox?.takeOpening(this.login, address);
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     this.photos = deps.photos ?? new PhotoSlots(deps.platform.drafts);
+  }
+
+  protected override wire(settings: Settings, http: Http, binding: ScreenBinding): ServerApi {
+    return new ServerApi(settings, http, binding);
   }
 
   protected override binding(): ScreenBinding {
