@@ -121,7 +121,7 @@ export default defineConfig(({ mode }) => {
       outDir: mode === 'phone' ? 'dist-phone/www' : 'dist',
       target: 'es2022',
       assetsInlineLimit: 0,
-      modulePreload: false,
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: (mode === 'phone' ? { index: 'index.html' } : { index: 'index.html', sw: 'src/sw/service_worker.ts' }) as Record<string, string>,
         output: {

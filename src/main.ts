@@ -123,11 +123,22 @@ function addressFromHash(): string {
   }
 }
 
+/** The outbox's code, asked for beside the screens' chunk (again after a failed load); it starts once what they share is in. */
+let outbox: ReturnType<typeof loadOutbox> | undefined;
+const loadOutbox = () => import('./outbox_start');
+const outboxCode = () => (outbox ??= loadOutbox().catch((e: unknown) => {
+  outbox = undefined;
+  throw e;
+}));
+
 const start = trail.start();
 trail.begin(start);
 router.open(start, true);
 // after the first frame, so that the first screen's paint waits for nothing
-requestAnimationFrame(() => setTimeout(() => void router.prefetch(), 0));
+requestAnimationFrame(() => setTimeout(() => {
+  void router.prefetch();
+  void outboxCode().catch(() => undefined);
+}, 0));
 
 /** What the feature screens share has come (with their chunk, after the first frame): the camera's and the outbox's part of it start. */
 function startShared(kit: ScreenKit): void {
@@ -144,7 +155,7 @@ function startShared(kit: ScreenKit): void {
   // offered in its slot as one handed back; where it cannot be, the slot says it is lost. After the
   // outbox has said which of them it holds, so that none is both sent from there and offered.
   const revive = () => photos.reviveTaken(platform.camera);
-  void import('./outbox_start').then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos }))
+  void outboxCode().then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos }))
     .then(revive, revive);
 }
 
