@@ -3,10 +3,10 @@ import { byId, h } from '../ui/h';
 import type { ScreenDef } from './screen';
 import type { BaseScope } from './base_scope';
 import { text } from './wire_api';
-import { noteServerDate } from './server_date';
+import { noteServerDate } from './phone_date';
 import type { SessionKey } from './session_store';
 import { logoSrc } from '../ui/logo';
-import { entry, record } from './wire';
+import { entry, record } from './protocol_entry';
 
 /** The keys a login writes, in the order it writes them. */
 export const LOGIN_KEYS: readonly SessionKey[] = [

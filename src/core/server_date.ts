@@ -4,6 +4,8 @@
 // the difference in days moves the phone's clock onto the server's day.
 import type { SessionStore } from './session_store';
 
+export { noteServerDate, phoneDate } from './phone_date';
+
 const DAY_MS = 86_400_000;
 
 /** A date's text "YYYY-MM-DD" as days since the epoch; null for anything else. */
@@ -12,16 +14,6 @@ function days(text: string | undefined): number | null {
   if (!m) return null;
   const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return Number.isNaN(t) ? null : Math.round(t / DAY_MS);
-}
-
-/** The phone's own date, in its time zone, as "YYYY-MM-DD". */
-export function phoneDate(now: Date): string {
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-}
-
-/** The server's date was just written: the phone's own date of this moment is kept beside it. */
-export function noteServerDate(store: SessionStore, now: Date): void {
-  store.write('DATE_SYSTEM_PHONE', phoneDate(now));
 }
 
 /** Days the server's date is ahead of the phone's (negative: behind); 0 when not known. */
