@@ -9,7 +9,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 
 /**
  * The brotli budget of the login's files, in bytes: `npm test` fails above it. Kept a little above
- * what the start is (13.6 KB on 3 January 2027 at 08:15 UTC), so that growth shows in the change that makes it.
+ * what the start is (13.2 KB on 3 January 2027 at 08:20 UTC), so that growth shows in the change that makes it.
  */
 export const LOGIN_BUDGET = 14_000;
 
