@@ -140,6 +140,10 @@ interface Wire {
   offline(off: boolean): void;
   /** How many daily reports carry this detail. */
   reportsWith(detail: string): Promise<number>;
+  /** The stored photo of a daily report's first slot ('' when none). */
+  reportPhoto(id: string): Promise<string>;
+  /** The write keys of the photos the server filed for a daily report: one for each photo stored. */
+  photoKeys(id: string): string[];
 }
 
 const LONG = 1000;
@@ -295,6 +299,8 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.step('report-saved-once');
   await w.answer('OK');
   w.expect(await wire.reports()).toBe(reports + 1);
+  const counted = await d.js<string>('location.hash');
+  w.expect(counted).toMatch(/^#dr_detail\?IDD=\d+$/);
 
   // No network: a report filed with the subjects of their last load is kept in the outbox, through
   // a restart, and sent once with "Send now" when the network is back.
@@ -329,6 +335,48 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.until(text('.outbox-state'), /^Sent #\d+$/);
   await w.step('outbox-sent');
   w.expect(await wire.reportsWith('Filed with no network')).toBe(1);
+
+  // A photo of that report taken with no network, the page loaded again, then the network back:
+  // kept through the new load, stored once on its record, and not offered again in its slot.
+  const countedId = counted.slice(counted.indexOf('=') + 1);
+  const report = async () => {
+    await d.js(`(location.hash = ${JSON.stringify(counted)}, true)`);
+    await w.screen('Daily Report');
+    await w.until(`document.getElementById('TASK_DETAIL').value`, 'Counted the shelves');
+  };
+  await report();
+  // Saved again, its photo slots are on.
+  await d.js(`(document.getElementById('submit_db').scrollIntoView({ block: 'center' }), true)`);
+  await w.tap(q('#submit_db'));
+  await w.box(/^Report successfully submited #\d+$/);
+  await w.answer('OK');
+  await w.until(`document.getElementById('button_photo1').disabled`, false);
+  await d.js(`(document.getElementById('button_photo1').scrollIntoView({ block: 'center' }), true)`);
+  wire.offline(true);
+  await w.tap(q('#button_photo1'));
+  await w.until(`document.querySelectorAll('input.camera-input').length`, 1);
+  await d.file(q('input.camera-input'), PHOTO);
+  await w.until(text('#camera_status1'), /Fail Code : 3/);
+  await w.box(KEPT_LINE);
+  await w.step('photo-kept-offline');
+  await w.answer('OK');
+  await d.goto(`${url}?photo#main`);
+  await w.until(text('#btn_outbox'), 'Outbox: 1 waiting to be sent');
+  // In one place: the outbox has it, and its slot knows it is the outbox's (not offered again).
+  const slots = `JSON.parse(localStorage.getItem('fd:camera') || '[]').map((e) => e.state.kind)`;
+  w.expect(await d.js(slots)).toEqual(['kept']);
+  await d.js('(scrollTo(0, 0), true)');
+  await w.tap(q('#btn_outbox'));
+  await w.screen('Outbox');
+  // The network back, with the event a phone gets (the outbox's own wait may send it first).
+  wire.offline(false);
+  await d.js(`(dispatchEvent(new Event('online')), true)`);
+  await w.until(text('#outbox_note'), OUTBOX_EMPTY, 30_000);
+  w.expect(wire.photoKeys(countedId)).toHaveLength(1);
+  w.expect(await wire.reportPhoto(countedId)).toMatch(/\.jpg$/);
+  await report();
+  w.expect(await d.js(`[document.querySelectorAll('.held-picture').length, ${slots}]`)).toEqual([0, []]);
+  await w.step('photo-sent-once');
 
   // Every title of the screen table fits beside Back and Menu at 360 px.
   await d.resize(360, 780);
@@ -448,6 +496,14 @@ describe.concurrent('the main flows in every engine', () => {
         reply.status(502).type('text/html');
         return '';
       });
+      // The photos each daily report was given, by write key (a photo sent again with its key is one).
+      const photoKeys = new Map<string, Set<string>>();
+      app.addHook('onResponse', async (req, reply) => {
+        const u = new URL(req.url, 'http://x/');
+        if (reply.statusCode !== 200 || !u.pathname.endsWith('zud_dr_detail.php') || u.searchParams.get('SERTYPE') !== 'uploadPicture') return;
+        const id = u.searchParams.get('IDD') ?? '';
+        photoKeys.set(id, new Set([...(photoKeys.get(id) ?? []), u.searchParams.get('WRITE_KEY') ?? '']));
+      });
       // With no network the scripts' connections end without an answer (the app's files still load).
       let offline = false;
       app.addHook('onRequest', async (req, reply) => {
@@ -457,6 +513,8 @@ describe.concurrent('the main flows in every engine', () => {
       });
       const wire: Wire = {
         offline: (off) => void (offline = off),
+        reportPhoto: async (id) => (await app.deps.db.get<{ p: string | null }>('SELECT photo1 AS p FROM daily_reports WHERE id = ?', Number(id)))?.p ?? '',
+        photoKeys: (id) => [...(photoKeys.get(id) ?? [])],
         reportsWith: async (detail) => (await app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = ?', detail))?.n ?? -1,
         cutNextSave: () => void (cut = true),
         longList: (n) => void (long = n),

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_LINE } from '../src/core/outbox_rules';
-import { HELD_READY } from '../src/device/photo_slot';
+import { HELD_EARLIER, HELD_READY } from '../src/device/photo_slot';
 import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from '../src/core/outbox_screen';
 import { login, message, openScreen, startApp, type App } from './harness';
 
@@ -200,6 +200,38 @@ describe('a day with no network', () => {
     await page.locator('.screen-dr_detail').waitFor();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await page.locator('[aria-label="Send Image 2"]').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a picture whose screen was left during its upload is offered again when the screen opens again, and Send files it', async () => {
+    const app = await reportTyped({ now: START }, 'Photo of a screen left');
+    const { page } = app;
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    const report = await page.evaluate(() => location.hash.slice(1));
+    // The first upload never gets through: the worker leaves the screen while it is under way.
+    let held = 0;
+    await page.route((url) => url.searchParams.get('SERTYPE') === 'uploadPicture', (route) => (held++ === 0 ? undefined : route.fallback()));
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#button_photo3').click()]);
+    await chooser.setFiles(PICTURE);
+    await expect.poll(() => held).toBe(1);
+    await openScreen(app, 'main');
+    expect(await message(page)).toMatch(/./);
+    await page.locator('#btn_logout').waitFor();
+    await openScreen(app, report);
+    await expect.poll(() => page.locator('#camera_status3').textContent(), { timeout: 15_000 }).toBe(HELD_EARLIER);
+    expect(await page.locator('#camera_image3').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await page.locator('[aria-label="Send Image 3"]').click();
+    const stored = async () => (await app.app.deps.db.get<{ p3: string | null }>("SELECT photo3 AS p3 FROM daily_reports WHERE task_detail = 'Photo of a screen left'"))?.p3 ?? '';
+    await expect.poll(stored, { timeout: 15_000 }).toMatch(/\.jpg$/);
+    await expect.poll(() => page.locator('#camera_status3').textContent(), { timeout: 15_000 }).toBe('Upload Photo Success!');
+    // Sent, it is offered neither when the screen opens again nor after a reload.
+    await openScreen(app, 'main');
+    await page.locator('#btn_logout').waitFor();
+    await page.reload();
+    await openScreen(app, report);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.locator('[aria-label="Send Image 3"]').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 

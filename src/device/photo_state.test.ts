@@ -98,6 +98,11 @@ describe('a picture handed back after a restart', () => {
     expect(h.kit.photos.all()).toEqual([{ ...place, state: { kind: 'asked' } }]);
     h.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:1' });
     expect([h.kit.photos.all(), h.kit.photos.takenBefore()]).toEqual([[{ ...place, state: { kind: 'taken', picture: 'blob:1' } }], []]);
+    // A chooser that reported a cancel before its file (driven Firefox and WebKit do): the picture is the slot's all the same.
+    scope.takePicture({ quality: 50, targetWidth: 900, targetHeight: 900, saveToPhotoAlbum: true, correctOrientation: true, source: 'camera' }, () => undefined, 'IMAGE1');
+    h.platform.cameraCalls[1]?.done({ ok: false, message: 'Camera cancelled.' });
+    h.platform.cameraCalls[1]?.done({ ok: true, uri: 'blob:2' });
+    expect(h.kit.photos.all()).toEqual([{ ...place, state: { kind: 'taken', picture: 'blob:2' } }]);
   });
 });
 

@@ -369,17 +369,22 @@ export class PhotoSlots {
       asked = true;
       this.ask(place);
       // Left before the camera answered (in this run): nobody waits for that picture any more.
-      screen.onDispose(() => asked && this.answered());
+      screen.onDispose(() => {
+        if (!asked) return;
+        asked = false;
+        this.answered();
+      });
     }
     camera.getPicture(options, (o) => {
       if (asked) {
         asked = false;
         this.answered(o.ok);
-        // Taken for the slot: kept (bytes and all) until it is sent, discarded or replaced.
-        if (o.ok && place) {
-          this.took(place, o.uri, screen);
-          camera.keep?.(o.uri);
-        }
+      }
+      // Taken for the slot (after a cancel its chooser reported first, too): kept, bytes and all,
+      // until it is sent, discarded or replaced.
+      if (o.ok && place) {
+        this.took(place, o.uri, screen);
+        camera.keep?.(o.uri);
       }
       if (o.ok) screen.onDispose(() => camera.release(o.uri));
       if (o.ok && place) screen.onDispose(() => this.left(camera, o.uri));
