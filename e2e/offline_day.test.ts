@@ -191,6 +191,12 @@ describe('a day with no network', () => {
     await page.reload();
     await page.locator('.screen-dr_detail').waitFor();
     await expect.poll(() => page.locator('#camera_status2').textContent(), { timeout: 15_000 }).toBe(HELD_READY);
+    // Not sent, and the page loaded again: found again once more, its picture showing.
+    await page.reload();
+    await page.locator('.screen-dr_detail').waitFor();
+    await expect.poll(() => page.locator('#camera_status2').textContent(), { timeout: 15_000 }).toBe(HELD_READY);
+    const showing = () => page.locator('#camera_image2').evaluate((i: HTMLImageElement) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0);
+    await expect.poll(showing, { timeout: 15_000 }).toBe(true);
     await page.locator('[aria-label="Send Image 2"]').click();
     const stored = async () => (await app.app.deps.db.get<{ p2: string | null }>("SELECT photo2 AS p2 FROM daily_reports WHERE task_detail = 'Photo across a reload'"))?.p2 ?? '';
     await expect.poll(stored, { timeout: 15_000 }).toMatch(/\.jpg$/);

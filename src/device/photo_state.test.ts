@@ -153,6 +153,24 @@ describe('a picture taken in a plain browser, the page reloaded during its uploa
     expect(h.kit.photos.all()).toEqual([]);
   });
 
+  it('offered after one reload and not sent, is found again after the next one too', async () => {
+    const { again } = await taken();
+    const camera = (h: Harness, from: string, to: string) => ({ ...h.platform.camera, revive: (p: string) => Promise.resolve(p === from ? to : null) });
+    const second = again();
+    second.kit.photos.reviveTaken(camera(second, 'blob:run1', 'blob:run2'));
+    await leave(second);
+    expect(second.$('camera_image1').getAttribute('src')).toBe('blob:run2');
+    // The page again: the reference of the run before shows nothing now.
+    const h = new Harness(loggedIn());
+    h.platform.drafts.set('camera', second.platform.drafts.get('camera') ?? '');
+    await leave(h);
+    h.kit.photos.reviveTaken(camera(h, 'blob:run2', 'blob:run3'));
+    await h.flush();
+    expect([h.$('camera_image1').getAttribute('src'), h.$('camera_status1').textContent]).toEqual(['blob:run3', HELD_READY]);
+    h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]')?.click();
+    expect(h.platform.uploads.map((u) => u.fileUri)).toEqual(['blob:run3']);
+  });
+
   it.each([
     ['the camera could not keep it', null, HELD_LOST],
   ])('where %s, the slot says it is lost', async (_, now, words) => {

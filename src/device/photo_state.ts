@@ -208,9 +208,14 @@ export class PhotoSlots {
     return this.all().flatMap((e) => (e.state.kind === 'taken' && !this.takenHere.has(e.state.picture) ? [e.state.picture] : []));
   }
 
-  /** After a restart (once `handedOver` has settled what the last run was keeping): each picture it took is found again. */
+  /**
+   * After a restart (once `handedOver` has settled what the last run was keeping): each picture a
+   * run before took, or had on offer, is found again (a plain browser's reference died with its page).
+   */
   reviveTaken(camera: SlotCamera): void {
-    for (const picture of this.takenBefore()) this.revive(camera, picture, false);
+    const before = this.all().flatMap((e) => (offerable(e.state) ? [pictureOf(e.state) ?? ''] : []))
+      .filter((p) => !this.earlierHere.has(p) && !this.takenHere.has(p));
+    for (const picture of [...this.takenBefore(), ...before]) this.revive(camera, picture, false);
   }
 
   private revive(camera: SlotCamera, picture: string, earlier: boolean): void {
@@ -224,14 +229,16 @@ export class PhotoSlots {
    */
   revived(picture: string, now: string | null, earlier = false): void {
     const state: SlotState = now === null ? { kind: 'lost' } : { kind: 'handed back', picture: now };
-    if (!this.all().some((e) => e.state.kind === 'taken' && e.state.picture === picture)) {
+    const waits = (s: SlotState) => s.kind === 'taken' || offerable(s);
+    if (!this.all().some((e) => waits(e.state) && pictureOf(e.state) === picture)) {
       // Sent, kept or replaced meanwhile: the copy made to offer it is let go.
       if (now !== null && now !== picture) this.keeper.forget?.(now);
       return;
     }
     if (earlier && now !== null) this.earlierHere.add(now);
     this.takenHere.delete(picture);
-    this.move(picture, (e) => (e.state.kind === 'taken' ? { ...e, state } : e));
+    // Found under the same reference (a file of the phone's): an offer stays as it is.
+    this.move(picture, (e) => (e.state.kind === 'taken' || (offerable(e.state) && now !== picture) ? { ...e, state } : e));
   }
 
   /** The screen that took `picture` was left: unsent, it is found again for its slot, offered when the screen opens again. */
