@@ -85,3 +85,15 @@ export class Harness {
 export function loggedIn(extra: Record<string, string> = {}): Record<string, string> {
   return { ID_VEMO: 'E001', IDP: 'P001', NAME: 'Ana Putri', DATE_DISPLAY: 'Wednesday, 23 December 2026', DATE_SYSTEM: '2026-12-23', ZUD_DISPLAY: '1:1:1', ...extra };
 }
+
+/** Leave request 7 on screen, its record in; `saved`: saved again as well, so its photo slot is on. */
+export async function leaveRequest7(h: Harness, saved = false): Promise<void> {
+  h.open('leave_detail?IDD=7');
+  h.platform.server.withSertype('get_select').at(-1)?.json([['SICK', 'Sick']]);
+  h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '7', CONDITE: 'SICK' });
+  await h.flush();
+  if (!saved) return;
+  h.click('submit_db');
+  h.platform.server.withSertype('submit_db').at(-1)?.json({ ID: '7' });
+  await h.flush();
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Harness, loggedIn } from '../../test/harness';
+import { Harness, leaveRequest7, loggedIn } from '../../test/harness';
 import { uploadOptions } from '../device/capture_upload';
 import { writeKeyOf, type Recorded } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
@@ -129,12 +129,6 @@ describe('a photo of a record kept with no id yet', () => {
 });
 
 describe('a photo the outbox is keeping as the app is ended', () => {
-  const leave7 = async (h: Harness) => {
-    h.open('leave_detail?IDD=7');
-    h.platform.server.withSertype('get_select').at(-1)?.json([['SICK', 'Sick']]);
-    h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '7', CONDITE: 'SICK', IMAGE1: '' });
-    await h.flush();
-  };
   // The store of the run that is ended: its next add is stored and never answered (`stored`), or
   // never reaches the store at all (`lost`), as the page goes at that moment.
   it.each([
@@ -151,10 +145,7 @@ describe('a photo the outbox is keeping as the app is ended', () => {
     };
     const first = withOutbox(undefined, undefined, storage).h;
     first.platform.pictureBytes = () => Promise.resolve(new Uint8Array([255, 216, 255, 217]));
-    await leave7(first);
-    first.click('submit_db');
-    first.platform.server.withSertype('submit_db')[0]?.json({ ID: '7' });
-    await first.flush();
+    await leaveRequest7(first, true);
     first.click('button_photo1');
     first.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:run1' });
     first.platform.uploads[0]?.done({ ok: false, code: 3, httpStatus: 0 });
@@ -166,7 +157,7 @@ describe('a photo the outbox is keeping as the app is ended', () => {
     const { h, outbox, sent } = withOutbox(() => (online ? { kind: 'answer', status: 200, body: '{"RESULT":"OK"}', keysKept: true } : { kind: 'no_answer', reached: false }), undefined, storage);
     h.platform.drafts.set('camera', first.platform.drafts.get('camera') ?? '');
     // The screen is back first; then, as at the start, the outbox's store says what it holds, and the rest is found again.
-    await leave7(h);
+    await leaveRequest7(h);
     await h.kit.photos.handedOver(async (login) => new Set(storage.everything().filter((e) => e.login === login).map((e) => e.key)));
     h.kit.photos.reviveTaken({ ...h.platform.camera, revive: (p) => Promise.resolve(p === 'blob:run1' ? 'blob:run2' : null) });
     await until(h, () => false);

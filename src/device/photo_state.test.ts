@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../test/fake_platform';
-import { Harness, loggedIn } from '../../test/harness';
+import { Harness, leaveRequest7, loggedIn } from '../../test/harness';
 import { HELD_EARLIER, HELD_LOST, HELD_NO_RECORD, HELD_READY } from './photo_slot';
 import { PhotoSlots, type SlotState } from './photo_state';
 
@@ -107,21 +107,12 @@ describe('a picture handed back after a restart', () => {
 });
 
 describe('a picture taken in a plain browser, the page reloaded during its upload', () => {
-  /** Leave request 7 on screen, its record in. */
-  async function leave(h: Harness): Promise<void> {
-    h.open('leave_detail?IDD=7');
-    h.platform.server.withSertype('get_select').at(-1)?.json([['SICK', 'Sick']]);
-    h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '7', CONDITE: 'SICK' });
-    await h.flush();
-  }
+  const leave = (h: Harness) => leaveRequest7(h);
   /** The first run: the picture taken and its upload under way, then (`again`) a reload with the same store. */
   async function taken(): Promise<{ first: Harness; again: () => Harness }> {
     const first = new Harness(loggedIn());
-    await leave(first);
     // Saved: its photo slot is on.
-    first.click('submit_db');
-    first.platform.server.withSertype('submit_db')[0]?.json({ ID: '7' });
-    await first.flush();
+    await leaveRequest7(first, true);
     first.click('button_photo1');
     first.platform.cameraCalls[0]?.done({ ok: true, uri: 'blob:run1' });
     await first.flush();
@@ -208,16 +199,7 @@ describe('a picture taken in a plain browser, the page reloaded during its uploa
 
 
 describe('a picture taken and not sent, its screen left and opened again in the same run', () => {
-  /** Leave request 7 on screen, its record in, its photo slot on. */
-  async function leave(h: Harness): Promise<void> {
-    h.open('leave_detail?IDD=7');
-    h.platform.server.withSertype('get_select').at(-1)?.json([['SICK', 'Sick']]);
-    h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '7', CONDITE: 'SICK', IMAGE1: '' });
-    await h.flush();
-    h.click('submit_db');
-    h.platform.server.withSertype('submit_db').at(-1)?.json({ ID: '7' });
-    await h.flush();
-  }
+  const leave = (h: Harness) => leaveRequest7(h, true);
   const sendButton = (h: Harness) => h.host.querySelector<HTMLButtonElement>('[aria-label="Send Image 1"]');
 
   it.each<[string, (h: Harness) => Promise<void>]>([
