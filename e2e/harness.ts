@@ -109,10 +109,12 @@ function networkOfTheTest(context: BrowserContext): { online: (page: Page) => Pr
   const told = new WeakMap<Page, Promise<void>>();
   const tell = (session: CDPSession) => session.send('Network.emulateNetworkConditions', offline ? NONE : conditions).then(() => undefined, () => void sessions.delete(session));
   const attach = (page: Page) => {
-    const done = context.newCDPSession(page).then((session) => {
+    const done = context.newCDPSession(page).then(async (session) => {
       sessions.add(session);
-      // A new document may come in a new renderer, which starts from the host's state again.
-      page.on('framenavigated', (frame) => void (frame === page.mainFrame() && tell(session)));
+      // A new document may come in a new renderer, which starts from the host's state again. Not
+      // a move within the document (the app's screens): told again, an offline page would go online.
+      session.on('Page.frameNavigated', (e) => void (e.frame.parentId === undefined && tell(session)));
+      await session.send('Page.enable').catch(() => undefined);
       return tell(session);
     }, () => undefined);
     told.set(page, done);

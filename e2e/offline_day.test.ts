@@ -241,6 +241,36 @@ describe('a day with no network', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('an entry opened from the Outbox and changed, through a reload, is filed once as changed', async () => {
+    const app = await reportTyped({ now: START }, 'Shelves half empty');
+    const { page, context } = app;
+    const rows = (words: string) => count(app, `SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = '${words}'`);
+    await context.setOffline(true);
+    await page.locator('#submit_db').click();
+    await kept(page, 'Connection Error! ');
+    await openScreen(app, 'outbox');
+    await page.locator('#outbox_open0').click();
+    await page.locator('.screen-dr_detail').waitFor();
+    await expect.poll(() => page.locator('#TASK_DETAIL').inputValue()).toBe('Shelves half empty');
+    await page.locator('#TASK_DETAIL').fill('Shelves restocked');
+    // The network back and the page reloaded while the form is open: the entry stays held for it.
+    await context.setOffline(false);
+    await page.evaluate(() => void window.dispatchEvent(new Event('online')));
+    await page.reload();
+    await page.locator('.screen-dr_detail').waitFor();
+    await expect.poll(() => page.locator('#TASK_DETAIL').inputValue()).toBe('Shelves restocked');
+    // Long enough for the outbox, loaded after the first paint, to have sent what it would.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+    expect(await rows('Shelves half empty')).toBe(0);
+    await options(page, 'TASK_SUBJECT');
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    await openScreen(app, 'outbox');
+    await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 15_000 }).toBe(OUTBOX_EMPTY);
+    expect([await rows('Shelves half empty'), await rows('Shelves restocked')]).toEqual([0, 1]);
+    expect(app.errors).toEqual([]);
+  });
+
   it('on a server that ignores write keys, a lost answer is left as "may have been sent", never sent again by itself', async () => {
     const app = await reportTyped({ now: START, writeKeys: false }, 'Answer lost on the way');
     const { page } = app;

@@ -57,7 +57,7 @@ const router = new Router({
   // they share: drafts, photo slots, the outbox's holder (src/core/screen_kit.ts).
   more: () => Promise.all([import('./screens'), base.loadLate()]).then(([m, late]) => {
     if (!late) return Promise.reject(new Error('not loaded'));
-    const kit = m.screenKit(platform, { window: self, openWindows: windows });
+    const kit = m.screenKit(platform, { window: self, openWindows: windows.known });
     startShared(kit);
     return { screens: m.screenTable(), unknown: m.unknownScreen, kit };
   }),
@@ -85,21 +85,20 @@ window.addEventListener('popstate', (ev) => {
  * browser lets it go when the window closes or the app is ended. Asked again whenever another
  * window writes to the shared storage, so a window opened later is known before its draft matters.
  */
-function openWindows(self: string): () => ReadonlySet<string> {
+function openWindows(self: string): { known: () => ReadonlySet<string>; ask: () => Promise<ReadonlySet<string>> } {
   const open = new Set<string>();
   const locks = 'locks' in navigator ? navigator.locks : undefined;
-  if (!locks || self === '') return () => open;
+  if (!locks || self === '') return { known: () => open, ask: () => Promise.resolve(open) };
   const prefix = 'fc-window:';
   locks.request(prefix + self, () => new Promise<never>(() => {})).catch(() => undefined);
-  const ask = () => {
-    locks.query().then((state) => {
-      open.clear();
-      for (const l of state.held ?? []) if (l.name?.startsWith(prefix) && l.name !== prefix + self) open.add(l.name.slice(prefix.length));
-    }).catch(() => undefined);
-  };
-  ask();
-  window.addEventListener('storage', ask);
-  return () => open;
+  const ask = () => locks.query().then((state) => {
+    open.clear();
+    for (const l of state.held ?? []) if (l.name?.startsWith(prefix) && l.name !== prefix + self) open.add(l.name.slice(prefix.length));
+    return open;
+  }, () => open);
+  void ask();
+  window.addEventListener('storage', () => void ask());
+  return { known: () => open, ask };
 }
 
 /** This window of the app: kept across its reloads (sessionStorage), new in another window or after a restart. */
@@ -155,7 +154,7 @@ function startShared(kit: ScreenKit): void {
   // offered in its slot as one handed back; where it cannot be, the slot says it is lost. After the
   // outbox has said which of them it holds, so that none is both sent from there and offered.
   const revive = () => photos.reviveTaken(platform.camera);
-  void outboxCode().then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos }))
+  void outboxCode().then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos, windows: { self, open: windows.ask } }))
     .then(revive, revive);
 }
 

@@ -96,6 +96,8 @@ export interface OutboxStart {
   drafts?: DraftStore;
   /** The photo slots: a kept photo's slot is empty once it is sent or removed. */
   photos?: PhotoSlots;
+  /** This window and the others open now: another window's form may hold an entry. */
+  windows?: { readonly self: string; open(): Promise<ReadonlySet<string>> };
   win?: Window;
 }
 
@@ -124,6 +126,7 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
     clock: { now: () => Date.now(), after: (ms, fn) => { const t = setTimeout(fn, ms); return () => clearTimeout(t); } },
     ...keptFacts(s.storage ?? new WebStorage('ob:')),
     // One window sends at a time; the others find what it sent gone from the store.
+    ...(s.windows ? { windows: s.windows } : {}),
     ...(win.navigator.locks ? { exclusive: (round: () => Promise<void>) => win.navigator.locks.request('outbox', () => round()) } : {}),
     onSent: (e) => {
       if (!e.photo && e.open) s.drafts?.remove(e.login, screenName(e.open), recordOf(e.open));

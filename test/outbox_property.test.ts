@@ -10,7 +10,7 @@ import { WRITE_KEYS_HEADER, WRITE_KEYS_KEPT } from '../server/lib/write_keys';
 import { SCRIPTS } from '../server/scripts/index';
 import { SESSION_COOKIE } from '../server/lib/session';
 import type { ScriptModule } from '../server/lib/script';
-import { BACKOFF_CAP_MS, MemoryOutboxStorage, Outbox, type KeptPhoto, type KeptRequest, type NewEntry, type OutboxEntry, type OutboxWire, type WireOutcome } from '../src/core/outbox';
+import { BACKOFF_CAP_MS, HOLD_LEASE_MS, MemoryOutboxStorage, Outbox, type KeptPhoto, type KeptRequest, type NewEntry, type OutboxEntry, type OutboxWire, type WireOutcome } from '../src/core/outbox';
 import { query, type Param } from '../src/core/server_api';
 import { grantEveryModule } from './server/operations';
 import { multipartFile, startTestServer, type TestServer } from './server/test_server';
@@ -97,6 +97,7 @@ function appStore(shared: MemoryOutboxStorage, alive: () => boolean, full: { wri
     add: (e: Omit<OutboxEntry, 'seq'>) => gate(true, () => shared.add(e)),
     put: (e: OutboxEntry) => gate(true, () => shared.put(e)),
     remove: (seq: number, rw?: readonly OutboxEntry[]) => gate(true, () => shared.remove(seq, rw)),
+    change: (seq: number, fn: (row: OutboxEntry | undefined) => OutboxEntry | undefined) => gate(true, () => shared.change(seq, fn)),
   });
 }
 
@@ -254,7 +255,7 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
         // Open on a kept report (one the worker has not been asked to check), then a changed save of it.
         const mine = who === '' ? [] : shared.everything().filter((e) => e.login === EMPLOYEES[who as Who].id && !e.photo && e.state !== 'maybe');
         const old = mine[st.pick % Math.max(1, mine.length)];
-        if (!old || !box.hold(old.key)) break;
+        if (!old || !(await box.hold(old.key, 'dr_detail'))) break;
         // A round while the form is open (`back`: the network is back meanwhile) leaves it alone.
         if (st.back) net.on = true;
         const opened = box;
@@ -308,7 +309,9 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
     await check();
   }
 
-  // The network is back for good: each employee logs in once more and the outbox empties.
+  // The network is back for good: each employee logs in once more and the outbox empties (a form
+  // a kill left holding its entry has gone: its hold has ended with its lease).
+  now += HOLD_LEASE_MS;
   net.on = true;
   net.loseNext = false;
   full.writes = 0;

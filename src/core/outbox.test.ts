@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { IdbKeptStore } from '../platform/web/kept_store';
-import { BACKOFF_CAP_MS, BACKOFF_FIRST_MS, MemoryOutboxStorage, Outbox, type KeptPhoto, type KeptRequest, type NewEntry, type OutboxEntry, type WireOutcome } from './outbox';
+import { BACKOFF_CAP_MS, BACKOFF_FIRST_MS, HOLD_LEASE_MS, MemoryOutboxStorage, Outbox, type KeptPhoto, type KeptRequest, type NewEntry, type OutboxEntry, type WireOutcome } from './outbox';
 
 /** A clock the test moves; timers run when their time is passed. */
 function testClock() {
@@ -193,6 +193,89 @@ describe('two windows', () => {
     await settled(a!);
     await settled(b!);
     expect([sent, a!.count, b!.count, storage.everything()]).toEqual([['http://s/save?k=r1'], 0, 0, []]);
+  });
+});
+
+describe('an entry open in a form', () => {
+  /** Windows A and B of one login over one store and one clock; `open`: the windows alive now. */
+  async function twoWindows() {
+    const clock = testClock();
+    const storage = new MemoryOutboxStorage();
+    const open = new Set(['A', 'B']);
+    const net = { online: true, gate: Promise.resolve() };
+    const sent: string[] = [];
+    const wire = { send: async (r: KeptRequest) => (sent.push(r.url), await net.gate, net.online ? ok() : none), upload: () => Promise.resolve(none) };
+    // A closed window's timers never run again.
+    const window = (self: string) => new Outbox({ storage, wire, windows: { self, open: () => Promise.resolve(new Set([...open].filter((w) => w !== self))) },
+      clock: { now: clock.now, after: (ms, fn) => clock.after(ms, () => open.has(self) && fn()) } });
+    const [a, b] = [window('A'), window('B')];
+    await a.useLogin('7');
+    await b.useLogin('7');
+    const sentOf = (key: string) => sent.filter((u) => u.endsWith(`k=${key}`)).length;
+    const both = async () => {
+      await settled(a);
+      await settled(b);
+    };
+    return { clock, storage, open, net, sent, a, b, window, sentOf, both };
+  }
+
+  it.each([
+    ['its form is left: then it goes once', 'left'],
+    ['its window is closed: it goes once the hold\u2019s lease has run out', 'closed'],
+    ['its window reloads: the form opened again holds it, and a changed save replaces it', 'reloaded'],
+  ] as const)('is sent by no window while it is open; %s', async (_, how) => {
+    const w = await twoWindows();
+    // Kept with its form staying open.
+    expect((await w.a.keep(record('7', 'r1'), false, undefined, 'leave_detail')).ok).toBe(true);
+    w.b.kick();
+    await w.both();
+    w.clock.advance(HOLD_LEASE_MS * 3);
+    await w.both();
+    // Its window alive, its lease kept: never sent behind the form's back.
+    expect(w.sentOf('r1')).toBe(0);
+    if (how === 'left') w.a.release('r1');
+    if (how === 'closed') {
+      w.open.delete('A');
+      w.clock.advance(HOLD_LEASE_MS);
+    }
+    if (how === 'reloaded') {
+      w.open.delete('A');
+      const again = w.window('A');
+      await again.useLogin('7');
+      w.open.add('A');
+      expect(await again.adopt('7', 'leave_detail')).toBe('r1');
+      w.clock.advance(HOLD_LEASE_MS * 3);
+      await w.both();
+      expect(w.sentOf('r1')).toBe(0);
+      await again.keep(record('7', 'r2'), false, 'r1', 'leave_detail');
+      again.release('r2');
+      await settled(again);
+    }
+    await w.both();
+    w.b.kick();
+    await w.both();
+    expect([w.sentOf('r1'), w.sentOf('r2'), w.storage.everything()]).toEqual([how === 'reloaded' ? 0 : 1, how === 'reloaded' ? 1 : 0, []]);
+  });
+
+  it('held while another window\u2019s round is under way is passed by when its turn comes', async () => {
+    const w = await twoWindows();
+    w.net.online = false;
+    await w.a.keep(record('7', 'r0'), false);
+    await w.a.keep(record('7', 'r1'), false);
+    await settled(w.a);
+    let go: () => void = () => undefined;
+    w.net.gate = new Promise((r) => (go = r));
+    w.net.online = true;
+    w.sent.length = 0;
+    w.b.kick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.sent).toEqual(['http://s/save?k=r0']);
+    // B is sending r0 and has r1 next; A opens r1 meanwhile.
+    expect(await w.a.hold('r1', 'leave_detail')).toBe(true);
+    go();
+    await w.both();
+    expect([w.sentOf('r0'), w.sentOf('r1')]).toEqual([1, 0]);
+    expect(await w.b.hold('r1', 'leave_detail')).toBe(false);
   });
 });
 

@@ -53,9 +53,19 @@ export interface OutboxEntry {
   readonly words?: string;
   /** An attempt was under way when the app last ran: it may have reached the server. */
   readonly inflight?: boolean;
+  /** Open in a form to be changed: not sent while the hold lasts (see `Outbox.hold`). */
+  readonly hold?: EntryHold;
 }
 
-export type NewEntry = Omit<OutboxEntry, 'seq' | 'state' | 'made' | 'words' | 'inflight'>;
+/** Which window holds an entry open in its form, at which address, and until when unless renewed. */
+interface EntryHold {
+  readonly window: string;
+  readonly address: string;
+  /** When the hold ends if its window does not renew it (ms). */
+  readonly until: number;
+}
+
+export type NewEntry = Omit<OutboxEntry, 'seq' | 'state' | 'made' | 'words' | 'inflight' | 'hold'>;
 
 type OutboxStorage = KeptStore<OutboxEntry>;
 
@@ -86,6 +96,19 @@ export type EntryView =
 /** The first wait after a failure, and the longest: doubling in between, never a busy loop. */
 export const BACKOFF_FIRST_MS = 5_000;
 export const BACKOFF_CAP_MS = 5 * 60_000;
+/**
+ * How long a hold lasts unless its window renews it (each third of it while its form is open): long
+ * enough for a reload to reopen the form, short enough that a window killed with it open lets its
+ * entry go soon after. A window still open keeps its holds whatever its timers do in the background.
+ */
+export const HOLD_LEASE_MS = 90_000;
+
+/** The entry without its hold. */
+function unheld(e: OutboxEntry): OutboxEntry {
+  const { hold, ...rest } = e;
+  void hold;
+  return rest;
+}
 
 /** Answers that say "later", not "no": the server is busy or a proxy could not reach it. */
 const TRANSIENT = new Set([408, 425, 429, 500, 502, 503, 504]);
@@ -149,6 +172,11 @@ interface OutboxDeps {
   probe?: () => Promise<boolean | undefined>;
   /** The ids records were given, by their entry's key, for photos kept after their record went (kept across runs). */
   records?: { get(key: string): string | undefined; set(key: string, id: string): void };
+  /**
+   * This window of the app (kept across its reloads) and the other windows open now (each holds a
+   * lock while it lives): a hold of a window that has gone lasts only until its lease ends.
+   */
+  windows?: { readonly self: string; open(): Promise<ReadonlySet<string>> };
 }
 
 /**
@@ -165,8 +193,21 @@ export class Outbox {
   /** Record ids given by key, for photos whose record entry already left the store. */
   private readonly given: NonNullable<OutboxDeps['records']>;
   private sending: { key: string; progress: number } | null = null;
-  /** Entries open in their form to be changed: not sent until that form's save replaces them or it is left. */
+  /** The entry an attempt of this window is on, and when that attempt is over (its store written). */
+  private attempting: { key: string; over: Promise<void> } | null = null;
+  private attempts = 0;
+  /**
+   * Entries open in a form of this window to be changed: not sent until that form's save replaces
+   * them or it is left. Marked in the store too (`hold`), so that another window sends none of them
+   * and a reload of this one finds them again.
+   */
   private readonly held = new Set<string>();
+  /** The other windows open when last asked. */
+  private others: ReadonlySet<string> = new Set();
+  private cancelRenew: (() => void) | null = null;
+  /** Settles once the entries of the login given last are read (a form reopened asks after them). */
+  private loaded: Promise<void>;
+  private firstLoaded: () => void = () => undefined;
   /** Held entries a newer save already replaced whose removal the store refused: retried each round, never released. */
   private readonly replaced = new Map<string, (photo: OutboxEntry) => OutboxEntry>();
   private running: Promise<void> | null = null;
@@ -178,6 +219,7 @@ export class Outbox {
   private keysKept: boolean | undefined;
 
   constructor(private readonly deps: OutboxDeps) {
+    this.loaded = new Promise((r) => (this.firstLoaded = r));
     this.keysKept = deps.keys?.read();
     this.given = deps.records ?? new Map<string, string>();
   }
@@ -240,11 +282,16 @@ export class Outbox {
    * from the store, and a 401 pause ends when the login that had it is back.
    */
   async useLogin(login: string): Promise<void> {
-    await this.running;
-    this.login = login;
-    this.sent.clear();
-    if (this.paused !== null && this.paused === login) this.paused = null;
-    await this.reload();
+    const loading = (async () => {
+      await this.running;
+      this.login = login;
+      this.sent.clear();
+      if (this.paused !== null && this.paused === login) this.paused = null;
+      await this.reload();
+    })();
+    this.loaded = loading;
+    await loading;
+    this.firstLoaded();
     this.changed();
     if (login !== '') this.kick();
   }
@@ -267,15 +314,18 @@ export class Outbox {
    * twice (a second tap) is one entry. `replaces`: the entry this save was opened from, which goes
    * once this one is kept (its waiting photos follow this one).
    */
-  async keep(entry: NewEntry, reached: boolean, replaces?: string): Promise<Stored<OutboxEntry>> {
+  async keep(entry: NewEntry, reached: boolean, replaces?: string, holdAt?: string): Promise<Stored<OutboxEntry>> {
     const known = this.entries.find((e) => e.key === entry.key && e.login === entry.login);
     if (known) return { ok: true, value: known };
     // Whether the server honours keys may be known only later: the mark decides at the first attempt.
     const state: StoredState = reached && this.keysKept === false ? 'maybe' : 'waiting';
-    const full: Omit<OutboxEntry, 'seq'> = { ...entry, state, made: this.deps.clock.now(), ...(reached ? { inflight: true } : {}) };
+    // `holdAt`: its form stays open, so it is held from the first moment (a round never starts it first).
+    const full: Omit<OutboxEntry, 'seq'> = { ...entry, state, made: this.deps.clock.now(), ...(reached ? { inflight: true } : {}),
+      ...(holdAt !== undefined && !reached && !entry.photo ? { hold: this.holdMark(holdAt) } : {}) };
     const r = await this.deps.storage.add(full);
     if (!r.ok) return r;
     const stored: OutboxEntry = { ...full, seq: r.value };
+    if (stored.hold) this.heldNow(stored.key);
     if (entry.login === this.login && !this.entries.some((e) => e.seq === stored.seq)) {
       this.entries.push(stored);
       if (replaces !== undefined) await this.drop(replaces, (p) => ({ ...p, after: stored.key }));
@@ -286,21 +336,123 @@ export class Outbox {
   }
 
   /**
-   * Open on an entry: held back while its form is open, so the form's next save replaces it and
-   * the two never both go. False when it cannot be: being sent now, or its last attempt may have
-   * reached the server (sent again with its key first, so a changed save never files it twice), a
-   * photo, or gone.
+   * Open on an entry: held back while its form (at `address`) is open, so the form's next save
+   * replaces it and the two never both go; marked in the store in one step with the checks, so a
+   * round of another window never starts it meanwhile. False when it cannot be: being sent now, or
+   * its last attempt may have reached the server (sent again with its key first, so a changed save
+   * never files it twice), a photo, gone, or open in a form of another window.
    */
-  hold(key: string): boolean {
-    const e = this.entries.find((x) => x.key === key);
-    if (!e || e.photo || this.sending?.key === key || (e.state === 'waiting' && e.inflight)) return false;
-    this.held.add(key);
+  async hold(key: string, address: string): Promise<boolean> {
+    for (let tries = 0; tries < 3; tries++) {
+      // An attempt of this window under way (the round its form's leaving started, say) ends first.
+      while (this.attempting?.key === key) await this.attempting.over;
+      const e = this.entries.find((x) => x.key === key);
+      if (!e) return false;
+      await this.askWindows();
+      const started = this.attempts;
+      // Not one another window holds open (a hold of its own is taken again).
+      if (await this.claim(e.seq, address, (row) => row.hold === undefined || row.hold.window === this.self || !this.heldBack(row))) return true;
+      // Refused because an attempt of this window began on it meanwhile: asked again once that is over.
+      if (this.attempts === started && this.attempting?.key !== key) return false;
+    }
+    return false;
+  }
+
+  /**
+   * A form opens (again, after a reload or in a restarted app): the entry a form at this address
+   * held when its window went (this window before the reload, or one no longer open) is its again,
+   * so its next save still replaces it. The key, or undefined.
+   */
+  async adopt(login: string, address: string): Promise<string | undefined> {
+    await this.loaded;
+    const theirs = (e: OutboxEntry) => e.hold?.address === address && (e.hold.window === this.self || !this.others.has(e.hold.window));
+    if (login !== this.login || !this.entries.some((e) => e.hold?.address === address)) return undefined;
+    await this.askWindows();
+    const e = this.entries.filter((x) => !x.photo && theirs(x)).at(-1);
+    return e && (await this.claim(e.seq, address, theirs)) ? e.key : undefined;
+  }
+
+  /** The entry this window holds for a form at this address, by its key. */
+  heldAt(address: string): string | undefined {
+    return this.entries.filter((e) => this.held.has(e.key) && e.hold?.address === address).at(-1)?.key;
+  }
+
+  /** Marks an entry held by this window in the store, in one step with the check `may`; true when held. */
+  private async claim(seq: number, address: string, may: (row: OutboxEntry) => boolean): Promise<boolean> {
+    const hold = this.holdMark(address);
+    const r = await this.deps.storage.change(seq, (row) =>
+      row && !row.photo && !(row.state === 'waiting' && row.inflight) && may(row) ? { ...row, hold } : undefined);
+    if (!r.ok || !r.value) return false;
+    const now = r.value;
+    this.entries = this.entries.map((x) => (x.seq === now.seq ? now : x));
+    this.heldNow(now.key);
     return true;
+  }
+
+  private get self(): string {
+    return this.deps.windows?.self ?? '';
+  }
+
+  private holdMark(address: string): EntryHold {
+    return { window: this.self, address, until: this.deps.clock.now() + HOLD_LEASE_MS };
+  }
+
+  /** Held back from sending: by this window's open form, or another window's that is open or whose lease runs. */
+  private heldBack(e: OutboxEntry): boolean {
+    if (this.held.has(e.key)) return true;
+    const h = e.hold;
+    if (!h) return false;
+    return h.until > this.deps.clock.now() || (h.window !== this.self && this.others.has(h.window));
+  }
+
+  private async askWindows(): Promise<void> {
+    if (!this.deps.windows) return;
+    try {
+      this.others = (await this.deps.windows?.open()) ?? this.others;
+    } catch {
+      /* as last known */
+    }
+  }
+
+  /** Held by this window: its lease is renewed while any of them lasts. */
+  private heldNow(key: string): void {
+    this.held.add(key);
+    this.renewSoon();
+  }
+
+  private renewSoon(): void {
+    if (this.cancelRenew || this.held.size === 0) return;
+    this.cancelRenew = this.deps.clock.after(HOLD_LEASE_MS / 3, () => {
+      this.cancelRenew = null;
+      void this.renew();
+    });
+  }
+
+  private async renew(): Promise<void> {
+    for (const key of [...this.held]) {
+      const e = this.entries.find((x) => x.key === key);
+      const until = this.deps.clock.now() + HOLD_LEASE_MS;
+      const r = e && await this.deps.storage.change(e.seq, (row) => row?.hold?.window === this.self ? { ...row, hold: { ...row.hold, until } } : undefined);
+      if (r?.ok && r.value) {
+        const now = r.value;
+        this.entries = this.entries.map((x) => (x.seq === now.seq ? now : x));
+      }
+    }
+    this.renewSoon();
   }
 
   /** Its form was left without a save that replaced it: it goes again as it was. */
   release(key: string): void {
-    if (!this.replaced.has(key) && this.held.delete(key)) this.kick();
+    if (this.replaced.has(key) || !this.held.delete(key)) return;
+    const e = this.entries.find((x) => x.key === key);
+    if (!e) return;
+    void this.deps.storage.change(e.seq, (row) => (row?.hold?.window === this.self && !this.held.has(key) ? unheld(row) : undefined)).then((r) => {
+      if (r.ok && r.value) {
+        const now = r.value;
+        this.entries = this.entries.map((x) => (x.seq === now.seq ? now : x));
+      }
+      this.kick();
+    });
   }
 
   /**
@@ -374,7 +526,8 @@ export class Outbox {
     if (this.login === '' || this.paused === this.login) return;
     const exclusive = this.deps.exclusive ?? ((round: () => Promise<void>) => round());
     this.running = exclusive(async () => {
-      // Another window may have sent or kept entries meanwhile: the store says what is left.
+      // Another window may have sent, kept or held entries meanwhile: the store says what is left.
+      if (this.deps.windows) await this.askWindows();
       await this.reload();
       this.changed();
       await this.round();
@@ -392,17 +545,19 @@ export class Outbox {
     while (this.running) await this.running;
   }
 
+  /** Writes an entry's new state; its hold is the store's (another window's), and a row gone stays gone. */
   private async replace(old: OutboxEntry, now: OutboxEntry): Promise<boolean> {
-    const r = await this.deps.storage.put(now);
+    const r = await this.deps.storage.change(now.seq, (row) => (row ? { ...unheld(now), ...(row.hold ? { hold: row.hold } : {}) } : undefined));
     if (!r.ok) return false;
-    this.entries = this.entries.map((x) => (x === old ? now : x));
-    return true;
+    const written = r.value;
+    this.entries = written ? this.entries.map((x) => (x === old ? written : x)) : this.entries.filter((x) => x !== old);
+    return written !== undefined;
   }
 
   /** The next entry that may go: waiting, and for a photo, its record's id known. */
   private next(): { entry: OutboxEntry; url: string } | undefined {
     for (const e of this.entries) {
-      if (e.state !== 'waiting' || this.held.has(e.key)) continue;
+      if (e.state !== 'waiting' || this.heldBack(e)) continue;
       if (e.after === undefined) return { entry: e, url: e.request.url };
       const id = this.given.get(e.after);
       if (id !== undefined && e.idParam !== undefined) return { entry: e, url: withRecordId(e.request.url, e.idParam, id) };
@@ -417,6 +572,7 @@ export class Outbox {
       const n = this.next();
       if (!n) {
         this.failures = 0;
+        this.whenHoldsEnd();
         return;
       }
       const go = await this.attempt(n.entry, n.url);
@@ -426,6 +582,18 @@ export class Outbox {
 
   /** One attempt; false when the round stops (no answer, 401, a store that cannot be written). */
   private async attempt(entry: OutboxEntry, url: string): Promise<boolean> {
+    let over: () => void = () => undefined;
+    this.attempts++;
+    this.attempting = { key: entry.key, over: new Promise((r) => (over = r)) };
+    try {
+      return await this.attemptOnce(entry, url);
+    } finally {
+      this.attempting = null;
+      over();
+    }
+  }
+
+  private async attemptOnce(entry: OutboxEntry, url: string): Promise<boolean> {
     const login = this.login;
     // It may have reached the server already: sent again only where the server honours its key.
     if (entry.inflight) {
@@ -444,8 +612,18 @@ export class Outbox {
       }
     }
     // Marked before it goes: an app ended during the attempt knows it may have reached the server.
-    const marked: OutboxEntry = { ...entry, inflight: true };
-    if (!(await this.replace(entry, marked))) return this.wait();
+    // In one step with the check that no form holds it, so an Open in another window comes before or after.
+    let seen: OutboxEntry | undefined;
+    const r = await this.deps.storage.change(entry.seq, (row) => ((seen = row) && !this.heldBack(row) ? { ...row, inflight: true } : undefined));
+    if (!r.ok) return this.wait();
+    if (!r.value) {
+      // Held or gone meanwhile: as the store has it, the round passes it by.
+      const now = seen;
+      this.entries = now ? this.entries.map((x) => (x.seq === now.seq ? now : x)) : this.entries.filter((x) => x.seq !== entry.seq);
+      return true;
+    }
+    const marked = r.value;
+    this.entries = this.entries.map((x) => (x.seq === marked.seq ? marked : x));
     this.sending = { key: entry.key, progress: 0 };
     this.changed();
     const outcome = entry.photo
@@ -512,6 +690,19 @@ export class Outbox {
     return true;
   }
 
+  /** Holds of windows gone or left behind end with their lease: a round then, so their entries go in the end. */
+  private whenHoldsEnd(): void {
+    const now = this.deps.clock.now();
+    const ends = this.entries.filter((e) => e.state === 'waiting' && e.hold && !this.held.has(e.key))
+      .map((e) => ((e.hold?.until ?? 0) > now ? (e.hold?.until ?? 0) - now : HOLD_LEASE_MS));
+    if (ends.length === 0) return;
+    this.cancelWait?.();
+    this.cancelWait = this.deps.clock.after(Math.max(1_000, Math.min(...ends)), () => {
+      this.cancelWait = null;
+      this.kick();
+    });
+  }
+
   /** Stops the round and waits: 5 s, then doubling up to 5 minutes, while failures go on. */
   private wait(): false {
     const ms = Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** Math.min(this.failures, 16));
@@ -564,6 +755,14 @@ export class MemoryOutboxStorage implements OutboxStorage {
     if (this.full) return Promise.resolve({ ok: false, full: true });
     this.rows.set(entry.seq, entry);
     return Promise.resolve({ ok: true, value: undefined });
+  }
+
+  change(seq: number, fn: (row: OutboxEntry | undefined) => OutboxEntry | undefined): Promise<Stored<OutboxEntry | undefined>> {
+    const next = fn(this.rows.get(seq));
+    if (next === undefined) return Promise.resolve({ ok: true, value: undefined });
+    if (this.full) return Promise.resolve({ ok: false, full: true });
+    this.rows.set(seq, next);
+    return Promise.resolve({ ok: true, value: next });
   }
 
   remove(seq: number, rewrite: readonly OutboxEntry[] = []): Promise<Stored<void>> {

@@ -20,6 +20,8 @@ export interface LostSave {
   readonly picture?: string;
   /** The entry this save was opened from in the Outbox: it goes once this one is kept. */
   readonly replaces?: string;
+  /** Its form stays open: kept, it is held for that form (its next save replaces it). */
+  readonly hold?: boolean;
   /** An answer came but was cut off or unreadable: the server may have acted. */
   readonly cut: boolean;
   /** Shows one line once the screen's own failure words are up. */
@@ -106,11 +108,19 @@ export class OutboxHolder {
   }
 
   /** Open on an entry: held back for the form about to open; false when it cannot be (being sent now). */
-  openEntry(login: string, address: string, key: string): boolean {
+  async openEntry(login: string, address: string, key: string): Promise<boolean> {
     this.dropOpening();
-    if (!this.port?.outbox.hold(key)) return false;
+    if (!(await this.port?.outbox.hold(key, address))) return false;
     this.opening = { login, address, key };
     return true;
+  }
+
+  /**
+   * A form opens not from the Outbox: the entry a form at its address held when its window went
+   * (a reload, the app ended) is held for it again. Its key, or undefined.
+   */
+  adopt(login: string, address: string): Promise<string | undefined> {
+    return login === '' || !this.port ? Promise.resolve(undefined) : this.port.outbox.adopt(login, address);
   }
 
   /** A screen opens: the entry being opened, when it is that entry's form; any other screen lets it go. */
@@ -129,13 +139,9 @@ export class OutboxHolder {
     this.opening = null;
   }
 
-  /**
-   * A form's save was just kept: its entry is held while the form stays open, so a changed save
-   * from it replaces the entry instead of filing the record twice. The key, or undefined.
-   */
-  holdKept(login: string, address: string): string | undefined {
-    const key = this.port?.recordWaiting(login, address);
-    return key !== undefined && this.port?.outbox.hold(key) ? key : undefined;
+  /** The entry held for the form at this address (its own kept save, say), by its key. */
+  heldAt(address: string): string | undefined {
+    return this.port?.outbox.heldAt(address);
   }
 
   /** The form holding an opened entry was left: the entry goes on as it was. */

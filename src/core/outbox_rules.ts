@@ -70,7 +70,8 @@ export async function keepLost(outbox: Outbox, s: LostSave, offline: boolean): P
     ...(after !== undefined ? { after, idParam } : {}),
   };
   // Offline for certain: it never left the phone. Otherwise it may have reached the server.
-  const kept = await outbox.keep(entry, s.cut || !offline, photo ? undefined : s.replaces);
+  // A record's save is held for its form while that stays open: a changed save from it replaces it.
+  const kept = await outbox.keep(entry, s.cut || !offline, photo ? undefined : s.replaces, photo || s.hold !== true ? undefined : s.address);
   if (kept.ok) s.tell(KEPT_LINE);
   else if (kept.full) s.tell(STORAGE_FULL);
   return kept.ok ? 'kept' : kept.full ? 'full' : 'not kept';

@@ -45,11 +45,14 @@ function entryCard(scope: ScreenScope, outbox: Outbox, v: EntryView, i: number):
       const address = entry.open;
       actions.append(actionButton(`outbox_open${i}`, 'Open', () => {
         // Held back while its form is open, so the form's next save replaces it; a photo just shows its form.
-        if (!entry.photo && !scope.outbox?.openEntry(scope.login, address, entry.key)) {
-          void scope.alert(OPEN_SENDING);
+        if (entry.photo) {
+          scope.open(address);
           return;
         }
-        scope.open(address);
+        void scope.guard(scope.outbox?.openEntry(scope.login, address, entry.key) ?? Promise.resolve(false)).then((held) => {
+          if (held) scope.open(address);
+          else void scope.alert(OPEN_SENDING);
+        });
       }, { small: true, accent: 'plain' }).el);
     }
     actions.append(actionButton(`outbox_remove${i}`, 'Remove', () => {

@@ -431,8 +431,10 @@ describe('Open on an entry, then a save of its form', () => {
     await w.outbox.sendNow();
     await w.h.flush();
     expect(w.h.$('outbox_entry0').querySelector('.outbox-state')?.textContent).toBe('Sending');
-    expect(w.outbox.hold(w.outbox.view()[0]?.entry.key ?? '')).toBe(false);
+    // Open waits for the attempt: sent, there is nothing left to open.
+    const held = w.outbox.hold(w.outbox.view()[0]?.entry.key ?? '', 'leave_detail');
     answer({ kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true });
+    expect(await held).toBe(false);
     await w.outbox.idle();
     expect(w.outbox.count).toBe(0);
   });

@@ -49,11 +49,14 @@ export class ScreenScope extends BaseScope {
   private replaces: string | undefined;
   /** The last save handed to the outbox or answered, which may still replace that entry. */
   private replacing: Promise<unknown> = Promise.resolve();
+  /** Settles once the entry a form at this address held before a reload or restart is known. */
+  private adopted: Promise<void> = Promise.resolve();
 
   /** `parts`: the screen's elements when the page already holds them (the login in index.html). */
   constructor(name: string, address: string, deps: ScopeDeps, loaderShown: boolean, parts?: ScreenParts) {
     super(name, address, deps, loaderShown, parts);
     this.replaces = deps.outbox?.takeOpening(this.login, address);
+    if (this.replaces === undefined && deps.outbox) this.adopt(deps.outbox, address);
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     this.photos = deps.photos ?? new PhotoSlots(deps.platform.drafts);
   }
@@ -111,6 +114,26 @@ export class ScreenScope extends BaseScope {
     return this.deps.outbox;
   }
 
+  /** A form reopened after a reload or a restart: the entry it held is its own again, so its next save still replaces it. */
+  private adopt(holder: OutboxHolder, address: string): void {
+    let settle: () => void = () => undefined;
+    this.adopted = new Promise((r) => (settle = r));
+    this.replacing = this.adopted;
+    const ask = () => void holder.adopt(this.login, address).then((key) => {
+      if (key !== undefined && this.live && this.replaces === undefined) this.replaces = key;
+      else if (key !== undefined) holder.release(key);
+      settle();
+    });
+    if (holder.ready) return ask();
+    // The outbox loads after the first paint: asked once it is there, unless the screen has gone.
+    const stop = holder.onChange(() => {
+      if (!holder.ready) return;
+      stop();
+      ask();
+    });
+    this.onDispose(stop);
+  }
+
   /**
    * A save of this screen got no answer: handed to the outbox, which tells the worker in one line
    * once the screen's own failure words are up (dialogs queue). The form is left as it is.
@@ -118,15 +141,23 @@ export class ScreenScope extends BaseScope {
   private keep(entryId: string, request: KeptRequest, cut: boolean, photo?: () => Promise<KeptPhoto | null>, picture?: string): Promise<Kept> {
     const holder = this.deps.outbox;
     if (!holder) return Promise.resolve('not kept');
-    const replaces = photo ? undefined : this.replaces;
-    const kept = holder.keep({
-      login: this.login, screen: this.name, address: this.address, entryId, request, cut, ...(photo ? { photo, picture } : {}),
-      ...(replaces !== undefined ? { replaces } : {}),
-      tell: (line) => setTimeout(() => void this.platform.dialogs.alert(line), 0),
+    const address = this.address;
+    let replaces: string | undefined;
+    // Before the outbox is there, nothing is kept (and nothing held to wait for).
+    const kept = (holder.ready ? this.adopted : Promise.resolve()).then(() => {
+      replaces = photo ? undefined : this.replaces;
+      return holder.keep({
+        login: this.login, screen: this.name, address, entryId, request, cut, ...(photo ? { photo, picture } : {}),
+        // The form stays as it was: its next save is this record changed, so this one is held for it.
+        ...(replaces !== undefined ? { replaces } : {}), hold: !photo && this.live,
+        tell: (line) => setTimeout(() => void this.platform.dialogs.alert(line), 0),
+      });
     }).then((kept) => {
-      if (kept === 'kept' && replaces !== undefined && this.replaces === replaces) this.replaces = undefined;
-      // The form stays as it was: its next save is this record changed, so it replaces this entry.
-      if (kept === 'kept' && !photo && this.live && this.replaces === undefined) this.replaces = holder.holdKept(this.login, this.address);
+      if (kept !== 'kept' || photo) return kept;
+      if (replaces !== undefined && this.replaces === replaces) this.replaces = undefined;
+      const held = holder.heldAt(address);
+      if (held !== undefined && this.live && this.replaces === undefined) this.replaces = held;
+      else if (held !== undefined && held !== this.replaces) holder.release(held);
       return kept;
     });
     if (!photo) this.replacing = kept;
@@ -135,9 +166,12 @@ export class ScreenScope extends BaseScope {
 
   /** A save of this screen was answered: the entry it was opened from goes once the answer filed it. */
   private answered(entryId: string, body: string): void {
-    const replaces = this.replaces;
-    if (replaces === undefined || !this.deps.outbox) return;
-    this.replacing = this.deps.outbox.answered(entryId, replaces, body).then((gone) => {
+    const holder = this.deps.outbox;
+    if (!holder) return;
+    this.replacing = this.adopted.then(async () => {
+      const replaces = this.replaces;
+      if (replaces === undefined) return;
+      const gone = await holder.answered(entryId, replaces, body);
       if (gone && this.replaces === replaces) this.replaces = undefined;
     });
   }

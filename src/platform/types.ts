@@ -35,6 +35,11 @@ export interface KeptStore<T extends KeptRow> {
   /** Stores a new row and gives its place in the order. */
   add(row: Omit<T, 'seq'>): Promise<Stored<number>>;
   put(row: T): Promise<Stored<void>>;
+  /**
+   * Reads a row and writes what `fn` makes of it in one transaction, so another window's write
+   * comes before or after, never between. `fn` giving undefined writes nothing. The row written.
+   */
+  change(seq: number, fn: (row: T | undefined) => T | undefined): Promise<Stored<T | undefined>>;
   /** Removes a row and writes `rewrite` in the same transaction. */
   remove(seq: number, rewrite?: readonly T[]): Promise<Stored<void>>;
   /** Asks the browser to keep this storage (`navigator.storage.persist()`); true when it will. */

@@ -64,6 +64,18 @@ export class IdbKeptStore<T extends KeptRow> implements KeptStore<T> {
     }
   }
 
+  async change(seq: number, fn: (row: T | undefined) => T | undefined): Promise<Stored<T | undefined>> {
+    try {
+      const tx = this.db.transaction(STORE, 'readwrite');
+      const next = fn((await tx.store.get(seq)) as T | undefined);
+      if (next !== undefined) await tx.store.put(next);
+      await tx.done;
+      return { ok: true, value: next };
+    } catch (err) {
+      return failed(err);
+    }
+  }
+
   async remove(seq: number, rewrite: readonly T[] = []): Promise<Stored<void>> {
     try {
       const tx = this.db.transaction(STORE, 'readwrite');
