@@ -63,11 +63,6 @@ async function main(): Promise<void> {
     }
     log(`${name} done in ${((performance.now() - s) / 1000).toFixed(1)} s`);
   };
-  // The poll takes a minute of wall time; it runs beside the other measurements with its own server.
-  if (chosen.has('poll')) noteLoad('poll');
-  const poll = chosen.has('poll')
-    ? measurePoll(browser).catch((e: unknown): ResultRow[] => [{ group: 'Wire', what: 'menu poll: measurement failed', unit: '', value: null, note: String(e).split('\n')[0] }])
-    : Promise.resolve([] as ResultRow[]);
   try {
     await step('size', () => measureSize());
     await step('start', () => measureFirstForm(browser));
@@ -76,9 +71,13 @@ async function main(): Promise<void> {
     await step('tables', () => measureTables(browser, server));
     await step('memory', () => measureMemory(browser, server));
     await step('photos', () => measurePhotos(browser, server.origin));
-    // Lighthouse runs its own Chromium; beside it only the wire measurements, which mostly wait.
-    await Promise.all([step('wire', () => measureWire(browser, server)), step('start', () => measureStart(server.origin), 'start (Lighthouse)')]);
-    rows.push(...(await poll));
+    // Lighthouse runs its own Chromium; beside it only what mostly waits: the wire measurements,
+    // and the poll's minute (with a server of its own), so that no timing above runs beside them.
+    await Promise.all([
+      step('wire', () => measureWire(browser, server)),
+      step('poll', () => measurePoll(browser)),
+      step('start', () => measureStart(server.origin), 'start (Lighthouse)'),
+    ]);
   } finally {
     await browser.close();
     await server.close();
