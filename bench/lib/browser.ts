@@ -42,27 +42,34 @@ export async function newBenchPage(browser: Browser, opts: { loggedOut?: boolean
 }
 
 /**
- * Brings the page's tab to the front and checks that it is given frames. Chromium gives a tab
- * behind the one opened last about one frame a second while its page still reads "visible", so a
- * figure that spans frames is taken in front. A string when the page got no steady frames: why.
+ * Brings the page's tab to the front and checks that it is given frames. Chromium often gives a
+ * tab behind the one opened last only a few frames a second while its page still reads "visible",
+ * so a figure that spans frames is taken in front. A busy machine can hold one frame back, so up
+ * to four windows of 250 ms are counted, and one with 5 frames (60 a second gives 15) is enough.
+ * A string when none had: why.
  */
 export async function inFront(page: Page): Promise<string | null> {
   await page.bringToFront();
-  const frames = await page.evaluate(
+  const most = await page.evaluate(
     () =>
       new Promise<number>((ok) => {
+        let most = 0;
         let n = 0;
-        const end = performance.now() + 250;
+        let windows = 0;
+        let end = performance.now() + 250;
         const tick = () => {
           n++;
-          if (performance.now() < end) requestAnimationFrame(tick);
-          else ok(n);
+          if (performance.now() < end) return requestAnimationFrame(tick);
+          most = Math.max(most, n);
+          if (most >= 5 || ++windows === 4) return ok(most);
+          n = 0;
+          end = performance.now() + 250;
+          return requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
   );
-  // 60 a second gives 15; a busy machine gives fewer, a tab behind another one or two
-  return frames >= 5 ? null : `the page got ${frames} frames in 250 ms, fewer than 5: a tab behind another?`;
+  return most >= 5 ? null : `the page got at most ${most} frames in 250 ms, 4 times over: a tab behind another?`;
 }
 
 export async function throttleCpu(cdp: CDPSession, rate: number): Promise<void> {

@@ -113,7 +113,9 @@ async function pollTimes(browser: Browser, late: number): Promise<number[]> {
  */
 function pollRows(label: string, times: readonly number[], late: number, ticks: readonly number[], rule: string): ResultRow[] {
   const tickOf = times.map((t) => Math.round(t / PERIOD_MS));
-  const off = figure(times.map((t, i) => Math.abs(t - (tickOf[i] ?? 0) * PERIOD_MS)));
+  // the grid where it fits best: the first request may go out a little after the timer started
+  const origin = figure(times.map((t, i) => t - (tickOf[i] ?? 0) * PERIOD_MS)).median;
+  const off = figure(times.map((t, i) => Math.abs(t - origin - (tickOf[i] ?? 0) * PERIOD_MS)));
   const onTicks = tickOf.length === ticks.length && tickOf.every((k, i) => k === ticks[i]);
   const overlap = Math.max(0, ...times.map((t) => times.filter((q) => q <= t && q + late > t).length));
   const gaps = figure(times.slice(1).map((t, i) => t - (times[i] ?? NaN)));
@@ -124,7 +126,7 @@ function pollRows(label: string, times: readonly number[], late: number, ticks: 
       goal: { text: `${ticks.length}: ${rule}`, met: onTicks }, note: `${late > 0 ? `up to ${overlap} in flight at once; ` : ''}on ticks ${tickOf.join(', ')}`,
     },
     {
-      group: 'Wire', what: `${label}: a request's distance from its tick (${PERIOD_MS} ms grid from the first)`, unit: 'ms', value: off,
+      group: 'Wire', what: `${label}: a request's distance from its tick (the ${PERIOD_MS} ms grid that fits best)`, unit: 'ms', value: off,
       goal: { text: `≤ ${GRID_SLACK_MS} ms (a missed or extra tick is ${PERIOD_MS} ms off)`, met: off.runs > 0 && off.max <= GRID_SLACK_MS },
     },
     { group: 'Wire', what: `${label}: time between requests`, unit: 'ms', value: gaps, goal: { text: `${step} ms (median within 20 ms)`, met: gaps.runs > 0 && Math.abs(gaps.median - step) <= 20 } },
