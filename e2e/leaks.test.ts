@@ -40,7 +40,7 @@ async function counts(cdp: CDPSession): Promise<{ nodes: number; listeners: numb
 }
 
 describe('screens that were left', () => {
-  it('a few hundred switches keep the DOM nodes and listeners of the first tour, and a left screen is collected', async () => {
+  it('a few hundred switches keep the DOM nodes and listeners of the first tour, and a left screen is collected (but the one list kept for Back)', async () => {
     const steps = tour();
     const cdp = await a.context.newCDPSession(a.page);
     await cdp.send('Performance.enable');
@@ -71,6 +71,22 @@ describe('screens that were left', () => {
     });
     expect(held.seen).toBeGreaterThan(steps.length * 7);
     expect(held.held).toBe(0);
+
+    // On a detail screen one left screen is kept on purpose: the list it was opened from, shown
+    // again on Back. It is the only one, and the menu lets it go (above: none held on the menu).
+    const onDetail = await a.page.evaluate(
+      ([s]) => (window as unknown as { __bench: { drive(s: unknown, n: number, e: string): Promise<Drive> } }).__bench.drive(s, 1, 'dr_detail'),
+      [steps] as const,
+    );
+    expect(onDetail.at).toBe('dr_detail');
+    await counts(cdp);
+    const kept = await a.page.evaluate(() => {
+      const w = window as unknown as { __left: WeakRef<Element>[] };
+      const shown = document.querySelector('#app > .screen');
+      const held = new Set(w.__left.map((r) => r.deref()).filter((el): el is HTMLElement => el instanceof HTMLElement && el !== shown));
+      return [...held].map((el) => el.dataset.screen);
+    });
+    expect(kept).toEqual(['dr_list']);
     expect(a.errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dateSystem } from '../server/lib/clock';
-import { login, startApp, type App, screenshot } from './harness';
+import { login, message, startApp, type App, screenshot } from './harness';
 
 let a: App;
 /** The page's and the server's clock start here: today's filter and rows cannot change under the test. */
@@ -50,6 +50,61 @@ describe('the dated lists in Chromium', () => {
     await listed(a.page);
     expect(await filter(a.page, ['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'])).toEqual(chosen);
     expect(await a.page.locator('#mysellout tbody tr').count()).toBeGreaterThan(0);
+    expect(a.errors).toEqual([]);
+  });
+
+  it('Back shows the list it came from again, and only the answer it asks for then; Menu lets it go', async () => {
+    const LIST = '**/views/API03/zud_dr_list.php?SERTYPE=mylist*';
+    const rows = a.page.locator('#mysellout tbody tr');
+    const kept = () => a.page.locator('section.list-filter').getAttribute('data-mark');
+    const toDetail = async () => {
+      await rows.first().locator('button', { hasText: 'DETAIL' }).click();
+      await a.page.locator('#page_name', { hasText: /^Daily Report$/ }).waitFor();
+    };
+    const onList = () => a.page.locator('#page_name', { hasText: 'Daily Report List' }).waitFor();
+    await a.page.locator('#btn_dr').click();
+    await onList();
+    await listed(a.page);
+    const shown = await rows.count();
+    expect(shown).toBeGreaterThan(0);
+    // The list's own elements, marked to be known again when they are shown again.
+    await a.page.locator('section.list-filter').evaluate((el) => el.setAttribute('data-mark', 'kept'));
+
+    // Back while its answer is on its way: the kept list shows no row until that answer is in.
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    await a.page.route(LIST, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await toDetail();
+    await a.page.locator('#btn_back').click();
+    await onList();
+    expect(await kept()).toBe('kept');
+    expect(await a.page.locator('#pageLoader').isVisible()).toBe(true);
+    expect(await rows.count()).toBe(0);
+    release();
+    await listed(a.page);
+    expect(await rows.count()).toBe(shown);
+
+    // The browser's Back to it, with the answer failing: the failure's words, not the rows before.
+    await a.page.unroute(LIST);
+    await a.page.route(LIST, (route) => route.fulfill({ status: 500, body: 'down' }));
+    await toDetail();
+    await a.page.goBack();
+    await onList();
+    expect(await message(a.page)).toBe('Connection Error! down');
+    expect(await kept()).toBe('kept');
+    expect(await a.page.locator('#mysellout').innerText()).toBe('Error while retrieving data. Please check your internet connection !');
+
+    // The menu lets it go: the list opened next is built anew.
+    await a.page.unroute(LIST);
+    await a.page.locator('#btn_menu').click();
+    await a.page.locator('#btn_dr').click();
+    await onList();
+    await listed(a.page);
+    expect(await kept()).toBeNull();
+    expect(await rows.count()).toBe(shown);
     expect(a.errors).toEqual([]);
   });
 

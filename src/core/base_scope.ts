@@ -36,6 +36,8 @@ export interface ScreenParts {
   header: HTMLElement;
   root: HTMLElement;
   loader: HTMLElement;
+  /** What the screen kept of itself when it was last left for the screen the worker came back from. */
+  kept?: unknown;
 }
 
 /** Counts of what a screen still holds; all zero once it has been left. */
@@ -70,6 +72,10 @@ export class BaseScope {
   private requests = 0;
   protected uploads = 0;
   private alive = true;
+  /** What to keep of the screen when it is left for one the worker may come back from. */
+  private keeper: (() => unknown) | undefined;
+  /** What the screen kept of itself when last left (a list's built controls); undefined when built anew. */
+  readonly kept: unknown;
 
   protected currentAddress: string;
   /** The login the screen was opened under: its requests go out under it or not at all. */
@@ -101,6 +107,7 @@ export class BaseScope {
     };
     this.api = this.wire(deps.settings, counted, this.binding());
     this.loader = new Loader(loaderShown, parts?.loader);
+    this.kept = parts?.kept;
     if (parts) {
       this.header = parts.header;
       this.root = parts.root;
@@ -225,6 +232,20 @@ export class BaseScope {
   /** The empty bridge call that keeps the link to the native side from dropping. */
   keepAlive(): void {
     this.platform.bridge.exec(null, null, '', '', []);
+  }
+
+  /**
+   * What to keep of this screen when it is left for a screen the worker comes back from (a list
+   * left for its detail): the router keeps one such screen at most, and shows it again, with
+   * `kept`, when the next screen opened is this one. Made as the screen is left, before it ends.
+   */
+  keepForReturn(keep: () => unknown): void {
+    if (this.alive) this.keeper = keep;
+  }
+
+  /** For the router, as the screen is left for one that is not home: what it keeps, if anything. */
+  leftForReturn(): unknown {
+    return this.alive ? this.keeper?.() : undefined;
   }
 
   /** Something of the screen's own to undo when it is left (a listener on the document, say). */

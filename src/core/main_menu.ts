@@ -124,7 +124,9 @@ function tileGrid(): HTMLElement {
   return grid;
 }
 
-function releaseTiles(grid: HTMLElement): void {
+/** Takes the grid back from the menu being left; not when a newer menu has taken it already. */
+function releaseTiles(grid: HTMLElement, menu: HTMLElement): void {
+  if (grid.parentElement !== menu) return;
   grid.remove();
   for (const tile of grid.children) sharedAction(tile as HTMLButtonElement, undefined);
 }
@@ -144,7 +146,7 @@ export const main: ScreenDef = {
 
     const tags = new Map<string, HTMLElement>();
     const grid = tileGrid();
-    scope.onDispose(() => releaseTiles(grid));
+    scope.onDispose(() => releaseTiles(grid, scope.root));
     TILES.forEach((t, i) => {
       const tile = grid.children[i] as HTMLElement;
       sharedAction(tile as HTMLButtonElement, () => runTile(scope, t.action));

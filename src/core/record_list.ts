@@ -5,7 +5,7 @@ import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
 import { appendRows } from '../ui/long_rows';
 import { preparedCopy } from '../ui/prepared';
-import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
+import { DAY_ENTRIES, MONTH_ENTRIES, fillOptions, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 import { Latest } from './latest';
 import type { ScreenDef } from './screen';
 import type { ScreenScope } from './scope';
@@ -102,19 +102,27 @@ export function opens(address: string): (scope: ScreenScope) => void {
   return (scope) => scope.open(address);
 }
 
-/** One list screen on its member table. */
+/**
+ * One list screen on its member table. Left for its detail, the list is kept without its rows and
+ * shown again on Back under the new screen's scope (building its selectors is most of a list's
+ * opening); it asks for a fresh answer as a list built anew does.
+ */
 class RecordList {
   readonly table: HTMLTableElement;
   readonly selects = new Map<DateKey, HTMLSelectElement>();
   private readonly latest = new Latest();
   private readonly ctx: RowContext;
+  private readonly parts: HTMLElement[];
+  /** The year the year selector's entries were made in (they end with the next one). */
+  private year: number;
 
   constructor(
-    private readonly scope: ScreenScope,
-    private readonly member: ListMember,
+    private scope: ScreenScope,
+    readonly member: ListMember,
   ) {
-    this.ctx = { store: scope.store, open: (a) => scope.open(a) };
+    this.ctx = { store: scope.store, open: (a) => this.scope.open(a) };
     const now = scope.today();
+    this.year = now.getFullYear();
     const filters = h('div', { class: 'filters' });
     for (const key of DATE_KEYS) {
       if (!member.selectors.includes(key)) continue;
@@ -125,14 +133,37 @@ class RecordList {
     const filter = actionButton('btn_filter', 'FILTER', () => this.function_mylist(), { accent: 'main' });
     const actions = h('div', { class: 'list-actions' }, filter.el);
     const add = member.add;
-    if (add) actions.append(actionButton('btn_new', add.label, () => add.run(scope), { accent: 'plain' }).el);
+    if (add) actions.append(actionButton('btn_new', add.label, () => add.run(this.scope), { accent: 'plain' }).el);
     this.table = h('table', { id: 'mysellout', class: 'records record-list' });
-    const clock = clockLine(scope.store, scope.platform.now());
-    if (clock) scope.root.append(clock);
-    scope.root.append(
+    this.parts = [
       h('section', { class: 'card list-filter' }, h('label', { class: 'list-caption' }, member.caption), filters, actions),
       h('div', { class: 'list-table' }, this.table),
-    );
+    ];
+    this.show(scope);
+  }
+
+  /** Puts the list into the screen's content, after its indicator; kept for a return from its detail. */
+  private show(scope: ScreenScope): void {
+    const clock = clockLine(scope.store, scope.platform.now());
+    scope.root.replaceChildren(...(scope.root.contains(scope.loader.el) ? [scope.loader.el] : []), ...(clock ? [clock] : []), ...this.parts);
+    // Its rows go as it is left: a list shown again shows only the answer it asks for then.
+    scope.keepForReturn(() => {
+      this.table.replaceChildren();
+      return this;
+    });
+  }
+
+  /** The kept list, shown again under a new screen's scope; null when it is not this member's. */
+  static shownAgain(scope: ScreenScope, member: ListMember): RecordList | null {
+    const list = scope.kept;
+    if (!(list instanceof RecordList) || list.member !== member) return null;
+    list.scope = scope;
+    const now = scope.today();
+    const years = list.selects.get('DATE_YEAR');
+    if (years && now.getFullYear() !== list.year) fillOptions(years, yearEntries(now));
+    list.year = now.getFullYear();
+    list.show(scope);
+    return list;
   }
 
   /** Sets the selectors: the stored filter when opened with `pageback` exactly "1", else today. */
@@ -181,7 +212,7 @@ export function recordListScreen(member: ListMember): ScreenDef {
     start: member.start,
     loader: 'shown',
     mount(scope) {
-      const list = new RecordList(scope, member);
+      const list = RecordList.shownAgain(scope, member) ?? new RecordList(scope, member);
       return () => {
         list.function_insertdate();
         list.function_mylist();

@@ -74,6 +74,11 @@ export class Router {
   private shared: ScreenKit | undefined;
   /** A 401 is being told: the box is up and the login follows; later 401s add nothing. */
   private ending = false;
+  /**
+   * The one screen kept after it was left: a list left for its detail, shown again if the next
+   * screen opened is that list (its Back), under the same login; any other opening drops it.
+   */
+  private kept: { name: string; login: string; screen: HTMLElement; parts: ScreenParts } | null = null;
   /** The login whose outbox pause (a 401 only the outbox saw) has been told in the box. */
   private toldPause: string | null = null;
 
@@ -229,6 +234,26 @@ export class Router {
     return scope;
   }
 
+  /**
+   * Keeps the screen being left when it asks to be kept and the screen opened is not home (the
+   * menu drops it): its header goes (the new scope loads its own), its elements stay as they are.
+   */
+  private keepLeaving(leaving: BaseScope | null, def: AnyScreen): void {
+    if (!leaving?.live || def.home || def.name === leaving.name) return;
+    const screen = leaving.root.parentElement;
+    const kept = leaving.leftForReturn();
+    if (kept === undefined || !screen) return;
+    leaving.header.replaceChildren();
+    this.kept = { name: leaving.name, login: leaving.login, screen, parts: { header: leaving.header, root: leaving.root, loader: leaving.loader.el, kept } };
+  }
+
+  /** The kept screen, when it is the one opened under the login it was kept for; it is no longer kept either way. */
+  private takeKept(name: string): { screen: HTMLElement; parts: ScreenParts } | null {
+    const kept = this.kept;
+    this.kept = null;
+    return kept && kept.name === name && kept.login === (this.deps.store.read('ID_VEMO') ?? '') ? kept : null;
+  }
+
   get scope(): BaseScope | null {
     return this.current;
   }
@@ -260,7 +285,8 @@ export class Router {
       this.open('login');
       return;
     }
-    this.current?.dispose();
+    const kept = this.takeKept(name);
+    this.keepLeaving(leaving, def);
     const history = fromHistory ? undefined : this.deps.history;
     if (history && def.home) {
       // The menu and the login are never stacked: they take the app's first entry, so that Back
@@ -269,7 +295,7 @@ export class Router {
       if (!history.returnHome(address)) history.replace(address);
     } else history?.push(address);
     const boot = this.takeBoot(name);
-    const scope = this.newScope(name, address, def.loader === 'shown', boot?.parts);
+    const scope = this.newScope(name, address, def.loader === 'shown', (boot ?? kept)?.parts);
     this.current = scope;
     // Where the worker is, so that a start after the app was ended can come back here.
     if (!def.home && name !== 'index') this.shared?.drafts.opened(scope.login, address);
@@ -278,6 +304,8 @@ export class Router {
     if (boot) {
       // Taken over in place: what is painted (and typed or focused already) stays as it is.
       boot.screen.dataset.screen = name;
+    } else if (kept) {
+      screen = kept.screen;
     } else {
       screen = document.createElement('div');
       screen.className = `screen screen-${name}`;
@@ -290,6 +318,9 @@ export class Router {
     // Built apart and put in the page whole: one insertion instead of one per element. Not when the
     // screen has already opened another one (a stored-login forward).
     if (screen && scope.live) this.deps.host.replaceChildren(screen);
+    // The screen left ends once it is out of the page: what it takes out of its own elements then
+    // (the menu its tile grid) costs no change of the page shown.
+    leaving?.dispose();
     // The page's own markup shows as built once the screen stays: not while a stored-login forward
     // waits for the menu's chunk, so the form never shows on a logged-in start.
     if (boot && scope.live && this.waiting === null) {

@@ -16,13 +16,14 @@ preparedCopy('loader', () => {
 /** The screen's loading indicator `pageLoader`: one shown-or-hidden state, the last setter wins. */
 export class Loader {
   readonly el: HTMLElement;
-  /** `el`: the indicator already in the page, taken over as it is. */
+  /**
+   * `el`: an indicator already made, taken over as it is (the page's own, or a kept screen's, which
+   * gets the picture back).
+   */
   constructor(shown: boolean, el?: HTMLElement) {
     if (el) this.el = el;
-    else {
-      this.el = (model ??= h('div', { id: 'pageLoader', class: 'loader', role: 'status', 'aria-label': 'Loading' })).cloneNode(false) as HTMLElement;
-      this.el.append((picture ??= h('img', { src: 'img/loading.gif', alt: 'Loading', width: 32, height: 32 })));
-    }
+    else this.el = (model ??= h('div', { id: 'pageLoader', class: 'loader', role: 'status', 'aria-label': 'Loading' })).cloneNode(false) as HTMLElement;
+    if (this.el.childElementCount === 0) this.el.append((picture ??= h('img', { src: 'img/loading.gif', alt: 'Loading', width: 32, height: 32 })));
     this.el.hidden = !shown;
   }
   show(): void {

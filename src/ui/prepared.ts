@@ -9,6 +9,8 @@
 //   tiles              src/core/main_menu.ts  the menu's tile grid, shown again itself at each
 //                                             visit (not copied), handed back as the menu is left
 //   header fragments   src/core/header.ts     the parsed header fragments of the app's own files
+//   date rows          src/forms/form_parts.ts a form's date (and time) rows, selectors and entries
+//   camera icons       src/ui/icons.ts        the photo buttons' camera drawing
 //
 // Together they hold some hundreds of nodes for the life of the page, and they are shared by every
 // screen of a run, so by every test of a file too. Each registers how it is emptied here;

@@ -60,8 +60,10 @@ export function fillOptions(el: HTMLSelectElement, entries: readonly Entry[]): v
 
 /** Selects the entry with exactly this value; no match (or absent) leaves no selection. */
 export function selectValue(el: HTMLSelectElement, value: string | undefined): void {
-  const i = value === undefined ? -1 : Array.from(el.options).findIndex((o) => o.value === value);
-  el.selectedIndex = i;
+  // The select's own search (its first entry of exactly this value, none when no entry has it):
+  // no copy of a long list's entries at every filter set.
+  if (value === undefined) el.selectedIndex = -1;
+  else el.value = value;
 }
 
 /** The selected entry's value, or the empty text when nothing is selected. */
