@@ -321,7 +321,6 @@ export class PhotoSlots {
     }));
   }
 
-
   /** The picture was sent, discarded or replaced (or the word "lost" was told): its slot is empty, and its file may be cleared. */
   ended(picture: string | 'lost'): void {
     const list = this.all();
