@@ -88,7 +88,8 @@ interface OutboxClock {
 
 /** An entry as the Outbox screen shows it. */
 export type EntryView =
-  | { readonly entry: OutboxEntry; readonly state: 'waiting' | 'maybe' }
+  /** `held`: waiting, open in a form (of another window, or of this one before a reload). */
+  | { readonly entry: OutboxEntry; readonly state: 'waiting' | 'maybe' | 'held' }
   | { readonly entry: OutboxEntry; readonly state: 'sending'; readonly progress: number }
   | { readonly entry: OutboxEntry; readonly state: 'refused'; readonly words: string }
   | { readonly entry: OutboxEntry; readonly state: 'sent'; readonly id: string };
@@ -269,6 +270,7 @@ export class Outbox {
   /** The entries of the current login, sent ones of this run included, in the order they were made. */
   view(): EntryView[] {
     const out: EntryView[] = this.entries.map((entry): EntryView => {
+      if (entry.state === 'waiting' && this.sending?.key !== entry.key && this.heldBack(entry)) return { entry, state: 'held' };
       if (this.sending?.key === entry.key) return { entry, state: 'sending', progress: this.sending.progress };
       if (entry.state === 'refused') return { entry, state: 'refused', words: entry.words ?? '' };
       return { entry, state: entry.state };
@@ -380,9 +382,18 @@ export class Outbox {
   /** Marks an entry held by this window in the store, in one step with the check `may`; true when held. */
   private async claim(seq: number, address: string, may: (row: OutboxEntry) => boolean): Promise<boolean> {
     const hold = this.holdMark(address);
+    let seen: OutboxEntry | undefined;
     const r = await this.deps.storage.change(seq, (row) =>
-      row && !row.photo && !(row.state === 'waiting' && row.inflight) && may(row) ? { ...row, hold } : undefined);
-    if (!r.ok || !r.value) return false;
+      (seen = row) && !row.photo && !(row.state === 'waiting' && row.inflight) && may(row) ? { ...row, hold } : undefined);
+    if (!r.ok || !r.value) {
+      // Refused: the Outbox shows the entry as the store has it (open in another window, say).
+      const was = seen;
+      if (r.ok && was) {
+        this.entries = this.entries.map((x) => (x.seq === was.seq ? was : x));
+        this.changed();
+      }
+      return false;
+    }
     const now = r.value;
     this.entries = this.entries.map((x) => (x.seq === now.seq ? now : x));
     this.heldNow(now.key);

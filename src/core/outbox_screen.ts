@@ -10,6 +10,8 @@ export const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you
 const OUTBOX_LOADING = 'The outbox is still opening.';
 export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
 const OPEN_SENDING = 'This is being sent, or may already have reached the server: send it first, then open it to change it.';
+export const HELD_WORDS = 'Open in a form to be changed: it is sent once that form is saved or left.';
+export const OPEN_HELD = 'This is open in a form in another window: change it there, or leave that form first.';
 export const REMOVE_ASK = 'Remove this from the outbox? It will not be sent.';
 
 /** An entry's state in words. */
@@ -25,6 +27,8 @@ function stateWords(v: EntryView): string {
       return `Refused: ${v.words}`;
     case 'maybe':
       return MAYBE_SENT;
+    case 'held':
+      return HELD_WORDS;
   }
 }
 
@@ -40,7 +44,7 @@ function entryCard(scope: ScreenScope, outbox: Outbox, v: EntryView, i: number):
   const what = [entry.label.screen, entry.label.date, entry.label.words].filter((t) => t !== '').join(' \u00b7 ');
   const actions = h('div', { class: 'outbox-actions' });
   if (v.state !== 'sent' && v.state !== 'sending') {
-    actions.append(actionButton(`outbox_send${i}`, v.state === 'waiting' ? 'Send now' : 'Send again', () => void outbox.sendNow(entry.key), { small: true }).el);
+    actions.append(actionButton(`outbox_send${i}`, v.state === 'waiting' || v.state === 'held' ? 'Send now' : 'Send again', () => void outbox.sendNow(entry.key), { small: true }).el);
     if (entry.open) {
       const address = entry.open;
       actions.append(actionButton(`outbox_open${i}`, 'Open', () => {
@@ -51,7 +55,7 @@ function entryCard(scope: ScreenScope, outbox: Outbox, v: EntryView, i: number):
         }
         void scope.guard(scope.outbox?.openEntry(scope.login, address, entry.key) ?? Promise.resolve(false)).then((held) => {
           if (held) scope.open(address);
-          else void scope.alert(OPEN_SENDING);
+          else void scope.alert(outbox.view().some((x) => x.entry.key === entry.key && x.state === 'held') ? OPEN_HELD : OPEN_SENDING);
         });
       }, { small: true, accent: 'plain' }).el);
     }

@@ -5,7 +5,7 @@ import { writeKeyOf, type Recorded } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
 import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
-import { MAYBE_SENT, OUTBOX_EMPTY, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
+import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
 import { SESSION_ENDED } from './texts';
 import { outboxAtLogout } from './main_menu';
 
@@ -420,6 +420,24 @@ describe('Open on an entry, then a save of its form', () => {
     w.h.click('outbox_open0');
     await until(w.h, () => w.h.platform.alerts.length >= 3);
     expect([w.h.screen, w.h.platform.alerts.at(-1)?.includes('send it first')]).toEqual(['outbox', true]);
+  });
+
+  it('is refused for an entry open in a form of another window, and the Outbox says where it is', async () => {
+    const w = await keptThenOpened('afresh');
+    w.h.open('main');
+    await w.outbox.idle();
+    const [row] = w.storage.everything();
+    await w.storage.change(row?.seq ?? 0, (e) => e && { ...e, hold: { window: 'other', address: 'leave_detail', until: Number.MAX_SAFE_INTEGER } });
+    w.net.online = true;
+    w.sent.length = 0;
+    w.h.open('outbox');
+    await w.outbox.sendNow();
+    await w.outbox.idle();
+    await w.h.flush();
+    expect([w.sent, w.h.$('outbox_entry0').querySelector('.outbox-state')?.textContent]).toEqual([[], HELD_WORDS]);
+    w.h.click('outbox_open0');
+    await until(w.h, () => w.h.platform.alerts.includes(OPEN_HELD));
+    expect(w.h.screen).toBe('outbox');
   });
 
   it('is refused while the entry is being sent: the form does not open, and nothing goes twice', async () => {
