@@ -330,7 +330,8 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.until(text('.outbox-what'), 'Daily Report \u00b7 ' + [today.getFullYear(), String(today.getMonth() + 1).padStart(2, '0'), String(today.getDate()).padStart(2, '0')].join('-') + ' \u00b7 Filed with no network');
   await w.step('outbox-waiting');
   wire.offline(false);
-  await w.tap(q('#outbox_send_now'));
+  // The outbox's own back-off may send first and take the button away: a tap only if it is still there.
+  await d.js(`(document.getElementById('outbox_send_now')?.click(), true)`);
   await w.until(text('#outbox_note'), OUTBOX_EMPTY, 30_000);
   await w.until(text('.outbox-state'), /^Sent #\d+$/);
   await w.step('outbox-sent');
