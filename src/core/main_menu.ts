@@ -124,8 +124,18 @@ function tileGrid(): HTMLElement {
   return grid;
 }
 
-/** Takes the grid back from the menu being left; not when a newer menu has taken it already. */
+// The logo is one element too, moved into each menu: a new image of the page's inline logo is a
+// new picture to read and draw at every visit.
+let logo: HTMLImageElement | null = null;
+preparedCopy('menu logo', () => (logo = null));
+
+function menuLogo(): HTMLImageElement {
+  return (logo ??= h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }));
+}
+
+/** Takes the grid and the logo back from the menu being left; not what a newer menu has taken already. */
 function releaseTiles(grid: HTMLElement, menu: HTMLElement): void {
+  if (logo?.parentElement === menu) logo.remove();
   if (grid.parentElement !== menu) return;
   grid.remove();
   for (const tile of grid.children) sharedAction(tile as HTMLButtonElement, undefined);
@@ -163,7 +173,7 @@ export const main: ScreenDef = {
     };
     if (scope.outbox) scope.onDispose(scope.outbox.onChange(showWaiting));
     showWaiting();
-    scope.root.append(h('img', { src: logoSrc(), width: 150, alt: 'Logo', class: 'logo' }), waiting, grid, scope.loader.el);
+    scope.root.append(menuLogo(), waiting, grid, scope.loader.el);
     // The phone's date against the server's, as the login or the last poll told it.
     const clock = h('div', { class: 'clock-slot' });
     const showClock = () => {

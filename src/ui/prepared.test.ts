@@ -9,7 +9,7 @@ import { selector } from './selector';
 
 describe('the prepared copies', () => {
   it('are the ones the list in src/ui/prepared.ts names, each registered with its reset', () => {
-    expect(preparedNames().sort()).toEqual(['camera icons', 'date rows', 'header fragments', 'loader', 'row buttons', 'selector entries', 'tiles']);
+    expect(preparedNames().sort()).toEqual(['camera icons', 'date rows', 'header fragments', 'list cards', 'loader', 'menu logo', 'row buttons', 'selector entries', 'tiles']);
   });
 
   it('are built again after a reset, the same as before', () => {
