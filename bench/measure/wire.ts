@@ -80,11 +80,13 @@ const POLL_MS = 60_000;
 const PERIOD_MS = 3000;
 const SLOW_MS = 4500;
 /**
- * How far a request may sit from its tick on the period's grid. The timer is drift-free (a late
- * tick does not move the next), so lateness does not add up; a busy machine delays a tick and the
- * server's reading of it by tens of ms. A missed or extra tick is a whole period off.
+ * How far requests may sit from their ticks on the period's grid: most within `GRID_MEDIAN_MS`,
+ * each within `GRID_SLACK_MS`. The timer is drift-free (a late tick does not move the next), so
+ * lateness does not add up; a busy machine delays a tick now and then (274 ms once at load 23,
+ * Lighthouse beside it). A missed or extra tick is a whole period off, and shows in the count.
  */
-const GRID_SLACK_MS = 250;
+const GRID_MEDIAN_MS = 50;
+const GRID_SLACK_MS = 1000;
 
 /** The menu's count requests over `POLL_MS`, each answered `late` ms late: their times from the first. */
 async function pollTimes(browser: Browser, late: number): Promise<number[]> {
@@ -127,7 +129,7 @@ function pollRows(label: string, times: readonly number[], late: number, ticks: 
     },
     {
       group: 'Wire', what: `${label}: a request's distance from its tick (the ${PERIOD_MS} ms grid that fits best)`, unit: 'ms', value: off,
-      goal: { text: `≤ ${GRID_SLACK_MS} ms (a missed or extra tick is ${PERIOD_MS} ms off)`, met: off.runs > 0 && off.max <= GRID_SLACK_MS },
+      goal: { text: `median ≤ ${GRID_MEDIAN_MS} ms, each ≤ ${GRID_SLACK_MS} ms (a missed or extra tick is ${PERIOD_MS} ms off)`, met: off.runs > 0 && off.median <= GRID_MEDIAN_MS && off.max <= GRID_SLACK_MS },
     },
     { group: 'Wire', what: `${label}: time between requests`, unit: 'ms', value: gaps, goal: { text: `${step} ms (median within 20 ms)`, met: gaps.runs > 0 && Math.abs(gaps.median - step) <= 20 } },
   ];
