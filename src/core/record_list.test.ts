@@ -371,3 +371,25 @@ describe('leave and overtime rows', () => {
     }
   });
 });
+
+describe('a list kept for Back from its detail', () => {
+  it('is shown again without its rows, even before the phone shell starts it, and asks for a fresh answer', async () => {
+    const h = new Harness(loggedIn());
+    h.open('leave_list');
+    lastList(h).json([['L3', '2026-12-24', '2026-12-26', '3', 'Family visit', 'Annual leave', 'WAITING FOR APPROVAL']]);
+    await h.flush();
+    expect(bodyRows(h)).toHaveLength(1);
+    const card = h.host.querySelector('section.list-filter');
+    h.open('leave_detail?IDD=L3');
+    // Shown again in the shell: its start-up (the fresh answer) waits for device-ready.
+    h.platform.href = 'file:///android_asset/www/index.html';
+    h.open('leave_list?pageback=1');
+    expect(h.host.querySelector('section.list-filter')).toBe(card);
+    expect([bodyRows(h).length, lists(h).length]).toEqual([0, 1]);
+    h.platform.bridge.fireDeviceReady();
+    expect(lists(h)).toHaveLength(2);
+    lastList(h).json([]);
+    await h.flush();
+    expect(bodyRows(h)).toHaveLength(0);
+  });
+});

@@ -167,11 +167,10 @@ class RecordList {
   private show(scope: ScreenScope): void {
     const clock = clockLine(scope.store, scope.platform.now());
     scope.root.replaceChildren(...(scope.root.contains(scope.loader.el) ? [scope.loader.el] : []), ...(clock ? [clock] : []), ...this.parts);
-    // Its rows go as it is left: a list shown again shows only the answer it asks for then.
-    scope.keepForReturn(() => {
-      this.table.replaceChildren();
-      return this;
-    });
+    scope.keepForReturn(() => this);
+    // Its rows go as it ends, once out of the page (cheaper there): a list shown again shows only
+    // the answer it asks for then.
+    scope.onDispose(() => this.table.replaceChildren());
   }
 
   /** The kept list, shown again under a new screen's scope; null when it is not this member's. */
