@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_LINE } from '../src/core/outbox_rules';
 import { HELD_EARLIER, HELD_READY } from '../src/device/photo_slot';
-import { MAYBE_SENT, OUTBOX_EMPTY, REMOVE_ASK } from '../src/core/outbox_screen';
+import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, REMOVE_ASK } from '../src/core/outbox_screen';
 import { login, message, openScreen, startApp, type App } from './harness';
 
 // A day with no network, as a field worker has it: the forms opened once online, then the signal
@@ -268,6 +268,36 @@ describe('a day with no network', () => {
     await openScreen(app, 'outbox');
     await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 15_000 }).toBe(OUTBOX_EMPTY);
     expect([await rows('Shelves half empty'), await rows('Shelves restocked')]).toEqual([0, 1]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('an entry open in a form is sent by no other window, and its form\u2019s save files it once', async () => {
+    const app = await reportTyped({ now: START }, 'Stock count at noon');
+    const { page, context } = app;
+    const rows = (words: string) => count(app, `SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = '${words}'`);
+    await context.setOffline(true);
+    await page.locator('#submit_db').click();
+    await kept(page, 'Connection Error! ');
+    await openScreen(app, 'outbox');
+    await page.locator('#outbox_open0').click();
+    await page.locator('.screen-dr_detail').waitFor();
+    // The network back, a second window on the Outbox: it shows the entry held and sends nothing.
+    await context.setOffline(false);
+    const other = await context.newPage();
+    await other.goto(app.url + '#outbox');
+    await expect.poll(() => other.locator('#outbox_entry0 .outbox-state').textContent(), { timeout: 15_000 }).toBe(HELD_WORDS);
+    await other.locator('#outbox_send0').click();
+    await other.locator('#outbox_open0').click();
+    expect(await message(other)).toBe(OPEN_HELD);
+    await other.evaluate(() => new Promise((r) => setTimeout(r, 1_000)));
+    expect(await rows('Stock count at noon')).toBe(0);
+    await options(page, 'TASK_SUBJECT');
+    await page.locator('#TASK_DETAIL').fill('Stock count at noon, two shelves');
+    await page.locator('#submit_db').click();
+    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+    await other.locator('#outbox_send_now').click();
+    await expect.poll(() => other.locator('#outbox_note').textContent(), { timeout: 15_000 }).toBe(OUTBOX_EMPTY);
+    expect([await rows('Stock count at noon'), await rows('Stock count at noon, two shelves')]).toEqual([0, 1]);
     expect(app.errors).toEqual([]);
   });
 

@@ -103,14 +103,14 @@ function appStore(shared: MemoryOutboxStorage, alive: () => boolean, full: { wri
 
 type Step =
   | { t: 'save' }
-  | { t: 'reopen'; pick: number; back: boolean }
+  | { t: 'reopen'; pick: number; back: boolean; reload: boolean }
   | { t: 'photo'; pick: number; column: 1 | 2 | 3 }
   | { t: 'off' } | { t: 'on' } | { t: 'lose' } | { t: 'expire' } | { t: 'full'; writes: number }
   | { t: 'reload' } | { t: 'kill' } | { t: 'wait' } | { t: 'logout' } | { t: 'login'; who: Who };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.constant<Step>({ t: 'save' }), weight: 4 },
-  { arbitrary: fc.record({ t: fc.constant('reopen' as const), pick: fc.nat(), back: fc.boolean() }), weight: 2 },
+  { arbitrary: fc.record({ t: fc.constant('reopen' as const), pick: fc.nat(), back: fc.boolean(), reload: fc.boolean() }), weight: 2 },
   { arbitrary: fc.record({ t: fc.constant('photo' as const), pick: fc.nat(), column: fc.constantFrom(1 as const, 2 as const, 3 as const) }), weight: 4 },
   { arbitrary: fc.constantFrom<Step>({ t: 'off' }, { t: 'on' }, { t: 'lose' }, { t: 'reload' }, { t: 'kill' }, { t: 'wait' }), weight: 6 },
   { arbitrary: fc.constantFrom<Step>({ t: 'expire' }, { t: 'logout' }), weight: 1 },
@@ -263,15 +263,26 @@ async function oneDay(s: TestServer, photoRuns: ReadonlyMap<string, number>, ste
         await settle();
         // The app was killed meanwhile: the form went with it, and the entry goes on as it was.
         if (box !== opened) break;
-        const token = await saveReport(old.key);
+        // `reload`: the page reloaded with the form open; the form opened again takes its entry back
+        // (unless the store refused it: then its save is a new one, and the old one goes as it was).
+        let replaces: string | undefined = old.key;
+        if (st.reload) {
+          await restart();
+          await settle();
+          const refusing = full.writes > 0;
+          replaces = await box.adopt(EMPLOYEES[who as Who].id, 'dr_detail');
+          expect(replaces !== undefined || refusing, 'the reopened form holds its entry again').toBe(true);
+        }
+        const token = await saveReport(replaces);
         const m = made.find((x) => x.key === old.key);
         const now = made.at(-1);
         // Kept or filed, the changed save takes the old one's place: the old one is never stored.
+        if (replaces === undefined) break;
         if (m && token !== undefined && now?.token === token && !now.lostToFullStorage) {
           m.replaced = true;
           // Its photos follow the save that took its place.
           made.forEach((p, i) => p.token === m.token && p.column !== undefined && (made[i] = { ...p, token }));
-        } else box.release(old.key);
+        } else box.release(replaces);
         break;
       }
       case 'photo': {
