@@ -223,6 +223,7 @@ describe('an entry open in a form', () => {
     ['its form is left: then it goes once', 'left'],
     ['its window is closed: it goes once the hold\u2019s lease has run out', 'closed'],
     ['its window reloads: the form opened again holds it, and a changed save replaces it', 'reloaded'],
+    ['the app ends and starts again (a new window): the form opened there holds it, and a changed save replaces it', 'restarted'],
   ] as const)('is sent by no window while it is open; %s', async (_, how) => {
     const w = await twoWindows();
     // Kept with its form staying open.
@@ -238,11 +239,12 @@ describe('an entry open in a form', () => {
       w.open.delete('A');
       w.clock.advance(HOLD_LEASE_MS);
     }
-    if (how === 'reloaded') {
+    if (how === 'reloaded' || how === 'restarted') {
       w.open.delete('A');
-      const again = w.window('A');
+      const id = how === 'reloaded' ? 'A' : 'C';
+      const again = w.window(id);
       await again.useLogin('7');
-      w.open.add('A');
+      w.open.add(id);
       expect(await again.adopt('7', 'leave_detail')).toBe('r1');
       w.clock.advance(HOLD_LEASE_MS * 3);
       await w.both();
@@ -254,7 +256,8 @@ describe('an entry open in a form', () => {
     await w.both();
     w.b.kick();
     await w.both();
-    expect([w.sentOf('r1'), w.sentOf('r2'), w.storage.everything()]).toEqual([how === 'reloaded' ? 0 : 1, how === 'reloaded' ? 1 : 0, []]);
+    const replaced = how === 'reloaded' || how === 'restarted';
+    expect([w.sentOf('r1'), w.sentOf('r2'), w.storage.everything()]).toEqual([replaced ? 0 : 1, replaced ? 1 : 0, []]);
   });
 
   it('held while another window\u2019s round is under way is passed by when its turn comes', async () => {
