@@ -108,9 +108,11 @@ describe('the outbox send loop', () => {
     expect(box.pausedFor).toBe('7');
     expect(clock.pending()).toEqual([]);
     expired = false;
+    // Another login's session is its own: its entries go, and the pause stays the first login's.
     await box.useLogin('8');
+    await box.keep(record('8', 'r8'), false);
     await settled(box);
-    expect(box.pausedFor).toBe('7');
+    expect([box.pausedFor, box.view().map((v) => [v.entry.key, v.state])]).toEqual(['7', [['r8', 'sent']]]);
     await box.useLogin('7');
     await settled(box);
     expect(box.view().map((v) => [v.entry.key, v.state, v.state === 'refused' ? v.words : ''])).toEqual([['r1', 'refused', 'No such subject.'], ['r2', 'sent', '']]);
