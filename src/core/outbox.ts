@@ -323,7 +323,7 @@ export class Outbox {
     const state: StoredState = reached && this.keysKept === false ? 'maybe' : 'waiting';
     // `holdAt`: its form stays open, so it is held from the first moment (a round never starts it first).
     const full: Omit<OutboxEntry, 'seq'> = { ...entry, state, made: this.deps.clock.now(), ...(reached ? { inflight: true } : {}),
-      ...(holdAt !== undefined && !reached && !entry.photo ? { hold: this.holdMark(holdAt) } : {}) };
+      ...(holdAt !== undefined && !reached && !entry.photo && entry.login === this.login ? { hold: this.holdMark(holdAt) } : {}) };
     const r = await this.deps.storage.add(full);
     if (!r.ok) return r;
     const stored: OutboxEntry = { ...full, seq: r.value };
