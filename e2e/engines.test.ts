@@ -138,12 +138,14 @@ interface Wire {
   lastLongId(): string;
   /** No network for the scripts: every request to them ends without an answer. */
   offline(off: boolean): void;
-  /** How many daily reports carry this detail. */
-  reportsWith(detail: string): Promise<number>;
+  /** The rows a query of the database gives. */
+  rows<T = Record<string, unknown>>(sql: string): Promise<T[]>;
   /** The stored photo of a daily report's first slot ('' when none). */
   reportPhoto(id: string): Promise<string>;
   /** The write keys of the photos the server filed for a daily report: one for each photo stored. */
   photoKeys(id: string): string[];
+  /** How many photos the server filed for all daily reports (one for each write key). */
+  photosFiled(): number;
 }
 
 const LONG = 1000;
@@ -235,6 +237,33 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   await w.until(shown(q('#pageLoader')), false);
   await w.until(`document.querySelectorAll('#myfile tr').length > 0`, true);
   await w.step('notification-thread');
+  const thread = await d.js<string>('location.hash');
+
+  // Today's visit, checked in online (a position given to the page: WebKitWebDriver has no way to
+  // set one) and its record loaded on this phone, so that its notes can be typed with no network.
+  await d.js(`(Object.defineProperty(navigator, 'geolocation', { configurable: true, value: {
+    watchPosition: (fix) => (setTimeout(() => fix({ coords: { latitude: -6.2615, longitude: 106.8106, accuracy: 20 } })), 1),
+    getCurrentPosition: (fix) => setTimeout(() => fix({ coords: { latitude: -6.2615, longitude: 106.8106, accuracy: 20 } })),
+    clearWatch: () => undefined,
+  } }), true)`);
+  await w.tap(q('#btn_menu'));
+  await d.js('(scrollTo(0, 0), true)');
+  await w.tap(q('#btn_visit'));
+  await w.screen('Visit List');
+  await w.tap(q('#btn_new'));
+  await w.until(shown(q('#CHOOSE_OUTLET')), true);
+  await w.until(`[...document.querySelectorAll('#CHOOSE_OUTLET option')].some((o) => o.value === 'OUT-001')`, true);
+  await d.choose(q('#CHOOSE_OUTLET'), 'OUT-001');
+  await w.tap(q('#choose_outlet_ok'));
+  await w.screen('Visit Report');
+  await w.until(`document.getElementById('btn_in').disabled`, false);
+  await w.tap(q('#btn_in'));
+  await w.box(/^Check In success at /);
+  await w.answer('OK');
+  await w.until(`/^\\d+$/.test(document.getElementById('ID').value)`, true);
+  const visit = await d.js<string>(`document.getElementById('ID').value`);
+  await w.until(`document.getElementById('btn_save1').disabled`, false);
+  await w.step('visit-checked-in');
 
   // The leave form, filed, then a photo chosen through the file input and uploaded.
   await w.tap(q('#btn_menu'));
@@ -302,40 +331,113 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   const counted = await d.js<string>('location.hash');
   w.expect(counted).toMatch(/^#dr_detail\?IDD=\d+$/);
 
-  // No network: a report filed with the subjects of their last load is kept in the outbox, through
-  // a restart, and sent once with "Send now" when the network is back.
+  // A day with no network (these engines have no offline switch: the server drops the scripts'
+  // requests). The app opened again, then a daily report with its subject and three photos, a leave
+  // request with its kind, a comment and today's visit's notes, each kept in the outbox; the page
+  // loaded once more, and the network back: each stored once, the photos on their record, the
+  // menu's count gone.
+  /** A tap on a control centred first: WebKit's driver finds one under the fixed header covered. */
+  const centred = async (id: string) => {
+    await d.js(`(document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'center' }), true)`);
+    await w.tap(q('#' + id));
+  };
+  /** A save with no answer: its screen's failure words, then, as that box closes, the line that it is kept. */
+  const kept = async (words: RegExp) => {
+    await w.box(words);
+    await w.tap(withText('dialog[open] button', 'OK'));
+    await w.box(KEPT_LINE);
+    await w.answer('OK');
+  };
+  const photosFiled = wire.photosFiled();
   wire.offline(true);
+  await d.goto(`${url}?offline#main`);
+  await w.until(shown(q('#btn_logout')), true);
+
   await d.js(`(location.hash = 'dr_detail', true)`);
   await w.screen('Daily Report');
   await w.until(`document.querySelectorAll('#TASK_SUBJECT option').length > 1`, true);
   await w.until(shown(q('.list-earlier')), true);
-  // Centred: WebKit's driver finds a control under the fixed header covered.
   await d.js(`(document.getElementById('TASK_SUBJECT').scrollIntoView({ block: 'center' }), true)`);
   await d.choose(q('#TASK_SUBJECT'), 'STOCK');
   await d.type(q('#TASK_DETAIL'), 'Filed with no network');
-  await d.js(`(document.getElementById('submit_db').scrollIntoView({ block: 'center' }), true)`);
-  await w.tap(q('#submit_db'));
-  await w.box(/^Connection Error!\s*$/);
-  // The next box, that it is kept, opens as this one closes.
-  await w.tap(withText('dialog[open] button', 'OK'));
-  await w.box(KEPT_LINE);
+  await centred('submit_db');
+  await kept(/^Connection Error!\s*$/);
   await w.step('report-kept-offline');
+  // Its photos, each kept behind the report for the id it will be given.
+  for (const n of [1, 2, 3]) {
+    await w.until(`document.getElementById('button_photo${n}').disabled`, false);
+    await centred(`button_photo${n}`);
+    await w.until(`document.querySelectorAll('input.camera-input').length`, 1);
+    await d.file(q('input.camera-input'), PHOTO);
+    await w.until(text(`#camera_status${n}`), /Fail Code : 3/);
+    await w.box(KEPT_LINE);
+    await w.answer('OK');
+  }
+  await w.step('report-photos-kept');
+
+  await d.js(`(location.hash = 'leave_detail', true)`);
+  await w.screen('Leave Request');
+  // Its record's load fails in words, as ever; the form stays open for a new request.
+  await w.box(/^Connection Error!\s*$/);
   await w.answer('OK');
-  await d.goto(`${url}#main`);
-  await w.until(text('#btn_outbox'), 'Outbox: 1 waiting to be sent');
+  await w.until(`document.querySelectorAll('#CONDITE option').length > 1`, true);
+  for (const [id, value] of [['DATE1_YEAR', year], ['DATE2_YEAR', year], ['DATE1_MONTH', '3'], ['DATE1_DAY', '9'], ['DATE2_MONTH', '3'], ['DATE2_DAY', '10'], ['CONDITE', 'SICK']] as const) {
+    await d.choose(q('#' + id), value);
+  }
+  await d.type(q('#REMARK'), 'Sick, filed with no network');
+  await centred('submit_db');
+  await kept(/^Connection Error!\s*$/);
+
+  await d.js(`(location.hash = ${JSON.stringify(thread)}, true)`);
+  await w.until(shown(q('#COMMENT')), true);
+  await d.type(q('#COMMENT'), 'Seen, with no network');
+  await centred('submit_db');
+  await kept(/^\[Error\] /);
+
+  await d.js(`(location.hash = ${JSON.stringify(`visit_detail?ID=${visit}`)}, true)`);
+  await w.screen('Visit Report');
+  await w.until(`document.getElementById('btn_save1').disabled`, false);
+  await w.until(`${text('#OUTLET_DETAIL')}?.includes('Jl. Kemang Raya 12')`, true);
+  await w.until(shown(q('.list-earlier')), true);
+  await d.type(q('#NOTE1'), 'Shelves full, with no network');
+  await centred('btn_save1');
+  await kept(/^Connection Error!\s*$/);
+  await w.step('visit-notes-kept');
+
+  // The page loaded once more, still with no network: the outbox holds all seven.
+  await d.goto(`${url}?reloaded#main`);
+  await w.until(text('#btn_outbox'), 'Outbox: 7 waiting to be sent');
   await d.js('(scrollTo(0, 0), true)');
   await w.step('menu-outbox-count');
   await w.tap(q('#btn_outbox'));
   await w.screen('Outbox');
-  await w.until(text('.outbox-what'), 'Daily Report \u00b7 ' + [today.getFullYear(), String(today.getMonth() + 1).padStart(2, '0'), String(today.getDate()).padStart(2, '0')].join('-') + ' \u00b7 Filed with no network');
+  await w.until(`document.querySelectorAll('.outbox-entry').length`, 7);
+  // In the order made: the report, its photos, the leave (by its first day), the comment, the notes.
+  w.expect(await d.js(`[...document.querySelectorAll('.outbox-what')].map((e) => e.textContent)`)).toEqual([
+    `Daily Report \u00b7 ${[today.getFullYear(), String(today.getMonth() + 1).padStart(2, '0'), String(today.getDate()).padStart(2, '0')].join('-')} \u00b7 Filed with no network`,
+    ...[1, 2, 3].map((n) => `Daily Report photo \u00b7 PHOTO${n}`),
+    `Leave Request \u00b7 ${year}-03-09 \u00b7 Sick, filed with no network`,
+    'Comment \u00b7 Seen, with no network',
+    'Visit Report \u00b7 Shelves full, with no network',
+  ]);
   await w.step('outbox-waiting');
+  // The network back, with the event a phone gets (the outbox's own wait may send first).
   wire.offline(false);
-  // The outbox's own back-off may send first and take the button away: a tap only if it is still there.
-  await d.js(`(document.getElementById('outbox_send_now')?.click(), true)`);
+  await d.js(`(dispatchEvent(new Event('online')), true)`);
   await w.until(text('#outbox_note'), OUTBOX_EMPTY, 30_000);
-  await w.until(text('.outbox-state'), /^Sent #\d+$/);
+  w.expect(await d.js(`document.querySelectorAll('.outbox-sent').length`)).toBe(7);
   await w.step('outbox-sent');
-  w.expect(await wire.reportsWith('Filed with no network')).toBe(1);
+  await d.js(`(location.hash = 'main', true)`);
+  await w.until(shown(q('#btn_logout')), true);
+  w.expect(await d.js(shown(q('#btn_outbox')))).toBe(false);
+  // Each stored once, with its subject or kind, on its record; the three photos on the report, one key each, and no other photo filed.
+  const filed = await wire.rows<{ id: number; task_subject: string; photos: string }>(
+    "SELECT id, task_subject, photo1 || ' ' || photo2 || ' ' || photo3 AS photos FROM daily_reports WHERE task_detail = 'Filed with no network'");
+  w.expect(filed).toEqual([{ id: w.expect.any(Number), task_subject: 'STOCK', photos: w.expect.stringMatching(/^\S+\.jpg \S+\.jpg \S+\.jpg$/) }]);
+  w.expect([wire.photoKeys(String(filed[0]?.id)).length, wire.photosFiled() - photosFiled]).toEqual([3, 3]);
+  w.expect(await wire.rows("SELECT condite FROM leave_requests WHERE remark = 'Sick, filed with no network'")).toEqual([{ condite: 'SICK' }]);
+  w.expect(await wire.rows("SELECT notification_id AS n FROM notification_comments WHERE comment = 'Seen, with no network'")).toEqual([{ n: Number(thread.slice(thread.indexOf('=') + 1)) }]);
+  w.expect(await wire.rows("SELECT id FROM visits WHERE note1 = 'Shelves full, with no network'")).toEqual([{ id: Number(visit) }]);
 
   // A photo of that report taken with no network, the page loaded again, then the network back:
   // kept through the new load, stored once on its record, and not offered again in its slot.
@@ -516,7 +618,8 @@ describe.concurrent('the main flows in every engine', () => {
         offline: (off) => void (offline = off),
         reportPhoto: async (id) => (await app.deps.db.get<{ p: string | null }>('SELECT photo1 AS p FROM daily_reports WHERE id = ?', Number(id)))?.p ?? '',
         photoKeys: (id) => [...(photoKeys.get(id) ?? [])],
-        reportsWith: async (detail) => (await app.deps.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = ?', detail))?.n ?? -1,
+        rows: (sql) => app.deps.db.all(sql),
+        photosFiled: () => [...photoKeys.values()].reduce((n, keys) => n + keys.size, 0),
         cutNextSave: () => void (cut = true),
         longList: (n) => void (long = n),
         lastLongId: () => lastLong,
