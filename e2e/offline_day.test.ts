@@ -41,6 +41,20 @@ async function reportTyped(opts: Parameters<typeof startApp>[0], words: string):
   return app;
 }
 
+/** A report kept with no network, then opened from the Outbox: its form is open, the network still off. */
+async function openedFromOutbox(words: string) {
+  const app = await reportTyped({ now: START }, words);
+  const { page, context } = app;
+  await context.setOffline(true);
+  await page.locator('#submit_db').click();
+  await kept(page, 'Connection Error! ');
+  await openScreen(app, 'outbox');
+  await page.locator('#outbox_open0').click();
+  await page.locator('.screen-dr_detail').waitFor();
+  const rows = (text: string) => count(app, `SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = '${text}'`);
+  return { app, page, context, rows };
+}
+
 describe('a day with no network', () => {
   it('keeps every save and photo through a reload and sends each once when the network is back', async () => {
     const app = await startApp({ now: START, serviceWorkers: 'allow' });
@@ -242,15 +256,7 @@ describe('a day with no network', () => {
   });
 
   it('an entry opened from the Outbox and changed, through a reload, is filed once as changed', async () => {
-    const app = await reportTyped({ now: START }, 'Shelves half empty');
-    const { page, context } = app;
-    const rows = (words: string) => count(app, `SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = '${words}'`);
-    await context.setOffline(true);
-    await page.locator('#submit_db').click();
-    await kept(page, 'Connection Error! ');
-    await openScreen(app, 'outbox');
-    await page.locator('#outbox_open0').click();
-    await page.locator('.screen-dr_detail').waitFor();
+    const { app, page, context, rows } = await openedFromOutbox('Shelves half empty');
     await expect.poll(() => page.locator('#TASK_DETAIL').inputValue()).toBe('Shelves half empty');
     await page.locator('#TASK_DETAIL').fill('Shelves restocked');
     // The network back and the page reloaded while the form is open: the entry stays held for it.
@@ -272,15 +278,7 @@ describe('a day with no network', () => {
   });
 
   it('an entry open in a form is sent by no other window, and its form\u2019s save files it once', async () => {
-    const app = await reportTyped({ now: START }, 'Stock count at noon');
-    const { page, context } = app;
-    const rows = (words: string) => count(app, `SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = '${words}'`);
-    await context.setOffline(true);
-    await page.locator('#submit_db').click();
-    await kept(page, 'Connection Error! ');
-    await openScreen(app, 'outbox');
-    await page.locator('#outbox_open0').click();
-    await page.locator('.screen-dr_detail').waitFor();
+    const { app, page, context, rows } = await openedFromOutbox('Stock count at noon');
     // The network back, a second window on the Outbox: it shows the entry held and sends nothing.
     await context.setOffline(false);
     const other = await context.newPage();
