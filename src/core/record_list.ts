@@ -1,6 +1,6 @@
 // The dated record lists: one component, configured per list by a member table (captions,
 // selectors, request parameters, heading and row layout). The five list screens are five members.
-import { actionButton, actionButtonOn, sharedAction, type Accent } from '../ui/button';
+import { actionButton, sharedAction, type Accent } from '../ui/button';
 import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
 import { appendRows } from '../ui/long_rows';
@@ -102,31 +102,6 @@ export function opens(address: string): (scope: ScreenScope) => void {
   return (scope) => scope.open(address);
 }
 
-// A list's filter card and its empty table come back at every visit, the same for the same list:
-// built once per list (and year) and copied whole, its selectors and their entries in one copy.
-const preparedCards = new Map<string, DocumentFragment>();
-preparedCopy('list cards', () => preparedCards.clear());
-
-function preparedCard(member: ListMember, now: Date): DocumentFragment {
-  const key = `${member.name} ${now.getFullYear()}`;
-  let model = preparedCards.get(key);
-  if (!model) {
-    const filters = h('div', { class: 'filters' });
-    for (const key of DATE_KEYS) {
-      if (member.selectors.includes(key)) filters.append(selector(key, entriesOf(key, now), `${member.caption} ${key.slice(5).toLowerCase()}`));
-    }
-    const actions = h('div', { class: 'list-actions' }, actionButton('btn_filter', 'FILTER', undefined, { accent: 'main' }).el);
-    if (member.add) actions.append(actionButton('btn_new', member.add.label, undefined, { accent: 'plain' }).el);
-    model = document.createDocumentFragment();
-    model.append(
-      h('section', { class: 'card list-filter' }, h('label', { class: 'list-caption' }, member.caption), filters, actions),
-      h('div', { class: 'list-table' }, h('table', { id: 'mysellout', class: 'records record-list' })),
-    );
-    preparedCards.set(key, model);
-  }
-  return model;
-}
-
 /**
  * One list screen on its member table. Left for its detail, the list is kept without its rows and
  * shown again on Back under the new screen's scope (building its selectors is most of a list's
@@ -148,18 +123,22 @@ class RecordList {
     this.ctx = { store: scope.store, open: (a) => this.scope.open(a) };
     const now = scope.today();
     this.year = now.getFullYear();
-    const copy = preparedCard(member, now).cloneNode(true) as DocumentFragment;
-    const card = copy.firstElementChild as HTMLElement;
-    const wrap = copy.lastElementChild as HTMLElement;
-    for (const sel of card.querySelectorAll('select')) this.selects.set(sel.id as DateKey, sel);
-    const [filter, add] = card.querySelectorAll('button');
-    if (filter) actionButtonOn(filter, () => this.function_mylist());
-    if (add && member.add) {
-      const run = member.add.run;
-      actionButtonOn(add, () => run(this.scope));
+    const filters = h('div', { class: 'filters' });
+    for (const key of DATE_KEYS) {
+      if (!member.selectors.includes(key)) continue;
+      const sel = selector(key, entriesOf(key, now), `${member.caption} ${key.slice(5).toLowerCase()}`);
+      this.selects.set(key, sel);
+      filters.append(sel);
     }
-    this.table = wrap.firstElementChild as HTMLTableElement;
-    this.parts = [card, wrap];
+    const filter = actionButton('btn_filter', 'FILTER', () => this.function_mylist(), { accent: 'main' });
+    const actions = h('div', { class: 'list-actions' }, filter.el);
+    const add = member.add;
+    if (add) actions.append(actionButton('btn_new', add.label, () => add.run(this.scope), { accent: 'plain' }).el);
+    this.table = h('table', { id: 'mysellout', class: 'records record-list' });
+    this.parts = [
+      h('section', { class: 'card list-filter' }, h('label', { class: 'list-caption' }, member.caption), filters, actions),
+      h('div', { class: 'list-table' }, this.table),
+    ];
     this.show(scope);
   }
 

@@ -9,7 +9,6 @@ import { CONNECTION_ERROR } from '../core/texts';
 import { actionButton, type ActionButton } from '../ui/button';
 import { setFormatted } from '../ui/formatted';
 import { h } from '../ui/h';
-import { preparedCopy } from '../ui/prepared';
 import { cameraIcon } from '../ui/icons';
 import { progressBar } from '../ui/progress';
 import { DAY_ENTRIES, MONTH_ENTRIES, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
@@ -81,30 +80,6 @@ export function drafted(fields: readonly FieldRow[]): Control[] {
 const HOUR_ENTRIES: readonly Entry[] = Array.from({ length: 24 }, (_, i) => [String(i), String(i)] as const);
 const MINUTE_ENTRIES: readonly Entry[] = ['00', '15', '30', '45'].map((m) => [m, m] as const);
 
-// The date rows come back at every visit of a form, the same for the same form: each is built once
-// and copied whole, selectors and entries in one copy.
-const preparedRows = new Map<string, HTMLElement>();
-preparedCopy('date rows', () => preparedRows.clear());
-
-function preparedRow(prefix: string, label: string, now: Date, time: boolean): HTMLElement {
-  const years = yearEntries(now);
-  const key = [prefix, label, time, years.at(-1)?.[1]].join('\u0001');
-  let model = preparedRows.get(key);
-  if (!model) {
-    model = h('div', { class: 'date-row' }, h('div', { class: 'date-part' },
-      selector(`${prefix}_YEAR`, years, `${label} year`),
-      selector(`${prefix}_MONTH`, MONTH_ENTRIES, `${label} month`),
-      selector(`${prefix}_DAY`, DAY_ENTRIES, `${label} day`)));
-    // The time wraps under the date on a narrow phone rather than squeezing five lists into one line.
-    if (time) {
-      model.append(h('div', { class: 'time-part' }, h('span', { class: 'date-sep', 'aria-hidden': 'true' }, '/'),
-        selector(`${prefix}_HOUR`, HOUR_ENTRIES, `${label} hour`), selector(`${prefix}_MINUTE`, MINUTE_ENTRIES, `${label} minute`)));
-    }
-    preparedRows.set(key, model);
-  }
-  return model.cloneNode(true) as HTMLElement;
-}
-
 /** The names of a date row's selectors, and of a date and time row's. */
 type DateName<P extends string> = `${P}_YEAR` | `${P}_MONTH` | `${P}_DAY`;
 type DateTimeName<P extends string> = DateName<P> | `${P}_HOUR` | `${P}_MINUTE`;
@@ -125,15 +100,29 @@ interface DateRow<N extends string = string> {
 export function dateRow<P extends string>(prefix: P, label: string, now: Date): DateRow<DateName<P>>;
 export function dateRow<P extends string>(prefix: P, label: string, now: Date, time: true): DateRow<DateTimeName<P>>;
 export function dateRow(prefix: string, label: string, now: Date, time = false): DateRow {
-  const el = preparedRow(prefix, label, now, time);
-  // year, month, day (then hour and minute), in the row's order
-  const selects = [...el.querySelectorAll('select')];
+  const year = selector(`${prefix}_YEAR`, yearEntries(now), `${label} year`);
+  const month = selector(`${prefix}_MONTH`, MONTH_ENTRIES, `${label} month`);
+  const day = selector(`${prefix}_DAY`, DAY_ENTRIES, `${label} day`);
+  const selects = [year, month, day];
+  const el = h('div', { class: 'date-row' }, h('div', { class: 'date-part' }, year, month, day));
+  let hour: HTMLSelectElement | undefined;
+  let minute: HTMLSelectElement | undefined;
+  if (time) {
+    hour = selector(`${prefix}_HOUR`, HOUR_ENTRIES, `${label} hour`);
+    minute = selector(`${prefix}_MINUTE`, MINUTE_ENTRIES, `${label} minute`);
+    selects.push(hour, minute);
+    // The time wraps under the date on a narrow phone rather than squeezing five lists into one line.
+    el.append(h('div', { class: 'time-part' }, h('span', { class: 'date-sep', 'aria-hidden': 'true' }, '/'), hour, minute));
+  }
   return {
     el,
     controls: selects.map(selectControl),
     setToday(d) {
-      const today = [String(d.getFullYear()), String(d.getMonth() + 1), String(d.getDate()), String(d.getHours()), '00'];
-      selects.forEach((s, i) => selectValue(s, today[i]));
+      selectValue(year, String(d.getFullYear()));
+      selectValue(month, String(d.getMonth() + 1));
+      selectValue(day, String(d.getDate()));
+      if (hour) selectValue(hour, String(d.getHours()));
+      if (minute) selectValue(minute, '00');
     },
   };
 }

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import '../core/header';
 import '../core/main_menu';
 import '../core/record_list';
-import '../forms/form_parts';
+import '../ui/icons';
 import { Loader } from './loader';
 import { preparedNames, resetPrepared } from './prepared';
 import { selector } from './selector';
 
 describe('the prepared copies', () => {
   it('are the ones the list in src/ui/prepared.ts names, each registered with its reset', () => {
-    expect(preparedNames().sort()).toEqual(['camera icons', 'date rows', 'header fragments', 'list cards', 'loader', 'menu logo', 'row buttons', 'selector entries', 'tiles']);
+    expect(preparedNames().sort()).toEqual(['camera icons', 'header fragments', 'loader', 'menu logo', 'row buttons', 'selector entries', 'tiles']);
   });
 
   it('are built again after a reset, the same as before', () => {

@@ -6,12 +6,10 @@
 //   loader             src/ui/loader.ts       the loading indicator (its picture one element,
 //                                             moved into each new screen's indicator)
 //   row buttons        src/core/record_list.ts one button per accent for the list rows
-//   list cards         src/core/record_list.ts each list's filter card and empty table
 //   tiles              src/core/main_menu.ts  the menu's tile grid, shown again itself at each
 //                                             visit (not copied), handed back as the menu is left
 //   menu logo          src/core/main_menu.ts  the menu's logo, moved as the grid is
 //   header fragments   src/core/header.ts     the parsed header fragments of the app's own files
-//   date rows          src/forms/form_parts.ts a form's date (and time) rows, selectors and entries
 //   camera icons       src/ui/icons.ts        the photo buttons' camera drawing
 //
 // Together they hold some hundreds of nodes for the life of the page, and they are shared by every
