@@ -83,6 +83,29 @@ function keptFacts(storage: KeyValueStorage) {
       get: (key: string) => ids()[key],
       set: (key: string, id: string) => storage.set(IDS, JSON.stringify({ ...ids(), [key]: id })),
     },
+    forms: keptForms(storage),
+  };
+}
+
+/** How many forms' filed saves are kept for their form to come back to: the oldest go first. */
+const FORMS_KEPT = 50;
+
+/** The ids of saves sent after their form's window had gone, by login and address, until a form there takes one. */
+function keptForms(storage: KeyValueStorage) {
+  const FORMS = 'outbox_forms';
+  const all = (): [string, string][] => {
+    try {
+      const v: unknown = JSON.parse(storage.get(FORMS) ?? '[]');
+      return Array.isArray(v) ? v.filter((p): p is [string, string] => Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') : [];
+    } catch {
+      return [];
+    }
+  };
+  const write = (rows: [string, string][]) => storage.set(FORMS, JSON.stringify(rows.slice(-FORMS_KEPT)));
+  return {
+    get: (at: string) => all().find(([a]) => a === at)?.[1],
+    set: (at: string, id: string) => write([...all().filter(([a]) => a !== at), [at, id]]),
+    delete: (at: string) => write(all().filter(([a]) => a !== at)),
   };
 }
 
@@ -129,7 +152,8 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
     ...(s.windows ? { windows: s.windows } : {}),
     ...(win.navigator.locks ? { exclusive: (round: () => Promise<void>) => win.navigator.locks.request('outbox', () => round()) } : {}),
     onSent: (e) => {
-      if (!e.photo && e.open) s.drafts?.remove(e.login, screenName(e.open), recordOf(e.open));
+      // Still marked held, its form went with the window and may come back: its draft stays for it.
+      if (!e.photo && e.open && !e.hold) s.drafts?.remove(e.login, screenName(e.open), recordOf(e.open));
       if (e.picture !== undefined) s.photos?.ended(e.picture);
     },
     onRemoved: (e) => {

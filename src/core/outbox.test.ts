@@ -207,8 +207,10 @@ describe('an entry open in a form', () => {
     const net = { online: true, gate: Promise.resolve() };
     const sent: string[] = [];
     const wire = { send: async (r: KeptRequest) => (sent.push(r.url), await net.gate, net.online ? ok() : none), upload: () => Promise.resolve(none) };
+    // What the windows keep beside the store, shared by all of them and across runs (localStorage).
+    const forms = new Map<string, string>();
     // A closed window's timers never run again.
-    const window = (self: string) => new Outbox({ storage, wire, windows: { self, open: () => Promise.resolve(new Set([...open].filter((w) => w !== self))) },
+    const window = (self: string) => new Outbox({ storage, wire, forms, windows: { self, open: () => Promise.resolve(new Set([...open].filter((w) => w !== self))) },
       clock: { now: clock.now, after: (ms, fn) => clock.after(ms, () => open.has(self) && fn()) } });
     const [a, b] = [window('A'), window('B')];
     await a.useLogin('7');
@@ -260,6 +262,27 @@ describe('an entry open in a form', () => {
     await w.both();
     const replaced = how === 'reloaded' || how === 'restarted';
     expect([w.sentOf('r1'), w.sentOf('r2'), w.storage.everything()]).toEqual([replaced ? 0 : 1, replaced ? 1 : 0, []]);
+  });
+
+  it.each([
+    ['the app ends with it open and starts again after its lease ran out', 'killed', '57'],
+    ['its form was left first', 'left', undefined],
+  ] as const)('sent by the outbox once %s: a form reopened at its address is told, once, the id it was filed under', async (_, how, told) => {
+    const w = await twoWindows();
+    await w.a.keep({ ...record('7', 'r1'), open: 'leave_detail' }, false, undefined, 'leave_detail');
+    if (how === 'left') w.a.release('r1');
+    w.open.delete('A');
+    w.open.delete('B');
+    w.clock.advance(HOLD_LEASE_MS);
+    // The restarted app's first round, the network on: the old entry goes, once.
+    const again = w.window('C');
+    w.open.add('C');
+    await again.useLogin('7');
+    await settled(again);
+    expect([w.sentOf('r1'), w.storage.everything()]).toEqual([1, []]);
+    expect(await again.adopt('7', 'leave_detail')).toBeUndefined();
+    expect([again.filedMeanwhile('8', 'leave_detail'), again.filedMeanwhile('7', 'dr_detail')]).toEqual([undefined, undefined]);
+    expect([again.filedMeanwhile('7', 'leave_detail', true), again.filedMeanwhile('7', 'leave_detail')]).toEqual([told, undefined]);
   });
 
   it('held while another window\u2019s round is under way is passed by when its turn comes', async () => {

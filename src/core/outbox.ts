@@ -174,6 +174,12 @@ interface OutboxDeps {
   /** The ids records were given, by their entry's key, for photos kept after their record went (kept across runs). */
   records?: { get(key: string): string | undefined; set(key: string, id: string): void };
   /**
+   * Saves sent while still marked held by a form whose window had gone (the app was killed with it
+   * open): the id each was filed under, by login and the form's address, so the form reopened there
+   * edits that record instead of filing it again (kept across runs).
+   */
+  forms?: { get(at: string): string | undefined; set(at: string, id: string): void; delete(at: string): void };
+  /**
    * This window of the app (kept across its reloads) and the other windows open now (each holds a
    * lock while it lives): a hold of a window that has gone lasts only until its lease ends.
    */
@@ -193,6 +199,7 @@ export class Outbox {
   private readonly sent = new Map<string, { entry: OutboxEntry; id: string }>();
   /** Record ids given by key, for photos whose record entry already left the store. */
   private readonly given: NonNullable<OutboxDeps['records']>;
+  private readonly forms: NonNullable<OutboxDeps['forms']>;
   private sending: { key: string; progress: number } | null = null;
   /** The entry an attempt of this window is on, and when that attempt is over (its store written). */
   private attempting: { key: string; over: Promise<void> } | null = null;
@@ -223,6 +230,7 @@ export class Outbox {
     this.loaded = new Promise((r) => (this.firstLoaded = r));
     this.keysKept = deps.keys?.read();
     this.given = deps.records ?? new Map<string, string>();
+    this.forms = deps.forms ?? new Map<string, string>();
   }
 
   /** The login whose entries these are; "" when nobody is logged in. */
@@ -372,6 +380,17 @@ export class Outbox {
     await this.askWindows();
     const e = this.entries.filter((x) => !x.photo && theirs(x)).at(-1);
     return e && (await this.claim(e.seq, address, theirs)) ? e.key : undefined;
+  }
+
+  /**
+   * The id the save held by a form at this address was filed under, when the outbox sent it after
+   * that form's window had gone; undefined when there is none. `take`: told once, then forgotten.
+   */
+  filedMeanwhile(login: string, address: string, take = false): string | undefined {
+    const at = JSON.stringify([login, address]);
+    const id = this.forms.get(at);
+    if (take && id !== undefined) this.forms.delete(at);
+    return id;
   }
 
   /** The entry this window holds for a form at this address, by its key. */
@@ -689,6 +708,8 @@ export class Outbox {
     const r = await this.deps.storage.remove(entry.seq, photos);
     if (!r.ok) return this.wait();
     if (id !== '') this.given.set(entry.key, id);
+    // Still marked held: its form's window went with it open, and that form may come back from its draft.
+    if (id !== '' && !entry.photo && entry.hold) this.forms.set(JSON.stringify([entry.login, entry.hold.address]), id);
     this.entries = this.entries.filter((x) => x.key !== entry.key).map((x) => photos.find((p) => p.key === x.key) ?? x);
     this.sent.set(entry.key, { entry, id });
     this.failures = 0;

@@ -144,6 +144,11 @@ export class OutboxHolder {
     return this.port?.outbox.heldAt(address);
   }
 
+  /** The id the save a form at this address held was filed under after its window had gone; `take`: told once. */
+  filedMeanwhile(login: string, address: string, take = false): string | undefined {
+    return this.port?.outbox.filedMeanwhile(login, address, take);
+  }
+
   /** The form holding an opened entry was left: the entry goes on as it was. */
   release(key: string): void {
     this.port?.outbox.release(key);

@@ -8,6 +8,9 @@ import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, forgetLists, keep
 import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
 import { SESSION_ENDED } from './texts';
 import { outboxAtLogout } from './main_menu';
+import { DraftStore } from './drafts';
+import { filedWords } from '../forms/record_form';
+import { commentFiled } from '../messages/notification_detail';
 
 /** The app with an outbox over memory, whose own sends are recorded and answered by `answer`. */
 function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ kind: 'no_answer', reached: false }), offline = () => false, storage = new MemoryOutboxStorage()) {
@@ -27,7 +30,7 @@ function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ 
     lists: keptLists, forgetLists, answered: (id, r, b) => answeredLost(outbox, id, r, b),
   });
   const h = new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder);
-  return { h, outbox, storage, sent };
+  return { h, outbox, storage, sent, holder };
 }
 
 const until = async (h: Harness, cond: () => boolean) => {
@@ -205,6 +208,60 @@ describe('a form whose save the outbox kept', () => {
     expect(sent[1]).toContain(script);
     const photo = new URL(sent[1] ?? '').searchParams;
     expect([photo.get('dbcolumn_name'), photo.get('IDD') ?? photo.get('ID')]).toEqual([column, '88']);
+  });
+});
+
+describe('a form the app was killed with open, whose held save the outbox sent before it came back', () => {
+  /**
+   * The last run kept `screen`'s save with its form open and was killed; what was typed after it
+   * is in that window's draft. The new run starts after the hold's lease ran out, the network on.
+   * `when`: the save goes before the form is back, or while the form is coming back.
+   */
+  async function killedWithFormOpen(address: string, field: string, when: 'before' | 'during') {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const w = withOutbox(async () => {
+      if (when === 'during') await gate;
+      return { kind: 'answer', status: 200, body: '{"ID":"88"}', keysKept: true };
+    });
+    const { h, outbox, storage } = w;
+    await storage.add({
+      login: 'E001', key: 'k-old', made: 0, state: 'waiting', open: address, label: { screen: 'x', date: '', words: '' },
+      request: { method: 'POST', url: 'http://srv.test/x.php', body: `${field}=family+matters&WRITE_KEY=k-old` },
+      hold: { window: 'gone', address, until: -1 },
+    });
+    new DraftStore(h.platform.drafts, 'gone').write('E001', address, { [field]: 'family matters, two days' });
+    // The outbox starts with the app, for the login that was in.
+    w.holder.loginIs('E001');
+    const started = outbox.useLogin('E001');
+    if (when === 'before') await started.then(() => outbox.idle());
+    else await until(h, () => w.sent.length === 1);
+    h.open(address);
+    await until(h, () => false);
+    release();
+    await outbox.idle();
+    await until(h, () => false);
+    return w;
+  }
+
+  it.each(['before', 'during'] as const)('sent %s it is back: a new leave request opens as the record it was filed as, and its save changes that one', async (when) => {
+    const { h, sent, outbox } = await killedWithFormOpen('leave_detail', 'REMARK', when);
+    expect([sent.length, outbox.count]).toEqual([1, 0]);
+    expect([h.scope.address, h.platform.alerts]).toEqual(['leave_detail?IDD=88', [filedWords('88')]]);
+    h.platform.server.withSertype('get_select').at(-1)?.json([['ANNUAL', 'Annual leave']]);
+    h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '88', CONDITE: 'ANNUAL', REMARK: 'family matters' });
+    await h.flush();
+    // What was typed after the kept save is on the form, and the save names the record it changes.
+    expect(h.$<HTMLTextAreaElement>('REMARK').value).toBe('family matters, two days');
+    h.click('submit_db');
+    const save = h.platform.server.withSertype('submit_db').at(-1);
+    expect(save ? [...new URLSearchParams(save.body ?? '')].filter(([k]) => k === 'IDD') : []).toEqual([['IDD', '88']]);
+  });
+
+  it('a comment, which is never changed once filed: the worker is told, the box keeps it, nothing is sent again', async () => {
+    const { h, sent } = await killedWithFormOpen('notification_detail?IDD=12', 'COMMENT', 'before');
+    expect([sent.length, h.platform.alerts, h.$<HTMLTextAreaElement>('COMMENT').value]).toEqual([1, [commentFiled('88')], 'family matters, two days']);
+    expect(h.platform.server.withSertype('submit_db')).toEqual([]);
   });
 });
 

@@ -51,12 +51,18 @@ export class ScreenScope extends BaseScope {
   private replacing: Promise<unknown> = Promise.resolve();
   /** Settles once the entry a form at this address held before a reload or restart is known. */
   private adopted: Promise<void> = Promise.resolve();
+  /** What the form does once it learns its save was filed meanwhile (see `whenFiledMeanwhile`). */
+  private filed: ((id: string) => void) | null = null;
+  /** An entry held before a reload or restart is being taken back: until then nothing is known to be filed. */
+  private adopting = false;
 
   /** `parts`: the screen's elements when the page already holds them (the login in index.html). */
   constructor(name: string, address: string, deps: ScopeDeps, loaderShown: boolean, parts?: ScreenParts) {
     super(name, address, deps, loaderShown, parts);
     this.replaces = deps.outbox?.takeOpening(this.login, address);
     if (this.replaces === undefined && deps.outbox) this.adopt(deps.outbox, address);
+    const outbox = deps.outbox;
+    if (outbox) this.onDispose(outbox.onChange(() => this.filedCheck(outbox)));
     this.drafts = deps.drafts ?? new DraftStore(deps.platform.drafts);
     this.photos = deps.photos ?? new PhotoSlots(deps.platform.drafts);
   }
@@ -116,8 +122,14 @@ export class ScreenScope extends BaseScope {
 
   /** A form reopened after a reload or a restart: the entry it held is its own again, so its next save still replaces it. */
   private adopt(holder: OutboxHolder, address: string): void {
-    let settle: () => void = () => undefined;
-    this.adopted = new Promise((r) => (settle = r));
+    let settled: () => void = () => undefined;
+    this.adopted = new Promise((r) => (settled = r));
+    this.adopting = true;
+    const settle = () => {
+      this.adopting = false;
+      settled();
+      this.filedCheck(holder);
+    };
     this.replacing = this.adopted;
     const ask = () => void holder.adopt(this.login, address).then((key) => {
       if (key !== undefined && this.live && this.replaces === undefined) this.replaces = key;
@@ -132,6 +144,25 @@ export class ScreenScope extends BaseScope {
       ask();
     });
     this.onDispose(stop);
+  }
+
+  /**
+   * The save this form held was filed while the form was away: the app was killed with it open,
+   * and the outbox sent it before or while this form came back from its draft. `fn` gets the id
+   * it was filed under, once, so that the next save does not file it a second time.
+   */
+  whenFiledMeanwhile(fn: (id: string) => void): void {
+    this.filed = fn;
+    if (this.deps.outbox) this.filedCheck(this.deps.outbox);
+  }
+
+  private filedCheck(holder: OutboxHolder): void {
+    const fn = this.filed;
+    // A form holding its entry again replaces it: nothing was filed.
+    if (!fn || !this.live || this.adopting || this.replaces !== undefined || holder.filedMeanwhile(this.login, this.address) === undefined) return;
+    const id = holder.filedMeanwhile(this.login, this.address, true);
+    this.filed = null;
+    if (id !== undefined) fn(id);
   }
 
   /**

@@ -47,6 +47,10 @@ export async function sendSave<P extends string>(scope: ScreenScope, entry: Prot
   return a;
 }
 
+/** Told when a form's save was filed while the app was closed, and the form opens that record. */
+export const filedWords = (id: string): string =>
+  `This was already sent while the app was closed, as #${id}. It is open as #${id} now: saving changes it, it is not filed a second time.`;
+
 /** What a record load gave: the record and its id, "none" (a new record), or "failed". */
 type Loaded = { rec: Rec; id: string } | 'none' | 'failed';
 
@@ -130,6 +134,7 @@ export class RecordForm {
     if (clock) form.prepend(clock);
     scope.root.append(form);
     const draft = formDraft(scope, form, drafted(def.fields));
+    scope.whenFiledMeanwhile((id) => this.filedMeanwhile(id));
     // A record named by the address takes input only once it has arrived.
     const hold = scope.param('IDD') ? holdForRecord(scope, form) : undefined;
     const all = def.fields.flatMap((f) => f.controls);
@@ -161,6 +166,25 @@ export class RecordForm {
       if (def.lists.record === 'after') void lists.then(load);
       else void load();
     };
+  }
+
+  /**
+   * The save this form held was filed as record `id` while the app was closed. A form of a new
+   * record opens that record instead, with what was typed since, so its next save changes it (by
+   * the server's rules for a record changed) rather than filing it again. One whose address names
+   * its record already changes that record.
+   */
+  private filedMeanwhile(id: string): void {
+    const { scope } = this;
+    if (scope.record !== '') return;
+    const address = `${scope.name}?IDD=${id}`;
+    const typed = scope.drafts.read(scope.login, scope.name, '');
+    if (typed) {
+      scope.drafts.write(scope.login, address, typed);
+      scope.drafts.remove(scope.login, scope.name, '');
+    }
+    scope.open(address);
+    void scope.platform.dialogs.alert(filedWords(id));
   }
 
   private async submit<P extends string>(def: RecordFormDef<P>, draft: FormDraft): Promise<void> {

@@ -28,6 +28,10 @@ export const notification_detail_requests = {
 const wire = notification_detail_requests;
 
 /** Typing stops once the box holds more than this many UTF-16 code units (so at 251); pasting is not limited. */
+/** Told when the comment in the box was filed while the app was closed. */
+export const commentFiled = (id: string): string =>
+  `This comment was already sent while the app was closed, as #${id}. It is still in the box: Submit sends it again as another comment, or clear the box.`;
+
 const COMMENT_LIMIT = 250;
 const COMMENT_FAILURE = '[Error] ';
 
@@ -98,6 +102,8 @@ export const notification_detail: ScreenDef = {
     );
     const draft = formDraft(scope, commentForm, drafted([row(undefined, box, comment)]));
     const myfile = threadLoad(scope, table, idd);
+    // A comment is never changed once filed: the worker is told, and what is in the box stays theirs to send or clear.
+    scope.whenFiledMeanwhile((id) => void scope.alert(commentFiled(id)));
 
     /**
      * Posts the box as it is now, empty included; a success reloads the thread and takes the text
