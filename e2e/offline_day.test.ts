@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_LINE } from '../src/core/outbox_rules';
+import { HOLD_LEASE_MS } from '../src/core/outbox';
+import { filedWords } from '../src/forms/record_form';
 import { HELD_EARLIER, HELD_READY } from '../src/device/photo_slot';
 import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, REMOVE_ASK } from '../src/core/outbox_screen';
 import { login, message, openScreen, startApp, type App } from './harness';
@@ -274,6 +276,38 @@ describe('a day with no network', () => {
     await openScreen(app, 'outbox');
     await expect.poll(() => page.locator('#outbox_note').textContent(), { timeout: 15_000 }).toBe(OUTBOX_EMPTY);
     expect([await rows('Shelves half empty'), await rows('Shelves restocked')]).toEqual([0, 1]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a report kept with its form open, the app killed and started after the hold\u2019s lease ran out: the form back opens the record it was filed as', async () => {
+    const app = await reportTyped({ now: START }, 'Killed with the form open');
+    const { page, context } = app;
+    await context.setOffline(true);
+    await page.locator('#submit_db').click();
+    await kept(page, 'Connection Error! ');
+    await page.locator('#TASK_DETAIL').fill('Killed with the form open, and more');
+    // Killed with the form open; started again once its lease has run out, the network on.
+    await page.close();
+    await context.setOffline(false);
+    await context.clock.fastForward(HOLD_LEASE_MS + 30_000);
+    const next = await context.newPage();
+    const again = { ...app, page: next };
+    await next.goto(app.url + '#outbox');
+    // Sent by the outbox at the start (the Outbox is empty for a moment before it has read its store too).
+    await expect.poll(() => count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Killed with the form open'"), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => next.locator('#outbox_note').textContent(), { timeout: 15_000 }).toBe(OUTBOX_EMPTY);
+    const filed = await app.app.deps.db.get<{ id: number }>("SELECT id FROM daily_reports WHERE task_detail = 'Killed with the form open'");
+    const id = String(filed?.id ?? '');
+    // The form opened again comes back from its draft, and opens as the record its save was filed as.
+    await openScreen(again, 'dr_detail');
+    expect(await message(next)).toBe(filedWords(id));
+    await expect.poll(() => next.evaluate(() => location.hash)).toBe(`#dr_detail?IDD=${id}`);
+    await expect.poll(() => next.locator('#TASK_DETAIL').inputValue()).toBe('Killed with the form open, and more');
+    await options(next, 'TASK_SUBJECT');
+    await next.locator('#submit_db').click();
+    expect(await message(next)).toBe(`Report successfully submited #${id}`);
+    expect(await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail LIKE 'Killed with the form open%'")).toBe(1);
+    expect(await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Killed with the form open, and more'")).toBe(1);
     expect(app.errors).toEqual([]);
   });
 
