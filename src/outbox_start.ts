@@ -2,11 +2,10 @@
 // (the start, the network back, the app in the foreground). Loaded after the first paint, so the
 // login's bundle carries none of it.
 import { Outbox, type KeptPhoto, type KeptRequest, type OutboxEntry, type OutboxWire, type WireOutcome } from './core/outbox';
-import { screenName } from './core/address';
-import { recordOf, type DraftStore } from './core/drafts';
+import type { DraftStore } from './core/drafts';
 import type { OutboxHolder } from './core/outbox_port';
 import type { PhotoSlots } from './device/photo_state';
-import { answeredLost, forgetLists, keepLost, keptLists } from './core/outbox_rules';
+import { answeredLost, draftAfterSent, forgetLists, keepLost, keptLists } from './core/outbox_rules';
 import type { KeyValueStorage } from './platform/types';
 import type { ShellWindow } from './platform/shell/globals';
 import { SHELL_HEADERS } from './platform/shell/signal';
@@ -152,8 +151,7 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
     ...(s.windows ? { windows: s.windows } : {}),
     ...(win.navigator.locks ? { exclusive: (round: () => Promise<void>) => win.navigator.locks.request('outbox', () => round()) } : {}),
     onSent: (e) => {
-      // Still marked held, its form went with the window and may come back: its draft stays for it.
-      if (!e.photo && e.open && !e.hold) s.drafts?.remove(e.login, screenName(e.open), recordOf(e.open));
+      draftAfterSent(s.drafts, e);
       if (e.picture !== undefined) s.photos?.ended(e.picture);
     },
     onRemoved: (e) => {

@@ -1,6 +1,8 @@
 // Which saves the outbox keeps, what it tells the worker, and what an entry is called: loaded
 // with the outbox, after the first paint.
-import type { EntryLabel, NewEntry, Outbox } from './outbox';
+import type { EntryLabel, NewEntry, Outbox, OutboxEntry } from './outbox';
+import { screenName } from './address';
+import { recordOf, type DraftStore } from './drafts';
 import type { KeyValueStorage } from '../platform/types';
 import type { ListsHost, LostSave } from './outbox_port';
 import type { Kept, KeptLists } from './server_api';
@@ -75,6 +77,14 @@ export async function keepLost(outbox: Outbox, s: LostSave, offline: boolean): P
   if (kept.ok) s.tell(KEPT_LINE);
   else if (kept.full) s.tell(STORAGE_FULL);
   return kept.ok ? 'kept' : kept.full ? 'full' : 'not kept';
+}
+
+/**
+ * A save the outbox sent was answered: its form's draft goes, unless the entry was still marked
+ * held. Then its form went with its window and comes back to that draft, to learn it was filed.
+ */
+export function draftAfterSent(drafts: DraftStore | undefined, e: OutboxEntry): void {
+  if (!e.photo && e.open && !e.hold) drafts?.remove(e.login, screenName(e.open), recordOf(e.open));
 }
 
 /** A save of a form opened from an entry was answered: the entry goes once the answer filed it. */

@@ -4,7 +4,7 @@ import { uploadOptions } from '../device/capture_upload';
 import { writeKeyOf, type Recorded } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
-import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
+import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, draftAfterSent, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
 import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
 import { SESSION_ENDED } from './texts';
 import { outboxAtLogout } from './main_menu';
@@ -20,8 +20,11 @@ function withOutbox(answer: () => WireOutcome | Promise<WireOutcome> = () => ({ 
     wire: { send: (r) => (sent.push(r.body ?? r.url), Promise.resolve(answer())), upload: (u) => (sent.push(u), Promise.resolve(answer())) },
     clock: { now: () => 0, after: () => () => undefined },
     keys: { read: () => true, write: () => undefined },
-    // As the app wires it: a sent photo leaves its slot.
-    onSent: (e) => e.picture !== undefined && h.kit.photos.ended(e.picture),
+    // As the app wires it: a sent photo leaves its slot, a sent save's draft goes.
+    onSent: (e) => {
+      if (e.picture !== undefined) h.kit.photos.ended(e.picture);
+      draftAfterSent(h.kit.drafts, e);
+    },
   });
   const holder = new OutboxHolder();
   holder.follow = (login) => void outbox.useLogin(login);
@@ -238,6 +241,13 @@ describe('a form the app was killed with open, whose held save the outbox sent b
     else await until(h, () => w.sent.length === 1);
     h.open(address);
     await until(h, () => false);
+    if (when === 'during') {
+      // The new form is back with its draft on it before the old save's answer comes.
+      h.platform.server.withSertype('get_select').at(-1)?.json([['ANNUAL', 'Annual leave']]);
+      h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '' });
+      await until(h, () => false);
+      expect(h.$<HTMLTextAreaElement>(field).value).toBe('family matters, two days');
+    }
     release();
     await outbox.idle();
     await until(h, () => false);
