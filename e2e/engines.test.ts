@@ -206,17 +206,20 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   // The same day answered with 1,000 rows (its reports over and over, each place numbered):
   // every row, in order, with its text; the last one reached by scrolling opens its own report,
   // and Back comes to the same filter and rows.
-  const rowsOk = `[...document.querySelectorAll('#mysellout tbody tr')].every((r, i) => r.cells[0].textContent === String(i + 1) && r.cells[1].textContent.endsWith(' #' + (i + 1)))`;
+  // A long list's later parts are tables of their own after the first (src/ui/long_rows.ts).
+  const listRows = `[...document.querySelectorAll('#mysellout tbody tr, #mysellout ~ table tbody tr')]`;
+  const lastRow = `${listRows}.at(-1)`;
+  const rowsOk = `${listRows}.every((r, i) => r.cells[0].textContent === String(i + 1) && r.cells[1].textContent.endsWith(' #' + (i + 1)))`;
   wire.longList(LONG);
   await w.tap(q('#btn_filter'));
   await w.until(shown(q('#pageLoader')), false);
-  await w.until(`document.querySelectorAll('#mysellout tbody tr').length`, LONG);
+  await w.until(`${listRows}.length`, LONG);
   w.expect(await d.js(rowsOk)).toBe(true);
-  await d.js(`(document.querySelector('#mysellout tbody tr:last-child').scrollIntoView({ block: 'end' }), true)`);
-  await w.until(`((r) => r.top >= 0 && r.bottom <= innerHeight + 1)(document.querySelector('#mysellout tbody tr:last-child button').getBoundingClientRect())`, true);
+  await d.js(`(${lastRow}.scrollIntoView({ block: 'end' }), true)`);
+  await w.until(`((r) => r.top >= 0 && r.bottom <= innerHeight + 1)(${lastRow}.querySelector('button').getBoundingClientRect())`, true);
   await w.step('daily-report-list-long-end');
   const lastId = wire.lastLongId();
-  await w.tap(withText('#mysellout tbody tr:last-child button', 'DETAIL'));
+  await w.tap(`${lastRow}.querySelector('button')`);
   await w.screen('Daily Report');
   w.expect(await d.js('location.hash')).toBe(`#dr_detail?IDD=${lastId}`);
   await w.tap(q('#btn_back'));
@@ -224,7 +227,7 @@ async function walk(d: Driver, url: string, w: Walk, wire: Wire): Promise<void> 
   w.expect(await d.js(`['DATE_YEAR', 'DATE_MONTH', 'DATE_DAY'].map((id) => document.getElementById(id).value)`)).toEqual(
     [yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate()].map(String),
   );
-  await w.until(`document.querySelectorAll('#mysellout tbody tr').length`, LONG);
+  await w.until(`${listRows}.length`, LONG);
   w.expect(await d.js(rowsOk)).toBe(true);
   wire.longList(0);
 

@@ -53,6 +53,40 @@ describe('the dated lists in Chromium', () => {
     expect(a.errors).toEqual([]);
   });
 
+  it('a 10,000-row answer scrolled to its end while it fills: every row in order, on the first rows\' columns, the last one tappable', async () => {
+    const N = 10_000;
+    const answer = Array.from({ length: N }, (_, i) => [String(50_000 + i), `Outlet visit ${i + 1}`, `Jl. Sudirman No. ${i + 1}`, '08:00', '09:30']);
+    await a.page.route('**/views/API03/zud_dr_list.php?SERTYPE=mylist*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }));
+    await a.page.locator('#btn_dr').click();
+    await listed(a.page);
+    // A long list's later parts are tables of their own after the first (src/ui/long_rows.ts).
+    const all = '#mysellout tbody tr, #mysellout ~ table tbody tr';
+    await a.page.waitForFunction(([all, n]) => {
+      const rows = document.querySelectorAll(all);
+      rows[rows.length - 1]?.scrollIntoView({ block: 'end' });
+      return rows.length === n;
+    }, [all, N] as const, { polling: 100, timeout: 60_000 });
+    const seen = await a.page.evaluate((all) => {
+      const rows = [...document.querySelectorAll<HTMLTableRowElement>(all)];
+      const last = rows.at(-1)!;
+      last.scrollIntoView({ block: 'end' });
+      const button = last.querySelector('button')!.getBoundingClientRect();
+      const lefts = (r: HTMLTableRowElement) => [...r.cells].map((c) => Math.round(c.getBoundingClientRect().left * 10) / 10);
+      return {
+        inOrder: rows.every((r, i) => r.cells[0]!.textContent === String(i + 1) && r.cells[1]!.textContent === `Outlet visit ${i + 1}Jl. Sudirman No. ${i + 1}`),
+        last: [last.cells[0]!.textContent, last.cells[2]!.textContent],
+        inView: button.top >= 0 && button.bottom <= innerHeight,
+        onTop: document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2)?.closest('button') === last.querySelector('button'),
+        columns: [lefts(rows[0]!), lefts(rows[5000]!), lefts(last)],
+      };
+    }, all);
+    expect(seen).toEqual({ inOrder: true, last: ['10000', '08:00 - 09:30DETAIL'], inView: true, onTop: true, columns: [seen.columns[0], seen.columns[0], seen.columns[0]] });
+    await a.page.evaluate((all) => [...document.querySelectorAll<HTMLTableRowElement>(all)].at(-1)!.querySelector('button')!.click(), all);
+    await a.page.locator('#page_name', { hasText: /^Daily Report$/ }).waitFor();
+    expect(new URL(a.page.url()).hash).toBe('#dr_detail?IDD=59999');
+    expect(a.errors).toEqual([]);
+  }, 120_000);
+
   it('Back shows the list it came from again, and only the answer it asks for then; Menu lets it go', async () => {
     const LIST = '**/views/API03/zud_dr_list.php?SERTYPE=mylist*';
     const rows = a.page.locator('#mysellout tbody tr');

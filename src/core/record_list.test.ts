@@ -344,6 +344,46 @@ describe('answers', () => {
     }
   }, 60_000); // happy-dom builds 3,000 rows in about a second, far slower on a loaded machine: speed is the bench's
 
+  it('laid out: beyond a screenful, parts in tables of their own on the first one\'s columns, all gone with the old answer', async () => {
+    // The test DOM lays nothing out: a table 300 wide whose cells are 100 each.
+    let el: object | null = document.createElement('table');
+    while (el && !Object.prototype.hasOwnProperty.call(el, 'getBoundingClientRect')) el = Object.getPrototypeOf(el);
+    const box = vi.spyOn(el as Element, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return { width: this.tagName === 'TABLE' ? 300 : 100 } as DOMRect;
+    });
+    vi.useFakeTimers();
+    try {
+      const h = open('dr_list');
+      const answer = (n: number) => Array.from({ length: n }, (_, i) => [String(i), 'Task ' + i, 'Loc', '0900', '1000']);
+      lastList(h).json(answer(600));
+      await vi.advanceTimersByTimeAsync(1000);
+      const tables = () => Array.from(table(h).parentElement!.children) as HTMLTableElement[];
+      const bodyOf = (t: HTMLTableElement) => Array.from(t.querySelectorAll(':scope > tbody > tr'));
+      const rows = tables().flatMap(bodyOf) as HTMLTableRowElement[];
+      expect([tables().map((t) => bodyOf(t).length), tables().map((t) => t.id)]).toEqual([[FIRST_ROWS, 250, 250, 60], ['mysellout', '', '', '']]);
+      expect(rows.map((r) => r.cells[0]!.textContent)).toEqual(rows.map((_, i) => String(i + 1)));
+      expect(rows[599]!.cells[1]!.textContent).toBe('Task 599Loc');
+      // one head, and every table on the same three columns (a third each, adding up to the whole)
+      const columns = tables().map((t) => [t.querySelector(':scope > thead') !== null, t.className, ...Array.from(t.querySelectorAll('col'), (c) => c.style.width)]);
+      expect(columns).toEqual([true, false, false, false].map((head, i) => [head, `records record-list rows-split${i ? ' rows-part' : ''}`, '33.333334%', '33.333334%', '33.333332%']));
+      rows[599]!.querySelector('button')!.click();
+      expect(h.history.at(-1)).toBe('dr_detail?IDD=599');
+
+      // Filtered again: the first table alone, its columns free again, then the new answer.
+      h.router.open('dr_list');
+      lastList(h).json(answer(600));
+      await vi.advanceTimersByTimeAsync(1000);
+      h.click('btn_filter');
+      expect([tables().length, table(h).className, table(h).querySelector('col')]).toEqual([1, 'records record-list', null]);
+      lastList(h).json(answer(5));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([tables().length, bodyRows(h).map((r) => r[1]!.textContent)]).toEqual([1, answer(5).map((r) => r[1] + 'Loc')]);
+    } finally {
+      vi.useRealTimers();
+      box.mockRestore();
+    }
+  });
+
   it('of a left screen are never applied', async () => {
     const h = open('dr_list');
     const req = lastList(h);

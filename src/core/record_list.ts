@@ -3,7 +3,7 @@
 import { actionButton, sharedAction, type Accent } from '../ui/button';
 import { formatted } from '../ui/formatted';
 import { h, type Child } from '../ui/h';
-import { appendRows } from '../ui/long_rows';
+import { appendRows, clearRows } from '../ui/long_rows';
 import { preparedCopy } from '../ui/prepared';
 import { DAY_ENTRIES, MONTH_ENTRIES, fillOptions, selectValue, selectedValue, selector, yearEntries, type Entry } from '../ui/selector';
 import { Latest } from './latest';
@@ -149,7 +149,7 @@ class RecordList {
     scope.keepForReturn(() => this);
     // Its rows go as it ends, once out of the page (cheaper there): a list shown again shows only
     // the answer it asks for then.
-    scope.onDispose(() => this.table.replaceChildren());
+    scope.onDispose(() => clearRows(this.table));
   }
 
   /** The kept list, shown again under a new screen's scope; null when it is not this member's. */
@@ -183,7 +183,7 @@ class RecordList {
       values[key] = v;
       scope.store.write(key, v);
     }
-    this.table.replaceChildren();
+    clearRows(this.table);
     if (member.heading) this.table.append(h('thead', {}, h('tr', {}, ...member.heading.map((t) => h('th', {}, t)))));
     const body = h('tbody');
     this.table.append(body);
@@ -191,7 +191,7 @@ class RecordList {
     void scope.api.rows(member.request, values).then((a) => {
       if (!current()) return;
       if (!a.ok) {
-        this.table.replaceChildren(h('tbody', {}, h('tr', {}, h('td', { class: 'list-failure' }, LIST_FAILURE))));
+        clearRows(this.table, h('tbody', {}, h('tr', {}, h('td', { class: 'list-failure' }, LIST_FAILURE))));
         void scope.alert(CONNECTION_ERROR + a.body);
         scope.loader.hide();
         return;

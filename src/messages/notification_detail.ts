@@ -9,7 +9,7 @@ import { actionButton } from '../ui/button';
 import { h } from '../ui/h';
 import { drafted, fieldControl, row } from '../forms/form_parts';
 import { sendSave } from '../forms/record_form';
-import { appendRows } from '../ui/long_rows';
+import { appendRows, clearRows } from '../ui/long_rows';
 import { showThreadFailure } from './thread';
 import { entry, record, rows } from '../core/wire';
 import { SaveKey, randomKey } from '../core/write_key';
@@ -60,7 +60,7 @@ function threadLoad(scope: ScreenScope, table: HTMLTableElement, idd: string | u
   const latest = new Latest();
   return () => {
     scope.loader.show();
-    table.replaceChildren();
+    clearRows(table);
     const current = latest.next();
     void scope.api.rows(wire.myfile, { IDD: idd }).then((a) => {
       if (a.ok) void scope.api.record(wire.update_notification_read, { IDD: idd, WRITE_KEY: randomKey() });

@@ -2,7 +2,7 @@ import type { ScreenDef } from '../core/screen';
 import { bold, br, rowButton, shown, td } from '../core/record_list';
 import { cell } from '../core/server_api';
 import { h } from '../ui/h';
-import { appendRows } from '../ui/long_rows';
+import { appendRows, clearRows } from '../ui/long_rows';
 import { showThreadFailure } from './thread';
 import { entry, rows } from '../core/wire';
 
@@ -25,7 +25,7 @@ export const notification_list: ScreenDef = {
     const function_detail = (id: string) => scope.open('notification_detail?IDD=' + id);
 
     const function_myfile = () => {
-      table.replaceChildren();
+      clearRows(table);
       const values = { READ_STATUS: '', NOTIF_TO: scope.store.read('ID_VEMO'), DATE_SYSTEM: scope.store.read('DATE_SYSTEM') };
       void scope.api.rows(notification_list_requests.function_myfile, values).then((a) => {
         if (!a.ok) showThreadFailure(table);

@@ -1,4 +1,6 @@
 // What the notification list and thread share: the failure text that replaces their table.
+import { clearRows } from '../ui/long_rows';
+
 const THREAD_FAILURE = 'Error while retrieving data. Please contact System Administrator!';
 
 /** The table's whole content becomes the failure text. */
@@ -10,5 +12,5 @@ export function showThreadFailure(table: HTMLTableElement): void {
   row.append(cell);
   const body = document.createElement('tbody');
   body.append(row);
-  table.replaceChildren(body);
+  clearRows(table, body);
 }
