@@ -293,11 +293,12 @@ describe('a day with no network', () => {
     const next = await context.newPage();
     const again = { ...app, page: next };
     await next.goto(app.url + '#outbox');
-    // Sent by the outbox at the start (the Outbox is empty for a moment before it has read its store too).
-    await expect.poll(() => count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Killed with the form open'"), { timeout: 15_000 }).toBe(1);
+    // Sent by the outbox at the start: the Outbox says nothing waits only once it has read its store.
     await expect.poll(() => next.locator('#outbox_note').textContent(), { timeout: 15_000 }).toBe(OUTBOX_EMPTY);
+    expect(await count(app, "SELECT COUNT(*) AS n FROM daily_reports WHERE task_detail = 'Killed with the form open'")).toBe(1);
     const filed = await app.app.deps.db.get<{ id: number }>("SELECT id FROM daily_reports WHERE task_detail = 'Killed with the form open'");
     const id = String(filed?.id ?? '');
+    expect(await next.locator('#outbox_entry0 .outbox-state').textContent()).toBe(`Sent #${id}`);
     // The form opened again comes back from its draft, and opens as the record its save was filed as.
     await openScreen(again, 'dr_detail');
     expect(await message(next)).toBe(filedWords(id));

@@ -216,6 +216,9 @@ export class Outbox {
   /** Settles once the entries of the login given last are read (a form reopened asks after them). */
   private loaded: Promise<void>;
   private firstLoaded: () => void = () => undefined;
+  /** The logins asked for and the last whose entries were read: until they meet, an empty list says nothing. */
+  private asked = 0;
+  private readUpTo = 0;
   /** Held entries a newer save already replaced whose removal the store refused: retried each round, never released. */
   private readonly replaced = new Map<string, (photo: OutboxEntry) => OutboxEntry>();
   private running: Promise<void> | null = null;
@@ -241,6 +244,11 @@ export class Outbox {
   /** Paused by a 401 until this login is back. */
   get pausedFor(): string | null {
     return this.paused;
+  }
+
+  /** Its entries are not read yet from the store (the start, a login): none shown is not none kept. */
+  get reading(): boolean {
+    return this.readUpTo !== this.asked || this.asked === 0;
   }
 
   /** How many entries wait (every kept one not yet answered). */
@@ -292,6 +300,7 @@ export class Outbox {
    * from the store, and a 401 pause ends when the login that had it is back.
    */
   async useLogin(login: string): Promise<void> {
+    const asked = ++this.asked;
     const loading = (async () => {
       await this.running;
       this.login = login;
@@ -301,6 +310,7 @@ export class Outbox {
     })();
     this.loaded = loading;
     await loading;
+    if (asked === this.asked) this.readUpTo = asked;
     this.firstLoaded();
     this.changed();
     if (login !== '') this.kick();

@@ -7,7 +7,7 @@ import type { ScreenScope } from './scope';
 
 export const OUTBOX_EMPTY = 'Nothing waits to be sent.';
 export const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
-const OUTBOX_LOADING = 'The outbox is still opening.';
+export const OUTBOX_LOADING = 'The outbox is still opening.';
 export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
 const OPEN_SENDING = 'This is being sent, or may already have reached the server: send it first, then open it to change it.';
 export const HELD_WORDS = 'Open in a form to be changed: it is sent once that form is saved or left.';
@@ -102,7 +102,8 @@ export const outbox_screen: ScreenDef = {
     const holder = scope.outbox;
     const render = () => {
       const outbox = holder?.ready?.outbox;
-      if (!outbox) {
+      // Before its store is read an empty outbox would say nothing waits, of work that is kept.
+      if (!outbox || outbox.reading) {
         note.textContent = OUTBOX_LOADING;
         sendAll.setEnabled(false);
         exportButton.setEnabled(false);

@@ -5,7 +5,7 @@ import { writeKeyOf, type Recorded } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
 import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, draftAfterSent, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
-import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
+import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, OUTBOX_LOADING, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
 import { SESSION_ENDED } from './texts';
 import { outboxAtLogout } from './main_menu';
 import { DraftStore } from './drafts';
@@ -308,6 +308,30 @@ describe('what the worker sees of the outbox', () => {
     h.open('main');
     await h.flush();
     expect(h.$('btn_outbox').hidden).toBe(true);
+  });
+
+  it('at the start, until its store is read, the Outbox says it is opening and the menu counts nothing: never that none wait', async () => {
+    // The last run kept a save; this run's store answers only when told.
+    let read: () => void = () => undefined;
+    const storage = new (class extends MemoryOutboxStorage {
+      override list(login: string) {
+        return new Promise<void>((r) => (read = r)).then(() => super.list(login));
+      }
+    })();
+    await storage.add({ login: 'E001', key: 'k1', made: 0, state: 'waiting', open: 'leave_detail', label: { screen: 'Leave Request', date: '', words: '' }, request: { method: 'POST', url: 'http://srv.test/x.php', body: 'WRITE_KEY=k1' } });
+    const { h } = withOutbox(undefined, undefined, storage);
+    h.open('main');
+    await h.flush();
+    expect(h.$('btn_outbox').hidden).toBe(true);
+    h.open('outbox');
+    await h.flush();
+    expect([h.screen, h.$('outbox_note').textContent, h.$('outbox_list').children.length]).toEqual(['outbox', OUTBOX_LOADING, 0]);
+    read();
+    await until(h, () => h.$('outbox_list').children.length > 0);
+    expect(h.$('outbox_note').textContent).toBe('1 waiting to be sent.');
+    h.open('main');
+    await h.flush();
+    expect([h.$('btn_outbox').hidden, h.$('btn_outbox').textContent]).toEqual([false, 'Outbox: 1 waiting to be sent']);
   });
 
   it.each([
