@@ -20,7 +20,8 @@ export interface BaseDeps {
   platform: Platform;
   store: SessionStore;
   settings: Settings;
-  open: (address: string) => void;
+  /** 'replace': in place of the current history entry. */
+  open: (address: string, how?: 'replace') => void;
   /** Puts a new address in place of the screen's own history entry. */
   replace?: (address: string) => void;
   /** The server answered 401: the session has ended. The screen's answer is withheld. */

@@ -257,7 +257,8 @@ describe('a form the app was killed with open, whose held save the outbox sent b
   it.each(['before', 'during'] as const)('sent %s it is back: a new leave request opens as the record it was filed as, and its save changes that one', async (when) => {
     const { h, sent, outbox } = await killedWithFormOpen('leave_detail', 'REMARK', when);
     expect([sent.length, outbox.count]).toEqual([1, 0]);
-    expect([h.scope.address, h.platform.alerts]).toEqual(['leave_detail?IDD=88', [filedWords('88')]]);
+    // The record takes the form's history entry: Back goes where it went from the form, not to an empty one.
+    expect([h.scope.address, h.platform.alerts, h.history]).toEqual(['leave_detail?IDD=88', [filedWords('88')], ['leave_detail?IDD=88']]);
     h.platform.server.withSertype('get_select').at(-1)?.json([['ANNUAL', 'Annual leave']]);
     h.platform.server.withSertype('get_db').at(-1)?.json({ ID: '88', CONDITE: 'ANNUAL', REMARK: 'family matters' });
     await h.flush();

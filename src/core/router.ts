@@ -208,12 +208,12 @@ export class Router {
    * closure of that call, so the new screen's callbacks would keep the screen that was left, and
    * each screen all those before it.
    */
-  private askToLeave(leaving: BaseScope, address: string, fromHistory: boolean): void {
+  private askToLeave(leaving: BaseScope, address: string, fromHistory: boolean | 'replace'): void {
     void this.deps.platform.dialogs.confirm(UPLOAD_UNDER_WAY).then((yes) => {
       if (this.current !== leaving || !leaving.live) return;
       if (yes) this.open(address, fromHistory, true);
       // The browser's Back has already moved: its entry goes back to the screen that stays.
-      else if (fromHistory) this.deps.history?.push(leaving.address);
+      else if (fromHistory === true) this.deps.history?.push(leaving.address);
     });
   }
 
@@ -223,7 +223,7 @@ export class Router {
       platform: this.deps.platform,
       store: this.deps.store,
       settings: this.deps.settings,
-      open: (a) => this.open(a),
+      open: (a, how) => this.open(a, how),
       replace: (a) => this.deps.history?.replace(a),
       sessionEnded: () => this.sessionEnded(scope),
       loginChanged: () => this.loginChanged(scope),
@@ -262,8 +262,10 @@ export class Router {
    * Opens a screen in place of the current one. While the current one still has a photo on its way
    * up, the worker is asked first (leaving would drop it without a word); a declined leave keeps
    * the screen and its upload going. A session that ended goes to the login without asking.
+   * `fromHistory`: true when the browser's history moved there (its entry is made), 'replace'
+   * when the screen takes the current entry (Back goes where it went before).
    */
-  open(address: string, fromHistory = false, asked = false): void {
+  open(address: string, fromHistory: boolean | 'replace' = false, asked = false): void {
     this.shared?.outbox.loginIs(this.deps.store.read('ID_VEMO') ?? '');
     const name = screenName(address);
     const leaving = this.current;
@@ -287,13 +289,14 @@ export class Router {
     }
     const kept = this.takeKept(name);
     this.keepLeaving(leaving, def);
-    const history = fromHistory ? undefined : this.deps.history;
+    const history = fromHistory === true ? undefined : this.deps.history;
     if (history && def.home) {
       // The menu and the login are never stacked: they take the app's first entry, so that Back
       // from them leaves the app instead of walking through old screens (or a guarded menu). The
       // screen is built in the tap; the history's way back lands after it and opens nothing.
       if (!history.returnHome(address)) history.replace(address);
-    } else history?.push(address);
+    } else if (fromHistory === 'replace') history?.replace(address);
+    else history?.push(address);
     const boot = this.takeBoot(name);
     const scope = this.newScope(name, address, def.loader === 'shown', (boot ?? kept)?.parts);
     this.current = scope;

@@ -224,6 +224,11 @@ export class ScreenScope extends BaseScope {
     this.drafts.opened(this.login, this.currentAddress);
   }
 
+  /** Opens a screen in place of this one's history entry: Back goes where it went from here. */
+  openInPlace(address: string): void {
+    if (this.live) this.deps.open(address, 'replace');
+  }
+
   /** Opens an address outside the app, unless its scheme could run script. */
   openExternal(url: string | undefined): boolean {
     const safe = safeExternalUrl(url);

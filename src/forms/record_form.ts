@@ -183,7 +183,8 @@ export class RecordForm {
       scope.drafts.write(scope.login, address, typed);
       scope.drafts.remove(scope.login, scope.name, '');
     }
-    scope.open(address);
+    // The empty form is gone: Back from the record goes where Back from the form would have.
+    scope.openInPlace(address);
     void scope.platform.dialogs.alert(filedWords(id));
   }
 
