@@ -155,6 +155,7 @@ function startShared(kit: ScreenKit): void {
   // outbox has said which of them it holds, so that none is both sent from there and offered.
   const revive = () => photos.reviveTaken(platform.camera);
   void outboxCode().then((m) => m.startOutbox({ holder: kit.outbox, hosting: settings.hosting, drafts: kit.drafts, photos, windows: { self, open: windows.ask } }))
+    .catch(() => kit.outbox.none('not loaded'))
     .then(revive, revive);
 }
 

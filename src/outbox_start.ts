@@ -126,7 +126,7 @@ export interface OutboxStart {
 /**
  * Opens the store, fills the holder and starts sending; the outbox follows the holder's login.
  * Where IndexedDB cannot open there is no outbox (a store in memory would lose at a reload what it
- * said it kept): a save that gets no answer is shown its failure words only.
+ * said it kept): a save that gets no answer is shown its failure words only, and the Outbox says so.
  */
 export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
   const win = s.win ?? window;
@@ -140,7 +140,10 @@ export async function startOutbox(s: OutboxStart): Promise<Outbox | null> {
     const r = await store.list(login);
     return r.ok ? new Set(r.value.map((e) => e.key)) : null;
   });
-  if (!store) return null;
+  if (!store) {
+    s.holder.none('no store');
+    return null;
+  }
   void store.persist();
   const outbox = new Outbox({
     storage: store,

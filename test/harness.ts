@@ -1,6 +1,6 @@
 import { screenTable } from '../src/screens';
 import { placeholder } from '../src/core/placeholder';
-import type { OutboxHolder } from '../src/core/outbox_port';
+import { OutboxHolder } from '../src/core/outbox_port';
 import { Router, type ScreenKit } from '../src/core/router';
 import { ScreenScope } from '../src/core/scope';
 import { screenKit } from '../src/core/screen_kit';
@@ -10,6 +10,12 @@ import { FakePlatform } from './fake_platform';
 import { flush } from './fake_server';
 
 export const SETTINGS: Settings = { hosting: 'http://srv.test', app_mobile: '/views/API03', report_hosting: 'http://reports.test' };
+
+function absentOutbox(): OutboxHolder {
+  const holder = new OutboxHolder();
+  holder.none('no store');
+  return holder;
+}
 
 /** The whole app on fakes: open screens by address and look at what they show and send. */
 export class Harness {
@@ -22,11 +28,11 @@ export class Harness {
   /** The history entries up to the current one, as the router left them. */
   readonly history: string[] = [];
 
-  /** `outbox`: where saves that get no answer are kept (none by default). */
+  /** `outbox`: where saves that get no answer are kept (none by default, as where IndexedDB cannot open). */
   constructor(init: Record<string, string> = {}, outbox?: OutboxHolder) {
     document.body.replaceChildren(this.host);
     for (const [k, v] of Object.entries(init)) this.platform.storage.set(k, v);
-    this.kit = screenKit(this.platform, outbox ? { outbox } : {});
+    this.kit = screenKit(this.platform, { outbox: outbox ?? absentOutbox() });
     this.router = new Router({
       kit: this.kit,
       platform: this.platform,

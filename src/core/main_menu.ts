@@ -168,8 +168,9 @@ export const main: ScreenDef = {
     waiting.addEventListener('click', () => scope.open('outbox'));
     const showWaiting = () => {
       const n = scope.outbox?.count() ?? 0;
-      waiting.hidden = n === 0;
-      waiting.textContent = `Outbox: ${n} waiting to be sent` + (scope.outbox?.pausedFor() === scope.login ? `. ${OUTBOX_PAUSED}` : '');
+      const unread = scope.outbox?.unreadable() ?? false;
+      waiting.hidden = n === 0 && !unread;
+      waiting.textContent = (unread ? OUTBOX_UNCOUNTED_LINE : `Outbox: ${n} waiting to be sent`) + (scope.outbox?.pausedFor() === scope.login ? `. ${OUTBOX_PAUSED}` : '');
     };
     if (scope.outbox) scope.onDispose(scope.outbox.onChange(showWaiting));
     showWaiting();
@@ -225,6 +226,22 @@ export function outboxAtLogout(n: number): string {
   return `${n === 1 ? '1 save waits' : `${n} saves wait`} in the outbox. They stay on this phone and are sent when you log in again. Log out anyway?`;
 }
 
+/** The menu's line while the outbox's store could not be read. */
+const OUTBOX_UNCOUNTED_LINE = 'Outbox: could not be read';
+export const OUTBOX_UNCOUNTED = 'The outbox could not be counted, so saves may still wait in it. They stay on this phone and are sent when you log in again. Log out anyway?';
+/** How long a logout waits for the outbox to be counted before it asks. */
+export const LOGOUT_COUNT_MS = 3000;
+
+/** The saves that wait for this login; null when they could not be counted in `ms`. No outbox: none. */
+function countedWithin(scope: ScreenScope, ms: number): Promise<number | null> {
+  const outbox = scope.outbox;
+  if (!outbox) return Promise.resolve(0);
+  return new Promise((resolve) => {
+    scope.after(ms, () => resolve(null));
+    void outbox.counted().then(resolve);
+  });
+}
+
 function runTile(scope: ScreenScope, action: TileAction): void {
   if ('open' in action) {
     scope.open(action.open);
@@ -247,8 +264,9 @@ function runTile(scope: ScreenScope, action: TileAction): void {
     case 'function_logout':
       void scope.confirm('Are you sure you want to logout ?').then(async (yes) => {
         if (!yes) return;
-        const waiting = scope.outbox?.count() ?? 0;
-        if (waiting > 0 && !(await scope.confirm(outboxAtLogout(waiting)))) return;
+        // Counted once the store is read (a logout right at the start), within a few seconds.
+        const waiting = await countedWithin(scope, LOGOUT_COUNT_MS);
+        if (waiting !== 0 && !(await scope.confirm(waiting === null ? OUTBOX_UNCOUNTED : outboxAtLogout(waiting)))) return;
         // Ends the server's session too; a server that does not know "logout" changes nothing.
         scope.sendAndForget(main_requests.function_logout, {});
         scope.store.clear();

@@ -219,6 +219,8 @@ export class Outbox {
   /** The logins asked for and the last whose entries were read: until they meet, an empty list says nothing. */
   private asked = 0;
   private readUpTo = 0;
+  /** The store refused the last read: what it keeps is unknown, never none. */
+  private readFailed = false;
   /** Held entries a newer save already replaced whose removal the store refused: retried each round, never released. */
   private readonly replaced = new Map<string, (photo: OutboxEntry) => OutboxEntry>();
   private running: Promise<void> | null = null;
@@ -249,6 +251,17 @@ export class Outbox {
   /** Its entries are not read yet from the store (the start, a login): none shown is not none kept. */
   get reading(): boolean {
     return this.readUpTo !== this.asked || this.asked === 0;
+  }
+
+  /** The last read of the store failed: what is kept is still there, but not known here until a read succeeds. */
+  get unreadable(): boolean {
+    return this.readFailed;
+  }
+
+  /** How many entries wait, once the store is read; null when it could not be read. */
+  async counted(): Promise<number | null> {
+    while (this.reading) await this.loaded.then(() => undefined, () => undefined);
+    return this.readFailed ? null : this.count;
   }
 
   /** How many entries wait (every kept one not yet answered). */
@@ -319,10 +332,16 @@ export class Outbox {
   private async reload(): Promise<void> {
     if (this.login === '') {
       this.entries = [];
+      this.readFailed = false;
       return;
     }
     const r = await this.deps.storage.list(this.login);
-    if (!r.ok) return;
+    this.readFailed = !r.ok;
+    if (!r.ok) {
+      // Another login's entries are never shown for this one's.
+      this.entries = this.entries.filter((e) => e.login === this.login);
+      return;
+    }
     // An attempt the app was ended during is marked: it is held back on a server that does not honour keys.
     const entries = r.value;
     this.entries = entries;

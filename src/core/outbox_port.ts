@@ -54,12 +54,19 @@ export interface ListsHost {
   show(line: string): void;
 }
 
+/** Why there is no outbox this run: no store on this phone (IndexedDB cannot open), or its code did not load. */
+export type OutboxAbsent = 'no store' | 'not loaded';
+
 /**
  * Where the outbox will be once loaded. Until then (the first moments after the start) a save
  * that gets no answer is shown its failure words only, as before.
  */
 export class OutboxHolder {
   private port: OutboxPort | null = null;
+  private absentFor: OutboxAbsent | null = null;
+  private arrived: () => void = () => undefined;
+  /** Settles once the outbox is there, or is known not to come. */
+  private readonly settled = new Promise<void>((r) => (this.arrived = r));
   /** Listeners that came before the outbox, with how to stop them once it is there. */
   private readonly early = new Map<() => void, () => void>();
   private login: string | null = null;
@@ -72,12 +79,36 @@ export class OutboxHolder {
     return this.port;
   }
 
+  /** Why no outbox comes this run; null while it may still. */
+  get absent(): OutboxAbsent | null {
+    return this.absentFor;
+  }
+
   set(port: OutboxPort): void {
     this.port = port;
+    this.arrived();
     for (const fn of this.early.keys()) {
       this.early.set(fn, port.onChange(fn));
       fn();
     }
+  }
+
+  /** No outbox this run: the screens waiting on it are told. */
+  none(why: OutboxAbsent): void {
+    if (this.port) return;
+    this.absentFor = why;
+    this.arrived();
+    for (const fn of this.early.keys()) fn();
+  }
+
+  /**
+   * How many of this login's entries wait, once the outbox is there and its store read; null when
+   * that cannot be known (its store unread, or its code not loaded). With no store, none can wait.
+   */
+  async counted(): Promise<number | null> {
+    await this.settled;
+    if (this.port) return this.port.outbox.counted();
+    return this.absentFor === 'no store' ? 0 : null;
   }
 
   /** Runs fn on every change of the outbox, and once when it has loaded; the function returned stops it. */
@@ -92,6 +123,11 @@ export class OutboxHolder {
 
   count(): number {
     return this.port?.count() ?? 0;
+  }
+
+  /** The outbox's store could not be read: what waits is not known (and is never none). */
+  unreadable(): boolean {
+    return this.port?.outbox.unreadable ?? false;
   }
 
   /** The login whose sending waits for its next login (a 401 the outbox got); null when none. */

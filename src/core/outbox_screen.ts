@@ -8,6 +8,9 @@ import type { ScreenScope } from './scope';
 export const OUTBOX_EMPTY = 'Nothing waits to be sent.';
 export const OUTBOX_PAUSED = 'Your session has ended: the outbox waits until you log in again.';
 export const OUTBOX_LOADING = 'The outbox is still opening.';
+export const OUTBOX_NO_STORE = 'The outbox is not available in this browser: it cannot keep anything on this phone (a private window, say). A save that cannot reach the server is not kept: make it again once the network is back.';
+export const OUTBOX_NOT_LOADED = 'The outbox could not start this time, so a save that cannot reach the server is not kept now. What was kept before is still on this phone and is sent after the app is started again.';
+export const OUTBOX_UNREAD = 'The outbox could not be read: what was kept is still on this phone. Tap Send now to try again; it is also tried at the next start.';
 export const MAYBE_SENT = 'May have been sent: the answer was lost on the way, and this server would file it twice if it went again. Check the list, then Send again or Remove.';
 const OPEN_SENDING = 'This is being sent, or may already have reached the server: send it first, then open it to change it.';
 export const HELD_WORDS = 'Open in a form to be changed: it is sent once that form is saved or left.';
@@ -102,9 +105,11 @@ export const outbox_screen: ScreenDef = {
     const holder = scope.outbox;
     const render = () => {
       const outbox = holder?.ready?.outbox;
-      // Before its store is read an empty outbox would say nothing waits, of work that is kept.
+      // Before its store is read an empty outbox would say nothing waits, of work that is kept;
+      // with no outbox this run it says why, never that it is still opening.
       if (!outbox || outbox.reading) {
-        note.textContent = OUTBOX_LOADING;
+        const absent = holder?.absent;
+        note.textContent = absent === 'no store' ? OUTBOX_NO_STORE : absent === 'not loaded' || !holder ? OUTBOX_NOT_LOADED : OUTBOX_LOADING;
         sendAll.setEnabled(false);
         exportButton.setEnabled(false);
         return;
@@ -113,9 +118,12 @@ export const outbox_screen: ScreenDef = {
       exportButton.setAction(() => exportEntries(scope, outbox));
       const views = outbox.view();
       const paused = outbox.pausedFor === outbox.owner;
-      note.textContent = paused ? OUTBOX_PAUSED : outbox.count === 0 ? OUTBOX_EMPTY : `${outbox.count} waiting to be sent.`;
-      sendAll.setEnabled(outbox.count > 0 && !paused);
-      exportButton.setEnabled(outbox.count > 0);
+      // A store that could not be read keeps what it had: it is tried again, never said to be empty
+      // nor exported as if it were all.
+      const unread = outbox.unreadable;
+      note.textContent = paused ? OUTBOX_PAUSED : unread ? OUTBOX_UNREAD : outbox.count === 0 ? OUTBOX_EMPTY : `${outbox.count} waiting to be sent.`;
+      sendAll.setEnabled((outbox.count > 0 || unread) && !paused);
+      exportButton.setEnabled(outbox.count > 0 && !unread);
       list.replaceChildren(...views.map((v, i) => entryCard(scope, outbox, v, i)));
     };
     if (holder) scope.onDispose(holder.onChange(render));

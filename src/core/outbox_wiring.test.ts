@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Harness, leaveRequest7, loggedIn } from '../../test/harness';
 import { uploadOptions } from '../device/capture_upload';
 import { writeKeyOf, type Recorded } from '../../test/fake_server';
 import { MemoryOutboxStorage, Outbox, type WireOutcome } from './outbox';
 import { OutboxHolder } from './outbox_port';
 import { KEPT_LINE, NEEDS_NETWORK, STORAGE_FULL, answeredLost, draftAfterSent, forgetLists, keepLost, keptLists, listsFromEarlier } from './outbox_rules';
-import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, OUTBOX_LOADING, OUTBOX_PAUSED, REMOVE_ASK } from './outbox_screen';
+import { HELD_WORDS, MAYBE_SENT, OPEN_HELD, OUTBOX_EMPTY, OUTBOX_LOADING, OUTBOX_NOT_LOADED, OUTBOX_NO_STORE, OUTBOX_PAUSED, OUTBOX_UNREAD, REMOVE_ASK } from './outbox_screen';
 import { SESSION_ENDED } from './texts';
-import { outboxAtLogout } from './main_menu';
+import { LOGOUT_COUNT_MS, OUTBOX_UNCOUNTED, outboxAtLogout } from './main_menu';
+import { startOutbox } from '../outbox_start';
 import { DraftStore } from './drafts';
 import { filedWords } from '../forms/record_form';
 import { commentFiled } from '../messages/notification_detail';
@@ -596,5 +597,105 @@ describe('a form filled with no network', () => {
       await until(h, () => false);
     }
     expect([h.host.querySelector('.list-earlier'), h.$('mysellout').textContent, h.platform.alerts.at(-1)]).toEqual([null, 'Error while retrieving data. Please check your internet connection !', 'Connection Error! ']);
+  });
+});
+
+describe('an outbox whose store does not open, cannot be read, or is read late', () => {
+  const kept = { login: 'E001', key: 'k1', made: 0, state: 'waiting', open: 'leave_detail', label: { screen: 'Leave Request', date: '', words: '' }, request: { method: 'POST', url: 'http://srv.test/x.php', body: 'WRITE_KEY=k1' } } as const;
+  type Read = 'reads' | 'fails' | 'held';
+  /** A store that kept one save in the last run and whose reads do as `read.now` says ("held": never answers). */
+  async function faultyStore() {
+    const read: { now: Read } = { now: 'reads' };
+    const storage = new (class extends MemoryOutboxStorage {
+      override list(login: string) {
+        if (read.now === 'fails') return Promise.resolve({ ok: false as const, full: false });
+        if (read.now === 'held') return new Promise<never>(() => undefined);
+        return super.list(login);
+      }
+    })();
+    await storage.add(kept);
+    return { storage, read };
+  }
+  /** The app where the outbox never comes this run. */
+  const without = async (why: 'no IndexedDB' | 'code not loaded') => {
+    const holder = new OutboxHolder();
+    if (why === 'no IndexedDB') expect(await startOutbox({ holder, hosting: 'http://srv.test', win: {} as Window })).toBeNull();
+    else holder.none('not loaded');
+    return { h: new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder), holder };
+  };
+
+  it.each([
+    ['IndexedDB cannot open (a private window)', 'no IndexedDB', OUTBOX_NO_STORE],
+    ['the outbox\u2019s code did not load', 'code not loaded', OUTBOX_NOT_LOADED],
+  ] as const)('where %s, the Outbox says so in words, never that it is still opening', async (_, why, words) => {
+    const { h } = await without(why);
+    h.open('outbox');
+    await h.flush();
+    expect([h.$('outbox_note').textContent, h.$<HTMLButtonElement>('outbox_export').disabled]).toEqual([words, true]);
+  });
+
+  it('a store whose read fails says so, never that nothing waits; no Export of nothing; a tap reads it again', async () => {
+    const { storage, read } = await faultyStore();
+    read.now = 'fails';
+    const { h } = withOutbox(undefined, undefined, storage);
+    h.open('main');
+    await until(h, () => !h.$('btn_outbox').hidden);
+    expect(h.$('btn_outbox').textContent).toBe('Outbox: could not be read');
+    h.open('outbox');
+    await h.flush();
+    expect([h.$('outbox_note').textContent, h.$<HTMLButtonElement>('outbox_export').disabled, h.$<HTMLButtonElement>('outbox_send_now').disabled]).toEqual([OUTBOX_UNREAD, true, false]);
+    read.now = 'reads';
+    h.click('outbox_send_now');
+    await until(h, () => h.$('outbox_list').children.length > 0);
+    expect([h.$('outbox_note').textContent, storage.everything().length]).toEqual(['1 waiting to be sent.', 1]);
+  });
+
+  describe('a logout right at the start', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+    const logout = async (h: Harness) => {
+      h.open('main');
+      await vi.advanceTimersByTimeAsync(0);
+      h.click('btn_logout');
+      h.platform.confirms[0]?.answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    it.each([
+      ['read late, within the wait: it counts what waits', 'late' as const, outboxAtLogout(1)],
+      ['read never ending: after the wait it says it could not count', 'held' as const, OUTBOX_UNCOUNTED],
+      ['read failing', 'fails' as const, OUTBOX_UNCOUNTED],
+    ])('with the store %s, and asks; the entries stay', async (_, how, question) => {
+      const { storage, read } = await faultyStore();
+      read.now = how === 'late' ? 'held' : how;
+      // A late read: the store answers once most of the wait has passed.
+      let release: () => void = () => undefined;
+      if (how === 'late') {
+        const list = storage.list.bind(storage);
+        storage.list = (login) => new Promise<void>((r) => (release = r)).then(() => ((read.now = 'reads'), list(login)));
+      }
+      const { h } = withOutbox(undefined, undefined, storage);
+      await logout(h);
+      // Nothing is asked while the count may still come.
+      if (how !== 'fails') expect(h.platform.confirms.length).toBe(1);
+      if (how === 'late') {
+        await vi.advanceTimersByTimeAsync(LOGOUT_COUNT_MS - 500);
+        release();
+      }
+      await vi.advanceTimersByTimeAsync(LOGOUT_COUNT_MS);
+      expect(h.platform.confirms.map((c) => c.text)).toEqual(['Are you sure you want to logout ?', question]);
+      h.platform.confirms[1]?.answer(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([h.screen, storage.everything().length]).toEqual(['main', 1]);
+    });
+
+    it.each([
+      ['IndexedDB cannot open: nothing can wait, so it logs out', 'no IndexedDB' as const, ['login', 1]],
+      ['the outbox\u2019s code did not load: it asks', 'code not loaded' as const, ['main', 2]],
+    ])('where %s', async (_, why, [screen, asked]) => {
+      const { h } = await without(why);
+      await logout(h);
+      expect([h.screen, h.platform.confirms.length]).toEqual([screen, asked]);
+    });
   });
 });
