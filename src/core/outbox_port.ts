@@ -55,7 +55,7 @@ export interface ListsHost {
 }
 
 /** Why there is no outbox this run: no store on this phone (IndexedDB cannot open), or its code did not load. */
-export type OutboxAbsent = 'no store' | 'not loaded';
+type OutboxAbsent = 'no store' | 'not loaded';
 
 /**
  * Where the outbox will be once loaded. Until then (the first moments after the start) a save
