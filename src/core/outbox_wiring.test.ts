@@ -617,10 +617,10 @@ describe('an outbox whose store does not open, cannot be read, or is read late',
     return { storage, read };
   }
   /** The app where the outbox never comes this run. */
-  const without = async (why: 'no IndexedDB' | 'code not loaded') => {
+  const without = async (why: 'no IndexedDB' | 'code not loaded' | 'code still loading') => {
     const holder = new OutboxHolder();
     if (why === 'no IndexedDB') expect(await startOutbox({ holder, hosting: 'http://srv.test', win: {} as Window })).toBeNull();
-    else holder.none('not loaded');
+    else if (why === 'code not loaded') holder.none('not loaded');
     return { h: new Harness(loggedIn({ ZUD_DISPLAY: Array(25).fill('1').join(':') }), holder), holder };
   };
 
@@ -692,9 +692,12 @@ describe('an outbox whose store does not open, cannot be read, or is read late',
     it.each([
       ['IndexedDB cannot open: nothing can wait, so it logs out', 'no IndexedDB' as const, ['login', 1]],
       ['the outbox\u2019s code did not load: it asks', 'code not loaded' as const, ['main', 2]],
+      ['the outbox\u2019s code is still loading after the wait: it asks', 'code still loading' as const, ['main', 2]],
     ])('where %s', async (_, why, [screen, asked]) => {
       const { h } = await without(why);
       await logout(h);
+      await vi.advanceTimersByTimeAsync(LOGOUT_COUNT_MS);
+      if (asked === 2) expect(h.platform.confirms[1]?.text).toBe(OUTBOX_UNCOUNTED);
       expect([h.screen, h.platform.confirms.length]).toEqual([screen, asked]);
     });
   });
