@@ -44,6 +44,21 @@ async function reportTyped(opts: Parameters<typeof startApp>[0], words: string):
 }
 
 /** A report kept with no network, then opened from the Outbox: its form is open, the network still off. */
+/** A report saved online, then a photo of it in this slot whose first upload never gets through. */
+async function savedWithPhotoHeld(words: string, slot: number) {
+  const app = await reportTyped({ now: START }, words);
+  const { page } = app;
+  await page.locator('#submit_db').click();
+  expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
+  const report = await page.evaluate(() => location.hash.slice(1));
+  let held = 0;
+  await page.route((url) => url.searchParams.get('SERTYPE') === 'uploadPicture', (route) => (held++ === 0 ? undefined : route.fallback()));
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`#button_photo${slot}`).click()]);
+  await chooser.setFiles(PICTURE);
+  await expect.poll(() => held).toBe(1);
+  return { app, page, report };
+}
+
 async function openedFromOutbox(words: string) {
   const app = await reportTyped({ now: START }, words);
   const { page, context } = app;
@@ -194,16 +209,8 @@ describe('a day with no network', () => {
   });
 
   it('a picture whose upload was under way at a reload is offered again in its slot, and Send files it', async () => {
-    const app = await reportTyped({ now: START }, 'Photo across a reload');
-    const { page } = app;
-    await page.locator('#submit_db').click();
-    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
-    // The first upload never gets through: the page is reloaded while it is under way.
-    let held = 0;
-    await page.route((url) => url.searchParams.get('SERTYPE') === 'uploadPicture', (route) => (held++ === 0 ? undefined : route.fallback()));
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#button_photo2').click()]);
-    await chooser.setFiles(PICTURE);
-    await expect.poll(() => held).toBe(1);
+    // The page is reloaded while the first upload is under way.
+    const { app, page } = await savedWithPhotoHeld('Photo across a reload', 2);
     await page.reload();
     await page.locator('.screen-dr_detail').waitFor();
     await expect.poll(() => page.locator('#camera_status2').textContent(), { timeout: 15_000 }).toBe(HELD_READY);
@@ -226,17 +233,8 @@ describe('a day with no network', () => {
   });
 
   it('a picture whose screen was left during its upload is offered again when the screen opens again, and Send files it', async () => {
-    const app = await reportTyped({ now: START }, 'Photo of a screen left');
-    const { page } = app;
-    await page.locator('#submit_db').click();
-    expect(await message(page)).toMatch(/^Report successfully submited #\d+$/);
-    const report = await page.evaluate(() => location.hash.slice(1));
-    // The first upload never gets through: the worker leaves the screen while it is under way.
-    let held = 0;
-    await page.route((url) => url.searchParams.get('SERTYPE') === 'uploadPicture', (route) => (held++ === 0 ? undefined : route.fallback()));
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#button_photo3').click()]);
-    await chooser.setFiles(PICTURE);
-    await expect.poll(() => held).toBe(1);
+    // The worker leaves the screen while the first upload is under way.
+    const { app, page, report } = await savedWithPhotoHeld('Photo of a screen left', 3);
     await openScreen(app, 'main');
     expect(await message(page)).toMatch(/./);
     await page.locator('#btn_logout').waitFor();

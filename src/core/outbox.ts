@@ -467,7 +467,7 @@ export class Outbox {
   private async askWindows(): Promise<void> {
     if (!this.deps.windows) return;
     try {
-      this.others = (await this.deps.windows?.open()) ?? this.others;
+      this.others = await this.deps.windows.open();
     } catch {
       /* as last known */
     }

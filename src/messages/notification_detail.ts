@@ -27,11 +27,11 @@ export const notification_detail_requests = {
 };
 const wire = notification_detail_requests;
 
-/** Typing stops once the box holds more than this many UTF-16 code units (so at 251); pasting is not limited. */
 /** Told when the comment in the box was filed while the app was closed. */
 export const commentFiled = (id: string): string =>
   `This comment was already sent while the app was closed, as #${id}. It is still in the box: Submit sends it again as another comment, or clear the box.`;
 
+/** Typing stops once the box holds more than this many UTF-16 code units (so at 251); pasting is not limited. */
 const COMMENT_LIMIT = 250;
 const COMMENT_FAILURE = '[Error] ';
 
